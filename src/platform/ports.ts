@@ -1,0 +1,40 @@
+/**
+ * What the app needs from the device. The web build implements these with browser parts
+ * (web.ts); a phone shell supplies its own; tests use fakes (fake.ts).
+ */
+
+export interface PhoneBridge {
+  /** Resolves once the bridge is ready, with the address that started the app (null if none). */
+  startAddress(): Promise<string | null>;
+  /** Registers the handler of the phone's back button; returns a function that unregisters it. */
+  onBack(handler: () => void): () => void;
+  /** The phone's own confirm dialog; resolves true when confirmed. Does not block the caller. */
+  confirm(title: string, message: string): Promise<boolean>;
+  exitApp(): void;
+  /** Opens an address in the phone's browser, outside the app. */
+  openExternal(url: string): void;
+}
+
+export interface Dialogs {
+  /** The platform's own one-text message box; resolves when dismissed. */
+  alert(text: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** A persisted preference that expires by itself. */
+export interface Preferences {
+  get(name: string): string | null;
+  set(name: string, value: string, maxAgeSeconds: number): void;
+  remove(name: string): void;
+}
+
+export interface Platform {
+  bridge: PhoneBridge;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  prefs: Preferences;
+  now(): number;
+}

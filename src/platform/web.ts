@@ -1,0 +1,78 @@
+import type { Clipboard, Dialogs, PhoneBridge, Platform, Preferences } from "./ports.ts";
+
+/**
+ * The browser as the phone. The browser's back button walks the history itself, so the web
+ * bridge raises no back events of its own; the start address is the page's `link` parameter,
+ * which is also what a registered protocol handler passes.
+ */
+export const webBridge: PhoneBridge = {
+  startAddress() {
+    return Promise.resolve(new URL(location.href).searchParams.get("link"));
+  },
+  onBack() {
+    return () => {};
+  },
+  confirm(title, message) {
+    return Promise.resolve(window.confirm(`${title}\n\n${message}`));
+  },
+  exitApp() {
+    window.close();
+  },
+  openExternal(url) {
+    // Only web addresses leave the app; anything else (javascript:, data:) is not opened.
+    if (!/^https?:\/\//i.test(url)) return;
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+};
+
+const webDialogs: Dialogs = {
+  alert(text) {
+    window.alert(text);
+    return Promise.resolve();
+  },
+};
+
+const webClipboard: Clipboard = {
+  async writeText(text) {
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // Falls through to the selection copy, which still works on plain-HTTP origins.
+      }
+    }
+    const area = document.createElement("textarea");
+    area.value = text;
+    area.setAttribute("readonly", "");
+    document.body.append(area);
+    area.select();
+    document.execCommand("copy");
+    area.remove();
+  },
+};
+
+/** Cookies: the preference lives outside the key-value store and expires by the browser's clock. */
+export const cookiePrefs: Preferences = {
+  get(name) {
+    for (const part of document.cookie.split(";")) {
+      const [k, ...v] = part.trim().split("=");
+      if (k === name) return decodeURIComponent(v.join("="));
+    }
+    return null;
+  },
+  set(name, value, maxAgeSeconds) {
+    document.cookie = `${name}=${encodeURIComponent(value)}; max-age=${maxAgeSeconds}; path=/; SameSite=Lax`;
+  },
+  remove(name) {
+    document.cookie = `${name}=; max-age=0; path=/; SameSite=Lax`;
+  },
+};
+
+export const webPlatform: Platform = {
+  bridge: webBridge,
+  dialogs: webDialogs,
+  clipboard: webClipboard,
+  prefs: cookiePrefs,
+  now: () => Date.now(),
+};

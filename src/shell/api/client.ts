@@ -1,0 +1,115 @@
+import { formFields } from "../formBody.ts";
+import { type Endpoint, endpointFor } from "./endpoints.ts";
+import { compactJson } from "./json.ts";
+
+export type RequestBody =
+  | { kind: "fields"; fields: Record<string, unknown> }
+  | { kind: "form"; form: HTMLFormElement }
+  | { kind: "empty" }
+  | { kind: "raw"; text: string };
+
+export const fields = (f: Record<string, unknown>): RequestBody => ({ kind: "fields", fields: f });
+export const formBody = (form: HTMLFormElement): RequestBody => ({ kind: "form", form });
+export const empty: RequestBody = { kind: "empty" };
+export const raw = (text: string): RequestBody => ({ kind: "raw", text });
+
+export interface Answer {
+  ok: true;
+  /** The parsed object for the object forms; the text itself for the text forms. */
+  data: unknown;
+  text: string;
+  endpoint: Endpoint;
+}
+
+export interface TransportFailure {
+  ok: false;
+  /** 0 when no answer arrived. */
+  status: number;
+  statusText: string;
+  endpoint: Endpoint;
+}
+
+export type Outcome = Answer | TransportFailure;
+
+const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+
+const REASONS: Record<number, string> = {
+  0: "error",
+  200: "OK",
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  413: "Payload Too Large",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+// HTTP/2 answers carry no reason phrase; users still get a word rather than an empty box.
+const reason = (status: number, text: string) => text || REASONS[status] || "error";
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /** The stored session token at the moment of sending (null when none). */
+  token: () => string | null;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Sends one POST per call and hands back exactly one outcome. No time-out, retry or cache:
+ * a screen decides what to do with a failure.
+ */
+export class ApiClient {
+  constructor(private readonly opts: ApiClientOptions) {}
+
+  async send(path: string, body: RequestBody, screen: string): Promise<Outcome> {
+    const endpoint = endpointFor(path, screen);
+    const headers: Record<string, string> = {};
+    let payload: string | undefined;
+    switch (body.kind) {
+      case "fields":
+        payload = compactJson(Object.entries(body.fields));
+        break;
+      case "form":
+        payload = compactJson(formFields(body.form));
+        break;
+      case "raw":
+        payload = body.text === "" ? undefined : body.text;
+        break;
+      case "empty":
+        payload = undefined;
+    }
+    if (payload !== undefined && endpoint.type !== "none") {
+      headers["Content-Type"] = endpoint.type === "json" ? "application/json" : FORM_TYPE;
+    }
+    if (endpoint.auth) headers.authtoken = this.opts.token() ?? "null";
+
+    const doFetch = this.opts.fetch ?? fetch;
+    let res: Response;
+    let text: string;
+    try {
+      res = await doFetch(this.opts.baseUrl + path, { method: "POST", headers, body: payload });
+      text = await res.text();
+    } catch {
+      return { ok: false, status: 0, statusText: reason(0, ""), endpoint };
+    }
+    const failure: TransportFailure = {
+      ok: false,
+      status: res.status,
+      statusText: reason(res.status, res.statusText),
+      endpoint,
+    };
+    if (!((res.status >= 200 && res.status < 300) || res.status === 304)) return failure;
+    if (endpoint.answer === "object" || endpoint.answer === "objectJson") {
+      try {
+        return { ok: true, data: JSON.parse(text), text, endpoint };
+      } catch {
+        return failure;
+      }
+    }
+    return { ok: true, data: text, text, endpoint };
+  }
+}

@@ -1,0 +1,140 @@
+/**
+ * The envelope of every request the app sends: one row per endpoint (two where screens differ).
+ * This table is the only place that says which header, content type, answer form and
+ * failure reaction an endpoint has; screens name only the path and their body fields.
+ */
+
+/** Declared content type: form media type (the body is still JSON or raw text), JSON, or none. */
+export type ContentKind = "form" | "json" | "none";
+/** object: parsed JSON; jsonText: JSON under a text type, parsed by the screen; text: bare text; objectJson: parsed whatever the type. */
+export type AnswerForm = "object" | "jsonText" | "text" | "objectJson";
+export type FailureReaction = "statusPair" | "statusText" | "noInternet" | "logout" | "nothing";
+
+export interface Endpoint {
+  path: string;
+  /** Screens that send it; a path with several rows is told apart by screen. */
+  screens: readonly string[];
+  auth: boolean;
+  type: ContentKind;
+  answer: AnswerForm;
+  failure: FailureReaction;
+  /** The path is followed by a value (a level number). */
+  prefix?: boolean;
+}
+
+type Row = [
+  path: string,
+  screens: string,
+  auth: boolean,
+  type: ContentKind,
+  answer: AnswerForm,
+  failure: FailureReaction,
+];
+
+// path | screens (space separated) | authtoken | type | answer | failure
+const ROWS: Row[] = [
+  ["DashboardApi/check_session", "index home", true, "form", "jsonText", "noInternet"],
+  ["LoginRegApi", "login", false, "form", "object", "statusPair"],
+  ["LoginRegApi/signup", "signup", false, "form", "object", "nothing"],
+  ["DashboardApi/get_name", "signup", false, "form", "text", "nothing"],
+  ["Login/forgot_password_submit", "forgot_password", false, "form", "object", "statusPair"],
+  ["LoginRegApi/logout", "logout", true, "form", "objectJson", "logout"],
+  ["DashboardApi/get_dashboard", "home", true, "json", "object", "nothing"],
+  ["DashboardApi/get_profile", "profile change-profile bank-profile", true, "form", "object", "nothing"],
+  ["DashboardApi/update_profile", "change-profile", true, "form", "object", "nothing"],
+  ["DashboardApi/update_bank_profile", "bank-profile", true, "form", "object", "nothing"],
+  ["LoginRegApi/newpass_set", "security_settings", true, "form", "object", "statusPair"],
+  ["DashboardApi/authenticateLogin", "add_money", true, "form", "object", "statusText"],
+  ["UserWalletApi/deposit_wallet_request", "paymentlink", true, "form", "object", "nothing"],
+  ["UserWalletApi/submit_payment_request", "paymentlink", true, "form", "object", "statusPair"],
+  ["DashboardApi/transferwallet", "send_money", true, "form", "object", "nothing"],
+  ["DashboardApi/insert_withdrawal", "withdraw", true, "form", "object", "nothing"],
+  ["DashboardApi/transaction_history", "my_orders", true, "form", "object", "nothing"],
+  ["DashboardApi/generate_otp_vantolixend", "vantolixauthenticate", false, "form", "object", "nothing"],
+  ["DashboardApi/deduct_wallet", "vantolixauthenticate", false, "form", "object", "nothing"],
+  ["Cashfreelib/createorder", "backup/add_money_cashfree", false, "form", "jsonText", "nothing"],
+  ["Cashfreelib/successpayment", "backup/add_money_cashfree", false, "form", "object", "nothing"],
+  ["DashboardApi/cashfree_createorder", "backup/add_money_inappa_and_gateway", false, "form", "object", "nothing"],
+  ["Razorpaylib/createorder", "backup/add_money_rp", false, "form", "jsonText", "nothing"],
+  ["Razorpaylib/successpayment", "backup/add_money_rp", false, "form", "object", "nothing"],
+  [
+    "ImwalletApi/fetch_service",
+    "recharge/recharge_broadband recharge/recharge_dth recharge/recharge_fastag recharge/recharge_gas recharge/recharge_insurance recharge/recharge_postpaid_mobile",
+    true,
+    "form",
+    "object",
+    "statusPair",
+  ],
+  [
+    "Param_api/fetch_service",
+    "recharge/recharge_electricity recharge/recharge_landline_bill recharge/recharge_loan_account recharge/recharge_water",
+    true,
+    "form",
+    "object",
+    "statusPair",
+  ],
+  [
+    "ImwalletApi/fetch_bill",
+    "recharge/recharge_broadband recharge/recharge_dth recharge/recharge_fastag recharge/recharge_gas recharge/recharge_insurance recharge/recharge_postpaid_mobile",
+    true,
+    "form",
+    "object",
+    "statusPair",
+  ],
+  ["ImwalletApi/pay_bill", "recharge/paybill", true, "form", "object", "statusPair"],
+  ["ImwalletApi/fetch_recharge_plan", "recharge/recharge_prepaid_mobile", true, "form", "object", "statusPair"],
+  [
+    "DashboardApi/utilitypayment",
+    "recharge/recharge_electricity recharge/recharge_landline_bill",
+    false,
+    "form",
+    "object",
+    "statusPair",
+  ],
+  [
+    "DashboardApi/utilitypayment",
+    "recharge/recharge_loan_account recharge/recharge_water",
+    true,
+    "form",
+    "object",
+    "statusPair",
+  ],
+  ["UserTeamApi/team_dashboard", "mlm/team_dashboard", true, "none", "object", "nothing"],
+  ["UserTeamApi/levelwiseteam", "mlm/levelwiseuser", true, "none", "object", "nothing"],
+  ["UserTeamApi/userlistlevelwise/", "mlm/team_details_levelwise", true, "none", "object", "nothing"],
+  ["UserTeamApi/earning_history_by_remark", "mlm/earning_cashback", true, "form", "object", "nothing"],
+  ["UserTeamApi/earning_history", "mlm/earning_history", true, "none", "object", "nothing"],
+  ["UserTeamApi/earning_history", "mlm/earning_level_cashback", true, "form", "object", "nothing"],
+  ["UserTeamApi/wallet_history", "mlm/income_wallet_history", true, "none", "object", "nothing"],
+  ["UserTeamApi/insert_income_withdrawal", "mlm/mlm_withdrawal", true, "form", "object", "nothing"],
+  ["UserTeamApi/withdrawal_history", "mlm/withdrawal_history", true, "none", "object", "nothing"],
+  ["DashboardApi/referral_link", "refer_friends", true, "form", "object", "nothing"],
+  ["DashboardApi/referral_link", "backup/refer_friends", false, "form", "object", "nothing"],
+  ["DashboardApi/level_cashback", "backup/level_earning", false, "form", "object", "nothing"],
+  ["DashboardApi/levelwiseteam", "backup/levelwiseuser", false, "form", "object", "nothing"],
+  ["DashboardApi/referral_earning", "backup/referral_earning", false, "form", "object", "nothing"],
+  ["DashboardApi/get_referral", "backup/referral_list", false, "form", "object", "nothing"],
+  ["DashboardApi/get_team", "backup/team_details", false, "form", "object", "nothing"],
+  ["Support_news/support_submit_new_ticket", "support", true, "form", "object", "nothing"],
+  ["Support_news/support_statement", "support_statement", true, "form", "object", "nothing"],
+  ["Support_news/get_support_msg", "support_ticket_msg", true, "form", "object", "nothing"],
+  ["Support_news/get_news", "notification", true, "form", "object", "nothing"],
+];
+
+export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, type, answer, failure]) => ({
+  path,
+  screens: screens.split(" "),
+  auth,
+  type,
+  answer,
+  failure,
+  ...(path.endsWith("/") ? { prefix: true } : {}),
+}));
+
+/** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
+export function endpointFor(path: string, screen: string): Endpoint {
+  const rows = ENDPOINTS.filter((e) => (e.prefix ? path.startsWith(e.path) : e.path === path));
+  const row = rows.find((e) => e.screens.includes(screen)) ?? rows[0];
+  if (!row) throw new Error(`Unknown endpoint ${path}`);
+  return row;
+}

@@ -1,0 +1,85 @@
+import type { Timers } from "./timers.ts";
+
+export const FADE_AFTER_LOAD = 600;
+export const FADE_IN = 600;
+export const FADE_AFTER_REQUEST = 300;
+export const SETTLE_DELAY = 500;
+
+type Fade = { show: boolean; ms: number };
+
+/**
+ * The loading cover. Fades run one after another in the order asked; a fade towards the state
+ * the cover already has changes nothing. It never holds back a request or an answer.
+ */
+export class LoaderOverlay {
+  private shown = true;
+  private queue: Fade[] = [];
+  private running = false;
+  private timers: Timers | null = null;
+
+  constructor(private readonly el: HTMLElement) {}
+
+  get visible(): boolean {
+    return this.shown;
+  }
+
+  /** A screen opens: the cover is visible at once, and the fades of the last screen are forgotten. */
+  reset(timers: Timers, name: string): void {
+    this.timers = timers;
+    this.queue = [];
+    this.running = false;
+    this.shown = true;
+    const title = this.el.querySelector("[data-loader-name]");
+    if (title) title.textContent = name;
+    this.apply(0);
+  }
+
+  fadeOutAfterLoad(): void {
+    this.timers?.after(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_LOAD));
+  }
+
+  fadeOutAfterRequest(immediately = false): void {
+    if (immediately) this.fade(false, FADE_AFTER_REQUEST);
+    else this.timers?.after(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_REQUEST));
+  }
+
+  fadeIn(): void {
+    this.fade(true, FADE_IN);
+  }
+
+  private fade(show: boolean, ms: number): void {
+    this.queue.push({ show, ms });
+    if (!this.running) this.next();
+  }
+
+  private next(): void {
+    const fade = this.queue.shift();
+    if (!fade || !this.timers) {
+      this.running = false;
+      return;
+    }
+    if (fade.show === this.shown) {
+      this.next();
+      return;
+    }
+    this.running = true;
+    this.shown = fade.show;
+    this.apply(fade.ms);
+    this.timers.after(fade.ms, () => {
+      if (!this.shown) this.el.hidden = true;
+      this.next();
+    });
+  }
+
+  private apply(ms: number): void {
+    const s = this.el.style;
+    s.transitionDuration = `${ms}ms`;
+    if (this.shown && this.el.hidden) {
+      this.el.hidden = false;
+      s.opacity = "0";
+      void this.el.offsetWidth; // commit the start state so the fade-in is drawn
+    }
+    s.opacity = this.shown ? "1" : "0";
+    this.el.setAttribute("aria-hidden", String(!this.shown));
+  }
+}
