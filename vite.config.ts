@@ -1,41 +1,66 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { configDefaults } from "vitest/config";
 
-export default defineConfig({
-  build: {
-    target: "es2020",
-    outDir: "dist",
-    emptyOutDir: true,
-    modulePreload: { polyfill: false },
-  },
-  test: {
-    projects: [
+/** A strict policy for the built app: no inline script, no eval, requests only to our service. */
+function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
+  let apiOrigin = "";
+  if (baseUrl) {
+    try {
+      apiOrigin = ` ${new URL(baseUrl).origin}`;
+    } catch {
+      // A relative base address stays on the app's own origin.
+    }
+  }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self'${apiOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join("; ");
+  return {
+    name: "csp",
+    apply: "build",
+    transformIndexHtml: () => [
       {
-        extends: true,
-        test: {
-          name: "unit",
-          environment: "happy-dom",
-          include: ["src/**/*.test.ts"],
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: "service",
-          environment: "node",
-          include: ["server/**/*.test.ts"],
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: "e2e",
-          environment: "node",
-          include: ["e2e/**/*.test.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          fileParallelism: false,
-        },
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        injectTo: "head-prepend",
       },
     ],
-  },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  return {
+    plugins: [contentSecurityPolicy(env.VITE_BASE_URL)],
+    build: {
+      target: "es2020",
+      outDir: "dist",
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+    },
+    server: { proxy: { "/api": "http://127.0.0.1:8080" } },
+    test: {
+      exclude: [...configDefaults.exclude],
+      projects: [
+        { extends: true, test: { name: "unit", environment: "happy-dom", include: ["src/**/*.test.ts"] } },
+        { extends: true, test: { name: "service", environment: "node", include: ["server/**/*.test.ts"] } },
+        {
+          extends: true,
+          test: {
+            name: "e2e",
+            environment: "node",
+            include: ["e2e/**/*.test.ts"],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  };
 });

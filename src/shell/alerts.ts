@@ -30,8 +30,14 @@ const ICON_PATH: Record<AlertIcon, string> = {
  * screen's element and goes with it when the screen is left.
  */
 export function showModal(host: HTMLElement, opts: ModalOptions): Promise<boolean> {
-  const ok = h("button", { type: "submit", value: "ok", class: opts.danger ? "btn btn-danger" : "btn" }, opts.confirm ?? "OK");
-  const cancel = opts.cancel ? h("button", { type: "submit", value: "cancel", class: "btn btn-ghost" }, opts.cancel) : null;
+  const ok = h(
+    "button",
+    { type: "submit", value: "ok", class: opts.danger ? "btn btn-danger" : "btn" },
+    opts.confirm ?? "OK",
+  );
+  const cancel = opts.cancel
+    ? h("button", { type: "submit", value: "cancel", class: "btn btn-ghost" }, opts.cancel)
+    : null;
   const dialog = h(
     "dialog",
     { class: "modal-alert", "aria-label": opts.title },

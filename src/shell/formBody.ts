@@ -8,7 +8,13 @@ const SKIPPED_TYPES = new Set(["submit", "button", "reset", "image", "file"]);
 export function formFields(form: HTMLFormElement): Map<string, string> {
   const out = new Map<string, string>();
   for (const el of Array.from(form.elements)) {
-    if (!(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement))
+    if (
+      !(
+        el instanceof HTMLInputElement ||
+        el instanceof HTMLSelectElement ||
+        el instanceof HTMLTextAreaElement
+      )
+    )
       continue;
     if (!el.name || el.disabled || el.closest("fieldset:disabled")) continue;
     if (el instanceof HTMLInputElement) {

@@ -54,7 +54,14 @@ const ROWS: Row[] = [
   ["DashboardApi/deduct_wallet", "vantolixauthenticate", false, "form", "object", "nothing"],
   ["Cashfreelib/createorder", "backup/add_money_cashfree", false, "form", "jsonText", "nothing"],
   ["Cashfreelib/successpayment", "backup/add_money_cashfree", false, "form", "object", "nothing"],
-  ["DashboardApi/cashfree_createorder", "backup/add_money_inappa_and_gateway", false, "form", "object", "nothing"],
+  [
+    "DashboardApi/cashfree_createorder",
+    "backup/add_money_inappa_and_gateway",
+    false,
+    "form",
+    "object",
+    "nothing",
+  ],
   ["Razorpaylib/createorder", "backup/add_money_rp", false, "form", "jsonText", "nothing"],
   ["Razorpaylib/successpayment", "backup/add_money_rp", false, "form", "object", "nothing"],
   [
@@ -82,7 +89,14 @@ const ROWS: Row[] = [
     "statusPair",
   ],
   ["ImwalletApi/pay_bill", "recharge/paybill", true, "form", "object", "statusPair"],
-  ["ImwalletApi/fetch_recharge_plan", "recharge/recharge_prepaid_mobile", true, "form", "object", "statusPair"],
+  [
+    "ImwalletApi/fetch_recharge_plan",
+    "recharge/recharge_prepaid_mobile",
+    true,
+    "form",
+    "object",
+    "statusPair",
+  ],
   [
     "DashboardApi/utilitypayment",
     "recharge/recharge_electricity recharge/recharge_landline_bill",

@@ -1,0 +1,23 @@
+import "./styles.css";
+import { webPlatform } from "./platform/web.ts";
+import { ApiClient } from "./shell/api/client.ts";
+import { Shell } from "./shell/app.ts";
+import { base_url } from "./shell/config.ts";
+import { HashNavigation } from "./shell/nav.ts";
+import { LoaderOverlay } from "./shell/overlay.ts";
+import { resolveScreen } from "./shell/routes.ts";
+import { localStore } from "./shell/store.ts";
+
+const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
+const api = new ApiClient({ baseUrl: base_url, token: () => localStore.get("token") });
+
+const shell = new Shell({
+  mount: document.getElementById("app") as HTMLElement,
+  overlay,
+  api,
+  store: localStore,
+  platform: webPlatform,
+  nav: new HashNavigation(),
+  resolve: resolveScreen,
+});
+void shell.render();

@@ -1,0 +1,150 @@
+import { h, icon } from "./dom.ts";
+import { ICONS } from "./icons.ts";
+import type { PageType, ScreenContext } from "./screen.ts";
+
+export const SCROLLED_AFTER = 10;
+
+/** Back arrow, title and the user's picture, which opens `profile`. */
+export function standardHeader(ctx: ScreenContext, title: string): HTMLElement {
+  return h(
+    "header",
+    { class: "app-header" },
+    h(
+      "button",
+      { type: "button", class: "icon-btn", "aria-label": "Back", onclick: () => ctx.back() },
+      icon(ICONS.back),
+    ),
+    h("h1", { class: "header-title" }, title),
+    userPicture(),
+  );
+}
+
+export function userPicture(): HTMLElement {
+  return h("a", { href: "#/profile", class: "avatar", "aria-label": "Profile" }, icon(ICONS.user));
+}
+
+/** The header takes its scrolled look beyond 10 px from the top. */
+export function watchScroll(ctx: ScreenContext): void {
+  const update = () => {
+    const scrolled = window.scrollY > SCROLLED_AFTER;
+    for (const el of ctx.root.querySelectorAll(".app-header")) el.classList.toggle("scrolled", scrolled);
+  };
+  window.addEventListener("scroll", update, { passive: true, signal: ctx.signal });
+  update();
+}
+
+/** A floating-label group: the label rises when its field holds text. */
+export function field(
+  label: string,
+  input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement,
+): HTMLElement {
+  if (!input.id) input.id = `f-${input.getAttribute("name") ?? Math.random().toString(36).slice(2)}`;
+  const group = h("div", { class: "field" }, input, h("label", { for: input.id }, label));
+  if (input.value) group.classList.add("filled");
+  return group;
+}
+
+/** Raises a group's label, for fields a screen fills itself. */
+export function raise(input: Element): void {
+  input.closest(".field")?.classList.add("filled");
+}
+
+export function watchLabels(ctx: ScreenContext): void {
+  ctx.root.addEventListener(
+    "focusout",
+    (e) => {
+      const t = e.target;
+      if (
+        t instanceof HTMLInputElement ||
+        t instanceof HTMLTextAreaElement ||
+        t instanceof HTMLSelectElement
+      ) {
+        t.closest(".field")?.classList.toggle("filled", t.value !== "");
+      }
+    },
+    { signal: ctx.signal },
+  );
+}
+
+/** The phone's back button: receipt to home; else back while there is history; else offer to leave. */
+export function onBackButton(ctx: ScreenContext): void {
+  if (ctx.path === "recharge/billsuccess") {
+    ctx.open("home");
+    return;
+  }
+  if (ctx.historyLength() > 1 && ctx.path !== "home" && ctx.path !== "log_reg") {
+    ctx.back();
+    return;
+  }
+  const bridge = ctx.platform.bridge;
+  void bridge.confirm("Exit App", "Do you want to exit?").then((yes) => {
+    if (yes) bridge.exitApp();
+  });
+}
+
+/** Set-up by page type once the screen has loaded. */
+export function setUpPage(ctx: ScreenContext, page: PageType | undefined): void {
+  if (page === "homepage") {
+    const more = ctx.root.querySelector<HTMLElement>("[data-show-more]");
+    more?.addEventListener("click", () => {
+      for (const g of ctx.root.querySelectorAll<HTMLElement>("[data-more]")) g.hidden = false;
+      more.classList.add("active");
+    });
+  } else if (page === "referfriend") {
+    for (const btn of ctx.root.querySelectorAll<HTMLElement>("[data-copy-field]")) {
+      btn.addEventListener("click", () => {
+        const target = ctx.root.querySelector<HTMLInputElement>(`#${btn.dataset.copyField}`);
+        if (!target) return;
+        target.select();
+        for (const c of ctx.root.querySelectorAll<HTMLElement>("[data-copy-confirm]")) c.hidden = false;
+        void ctx.platform.clipboard.writeText(target.value);
+      });
+    }
+  }
+}
+
+/** The menu entry for the current address is marked; with no match the layout's mark stays. */
+export function markCurrentEntry(ctx: ScreenContext): void {
+  const links = Array.from(ctx.root.querySelectorAll<HTMLAnchorElement>(".side-menu a[href^='#/']"));
+  const here = links.filter((a) => a.getAttribute("href") === `#/${ctx.path}`);
+  if (here.length === 0) return;
+  for (const a of links) a.classList.toggle("current", here.includes(a));
+}
+
+/** A side menu sliding over the screen, with a backdrop that closes it. */
+export function sideMenu(
+  ctx: ScreenContext,
+  ...content: Node[]
+): { el: HTMLElement; open(): void; close(): void } {
+  const backdrop = h("div", { class: "menu-backdrop", hidden: true });
+  const panel = h(
+    "nav",
+    { class: "side-menu", "aria-label": "Menu", "aria-hidden": "true" },
+    h(
+      "button",
+      { type: "button", class: "icon-btn menu-close", "aria-label": "Close menu", onclick: () => close() },
+      icon(ICONS.back),
+    ),
+    ...content,
+  );
+  const el = h("div", { class: "menu-host" }, backdrop, panel);
+  const open = () => {
+    backdrop.hidden = false;
+    panel.classList.add("open");
+    panel.setAttribute("aria-hidden", "false");
+  };
+  const close = () => {
+    backdrop.hidden = true;
+    panel.classList.remove("open");
+    panel.setAttribute("aria-hidden", "true");
+  };
+  backdrop.addEventListener("click", close);
+  document.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === "Escape") close();
+    },
+    { signal: ctx.signal },
+  );
+  return { el, open, close };
+}

@@ -1,0 +1,125 @@
+import type { ScreenDef } from "./screen.ts";
+import { shellScreens } from "./screens/index.ts";
+
+type Folder = "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
+type FolderModule = { screens: ScreenDef[] };
+
+/**
+ * Every page path of the app and the folder that owns it. The shell's own screens are in the
+ * first bundle; each folder is one lazily loaded chunk so the first screen stays small.
+ */
+export const PATHS: Record<string, Folder> = {
+  home: "account",
+  profile: "account",
+  "change-profile": "account",
+  "bank-profile": "account",
+  security_settings: "account",
+  term: "account",
+  add_money: "wallet",
+  paymentlink: "wallet",
+  vantolixauthenticate: "wallet",
+  send_money: "wallet",
+  withdraw: "wallet",
+  my_orders: "wallet",
+  "recharge/utilitypayment": "recharge",
+  "recharge/recharge_prepaid_mobile": "recharge",
+  "recharge/recharge_prepaid_plan": "recharge",
+  "recharge/recharge_postpaid_mobile": "recharge",
+  "recharge/recharge_dth": "recharge",
+  "recharge/recharge_broadband": "recharge",
+  "recharge/recharge_gas": "recharge",
+  "recharge/recharge_fastag": "recharge",
+  "recharge/recharge_insurance": "recharge",
+  "recharge/recharge_electricity": "recharge",
+  "recharge/recharge_landline_bill": "recharge",
+  "recharge/recharge_loan_account": "recharge",
+  "recharge/recharge_water": "recharge",
+  "recharge/paybill": "recharge",
+  "recharge/billsuccess": "recharge",
+  "mlm/team_dashboard": "mlm",
+  "mlm/levelwiseuser": "mlm",
+  "mlm/team_details_levelwise": "mlm",
+  "mlm/earning_cashback": "mlm",
+  "mlm/earning_history": "mlm",
+  "mlm/earning_level_cashback": "mlm",
+  "mlm/income_wallet_history": "mlm",
+  "mlm/mlm_withdrawal": "mlm",
+  "mlm/withdrawal_history": "mlm",
+  refer_friends: "mlm",
+  support: "support",
+  support_statement: "support",
+  support_ticket_msg: "support",
+  notification: "support",
+  "backup/add_money_cashfree": "backup",
+  "backup/add_money_rp": "backup",
+  "backup/add_money_inappa_and_gateway": "backup",
+  "backup/refer_friends": "backup",
+  "backup/level_earning": "backup",
+  "backup/levelwiseuser": "backup",
+  "backup/referral_earning": "backup",
+  "backup/referral_list": "backup",
+  "backup/team_details": "backup",
+  "backup/affiliate": "backup",
+};
+
+/** Folders built so far; the rest answer with the "coming soon" screen under their final address. */
+const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
+  account: () => import("../account/index.ts"),
+  wallet: () => import("../wallet/index.ts"),
+};
+
+const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));
+
+/** The screen for a page path; unknown paths get the not-found screen. */
+export async function resolveScreen(path: string): Promise<ScreenDef> {
+  const own = shellByPath.get(path);
+  if (own) return own;
+  const folder = PATHS[path];
+  if (!folder) return notFound(path);
+  const load = LOADERS[folder];
+  if (load) {
+    const mod = await load();
+    const def = mod.screens.find((s) => s.path === path);
+    if (def) return def;
+  }
+  return comingSoon(path);
+}
+
+function comingSoon(path: string): ScreenDef {
+  return {
+    path,
+    title: "Coming soon",
+    guarded: path !== "term",
+    view: () => {
+      const box = document.createElement("div");
+      box.className = "page-body empty-state";
+      const p = document.createElement("p");
+      p.textContent = "This feature is coming soon to vantolix Wallet.";
+      const a = document.createElement("a");
+      a.href = "#/home";
+      a.className = "btn";
+      a.textContent = "Back to Home";
+      box.append(p, a);
+      return box;
+    },
+  };
+}
+
+function notFound(path: string): ScreenDef {
+  return {
+    path,
+    title: "Not found",
+    view: () => {
+      const box = document.createElement("div");
+      box.className = "page-body empty-state";
+      const p = document.createElement("p");
+      p.textContent = "This page does not exist.";
+      const a = document.createElement("a");
+      a.href = "#/";
+      a.className = "btn";
+      a.textContent = "Start again";
+      box.append(p, a);
+      return box;
+    },
+  };
+}

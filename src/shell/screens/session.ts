@@ -1,0 +1,207 @@
+import { fields, formBody, raw } from "../api/client.ts";
+import { isRecord } from "../api/json.ts";
+import { field, raise } from "../chrome.ts";
+import { h } from "../dom.ts";
+import type { ScreenDef } from "../screen.ts";
+import { brand, errorBox, input, passwordField } from "../ui.ts";
+
+const messageOf = (answer: unknown): string =>
+  isRecord(answer) && typeof answer.message === "string"
+    ? answer.message
+    : "Something went wrong. Please try again.";
+
+/** A successful login or sign-up: the new token replaces any old one and the gate runs again. */
+function storeToken(answer: unknown): string | null {
+  return isRecord(answer) && typeof answer.access_token === "string" ? answer.access_token : null;
+}
+
+/*
+ * Field names agreed with the service: sign_in = user_id (user id, e-mail or mobile), password;
+ * sign_up = sponsor_id, user_name, user_email, user_mobile, user_pass.
+ */
+
+export const loginScreen: ScreenDef = {
+  path: "login",
+  view(ctx) {
+    const err = errorBox();
+    const pass = passwordField("password", "Password");
+    const form = h(
+      "form",
+      { name: "sign_in", class: "auth-form", novalidate: false },
+      field(
+        "User ID, e-mail or mobile",
+        input({ name: "user_id", autocomplete: "username", required: true }),
+      ),
+      pass.group,
+      err.el,
+      h("button", { type: "submit", class: "btn btn-block" }, "Login"),
+    );
+    form.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      const out = await ctx.send("LoginRegApi", formBody(form));
+      if (!out.ok) return ctx.fail(out);
+      const token = isRecord(out.data) && out.data.status === "true" ? storeToken(out.data) : null;
+      if (token !== null) {
+        ctx.store.set("token", token);
+        ctx.open("index");
+        return;
+      }
+      err.show(messageOf(out.data));
+    });
+    return h(
+      "div",
+      { class: "auth" },
+      brand(),
+      h("h1", { class: "auth-title" }, "Welcome back"),
+      form,
+      h(
+        "p",
+        { class: "auth-links" },
+        h("a", { href: "#/forgot_password" }, "Forgot password?"),
+        h("a", { href: "#/signup" }, "Create an account"),
+      ),
+    );
+  },
+};
+
+export const signupScreen: ScreenDef = {
+  path: "signup",
+  view(ctx) {
+    const err = errorBox();
+    const sponsor = input({ name: "sponsor_id", autocomplete: "off", autocapitalize: "characters" });
+    const sponsorName = h("p", { class: "sponsor-name", "aria-live": "polite" });
+    const pass = passwordField("user_pass", "Password", { autocomplete: "new-password", minlength: "6" });
+    const user = ctx.query.get("user");
+    if (user) {
+      sponsor.value = user;
+      sponsor.readOnly = true;
+    }
+    const sponsorGroup = field("Sponsor ID (optional)", sponsor);
+    if (user) raise(sponsor);
+
+    // The lookup only informs; the service decides at sign-up.
+    sponsor.addEventListener("change", async () => {
+      const out = await ctx.send("DashboardApi/get_name", raw(sponsor.value));
+      if (!out.ok) return;
+      sponsorName.textContent = out.text;
+      sponsorName.classList.toggle("invalid", out.text === "invalid");
+      sponsorName.classList.toggle("valid", out.text !== "invalid");
+    });
+
+    const form = h(
+      "form",
+      { name: "sign_up", class: "auth-form" },
+      sponsorGroup,
+      sponsorName,
+      field("Full name", input({ name: "user_name", autocomplete: "name", required: true, maxlength: 60 })),
+      field("E-mail", input({ name: "user_email", type: "email", autocomplete: "email", required: true })),
+      field(
+        "Mobile number",
+        input({
+          name: "user_mobile",
+          type: "tel",
+          inputmode: "numeric",
+          autocomplete: "tel-national",
+          pattern: "[6-9][0-9]{9}",
+          maxlength: 10,
+          required: true,
+          title: "10-digit mobile number",
+        }),
+      ),
+      pass.group,
+      err.el,
+      h("button", { type: "submit", class: "btn btn-block" }, "Sign up"),
+    );
+    form.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      const out = await ctx.send("LoginRegApi/signup", formBody(form));
+      if (!out.ok) return ctx.fail(out);
+      const token = isRecord(out.data) && out.data.status === "true" ? storeToken(out.data) : null;
+      if (token !== null) {
+        ctx.store.set("token", token);
+        ctx.open("index");
+        return;
+      }
+      err.show(messageOf(out.data));
+    });
+    return h(
+      "div",
+      { class: "auth" },
+      brand(),
+      h("h1", { class: "auth-title" }, "Create your wallet"),
+      form,
+      h("p", { class: "auth-links" }, "Already registered? ", h("a", { href: "#/login" }, "Login")),
+    );
+  },
+};
+
+export const forgotScreen: ScreenDef = {
+  path: "forgot_password",
+  title: "Forgot password",
+  view(ctx) {
+    const err = errorBox();
+    const email = input({ name: "user_email", type: "email", autocomplete: "email" });
+    const reset = h("button", { type: "button", class: "btn btn-block" }, "Reset password");
+    // The phone checks nothing: even an empty address goes to the service.
+    reset.addEventListener("click", async () => {
+      const out = await ctx.send("Login/forgot_password_submit", fields({ user_email: email.value }));
+      if (!out.ok) return ctx.fail(out);
+      if (isRecord(out.data) && out.data.status === "true") {
+        ctx.open("forgotpass_success");
+        return;
+      }
+      err.show(messageOf(out.data));
+    });
+    return h(
+      "div",
+      { class: "page-body" },
+      h(
+        "p",
+        { class: "lead" },
+        "Enter the e-mail address of your account and we will send you a reset link.",
+      ),
+      h("div", { class: "auth-form" }, field("E-mail", email), err.el, reset),
+    );
+  },
+};
+
+export const forgotSuccessScreen: ScreenDef = {
+  path: "forgotpass_success",
+  title: "Check your e-mail",
+  view: () =>
+    h(
+      "div",
+      { class: "page-body empty-state" },
+      h("h2", null, "Request received"),
+      h(
+        "p",
+        null,
+        "If an account uses that e-mail address, a link to set a new password is on its way. It may take a few minutes to arrive.",
+      ),
+      h("a", { href: "#/login", class: "btn" }, "Back to Login"),
+    ),
+};
+
+export const logoutScreen: ScreenDef = {
+  path: "logout",
+  view: () => h("div", { class: "launch" }, brand(), h("p", { class: "launch-hint" }, "Signing you out…")),
+  async start(ctx) {
+    const token = ctx.store.get("token");
+    if (!token) {
+      ctx.open("login");
+      return;
+    }
+    const out = await ctx.send("LoginRegApi/logout", fields({ access_token: token }));
+    ctx.store.remove("token");
+    if (!out.ok) {
+      await ctx.modal({ title: "Logged Out", text: "Session ended", icon: "info" });
+      return;
+    }
+    const done = isRecord(out.data) && out.data.status === "true";
+    const closed = done
+      ? ctx.modal({ title: "Good Job!", text: "Successfully Logged Out", icon: "success" })
+      : ctx.modal({ title: "Error!", text: "Try Again", icon: "error" });
+    await closed;
+    ctx.open("login");
+  },
+};
