@@ -1,0 +1,123 @@
+// Screen-test harness: the real shell with a fake platform, an in-memory history and a fetch
+// answered by the test. Not part of the app bundle (only tests import it).
+import { fakePlatform } from "../platform/fake.ts";
+import { ApiClient } from "./api/client.ts";
+import { Shell } from "./app.ts";
+import { MemoryNavigation } from "./nav.ts";
+import { LoaderOverlay } from "./overlay.ts";
+import { resolveScreen } from "./routes.ts";
+import { localStore } from "./store.ts";
+
+export interface SentRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  /** The body parsed as JSON, when it is JSON. */
+  json: Record<string, unknown> | undefined;
+}
+
+/** An answer: an object (sent as JSON), a bare text, an HTTP failure, or no answer at all. */
+export type Reply =
+  | Record<string, unknown>
+  | { text: string; contentType?: string }
+  | { httpStatus: number; statusText?: string }
+  | "offline";
+
+export type Responder = (req: SentRequest) => Reply | Promise<Reply>;
+
+export const BASE = "https://svc.test/api/";
+
+function toResponse(reply: Reply): Response {
+  if (reply === "offline") throw new TypeError("Failed to fetch");
+  if ("httpStatus" in reply && typeof reply.httpStatus === "number") {
+    return new Response("", { status: reply.httpStatus, statusText: String(reply.statusText ?? "") });
+  }
+  if (
+    "text" in reply &&
+    typeof reply.text === "string" &&
+    Object.keys(reply).every((k) => k === "text" || k === "contentType")
+  ) {
+    return new Response(reply.text, {
+      status: 200,
+      headers: { "Content-Type": String(reply.contentType ?? "text/plain") },
+    });
+  }
+  return new Response(JSON.stringify(reply), {
+    status: 200,
+    headers: { "Content-Type": "application/json" },
+  });
+}
+
+/** Starts the app at an address with the given answers; `token` is stored first when given. */
+export async function mountApp(opts: {
+  at?: string;
+  token?: string | null;
+  answers?: Record<string, Responder | Reply>;
+  startAddress?: string | null;
+}) {
+  document.body.innerHTML = `<div id="loader"><span data-loader-name></span></div><main id="app"></main>`;
+  localStorage.clear();
+  if (opts.token !== undefined && opts.token !== null) localStorage.setItem("token", opts.token);
+  const fake = fakePlatform({ startAddress: opts.startAddress ?? null });
+  const sent: SentRequest[] = [];
+  const answers = { ...(opts.answers ?? {}) };
+  const fetchFn = (async (url: string | URL | Request, init?: RequestInit) => {
+    const path = String(url).slice(BASE.length);
+    const body = typeof init?.body === "string" ? init.body : undefined;
+    let json: Record<string, unknown> | undefined;
+    try {
+      json = body === undefined ? undefined : JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+    const req: SentRequest = { path, headers: { ...(init?.headers as Record<string, string>) }, body, json };
+    sent.push(req);
+    const a = answers[path];
+    if (a === undefined) return toResponse({ status: "false", message: `no answer for ${path}` });
+    return toResponse(typeof a === "function" ? await a(req) : a);
+  }) as typeof fetch;
+  const overlayEl = document.getElementById("loader") as HTMLElement;
+  const nav = new MemoryNavigation(`#/${opts.at ?? ""}`);
+  const shell = new Shell({
+    mount: document.getElementById("app") as HTMLElement,
+    overlay: new LoaderOverlay(overlayEl),
+    api: new ApiClient({ baseUrl: BASE, token: () => localStore.get("token"), fetch: fetchFn }),
+    store: localStore,
+    platform: fake.platform,
+    nav,
+    resolve: resolveScreen,
+  });
+  await shell.render();
+  await settle();
+  return {
+    shell,
+    nav,
+    fake,
+    sent,
+    answers,
+    overlayEl,
+    /** The page path on screen now. */
+    here: () => document.querySelector<HTMLElement>(".screen")?.dataset.path ?? null,
+    $: <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel),
+    settle,
+  };
+}
+
+/** Lets pending promises and fetches run (not timers). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => queueMicrotask(r));
+  await new Promise<void>((r) => setTimeout(r, 0));
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => queueMicrotask(r));
+}
+
+/** Types into a field as a user would, firing input and change. */
+export function type(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  el.value = value;
+  el.dispatchEvent(new Event("input", { bubbles: true }));
+  el.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+/** Submits a form the way its submit button would, native validation included. */
+export function submit(form: HTMLFormElement): void {
+  form.requestSubmit();
+}
