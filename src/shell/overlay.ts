@@ -16,6 +16,8 @@ export class LoaderOverlay {
   private queue: Fade[] = [];
   private running = false;
   private timers: Timers | null = null;
+  // Fades asked for by an earlier screen must not run on the next one.
+  private generation = 0;
 
   constructor(private readonly el: HTMLElement) {}
 
@@ -26,6 +28,7 @@ export class LoaderOverlay {
   /** A screen opens: the cover is visible at once, and the fades of the last screen are forgotten. */
   reset(timers: Timers, name: string): void {
     this.timers = timers;
+    this.generation++;
     this.queue = [];
     this.running = false;
     this.shown = true;
@@ -35,12 +38,12 @@ export class LoaderOverlay {
   }
 
   fadeOutAfterLoad(): void {
-    this.timers?.after(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_LOAD));
+    this.later(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_LOAD));
   }
 
   fadeOutAfterRequest(immediately = false): void {
     if (immediately) this.fade(false, FADE_AFTER_REQUEST);
-    else this.timers?.after(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_REQUEST));
+    else this.later(SETTLE_DELAY, () => this.fade(false, FADE_AFTER_REQUEST));
   }
 
   fadeIn(): void {
@@ -65,9 +68,16 @@ export class LoaderOverlay {
     this.running = true;
     this.shown = fade.show;
     this.apply(fade.ms);
-    this.timers.after(fade.ms, () => {
+    this.later(fade.ms, () => {
       if (!this.shown) this.el.hidden = true;
       this.next();
+    });
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const gen = this.generation;
+    this.timers?.after(ms, () => {
+      if (gen === this.generation) fn();
     });
   }
 

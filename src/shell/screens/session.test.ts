@@ -35,3 +35,128 @@ describe("login", () => {
     expect(app.here()).toBe("login");
   });
 });
+
+describe("sign-up", () => {
+  it("takes the sponsor from the link, read-only and raised, without a lookup", async () => {
+    const app = await mountApp({ at: "signup?user=member%207" });
+    const sponsor = app.$<HTMLInputElement>("[name=sponsor_id]")!;
+    expect(sponsor.value).toBe("member 7");
+    expect(sponsor.readOnly).toBe(true);
+    expect(sponsor.closest(".field")?.classList.contains("filled")).toBe(true);
+    expect(app.sent).toEqual([]);
+  });
+
+  it.each([
+    ["Asha Rao", "valid"],
+    ["", "valid"],
+    ["invalid", "invalid"],
+  ])("the lookup answer %j is shown as %s", async (answer, cls) => {
+    const app = await mountApp({ at: "signup", answers: { "DashboardApi/get_name": { text: answer } } });
+    type(app.$<HTMLInputElement>("[name=sponsor_id]")!, "VX100001");
+    await settle();
+    expect(app.sent[0]).toMatchObject({ path: "DashboardApi/get_name", body: "VX100001" });
+    const line = app.$(".sponsor-name")!;
+    expect(line.textContent).toBe(answer);
+    expect(line.className).toContain(cls);
+  });
+
+  it("an emptied sponsor field sends a lookup with no body; a failed lookup keeps the line", async () => {
+    const app = await mountApp({ at: "signup", answers: { "DashboardApi/get_name": "offline" } });
+    app.$(".sponsor-name")!.textContent = "Asha Rao";
+    type(app.$<HTMLInputElement>("[name=sponsor_id]")!, "");
+    await settle();
+    expect(app.sent[0]?.body).toBeUndefined();
+    expect(app.$(".sponsor-name")?.textContent).toBe("Asha Rao");
+    expect(app.fake.rec.alerts).toEqual([]);
+  });
+
+  it("sends the whole form, the read-only sponsor included, and shows a refusal", async () => {
+    const app = await mountApp({
+      at: "signup?user=VX100001",
+      answers: { "LoginRegApi/signup": { status: "false", message: "E-mail already registered" } },
+    });
+    for (const [name, value] of [
+      ["user_name", "Ravi Kumar"],
+      ["user_email", "ravi@example.in"],
+      ["user_mobile", "9876543210"],
+      ["user_pass", "secret12"],
+    ]) {
+      type(app.$<HTMLInputElement>(`[name=${name}]`)!, value!);
+    }
+    submit(app.$<HTMLFormElement>("form[name=sign_up]")!);
+    await settle();
+    expect(app.sent[0]?.json).toEqual({
+      sponsor_id: "VX100001",
+      user_name: "Ravi Kumar",
+      user_email: "ravi@example.in",
+      user_mobile: "9876543210",
+      user_pass: "secret12",
+    });
+    expect(app.$(".error-box")?.textContent).toBe("E-mail already registered");
+  });
+
+  it("flips the password between masked and shown", async () => {
+    const app = await mountApp({ at: "signup" });
+    const pass = app.$<HTMLInputElement>("[name=user_pass]")!;
+    const eye = app.$<HTMLButtonElement>(".eye")!;
+    expect([pass.type, eye.dataset.icon]).toEqual(["password", "visibility"]);
+    eye.click();
+    expect([pass.type, eye.dataset.icon]).toEqual(["text", "visibility_off"]);
+    eye.click();
+    expect([pass.type, eye.dataset.icon]).toEqual(["password", "visibility"]);
+  });
+});
+
+describe("transport failures", () => {
+  it("login shows the status code, then the status text", async () => {
+    const app = await mountApp({ at: "login", answers: { LoginRegApi: "offline" } });
+    type(app.$<HTMLInputElement>("[name=user_id]")!, "VX100001");
+    type(app.$<HTMLInputElement>("[name=password]")!, "x");
+    submit(app.$<HTMLFormElement>("form[name=sign_in]")!);
+    await settle();
+    expect(app.fake.rec.alerts).toEqual(["0", "error"]);
+  });
+
+  it("forgot_password sends even an empty address and shows status pair on HTTP 503", async () => {
+    const app = await mountApp({
+      at: "forgot_password",
+      answers: { "Login/forgot_password_submit": { httpStatus: 503, statusText: "Service Unavailable" } },
+    });
+    app.$<HTMLButtonElement>(".page-body button")!.click();
+    await settle();
+    expect(app.sent[0]?.body).toBe('{"user_email":""}');
+    expect(app.fake.rec.alerts).toEqual(["503", "Service Unavailable"]);
+  });
+});
+
+describe("logout", () => {
+  const closeDialog = async () => {
+    const d = document.querySelector<HTMLDialogElement>("dialog.modal-alert");
+    const text = [
+      d?.querySelector(".alert-title")?.textContent,
+      d?.querySelector(".alert-text")?.textContent,
+    ];
+    d?.close("ok");
+    await settle();
+    return text;
+  };
+
+  it.each([
+    [{ status: "true" }, ["Good Job!", "Successfully Logged Out"], "login"],
+    [{ status: "false" }, ["Error!", "Try Again"], "login"],
+    [{ text: "<html>" }, ["Logged Out", "Session ended"], "logout"],
+    ["offline" as const, ["Logged Out", "Session ended"], "logout"],
+  ])("answer %j: token removed, %j, then %s", async (reply, texts, after) => {
+    const app = await mountApp({ at: "logout", token: "T1", answers: { "LoginRegApi/logout": reply } });
+    expect(app.sent[0]).toMatchObject({ body: '{"access_token":"T1"}', headers: { authtoken: "T1" } });
+    expect(localStorage.getItem("token")).toBeNull();
+    expect(await closeDialog()).toEqual(texts);
+    expect(app.here()).toBe(after);
+  });
+
+  it.each([null, ""])("with token %j opens login without a request", async (token) => {
+    const app = await mountApp({ at: "logout", token });
+    expect(app.here()).toBe("login");
+    expect(app.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { gateDecision, publishedVersion } from "./guard.ts";
+import { resetLaunch } from "./screens/launch.ts";
+import { mountApp, settle } from "./testing.ts";
+
+const PROFILE = { profile: { user_id: "VX100001", user_name: "Asha Rao" } };
+const check = (status: unknown, version: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    status,
+    message: PROFILE,
+    app_detail:
+      version === undefined
+        ? { update_url: "https://get.test/app" }
+        : { app_version: version, update_url: "https://get.test/app" },
+    ...extra,
+  });
+
+describe("published version", () => {
+  it.each([
+    [17, 17],
+    ["17", 17],
+    [" 18 ", 18],
+    ["", 0],
+    [null, 0],
+    [undefined, Number.NaN],
+    ["1.2.3", Number.NaN],
+    ["17a", Number.NaN],
+    [true, Number.NaN],
+  ])("%j reads as %d", (v, n) => {
+    expect(publishedVersion(JSON.parse(check("true", v)))).toBe(n);
+  });
+});
+
+describe("launch gate decision", () => {
+  it.each([
+    ["version 17, valid", check("true", 17), "home"],
+    ['version "17", valid', check("true", "17"), "home"],
+    ["version 18", check("true", 18), "update"],
+    ["version empty text", check("true", ""), "home"],
+    ["version null", check("true", null), "home"],
+    ["version missing", check("true", undefined), "update"],
+    ['version "1.2.3"', check("true", "1.2.3"), "update"],
+    ['status "false"', check("false", 17), "log_reg"],
+    ["status JSON true", check(true, 17), "log_reg"],
+    ["higher version wins over false", check("false", 18), "update"],
+    ["no app_detail", JSON.stringify({ status: "true", message: PROFILE }), "stay"],
+    ["not JSON", "<html>", "stay"],
+    [
+      "valid without profile",
+      JSON.stringify({ status: "true", message: {}, app_detail: { app_version: 17 } }),
+      "stay",
+    ],
+  ])("%s → %s", (_name, text, kind) => {
+    expect(gateDecision(text).kind).toBe(kind);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetLaunch();
+});
+
+describe("index screen", () => {
+  it("stores name, id and the answer text byte for byte, then opens home", async () => {
+    const text = `{"status":"true", "message":{"profile":{"user_id":"VX100001","user_name":"Asha Rao"}},"app_detail":{"app_version":"17","update_url":""}}`;
+    const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": { text } } });
+    expect(app.sent[0]).toMatchObject({ path: "DashboardApi/check_session", body: '{"access_token":"T1"}' });
+    expect(localStorage.getItem("username")).toBe("Asha Rao");
+    expect(localStorage.getItem("userid")).toBe("VX100001");
+    expect(localStorage.getItem("profile_details")).toBe(text);
+    expect(app.nav.entries.at(-1)).toBe("#/home");
+  });
+
+  it("first start: sends null, removes nothing it lacks, opens log_reg on false", async () => {
+    const app = await mountApp({ answers: { "DashboardApi/check_session": { text: check("false", 17) } } });
+    expect(app.sent[0]?.body).toBe('{"access_token":null}');
+    expect(app.sent[0]?.headers.authtoken).toBe("null");
+    expect(app.nav.entries.at(-1)).toBe("#/log_reg");
+  });
+
+  it.each([true, false])("an older app stays at the update prompt (Update chosen: %s)", async (update) => {
+    const app = await mountApp({
+      token: "T1",
+      answers: { "DashboardApi/check_session": { text: check("true", 18) } },
+    });
+    const dialog = app.$<HTMLDialogElement>("dialog.modal-alert")!;
+    expect(dialog.querySelector(".alert-title")?.textContent).toBe("Update!");
+    expect(dialog.querySelector(".alert-text")?.textContent).toBe("New update available");
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    dialog.querySelector<HTMLButtonElement>(update ? ".btn-danger" : ".btn-ghost")!.click();
+    dialog.close(update ? "ok" : "cancel");
+    await settle();
+    expect(app.fake.rec.opened).toEqual(update ? ["https://get.test/app"] : []);
+    expect(app.here()).toBe("index");
+    expect(localStorage.getItem("token")).toBe("T1");
+    expect(localStorage.getItem("username")).toBeNull();
+  });
+
+  it("says No Internet Access when the service cannot be reached", async () => {
+    const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": "offline" } });
+    expect(app.fake.rec.alerts).toEqual(["No Internet Access"]);
+    expect(app.here()).toBe("index");
+  });
+});
+
+describe("sign-up link", () => {
+  const never = () => new Promise<never>(() => {});
+  it.each([
+    ["vantolix://signup/member7", "#/signup?user=member7"],
+    ["vantolix://signup/", "#/signup?user="],
+    ["vantolix://signup/a%20b/c", "#/signup?user=a+b%2Fc"],
+  ])("%s opens %s", async (link, hash) => {
+    const app = await mountApp({ startAddress: link, answers: { "DashboardApi/check_session": never } });
+    expect(app.nav.entries.at(-1)).toBe(hash);
+  });
+
+  it.each(["vantolix://register/member7", "vantolix:signup", "https://signup/x"])(
+    "%s is ignored",
+    async (link) => {
+      const app = await mountApp({ startAddress: link, answers: { "DashboardApi/check_session": never } });
+      expect(app.here()).toBe("index");
+    },
+  );
+
+  it("acts once per start of the app", async () => {
+    const app = await mountApp({
+      startAddress: "vantolix://signup/member7",
+      answers: { "DashboardApi/check_session": never },
+    });
+    expect(app.here()).toBe("signup");
+    app.shell.open("index");
+    await settle();
+    expect(app.here()).toBe("index");
+  });
+});
+
+describe("guards", () => {
+  it("a protected screen without a token opens login and sends nothing", async () => {
+    const app = await mountApp({ at: "support" });
+    expect(app.here()).toBe("login");
+    expect(app.sent).toEqual([]);
+  });
+
+  it("log_reg with a token goes straight home", async () => {
+    const app = await mountApp({ at: "log_reg", token: "", answers: {} });
+    expect(app.nav.entries).toContain("#/home");
+  });
+
+  it("log_reg without a token stays", async () => {
+    const app = await mountApp({ at: "log_reg" });
+    expect(app.here()).toBe("log_reg");
+  });
+});
