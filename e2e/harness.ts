@@ -1,0 +1,100 @@
+// Journeys run in real headless Chromium against the reference service on a free loopback
+// port with a fresh database. The browser is found from CHROME_PATH or on PATH; in CI (or with
+// E2E_REQUIRED set) a missing browser fails the run instead of skipping it.
+import { execFile } from "node:child_process";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startServer } from "../server/start.ts";
+
+const run = promisify(execFile);
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of NAMES) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export const browserPath = findChromium();
+const required = Boolean(process.env.CI || process.env.E2E_REQUIRED);
+if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PATH or install chromium.");
+/** Skip journeys only on a developer machine without a browser. */
+export const noBrowser = browserPath === null;
+
+const FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const SHOTS = new URL("./screenshots/", import.meta.url).pathname;
+
+export interface Journey {
+  url: string;
+  browser: Browser;
+  /** A fresh page (own storage) at a phone's size. */
+  newPage(): Promise<Page>;
+  /** Runs an operator command against this journey's database. */
+  admin(...args: string[]): Promise<string>;
+  databasePath: string;
+  close(): Promise<void>;
+}
+
+export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
+  const dir = mkdtempSync(join(tmpdir(), "vx-e2e-"));
+  const databasePath = join(dir, "wallet.db");
+  const server = await startServer({ port: 0, host: "127.0.0.1", databasePath, env: { ...process.env, ...env } });
+  const browser = await chromium.launch({ executablePath: browserPath ?? undefined, headless: true, args: FLAGS });
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    url: server.url,
+    browser,
+    databasePath,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      page.on("pageerror", (e) => {
+        throw e;
+      });
+      return page;
+    },
+    async admin(...args) {
+      const { stdout } = await run("npx", ["tsx", "server/admin.ts", ...args], {
+        env: { ...process.env, ...env, DATABASE_PATH: databasePath },
+      });
+      return stdout;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Collects the texts of plain alerts and accepts them, as a user tapping OK would. */
+export function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}

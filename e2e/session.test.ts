@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectAlerts, type Journey, noBrowser, startJourney } from "./harness.ts";
+
+const SPONSOR = "VX100001";
+
+describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in again", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("runs the whole session journey", async () => {
+    const page = await j.newPage();
+    const alerts = collectAlerts(page);
+    const here = () => page.locator(".screen").getAttribute("data-path");
+
+    // First start: no session, so the gate leads to log_reg.
+    await page.goto(j.url);
+    await page.locator(".screen[data-path=log_reg]").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+
+    // The app started again by a sign-up link: the sponsor is taken from it.
+    await page.goto(`${j.url}/?link=${encodeURIComponent(`vantolix://signup/${SPONSOR}`)}`);
+    await page.locator(".screen[data-path=signup]").waitFor();
+    const sponsor = page.locator("[name=sponsor_id]");
+    await expect.poll(() => sponsor.inputValue()).toBe(SPONSOR);
+    expect(await sponsor.getAttribute("readonly")).not.toBeNull();
+
+    await page.fill("[name=user_name]", "Meera Iyer");
+    await page.fill("[name=user_email]", "meera@example.in");
+    await page.fill("[name=user_mobile]", "9123456780");
+    await page.fill("[name=user_pass]", "meera-pass1");
+    await page.click("form[name=sign_up] button[type=submit]");
+
+    // The gate checks the new token and opens home.
+    await page.locator(".screen[data-path=home]").waitFor();
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem("token"),
+      username: localStorage.getItem("username"),
+      userid: localStorage.getItem("userid"),
+    }));
+    expect(stored.token).toBeTruthy();
+    expect(stored.username).toBe("Meera Iyer");
+    expect(stored.userid).toMatch(/^VX\d{6}$/);
+    expect(await page.evaluate(() => document.cookie + location.href)).not.toContain(stored.token as string);
+
+    // Sign out.
+    await page.evaluate(() => {
+      location.hash = "#/logout";
+    });
+    const dialog = page.locator("dialog.modal-alert");
+    await expect.poll(() => dialog.locator(".alert-text").textContent()).toBe("Successfully Logged Out");
+    await dialog.locator("button", { hasText: "OK" }).click();
+    await page.locator(".screen[data-path=login]").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+
+    // A refused login shows the service's message and keeps what was typed.
+    await page.fill("[name=user_id]", stored.userid as string);
+    await page.fill("[name=password]", "not-the-password");
+    await page.click("form[name=sign_in] button[type=submit]");
+    const error = page.locator(".error-box");
+    await error.waitFor({ state: "visible" });
+    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    expect(await page.inputValue("[name=password]")).toBe("not-the-password");
+    expect(await here()).toBe("login");
+
+    // And the right password leads home again.
+    await page.fill("[name=password]", "meera-pass1");
+    await page.click("form[name=sign_in] button[type=submit]");
+    await page.locator(".screen[data-path=home]").waitFor();
+    expect(alerts).toEqual([]);
+  });
+});
