@@ -51,6 +51,8 @@ export interface Journey {
   browser: Browser;
   /** A fresh page (own storage) at a phone's size. */
   newPage(): Promise<Page>;
+  /** Uncaught errors of every page so far; a journey ends by checking it is empty. */
+  pageErrors: string[];
   /** Runs an operator command against this journey's database. */
   admin(...args: string[]): Promise<string>;
   databasePath: string;
@@ -63,16 +65,16 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
   const server = await startServer({ port: 0, host: "127.0.0.1", databasePath, env: { ...process.env, ...env } });
   const browser = await chromium.launch({ executablePath: browserPath ?? undefined, headless: true, args: FLAGS });
   mkdirSync(SHOTS, { recursive: true });
+  const pageErrors: string[] = [];
   return {
+    pageErrors,
     url: server.url,
     browser,
     databasePath,
     async newPage() {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
       const page = await context.newPage();
-      page.on("pageerror", (e) => {
-        throw e;
-      });
+      page.on("pageerror", (e) => pageErrors.push(e.message));
       return page;
     },
     async admin(...args) {

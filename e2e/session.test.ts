@@ -72,5 +72,6 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     await page.click("form[name=sign_in] button[type=submit]");
     await page.locator(".screen[data-path=home]").waitFor();
     expect(alerts).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
   });
 });
