@@ -122,6 +122,21 @@ describe("sign-up link", () => {
     },
   );
 
+  it("is dropped when the gate opens a screen first, and not acted on later", async () => {
+    let bridgeReady: (a: string) => void = () => {};
+    const app = await mountApp({
+      token: "T1",
+      answers: { "DashboardApi/check_session": { text: check("true", 17) } },
+    });
+    expect(app.here()).toBe("home");
+    // A later opening of index in the same run never looks at the link again.
+    app.fake.platform.bridge.startAddress = () => new Promise((r) => (bridgeReady = r));
+    app.shell.open("index");
+    bridgeReady("vantolix://signup/member7");
+    await settle();
+    expect(app.nav.entries.some((e) => e.startsWith("#/signup"))).toBe(false);
+  });
+
   it("acts once per start of the app", async () => {
     const app = await mountApp({
       startAddress: "vantolix://signup/member7",

@@ -30,9 +30,11 @@ export function sponsorFromLink(address: string): string | null {
 }
 
 async function followSignUpLink(ctx: ScreenContext): Promise<void> {
-  const address = await ctx.platform.bridge.startAddress();
-  if (!ctx.alive || linkHandled || !address) return;
+  // Only the first opening of `index` since the start looks at the link, even if the gate wins.
+  if (linkHandled) return;
   linkHandled = true;
+  const address = await ctx.platform.bridge.startAddress();
+  if (!ctx.alive || !address) return;
   const sponsor = sponsorFromLink(address);
   if (sponsor !== null) ctx.open("signup", { user: sponsor });
 }
