@@ -1,0 +1,76 @@
+import { ConfigError, loadConfig } from "./config.ts";
+import { migrate, openDatabase } from "./db.ts";
+import { type AdminCommand, type ServiceContext, UsageError } from "./module.ts";
+import { modules } from "./modules.ts";
+
+export function adminCommands(): AdminCommand[] {
+  return modules.flatMap((m) => m.adminCommands ?? []);
+}
+
+export function helpText(commands: AdminCommand[] = adminCommands()): string {
+  const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim().padEnd(42)} ${c.description}`);
+  return [
+    "Usage: npm run admin -- <command> [args]",
+    "",
+    "Commands:",
+    `${"  help".padEnd(45)}list commands`,
+    ...lines,
+  ].join("\n");
+}
+
+/** Runs one command; returns the exit code. Output goes to the given writers. */
+export function runAdmin(
+  argv: string[],
+  ctx: ServiceContext,
+  out: (s: string) => void,
+  err: (s: string) => void,
+): number {
+  const [name, ...args] = argv;
+  const commands = adminCommands();
+  if (!name || name === "help" || name === "--help") {
+    (name ? out : err)(helpText(commands));
+    return name ? 0 : 2;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    return 2;
+  }
+  try {
+    const text = command.run(ctx, args);
+    if (text) out(text);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(`${e.message}\nUsage: npm run admin -- ${command.name} ${command.usage}`.trimEnd());
+      return 2;
+    }
+    err(`${command.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}
+
+function main(): number {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    process.stderr.write(`${e instanceof ConfigError ? e.message : String(e)}\n`);
+    return 1;
+  }
+  const db = openDatabase(config.databasePath);
+  try {
+    migrate(db, modules);
+    return runAdmin(
+      process.argv.slice(2),
+      { db, config, clock: Date.now },
+      (s) => process.stdout.write(`${s}\n`),
+      (s) => process.stderr.write(`${s}\n`),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+// Only when run as the CLI, not when imported by tests.
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) process.exitCode = main();

@@ -1,0 +1,110 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ServiceContext, ServiceModule } from "./module.ts";
+import { modules as allModules } from "./modules.ts";
+
+export const BODY_LIMIT = 64 * 1024;
+
+const SECURITY_HEADERS = {
+  "content-security-policy":
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+export interface BuildOptions {
+  /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
+  logger?: FastifyServerOptions["logger"];
+  modules?: readonly ServiceModule[];
+}
+
+const json = (status: "false", message: string) => JSON.stringify({ status, message });
+
+export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      opts.logger === undefined
+        ? false
+        : opts.logger && {
+            ...(typeof opts.logger === "object" ? opts.logger : {}),
+            redact: {
+              paths: [
+                "req.headers.authtoken",
+                "req.headers.authorization",
+                "req.headers.cookie",
+                "req.body",
+                "body",
+              ],
+              censor: "[hidden]",
+            },
+          },
+  });
+  app.decorate("serviceClock", ctx.clock);
+
+  // Bodies come as JSON under a form type, as JSON, as raw text or empty: read them all as text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  const allowed = new Set(ctx.config.corsOrigins);
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin) && request.url.startsWith("/api/")) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("vary", "Origin");
+      reply.header("access-control-allow-headers", "authtoken, content-type");
+      reply.header("access-control-allow-methods", "POST, OPTIONS");
+      reply.header("access-control-max-age", "600");
+    }
+    if (request.method === "OPTIONS" && request.url.startsWith("/api/")) {
+      return reply.code(204).send();
+    }
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const code = err.statusCode ?? 500;
+    if (code === 413) {
+      return reply
+        .code(413)
+        .type("application/json; charset=utf-8")
+        .send(json("false", "The request is too large"));
+    }
+    if (code >= 400 && code < 500) {
+      return reply
+        .code(200)
+        .type("application/json; charset=utf-8")
+        .send(json("false", "The request could not be read. Please try again."));
+    }
+    request.log.error({ err: { message: err.message, stack: err.stack } }, "request failed");
+    return reply
+      .code(500)
+      .type("application/json; charset=utf-8")
+      .send(json("false", "Something went wrong. Please try again later."));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/api/")) {
+      return reply.code(404).type("application/json; charset=utf-8").send(json("false", "Unknown endpoint"));
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  app.register(
+    async (api) => {
+      for (const mod of opts.modules ?? allModules) mod.register(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+
+  const dist = resolve(ctx.config.distDir);
+  if (existsSync(resolve(dist, "index.html"))) {
+    app.register(fastifyStatic, { root: dist, prefix: "/", index: ["index.html"], wildcard: true });
+  }
+  return app;
+}

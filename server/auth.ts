@@ -1,0 +1,139 @@
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { DB } from "./db.ts";
+import { type Body, field } from "./http.ts";
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
+const KEY_LENGTH = 64;
+
+/** Sessions end after this long without use. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const encode = (salt: Buffer, key: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt));
+}
+
+/** For seeding and admin commands, where blocking is harmless. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(password, salt, KEY_LENGTH, SCRYPT));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltText, keyText] = stored.split("$");
+  if (scheme !== "scrypt" || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, "base64");
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(
+      password,
+      Buffer.from(saltText, "base64"),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem },
+      (err, k) => (err ? reject(err) : resolve(k)),
+    ),
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Checked against when the account is unknown, so a miss costs as long as a wrong password.
+let dummyHash: string | undefined;
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummyHash ??= hashPasswordSync("not-a-real-password");
+  await verifyPassword(password, dummyHash);
+}
+
+export const newToken = (): string => randomBytes(32).toString("base64url");
+
+export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+export interface UserRow {
+  id: number;
+  user_id: string;
+  sponsor_id: string | null;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+  password_hash: string;
+  jdate: string;
+  created_at: number;
+}
+
+export interface SessionUser extends UserRow {
+  session_id: number;
+}
+
+/** Opens a session for the user and returns the token; only its hash is stored. */
+export function createSession(db: DB, userId: string, now: number): string {
+  const token = newToken();
+  db.prepare("INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)").run(
+    userId,
+    hashToken(token),
+    now,
+    now,
+  );
+  return token;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service clock (see ServiceContext), decorated by buildApp. */
+    serviceClock?: () => number;
+  }
+}
+
+export const serviceNow = (request: FastifyRequest): number => request.server.serviceClock?.() ?? Date.now();
+
+/** The token a request carries: the `authtoken` header and/or a body field; they must agree. */
+export function requestToken(request: FastifyRequest, body: Body, bodyField = "access_token"): string | null {
+  const header = request.headers.authtoken;
+  const fromHeader = typeof header === "string" && header !== "" && header !== "null" ? header : null;
+  const value = field(body, bodyField);
+  const fromBody = typeof value === "string" && value !== "" ? value : null;
+  if (fromHeader && fromBody && fromHeader !== fromBody) return null;
+  return fromHeader ?? fromBody;
+}
+
+/**
+ * The user whose live session the request carries, or null for a missing, unknown, logged-out
+ * or idle-expired token. A hit refreshes the session's last use.
+ */
+export function authenticate(
+  db: DB,
+  request: FastifyRequest,
+  body: Body,
+  bodyField = "access_token",
+  now: number = serviceNow(request),
+): SessionUser | null {
+  const token = requestToken(request, body, bodyField);
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare(
+      `SELECT u.*, s.id AS session_id FROM sessions s JOIN users u ON u.user_id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen_at > ?`,
+    )
+    .get(hashToken(token), now - SESSION_IDLE_MS) as SessionUser | undefined;
+  if (!row) return null;
+  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.session_id);
+  return row;
+}
+
+export function revokeSession(db: DB, sessionId: number, now: number): void {
+  db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
+}

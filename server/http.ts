@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** The object every JSON endpoint answers: `status` is the text "true" or "false". */
+export interface Answer {
+  status: "true" | "false";
+  message: unknown;
+  [field: string]: unknown;
+}
+
+/** An answer sent as bare text under a text media type (the session check, the sponsor lookup). */
+export class TextAnswer {
+  constructor(
+    readonly text: string,
+    readonly contentType = "text/plain; charset=utf-8",
+  ) {}
+}
+
+export type RouteResult = Answer | TextAnswer;
+
+/**
+ * Thrown by the body and field readers; a route declared with `route()` turns it into
+ * `{"status":"false","message":...}`, so a handler can read its fields in a straight line.
+ */
+export class Refusal extends Error {}
+
+export type Body = Record<string, unknown>;
+
+export const ok = (message: unknown, extra: Record<string, unknown> = {}): Answer => ({
+  status: "true",
+  message,
+  ...extra,
+});
+
+export const refuse = (message: string, extra: Record<string, unknown> = {}): Answer => ({
+  status: "false",
+  message,
+  ...extra,
+});
+
+export const SESSION_EXPIRED = "Session expired, please log in again";
+
+/** The raw body text ("" when none was sent). */
+export function rawBody(request: FastifyRequest): string {
+  return typeof request.body === "string" ? request.body : "";
+}
+
+/**
+ * The body as a JSON object. Bodies arrive as JSON text whatever the declared type; an empty
+ * body reads as no fields. Throws Refusal for anything that is not a JSON object.
+ */
+export function readBody(request: FastifyRequest): Body {
+  const text = rawBody(request);
+  if (text.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal("The request could not be read. Please try again.");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new Refusal("The request could not be read. Please try again.");
+  }
+  return value as Body;
+}
+
+/** The field's value if the body has it as an own field (never from the prototype). */
+export function field(body: Body, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+export interface TextOptions {
+  /** Longest accepted length after trimming. */
+  max?: number;
+  required?: boolean;
+  /** Name shown to the user in refusals; the field name by default. */
+  label?: string;
+  /** Keep surrounding blanks (passwords). */
+  keepBlanks?: boolean;
+}
+
+/**
+ * A text field: missing or null reads as "" (refused when required), anything but a text is
+ * refused, blanks around it are trimmed unless `keepBlanks`.
+ */
+export function text(body: Body, name: string, opts: TextOptions = {}): string {
+  const label = opts.label ?? name;
+  const value = field(body, name);
+  let out: string;
+  if (value === undefined || value === null) out = "";
+  else if (typeof value === "string") out = opts.keepBlanks ? value : value.trim();
+  else throw new Refusal(`${label} must be text`);
+  if (opts.required && out === "") throw new Refusal(`Please enter ${label}`);
+  const max = opts.max ?? 1000;
+  if (out.length > max) throw new Refusal(`${capitalise(label)} must be at most ${max} characters`);
+  return out;
+}
+
+const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+export interface RouteOptions {
+  /** The route answers without reading a body object (e.g. a raw-text body). */
+  raw?: boolean;
+}
+
+/**
+ * Declares a POST endpoint whose handler returns its answer. Refusal thrown anywhere in the
+ * handler becomes a `status` "false" answer with HTTP 200, since the client treats any other
+ * code as a transport failure.
+ */
+export function route(
+  app: FastifyInstance,
+  path: string,
+  handler: (request: FastifyRequest, reply: FastifyReply) => RouteResult | Promise<RouteResult>,
+): void {
+  app.post(`/${path.replace(/^\/+/, "")}`, async (request, reply) => {
+    let result: RouteResult;
+    try {
+      result = await handler(request, reply);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      result = refuse(err.message);
+    }
+    if (result instanceof TextAnswer) {
+      return reply.type(result.contentType).send(result.text);
+    }
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+  });
+}
+
+const IST_OFFSET_MS = 330 * 60_000;
+
+/** A moment as the app shows it: India time, "YYYY-MM-DD HH:MM:SS". */
+export function formatTime(ms: number): string {
+  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+}

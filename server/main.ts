@@ -1,0 +1,37 @@
+import { ConfigError, loadConfig } from "./config.ts";
+import { DEMO_USERS } from "./routes/account.ts";
+import { startServer } from "./start.ts";
+
+const DEFAULT_DEMO_PASSWORD = "Demo@1234";
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer({ logger: { level: config.logLevel } });
+  const out = process.stdout;
+  out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
+  out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
+  out.write("Demo logins (user id, e-mail or mobile):\n");
+  for (const u of DEMO_USERS)
+    out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
+  // The password is shown only while it is the well-known default; a chosen one stays out of logs.
+  out.write(
+    config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `  password: ${DEFAULT_DEMO_PASSWORD}\n\n`
+      : "  password: the value of DEMO_PASSWORD\n\n",
+  );
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config.ts";
+import type { DB } from "./db.ts";
+
+export interface ServiceContext {
+  db: DB;
+  config: Config;
+  /** Milliseconds since the epoch; tests pass a clock they can move. */
+  clock: () => number;
+}
+
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+/** Thrown by an admin command for bad arguments; the CLI prints the message and the usage. */
+export class UsageError extends Error {}
+
+export interface AdminCommand {
+  name: string;
+  /** Arguments, e.g. "<user_id> <rupees> [remark]". */
+  usage: string;
+  description: string;
+  /** Returns the text to print; throws UsageError for bad arguments. */
+  run(ctx: ServiceContext, args: string[]): string | undefined;
+}
+
+export interface ServiceModule {
+  name: string;
+  migrations: Migration[];
+  /** Registers the module's routes; `app` is already under the `/api` prefix. */
+  register(app: FastifyInstance, ctx: ServiceContext): void;
+  adminCommands?: AdminCommand[];
+  /** Fills a fresh database with demo data; runs after every module's migrations. */
+  seed?(ctx: ServiceContext): void;
+}

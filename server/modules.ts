@@ -1,0 +1,6 @@
+import type { ServiceModule } from "./module.ts";
+import { accountModule } from "./routes/account.ts";
+import { ledgerModule } from "./routes/ledger.ts";
+
+/** Every module of the service, in migration order; add new modules at the end. */
+export const modules: ServiceModule[] = [accountModule, ledgerModule];

@@ -1,0 +1,518 @@
+/**
+ * Sessions and accounts.
+ *
+ * Field names agreed with the app:
+ * - `LoginRegApi` (form `sign_in`): `user_id` (user id, e-mail or mobile number), `password`.
+ *   Answer `{"status":"true","access_token":"...","message":"Login successful"}`.
+ * - `LoginRegApi/signup` (form `sign_up`): `sponsor_id` (optional), `user_name` (≤ 60),
+ *   `user_email`, `user_mobile` (10 digits, first 6-9), `user_pass` (≥ 6). Answer as login plus `user_id`.
+ * - `DashboardApi/check_session`: `access_token`; answered as JSON text under text/plain with
+ *   `app_detail` always present.
+ * - `DashboardApi/get_name`: raw body = a user id; answers the name as plain text or "invalid".
+ * - `Login/forgot_password_submit`: `user_email`; the same answer whether or not an account uses it.
+ * - `LoginRegApi/logout`: `access_token`.
+ * - `LoginRegApi/newpass_set` (form `newpass`): `fpasstoken`, `curr_password`, `password1`, `password2`.
+ *
+ * The token is read from the `authtoken` header and/or the body field; both must agree.
+ */
+import { randomInt } from "node:crypto";
+import {
+  authenticate,
+  burnPasswordCheck,
+  createSession,
+  hashPassword,
+  hashPasswordSync,
+  revokeSession,
+  type UserRow,
+  verifyPassword,
+} from "../auth.ts";
+import type { Config } from "../config.ts";
+import type { DB } from "../db.ts";
+import {
+  formatTime,
+  ok,
+  Refusal,
+  rawBody,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  TextAnswer,
+  text,
+} from "../http.ts";
+import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { credit, transfer } from "../money.ts";
+import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MOBILE = /^[6-9]\d{9}$/;
+const USER_ID = /^VX\d{6}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+
+export const LOGIN_REFUSED = "Invalid user id or password";
+export const RESET_SENT = "If an account uses this e-mail, a reset link has been sent";
+
+export function setting(db: DB, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
+    | { value: string }
+    | undefined;
+  return row?.value;
+}
+
+export function setSetting(db: DB, key: string, value: string): void {
+  db.prepare(
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
+}
+
+/** Read per request so `set-version` takes effect on a running server. */
+export function appDetail(db: DB, config: Config): { app_version: number; update_url: string } {
+  const version = Number(setting(db, "app_version") ?? config.appVersion);
+  return {
+    app_version: Number.isFinite(version) ? version : config.appVersion,
+    update_url: setting(db, "update_url") ?? config.updateUrl,
+  };
+}
+
+export function findUser(db: DB, userId: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE user_id = ?").get(userId.trim().toUpperCase()) as
+    | UserRow
+    | undefined;
+}
+
+/** A login identifier: user id, e-mail address or mobile number. */
+function findByIdentifier(db: DB, identifier: string): UserRow | undefined {
+  return db
+    .prepare("SELECT * FROM users WHERE user_id = ? OR user_email = ? OR user_mobile = ? LIMIT 1")
+    .get(identifier.toUpperCase(), identifier.toLowerCase(), identifier) as UserRow | undefined;
+}
+
+function newUserId(db: DB): string {
+  const exists = db.prepare("SELECT 1 FROM users WHERE user_id = ?");
+  for (;;) {
+    const id = `VX${randomInt(100000, 1000000)}`;
+    if (!exists.get(id)) return id;
+  }
+}
+
+interface NewUser {
+  user_id?: string;
+  sponsor_id: string | null;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+  password_hash: string;
+}
+
+function insertUser(db: DB, u: NewUser, now: number): string {
+  const userId = u.user_id ?? newUserId(db);
+  db.prepare(
+    `INSERT INTO users (user_id, sponsor_id, user_name, user_email, user_mobile, password_hash, jdate, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    u.sponsor_id,
+    u.user_name,
+    u.user_email,
+    u.user_mobile,
+    u.password_hash,
+    formatTime(now),
+    now,
+  );
+  return userId;
+}
+
+function password(body: Record<string, unknown>, name: string, label: string): string {
+  return text(body, name, { label, keepBlanks: true, max: MAX_PASSWORD });
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, config, clock } = ctx;
+  const limiter = new FailureLimiter(clock);
+
+  route(app, "DashboardApi/check_session", (request) => {
+    const detail = appDetail(db, config);
+    let user = null;
+    try {
+      user = authenticate(db, request, readBody(request), "access_token", clock());
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
+    const answer = user
+      ? {
+          status: "true",
+          message: {
+            profile: {
+              user_id: user.user_id,
+              user_name: user.user_name,
+              user_email: user.user_email,
+              user_mobile: user.user_mobile,
+              jdate: user.jdate,
+            },
+          },
+          app_detail: detail,
+        }
+      : { status: "false", message: "Session expired", app_detail: detail };
+    return new TextAnswer(JSON.stringify(answer));
+  });
+
+  route(app, "LoginRegApi", async (request) => {
+    const body = readBody(request);
+    const identifier = text(body, "user_id", {
+      label: "your user id, e-mail or mobile number",
+      required: true,
+      max: 254,
+    });
+    const pass = password(body, "password", "your password");
+    if (pass === "") throw new Refusal("Please enter your password");
+    const idKey = `id:${identifier.toLowerCase()}`;
+    const user = findByIdentifier(db, identifier);
+    const accountKey = user ? `user:${user.user_id}` : null;
+    const wait = Math.max(limiter.lockedFor(idKey), accountKey ? limiter.lockedFor(accountKey) : 0);
+    if (wait > 0) return refuse(tooManyAttempts(wait));
+    let good = false;
+    if (user) good = await verifyPassword(pass, user.password_hash);
+    else await burnPasswordCheck(pass);
+    if (!user || !good) {
+      limiter.fail(idKey);
+      if (accountKey) limiter.fail(accountKey);
+      return refuse(LOGIN_REFUSED);
+    }
+    limiter.clear(idKey);
+    limiter.clear(`user:${user.user_id}`);
+    const token = createSession(db, user.user_id, clock());
+    return { status: "true", access_token: token, message: "Login successful" };
+  });
+
+  route(app, "LoginRegApi/signup", async (request) => {
+    const body = readBody(request);
+    const sponsorText = text(body, "sponsor_id", { label: "sponsor id", max: 20 }).toUpperCase();
+    const name = text(body, "user_name", { label: "your full name", required: true, max: 60 });
+    const email = text(body, "user_email", {
+      label: "your e-mail address",
+      required: true,
+      max: 254,
+    }).toLowerCase();
+    const mobile = text(body, "user_mobile", { label: "your mobile number", required: true, max: 10 });
+    const pass = password(body, "user_pass", "a password");
+    let sponsor: string | null = null;
+    if (sponsorText !== "") {
+      if (!findUser(db, sponsorText)) return refuse("Sponsor id is not valid");
+      sponsor = sponsorText;
+    }
+    if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
+    if (!MOBILE.test(mobile)) return refuse("Please enter a valid 10-digit mobile number");
+    if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
+    const taken = (col: "user_email" | "user_mobile", v: string) =>
+      db.prepare(`SELECT 1 FROM users WHERE ${col} = ?`).get(v) !== undefined;
+    if (taken("user_email", email)) return refuse("This e-mail address is already registered");
+    if (taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
+    const hash = await hashPassword(pass);
+    const now = clock();
+    let userId: string;
+    try {
+      userId = db.transaction(() =>
+        insertUser(
+          db,
+          {
+            sponsor_id: sponsor,
+            user_name: name,
+            user_email: email,
+            user_mobile: mobile,
+            password_hash: hash,
+          },
+          now,
+        ),
+      )();
+    } catch (err) {
+      // Another sign-up with the same address or number got in between the checks and the insert.
+      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        return refuse("This e-mail address or mobile number is already registered");
+      }
+      throw err;
+    }
+    const token = createSession(db, userId, now);
+    return { status: "true", access_token: token, message: "Registration successful", user_id: userId };
+  });
+
+  route(app, "DashboardApi/get_name", (request) => {
+    const id = rawBody(request).trim().toUpperCase();
+    const user = USER_ID.test(id) ? findUser(db, id) : undefined;
+    return new TextAnswer(user?.user_name || "invalid");
+  });
+
+  route(app, "Login/forgot_password_submit", (request) => {
+    const body = readBody(request);
+    const email = text(body, "user_email", {
+      label: "your e-mail address",
+      required: true,
+      max: 254,
+    }).toLowerCase();
+    if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
+    const user = db.prepare("SELECT user_id FROM users WHERE user_email = ?").get(email) as
+      | { user_id: string }
+      | undefined;
+    db.prepare("INSERT INTO reset_requests (email, user_id, created_at) VALUES (?, ?, ?)").run(
+      email,
+      user?.user_id ?? null,
+      clock(),
+    );
+    return ok(RESET_SENT);
+  });
+
+  route(app, "LoginRegApi/logout", (request) => {
+    const user = authenticate(db, request, readBody(request), "access_token", clock());
+    if (!user) return refuse(SESSION_EXPIRED);
+    revokeSession(db, user.session_id, clock());
+    return ok("Logged out");
+  });
+
+  route(app, "LoginRegApi/newpass_set", async (request) => {
+    const body = readBody(request);
+    const user = authenticate(db, request, body, "fpasstoken", clock());
+    if (!user) return refuse(SESSION_EXPIRED);
+    const current = password(body, "curr_password", "your current password");
+    const next = password(body, "password1", "the new password");
+    const confirm = password(body, "password2", "the new password again");
+    if (current === "") return refuse("Please enter your current password");
+    if (next.length < MIN_PASSWORD) return refuse(`New password must be at least ${MIN_PASSWORD} characters`);
+    if (next !== confirm) return refuse("New password and confirmation do not match");
+    const key = `user:${user.user_id}`;
+    const wait = limiter.lockedFor(key);
+    if (wait > 0) return refuse(tooManyAttempts(wait));
+    if (!(await verifyPassword(current, user.password_hash))) {
+      limiter.fail(key);
+      return refuse("Current password is incorrect");
+    }
+    if (next === current) return refuse("New password must be different from the current password");
+    db.prepare("UPDATE users SET password_hash = ? WHERE user_id = ?").run(
+      await hashPassword(next),
+      user.user_id,
+    );
+    return ok("Password changed successfully");
+  });
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Demo world: a sponsor chain VX100001 ← VX100002 ← VX100003 with a little money history. */
+export const DEMO_USERS = [
+  {
+    user_id: "VX100001",
+    sponsor_id: null,
+    user_name: "Aarav Sharma",
+    user_email: "aarav@demo.vantolix.in",
+    user_mobile: "9876500001",
+  },
+  {
+    user_id: "VX100002",
+    sponsor_id: "VX100001",
+    user_name: "Priya Nair",
+    user_email: "priya@demo.vantolix.in",
+    user_mobile: "9876500002",
+  },
+  {
+    user_id: "VX100003",
+    sponsor_id: "VX100002",
+    user_name: "Rohan Verma",
+    user_email: "rohan@demo.vantolix.in",
+    user_mobile: "9876500003",
+  },
+] as const;
+
+function seed(ctx: ServiceContext): void {
+  const { db, config } = ctx;
+  const now = ctx.clock();
+  const hash = hashPasswordSync(config.demoPassword);
+  DEMO_USERS.forEach((u, i) => {
+    insertUser(db, { ...u, password_hash: hash }, now - (30 - i) * DAY);
+  });
+  credit(db, "VX100001", 500_000, "opening_balance", "Opening balance", null, now - 20 * DAY);
+  credit(db, "VX100002", 150_000, "opening_balance", "Opening balance", null, now - 19 * DAY);
+  credit(db, "VX100003", 75_000, "opening_balance", "Opening balance", null, now - 18 * DAY);
+  transfer(
+    db,
+    "VX100003",
+    "VX100001",
+    12_550,
+    "transfer",
+    { debit: "Sent to VX100001", credit: "Received from VX100003" },
+    null,
+    now - 5 * DAY,
+  );
+  transfer(
+    db,
+    "VX100001",
+    "VX100002",
+    25_000,
+    "transfer",
+    { debit: "Sent to VX100002", credit: "Received from VX100001" },
+    null,
+    now - 2 * DAY,
+  );
+  const news = db.prepare("INSERT INTO news (title, body, created_at) VALUES (?, ?, ?)");
+  news.run(
+    "Welcome to vantolix Wallet",
+    "Add money by UPI, pay bills and send money to friends, all from one wallet.",
+    now - 10 * DAY,
+  );
+  news.run(
+    "Bill payments are live",
+    "Pay electricity, water, gas and broadband bills straight from your wallet balance.",
+    now - 3 * DAY,
+  );
+  news.run(
+    "Stay safe",
+    "vantolix staff will never ask for your password or OTP. Never share them with anyone.",
+    now - DAY,
+  );
+}
+
+function table(rows: string[][]): string {
+  if (rows.length === 0) return "";
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+export const accountModule: ServiceModule = {
+  name: "account",
+  migrations: [
+    {
+      name: "001_users_sessions",
+      sql: `
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL UNIQUE,
+          sponsor_id TEXT REFERENCES users(user_id),
+          user_name TEXT NOT NULL,
+          user_email TEXT NOT NULL UNIQUE,
+          user_mobile TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          jdate TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX users_sponsor ON users (sponsor_id);
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_seen_at INTEGER NOT NULL,
+          revoked_at INTEGER
+        );
+        CREATE TABLE reset_requests (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          user_id TEXT REFERENCES users(user_id),
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE news (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `,
+    },
+  ],
+  register,
+  seed,
+  adminCommands: [
+    {
+      name: "users",
+      usage: "",
+      description: "list users",
+      run(ctx) {
+        const rows = ctx.db
+          .prepare(
+            "SELECT user_id, user_name, user_email, user_mobile, sponsor_id, jdate FROM users ORDER BY id",
+          )
+          .all() as Pick<
+          UserRow,
+          "user_id" | "user_name" | "user_email" | "user_mobile" | "sponsor_id" | "jdate"
+        >[];
+        if (rows.length === 0) return "No users yet";
+        return table([
+          ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
+          ...rows.map((r) => [
+            r.user_id,
+            r.user_name,
+            r.user_email,
+            r.user_mobile,
+            r.sponsor_id ?? "-",
+            r.jdate,
+          ]),
+        ]);
+      },
+    },
+    {
+      name: "resets",
+      usage: "",
+      description: "list password-reset requests, newest first",
+      run(ctx) {
+        const rows = ctx.db
+          .prepare("SELECT email, user_id, created_at FROM reset_requests ORDER BY id DESC")
+          .all() as { email: string; user_id: string | null; created_at: number }[];
+        if (rows.length === 0) return "No reset requests";
+        return table([
+          ["WHEN", "E-MAIL", "ACCOUNT"],
+          ...rows.map((r) => [formatTime(r.created_at), r.email, r.user_id ?? "(no account)"]),
+        ]);
+      },
+    },
+    {
+      name: "set-version",
+      usage: "<n> [update_url]",
+      description: "publish an app version (and where to get it)",
+      run(ctx, args) {
+        const [n, url] = args;
+        if (!n || !/^\d{1,7}$/.test(n)) throw new UsageError("set-version needs a whole version number");
+        if (url !== undefined) {
+          let parsed: URL;
+          try {
+            parsed = new URL(url);
+          } catch {
+            throw new UsageError(`"${url}" is not an address`);
+          }
+          if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+            throw new UsageError("The update address must start with https:// or http://");
+          }
+        }
+        ctx.db.transaction(() => {
+          setSetting(ctx.db, "app_version", String(Number(n)));
+          if (url !== undefined) setSetting(ctx.db, "update_url", url);
+        })();
+        const detail = appDetail(ctx.db, ctx.config);
+        return `Published app version ${detail.app_version} (update address ${detail.update_url})`;
+      },
+    },
+    {
+      name: "news-publish",
+      usage: "<title> <text>",
+      description: "publish a news item",
+      run(ctx, args) {
+        const [title, ...rest] = args;
+        const body = rest.join(" ").trim();
+        if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
+        if (title.length > 200 || body.length > 5000)
+          throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
+        const info = ctx.db
+          .prepare("INSERT INTO news (title, body, created_at) VALUES (?, ?, ?)")
+          .run(title.trim(), body, ctx.clock());
+        return `Published news #${info.lastInsertRowid}`;
+      },
+    },
+  ],
+};
