@@ -39,4 +39,14 @@ export const ICONS = {
   gift: "M3 9h18v4H3zM5 13h14v8H5zM12 9v12M12 9c-2-4-6-4-6-1.5S9 9 12 9zM12 9c2-4 6-4 6-1.5S15 9 12 9z",
   support: "M4 14v-3a8 8 0 0 1 16 0v3M4 14h3v5H4zM17 14h3v5h-3zM17 19c0 1.5-2 2.5-5 2.5",
   doc: "M6 2h9l4 4v16H6zM14 2v5h5M9 12h7M9 16h7",
+  // Account
+  received: "M12 4v12M6.5 10.5L12 16l5.5-5.5M5 20h14",
+  paid: "M12 20V8M6.5 13.5L12 8l5.5 5.5M5 4h14",
+  mail: "M3 6h18v12H3zM3 7l9 6l9-6",
+  calendar: "M4 6h16v15H4zM4 10h16M8 3v4M16 3v4",
+  idCard: "M3 5h18v14H3zM7 10a2 2 0 1 0 4 0a2 2 0 1 0-4 0M5.5 16c.5-1.8 1.8-2.7 3.5-2.7s3 .9 3.5 2.7M14 9h4M14 13h4",
+  bank: "M3 9l9-5l9 5M4 9h16M6 9v8M10 9v8M14 9v8M18 9v8M3 20h18",
+  upi: "M7 4l-3 16M13 4l-3 16M17 8l4 4l-4 4",
+  install: "M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM12 7v7M9.5 11.5L12 14l2.5-2.5M11 18h2",
+  key: "M8 14a4 4 0 1 0 0-8a4 4 0 1 0 0 8zM11 11l9 9M17 17l2-2M15 15l2-2",
 } as const;
