@@ -88,7 +88,7 @@ export function text(body: Body, name: string, opts: TextOptions = {}): string {
   let out: string;
   if (value === undefined || value === null) out = "";
   else if (typeof value === "string") out = opts.keepBlanks ? value : value.trim();
-  else throw new Refusal(`${label} must be text`);
+  else throw new Refusal(`${capitalise(label)} must be text`);
   if (opts.required && out === "") throw new Refusal(`Please enter ${label}`);
   const max = opts.max ?? 1000;
   if (out.length > max) throw new Refusal(`${capitalise(label)} must be at most ${max} characters`);
