@@ -1,0 +1,174 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createTestService, type TestService } from "./testing.ts";
+
+describe("request envelope", () => {
+  let s: TestService;
+  beforeEach(async () => {
+    s = await createTestService({ seed: true });
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ["form type", "application/x-www-form-urlencoded; charset=UTF-8"],
+    ["JSON type", "application/json"],
+    ["text type", "text/plain"],
+    ["an odd type", "application/octet-stream"],
+    ["no type", null],
+  ])("reads a JSON body sent under %s", async (_name, contentType) => {
+    const res = await s.post("LoginRegApi", { user_id: "VX100001", password: "Demo@1234" }, { contentType });
+    expect(res.json.status).toBe("true");
+  });
+
+  it.each([
+    ["not JSON", "user_id=VX100001&password=x"],
+    ["truncated JSON", '{"user_id":"VX100001"'],
+    ["a JSON list", '["VX100001","Demo@1234"]'],
+    ["a JSON text", '"VX100001"'],
+    ["JSON null", "null"],
+  ])("refuses a body that is %s, with HTTP 200", async (_name, raw) => {
+    const res = await s.post("LoginRegApi", undefined, { raw });
+    expect(res.code).toBe(200);
+    expect(res.json).toEqual({
+      status: "false",
+      message: "The request could not be read. Please try again.",
+    });
+  });
+
+  it("refuses a body over 64 KB with a JSON refusal and keeps serving", async () => {
+    const big = JSON.stringify({ user_id: "VX100001", password: "x".repeat(70 * 1024) });
+    const res = await s.post("LoginRegApi", undefined, { raw: big });
+    expect(res.code).toBe(413);
+    expect(res.contentType).toMatch(/^application\/json/);
+    expect(res.json).toEqual({ status: "false", message: "The request is too large" });
+    expect((await s.post("LoginRegApi", { user_id: "VX100001", password: "Demo@1234" })).json.status).toBe(
+      "true",
+    );
+  });
+
+  it("refuses an over-long field without a crash", async () => {
+    const res = await s.post("LoginRegApi", { user_id: "VX100001", password: "x".repeat(5000) });
+    expect(res.json).toEqual({ status: "false", message: "Your password must be at most 128 characters" });
+  });
+
+  it("ignores fields that only exist on the prototype", async () => {
+    const res = await s.post("LoginRegApi", undefined, {
+      raw: '{"__proto__":{"user_id":"VX100001"},"password":"Demo@1234"}',
+    });
+    expect(res.json.status).toBe("false");
+  });
+
+  it.each([
+    ["POST", "/api/DashboardApi/nothing_here"],
+    ["GET", "/api/LoginRegApi"],
+    ["POST", "/api/loginregapi"],
+  ])("answers %s %s with 404 and a JSON refusal", async (method, url) => {
+    const res = await s.app.inject({ method: method as "GET" | "POST", url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: "false", message: "Unknown endpoint" });
+  });
+
+  it("answers a failure inside a handler with a plain 500 refusal, no stack", async () => {
+    s.db.exec("DROP TABLE reset_requests");
+    const res = await s.post("Login/forgot_password_submit", { user_email: "a@b.example" });
+    expect(res.code).toBe(500);
+    expect(res.json).toEqual({ status: "false", message: "Something went wrong. Please try again later." });
+    expect(res.text).not.toMatch(/reset_requests|at /);
+  });
+
+  it("sets the security headers on answers", async () => {
+    const res = await s.post("DashboardApi/check_session", { access_token: null });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(String(res.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe("CORS", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await createTestService({ env: { CORS_ORIGINS: "capacitor://localhost, https://shell.example" } });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ["capacitor://localhost", true],
+    ["https://shell.example", true],
+    ["https://evil.example", false],
+  ])("preflight from %s allowed: %s", async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: "OPTIONS",
+      url: "/api/LoginRegApi",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authtoken",
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+    if (allowed) expect(res.headers["access-control-allow-headers"]).toBe("authtoken, content-type");
+  });
+
+  it("adds the origin to real answers only for listed origins", async () => {
+    const ok = await s.post(
+      "DashboardApi/check_session",
+      {},
+      { headers: { origin: "https://shell.example" } },
+    );
+    const no = await s.post(
+      "DashboardApi/check_session",
+      {},
+      { headers: { origin: "https://evil.example" } },
+    );
+    expect(ok.headers["access-control-allow-origin"]).toBe("https://shell.example");
+    expect(no.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("allows no origin by default", async () => {
+    const plain = await createTestService();
+    const res = await plain.post(
+      "DashboardApi/check_session",
+      {},
+      { headers: { origin: "capacitor://localhost" } },
+    );
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+    await plain.close();
+  });
+});
+
+describe("static app", () => {
+  let dir: string;
+  let s: TestService;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vx-dist-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "app.js"), "console.log(1)");
+    s = await createTestService({ env: { DIST_DIR: dir } });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("serves the app at / with the security headers", async () => {
+    const res = await s.app.inject({ method: "GET", url: "/" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("<title>app</title>");
+    expect(res.headers["content-security-policy"]).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    );
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect((await s.app.inject({ method: "GET", url: "/app.js" })).statusCode).toBe(200);
+  });
+
+  it.each(["/missing.js", "/../package.json", "/%2e%2e/package.json"])("gives 404 for %s", async (url) => {
+    expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(404);
+  });
+});

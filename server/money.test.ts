@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { balance, credit, debit, MoneyError, paiseToRupees, rupeesToPaise, transfer } from "./money.ts";
+import { createTestService, type TestService } from "./testing.ts";
+
+describe("rupeesToPaise", () => {
+  it.each([
+    ["12", 1200],
+    ["12.5", 1250],
+    ["12.50", 1250],
+    ["0.01", 1],
+    [" 7 ", 700],
+    ["007.10", 710],
+    ["0", 0],
+    [99.5, 9950],
+    ["999999999999.99", 99999999999999],
+  ])("reads %j as %i paise", (text, paise) => {
+    expect(rupeesToPaise(text)).toBe(paise);
+  });
+
+  it.each([
+    "",
+    "abc",
+    "-5",
+    "+5",
+    "1e3",
+    "12.345",
+    "1,000",
+    "12.",
+    ".5",
+    "0x10",
+    "1 000",
+    "Infinity",
+    "NaN",
+    "1000000000000",
+  ])("refuses %j", (text) => {
+    expect(rupeesToPaise(text)).toBeNull();
+  });
+
+  it.each([null, undefined, {}, [], true])("refuses a non-text %j", (v) => {
+    expect(rupeesToPaise(v)).toBeNull();
+  });
+});
+
+describe("paiseToRupees", () => {
+  it.each([
+    [1250, "12.50"],
+    [5, "0.05"],
+    [0, "0.00"],
+    [100000, "1000.00"],
+    [-250, "-2.50"],
+  ])("writes %i as %s", (paise, text) => {
+    expect(paiseToRupees(paise)).toBe(text);
+  });
+});
+
+describe("ledger movements", () => {
+  let s: TestService;
+  let a: string;
+  let b: string;
+  beforeEach(async () => {
+    s = await createTestService();
+    a = (await s.signUp()).userId;
+    b = (await s.signUp()).userId;
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+  const entries = (user: string) =>
+    s.db
+      .prepare(
+        "SELECT direction, amount_paise, kind, balance_after_paise FROM ledger WHERE user_id = ? ORDER BY id",
+      )
+      .all(user);
+
+  it("credits, debits and transfers with a ledger entry each", () => {
+    expect(credit(s.db, a, 10_000, "admin_credit", "Top up")).toMatchObject({ ok: true, balance: 10_000 });
+    expect(debit(s.db, a, 2_500, "bill", "Electricity")).toMatchObject({ ok: true, balance: 7_500 });
+    expect(transfer(s.db, a, b, 5_000, "transfer", "Gift")).toMatchObject({ ok: true, balance: 2_500 });
+    expect(balance(s.db, a)).toBe(2_500);
+    expect(balance(s.db, b)).toBe(5_000);
+    expect(entries(a)).toEqual([
+      { direction: "credit", amount_paise: 10_000, kind: "admin_credit", balance_after_paise: 10_000 },
+      { direction: "debit", amount_paise: 2_500, kind: "bill", balance_after_paise: 7_500 },
+      { direction: "debit", amount_paise: 5_000, kind: "transfer", balance_after_paise: 2_500 },
+    ]);
+    expect(entries(b)).toEqual([
+      { direction: "credit", amount_paise: 5_000, kind: "transfer", balance_after_paise: 5_000 },
+    ]);
+  });
+
+  it("refuses to go below zero and changes nothing", () => {
+    credit(s.db, a, 1_000, "admin_credit", "Top up");
+    expect(debit(s.db, a, 1_001, "bill", "Too much")).toEqual({
+      ok: false,
+      message: "Insufficient wallet balance",
+    });
+    expect(transfer(s.db, a, b, 1_001, "transfer", "Too much")).toEqual({
+      ok: false,
+      message: "Insufficient wallet balance",
+    });
+    expect(balance(s.db, a)).toBe(1_000);
+    expect(balance(s.db, b)).toBe(0);
+    expect(entries(a)).toHaveLength(1);
+    expect(entries(b)).toHaveLength(0);
+    expect(debit(s.db, a, 1_000, "bill", "All of it")).toMatchObject({ ok: true, balance: 0 });
+  });
+
+  it("rolls back with the caller's transaction", () => {
+    credit(s.db, a, 1_000, "admin_credit", "Top up");
+    expect(() =>
+      s.db.transaction(() => {
+        transfer(s.db, a, b, 500, "transfer", "Rolled back");
+        throw new Error("later step failed");
+      })(),
+    ).toThrow("later step failed");
+    expect([balance(s.db, a), balance(s.db, b), entries(b).length]).toEqual([1_000, 0, 0]);
+  });
+
+  it.each([
+    ["zero", () => credit(s.db, a, 0, "x", "")],
+    ["a negative amount", () => debit(s.db, a, -100, "x", "")],
+    ["a fraction of a paisa", () => credit(s.db, a, 10.5, "x", "")],
+    ["an unknown user", () => credit(s.db, "VX000000", 100, "x", "")],
+    ["a transfer to oneself", () => transfer(s.db, a, a, 100, "x", "")],
+  ])("throws for %s", (_name, act) => {
+    expect(act).toThrow(MoneyError);
+  });
+
+  it("cannot be driven below zero by editing the balance either", () => {
+    credit(s.db, a, 100, "admin_credit", "Top up");
+    expect(() => s.db.prepare("UPDATE wallets SET balance_paise = -1 WHERE user_id = ?").run(a)).toThrow(
+      /CHECK/,
+    );
+  });
+});
