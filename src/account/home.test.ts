@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Reply } from "../shell/testing.ts";
+import { mountApp, settle } from "../shell/testing.ts";
+import { twoDecimals } from "./amount.ts";
+
+afterEach(() => vi.useRealTimers());
+
+const CHECK_OK = { text: JSON.stringify({ status: "true", app_detail: { app_version: 17 } }) };
+const CHECK_FALSE = { text: JSON.stringify({ status: "false", app_detail: { app_version: 17 } }) };
+
+const dashboard = (message: Record<string, unknown>) => ({ status: "true", message });
+const FULL = {
+  wallet_balance: "734.5",
+  profile: { user_name: "Asha Rao", user_id: "VX100001" },
+  user_status: "active",
+  last_recived: { txn_amount: "250", idatetime: "2026-12-20 09:15:00" },
+  last_paid: { txn_amount: "12.5", idatetime: "2026-12-21 18:40:02" },
+  active_direct: 1,
+  total_direct: 2,
+  active_team: 3,
+  total_team: 4,
+};
+
+async function home(answer: Reply, check: Reply = CHECK_OK) {
+  return mountApp({
+    at: "home",
+    token: "tok-1",
+    answers: { "DashboardApi/get_dashboard": answer, "DashboardApi/check_session": check },
+  });
+}
+
+const text = (sel: string) => document.querySelector(sel)?.textContent;
+const card = (kind: string) => ({
+  amount: text(`[data-move=${kind}] .move-amount`),
+  date: text(`[data-move=${kind}] .move-date`),
+});
+
+describe("card amounts", () => {
+  it.each([
+    ["250", "250.00"],
+    ["12.5", "12.50"],
+    ["0.005", "0.01"],
+    ["1.005", "1.01"],
+    ["99.999 INR", "100.00"],
+    ["  7.1", "7.10"],
+    [".5", "0.50"],
+    ["-3.456", "-3.46"],
+    ["-0.001", "0.00"],
+    ["1e3", "1.00"],
+    [250, "250.00"],
+    [0.1, "0.10"],
+    ["", null],
+    ["INR 5", null],
+    [".", null],
+    [null, null],
+    [Number.NaN, null],
+  ])("%j shows as %j", (value, shown) => {
+    expect(twoDecimals(value)).toBe(shown);
+  });
+});
+
+describe("home dashboard", () => {
+  it("sends both opening requests at once, with the token, before any answer", async () => {
+    const app = await home(
+      () => new Promise<Reply>(() => {}),
+      () => new Promise<Reply>(() => {}),
+    );
+    expect(app.sent.map((r) => r.path).sort()).toEqual([
+      "DashboardApi/check_session",
+      "DashboardApi/get_dashboard",
+    ]);
+    const dash = app.sent.find((r) => r.path === "DashboardApi/get_dashboard");
+    expect(dash?.json).toEqual({ access_token: "tok-1" });
+    expect(dash?.headers).toMatchObject({ authtoken: "tok-1", "Content-Type": "application/json" });
+    // Placeholders until the answer.
+    expect(text(".hero-amount")).toBe("0.00");
+    expect(text("[data-balance=menu]")).toBe("");
+    expect(text("[data-user-name]")).toBe("-");
+    expect(text("[data-user-id]")).toBe("-");
+    expect(text("[data-user-status]")).toBe("");
+    expect(card("received")).toEqual({ amount: "₹ 0.00", date: "" });
+  });
+
+  it("fills the balance exactly as received in both places, and the cards with two decimals", async () => {
+    await home(dashboard(FULL));
+    expect(text(".hero-amount")).toBe("734.5");
+    expect(text("[data-balance=menu]")).toBe("734.5");
+    expect(text("[data-user-name]")).toBe("Asha Rao");
+    expect(text("[data-user-id]")).toBe("VX100001");
+    expect(card("received")).toEqual({ amount: "₹ 250.00", date: "2026-12-20 09:15:00" });
+    expect(card("paid")).toEqual({ amount: "₹ 12.50", date: "2026-12-21 18:40:02" });
+  });
+
+  it("shows a numeric balance by its decimal text", async () => {
+    await home(dashboard({ ...FULL, wallet_balance: 1200 }));
+    expect(text(".hero-amount")).toBe("1200");
+  });
+
+  it.each([
+    ["active", "success"],
+    ["Active", "danger"],
+    ["blocked", "danger"],
+    ["", "danger"],
+  ])("status %j gets the %s badge", async (status, colour) => {
+    await home(dashboard({ ...FULL, user_status: status }));
+    const badge = document.querySelector("[data-user-status]")!;
+    expect(badge.textContent).toBe(status);
+    expect(badge.className).toBe(`badge ${colour}`);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["empty", {}],
+    ["empty-text", ""],
+  ])("a %s last_paid leaves PAID at its placeholders while RECEIVED fills", async (_n, paid) => {
+    const { last_paid: _drop, ...rest } = FULL;
+    await home(dashboard(paid === undefined ? rest : { ...rest, last_paid: paid }));
+    expect(card("paid")).toEqual({ amount: "₹ 0.00", date: "" });
+    expect(card("received").amount).toBe("₹ 250.00");
+  });
+
+  it("service texts stay text", async () => {
+    await home(
+      dashboard({ ...FULL, profile: { user_name: "<img src=x onerror=alert(1)>", user_id: "VX1" } }),
+    );
+    expect(text("[data-user-name]")).toBe("<img src=x onerror=alert(1)>");
+    expect(document.querySelector(".side-menu img")).toBeNull();
+  });
+
+  it.each([
+    ["refused", { status: "false", message: "Session expired" }],
+    ["status as a JSON true", { status: true, message: FULL }],
+  ])("a %s dashboard removes the token and opens login", async (_n, answer) => {
+    const app = await home(answer);
+    expect(localStorage.getItem("token")).toBeNull();
+    expect(app.here()).toBe("login");
+  });
+
+  it("a transport failure keeps the placeholders and says nothing", async () => {
+    const app = await home("offline");
+    expect(app.here()).toBe("home");
+    expect(localStorage.getItem("token")).toBe("tok-1");
+    expect(text(".hero-amount")).toBe("0.00");
+    expect(text("[data-user-name]")).toBe("-");
+    expect(app.fake.rec.alerts).toEqual([]);
+  });
+});
+
+describe("the dashboard and the home check race", () => {
+  function deferred() {
+    let resolve!: (r: Reply) => void;
+    const promise = new Promise<Reply>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+
+  it.each([
+    ["dashboard refusal first", "dashboard", "login"],
+    ['check "false" first', "check", "log_reg"],
+  ])("%s decides: %s", async (_n, first, where) => {
+    const dash = deferred();
+    const check = deferred();
+    const app = await home(
+      () => dash.promise,
+      () => check.promise,
+    );
+    const seen: Array<string | null> = [];
+    const order =
+      first === "dashboard"
+        ? [() => dash.resolve({ status: "false", message: "x" }), () => check.resolve(CHECK_FALSE)]
+        : [() => check.resolve(CHECK_FALSE), () => dash.resolve({ status: "false", message: "x" })];
+    order[0]?.();
+    await settle();
+    seen.push(app.here());
+    // The token is gone before the move, so the screen moved to stays.
+    expect(localStorage.getItem("token")).toBeNull();
+    order[1]?.();
+    await settle();
+    seen.push(app.here());
+    expect(seen).toEqual([where, where]);
+    expect(app.nav.entries.filter((e) => e === "#/login" || e === "#/log_reg")).toEqual([`#/${where}`]);
+  });
+
+  it("a check answering true moves nothing; the dashboard still fills", async () => {
+    const app = await home(dashboard(FULL), CHECK_OK);
+    expect(app.here()).toBe("home");
+    expect(text("[data-user-name]")).toBe("Asha Rao");
+  });
+
+  it("a dashboard answer after a check that moved is dropped", async () => {
+    const dash = deferred();
+    const app = await home(() => dash.promise, CHECK_FALSE);
+    expect(app.here()).toBe("log_reg");
+    dash.resolve(dashboard(FULL));
+    await settle();
+    expect(app.here()).toBe("log_reg");
+    expect(document.querySelector("[data-user-name]")).toBeNull();
+  });
+
+  it("a higher published version offers the update and stays on home", async () => {
+    const app = await home(dashboard(FULL), {
+      text: JSON.stringify({
+        status: "true",
+        app_detail: { app_version: 18, update_url: "https://get.test" },
+      }),
+    });
+    expect(app.here()).toBe("home");
+    expect(document.querySelector("dialog.modal-alert")?.getAttribute("aria-label")).toBe("Update!");
+  });
+});
+
+describe("home layout", () => {
+  it("every tile, entry and bar link opens its page path", async () => {
+    await home(dashboard(FULL));
+    const hrefs = (sel: string) =>
+      Array.from(document.querySelectorAll(`${sel} a[href]`)).map((a) => [
+        a.textContent,
+        a.getAttribute("href"),
+      ]);
+    expect(hrefs(".quick-actions")).toEqual([
+      ["Add Fund", "#/add_money"],
+      ["Send", "#/send_money"],
+      ["Withdraw", "#/withdraw"],
+      ["Transaction", "#/my_orders"],
+    ]);
+    expect(hrefs(".services").map(([t]) => t)).toEqual([
+      "Recharge",
+      "D2H Recharge",
+      "Postpaid Bill",
+      "Fastag Recharge",
+      "Broadband",
+      "Gas Bill",
+      "Insurance",
+      "Land Line Bill",
+      "Electricity",
+      "Water Bill",
+      "Loan Repayment",
+    ]);
+    expect(hrefs(".menu-entries")).toEqual([
+      ["Home", "#/index"],
+      ["Utility Payment", "#/recharge/utilitypayment"],
+      ["My Orders", "#/my_orders"],
+      ["Profile", "#/profile"],
+      ["Referral Program", "#/mlm/team_dashboard"],
+      ["Support", "#/support"],
+      ["Term & Condition", "#/term"],
+    ]);
+    expect(hrefs(".bottom-bar")).toEqual([
+      ["Bill Payment", "#/recharge/utilitypayment"],
+      ["My Team", "#/mlm/team_dashboard"],
+      ["Activity", "#/my_orders"],
+      ["Profile", "#/profile"],
+    ]);
+    expect(document.querySelector(".bottom-bar a.current")?.textContent).toBe("Home");
+    expect(document.querySelector(".menu-entries a.current")?.textContent).toBe("Home");
+    expect(document.querySelector(".menu-signout")?.getAttribute("href")).toBe("#/logout");
+    expect(document.querySelector(".home-header a[href='#/notification']")).not.toBeNull();
+    expect(document.querySelector(".home-header a[href='#/profile']")).not.toBeNull();
+  });
+
+  it('"Show more" reveals the second group and stays active when tapped again', async () => {
+    const app = await home(dashboard(FULL));
+    const more = app.$<HTMLElement>("[data-more]")!;
+    const button = app.$<HTMLButtonElement>("[data-show-more]")!;
+    expect(more.hidden).toBe(true);
+    button.click();
+    expect(more.hidden).toBe(false);
+    expect(button.classList.contains("active")).toBe(true);
+    button.click();
+    expect(more.hidden).toBe(false);
+    expect(more.querySelectorAll("a")).toHaveLength(5);
+  });
+
+  it("the menu button opens the side menu; the backdrop closes it", async () => {
+    const app = await home(dashboard(FULL));
+    app.$<HTMLButtonElement>(".home-header button[aria-label=Menu]")!.click();
+    expect(app.$(".side-menu")?.classList.contains("open")).toBe(true);
+    app.$<HTMLElement>(".menu-backdrop")!.click();
+    expect(app.$(".side-menu")?.classList.contains("open")).toBe(false);
+  });
+
+  it("the sun switch turns the dark theme on and off and reads it on the next opening", async () => {
+    const app = await home(dashboard(FULL));
+    const box = app.$<HTMLInputElement>("#darklayout")!;
+    expect(box.type).toBe("checkbox");
+    expect(box.checked).toBe(false);
+    box.click();
+    expect(document.documentElement.dataset.theme).toBe("darkmode");
+    expect(app.fake.platform.prefs.get("darklayout")).toBe("darkmode");
+    expect(box.closest("label")?.classList.contains("active")).toBe(true);
+    await app.shell.render();
+    await settle();
+    expect(app.$<HTMLInputElement>("#darklayout")?.checked).toBe(true);
+    app.$<HTMLInputElement>("#darklayout")!.click();
+    expect(document.documentElement.dataset.theme).toBeUndefined();
+    expect(app.fake.platform.prefs.get("darklayout")).toBeNull();
+  });
+
+  it("without a token nothing is sent and login opens", async () => {
+    const app = await mountApp({ at: "home" });
+    expect(app.sent).toEqual([]);
+    expect(app.here()).toBe("login");
+  });
+});

@@ -1,0 +1,252 @@
+import { fields } from "../shell/api/client.ts";
+import { isRecord, pick } from "../shell/api/json.ts";
+import { sideMenu, userPicture } from "../shell/chrome.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { homeCheck, rejectSession } from "../shell/guard.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
+import { setDark, THEME_PREF } from "../shell/theme.ts";
+import { twoDecimals } from "./amount.ts";
+import { pwaPicture } from "./art.ts";
+
+type Tile = [caption: string, path: string, icon: string];
+
+const QUICK: Tile[] = [
+  ["Add Fund", "add_money", ICONS.wallet],
+  ["Send", "send_money", ICONS.send],
+  ["Withdraw", "withdraw", ICONS.withdraw],
+  ["Transaction", "my_orders", ICONS.list],
+];
+
+const SERVICES: Tile[] = [
+  ["Recharge", "recharge/recharge_prepaid_mobile", ICONS.phone],
+  ["D2H Recharge", "recharge/recharge_dth", ICONS.tv],
+  ["Postpaid Bill", "recharge/recharge_postpaid_mobile", ICONS.bill],
+  ["Fastag Recharge", "recharge/recharge_fastag", ICONS.car],
+  ["Broadband", "recharge/recharge_broadband", ICONS.wifi],
+  ["Gas Bill", "recharge/recharge_gas", ICONS.fire],
+];
+
+const MORE_SERVICES: Tile[] = [
+  ["Insurance", "recharge/recharge_insurance", ICONS.shield],
+  ["Land Line Bill", "recharge/recharge_landline_bill", ICONS.landline],
+  ["Electricity", "recharge/recharge_electricity", ICONS.bolt],
+  ["Water Bill", "recharge/recharge_water", ICONS.water],
+  ["Loan Repayment", "recharge/recharge_loan_account", ICONS.loan],
+];
+
+const MENU: Tile[] = [
+  ["Home", "index", ICONS.home],
+  ["Utility Payment", "recharge/utilitypayment", ICONS.bill],
+  ["My Orders", "my_orders", ICONS.list],
+  ["Profile", "profile", ICONS.user],
+  ["Referral Program", "mlm/team_dashboard", ICONS.team],
+  ["Support", "support", ICONS.support],
+  ["Term & Condition", "term", ICONS.doc],
+];
+
+const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
+  ["Bill Payment", "recharge/utilitypayment", ICONS.bill],
+  ["My Team", "mlm/team_dashboard", ICONS.team],
+  ["Home", null, ICONS.home],
+  ["Activity", "my_orders", ICONS.activity],
+  ["Profile", "profile", ICONS.user],
+];
+
+const tile = ([caption, path, d]: Tile) =>
+  h("a", { href: `#/${path}`, class: "tile" }, h("span", { class: "tile-icon" }, icon(d)), caption);
+
+/** One "Status" card: a movement's amount and date, placeholders until the answer fills them. */
+function movementCard(kind: "received" | "paid", title: string, sub: string): HTMLElement {
+  return h(
+    "div",
+    { class: `move-card move-${kind}`, "data-move": kind },
+    h(
+      "div",
+      { class: "move-head" },
+      h("span", { class: "move-icon" }, icon(kind === "received" ? ICONS.received : ICONS.paid)),
+      h("div", null, h("p", { class: "move-title" }, title), h("p", { class: "move-sub" }, sub)),
+    ),
+    h("p", { class: "move-amount" }, "₹ ", h("span", { class: "move-amount-value" }, "0.00")),
+    h("p", { class: "move-date" }),
+  );
+}
+
+/** The header's sun: a hidden check box `darklayout` that the icon flips. */
+function themeSwitch(ctx: ScreenContext): HTMLElement {
+  const box = h("input", {
+    type: "checkbox",
+    id: "darklayout",
+    name: "darklayout",
+    class: "visually-hidden",
+    "aria-label": "Dark theme",
+  }) as HTMLInputElement;
+  const label = h("label", { for: "darklayout", class: "icon-btn sun-switch", title: "Dark theme" }, box);
+  label.append(icon(ICONS.sun));
+  const on = Boolean(ctx.platform.prefs.get(THEME_PREF));
+  box.checked = on;
+  label.classList.toggle("active", on);
+  box.addEventListener("change", () => {
+    setDark(ctx.platform.prefs, box.checked);
+    label.classList.toggle("active", box.checked);
+  });
+  return label;
+}
+
+export const homeScreen: ScreenDef = {
+  path: "home",
+  guarded: true,
+  page: "homepage",
+  view(ctx) {
+    const balance = h("span", { class: "hero-amount", "data-balance": "hero" }, "0.00");
+    const menuBalance = h("span", { "data-balance": "menu" });
+    const name = h("p", { class: "menu-name", "data-user-name": "" }, "-");
+    const userId = h("p", { class: "menu-id", "data-user-id": "" }, "-");
+    const badge = h("span", { class: "badge", "data-user-status": "" });
+
+    const menu = sideMenu(
+      ctx,
+      h(
+        "div",
+        { class: "menu-profile" },
+        h("span", { class: "avatar avatar-lg" }, icon(ICONS.user)),
+        h("div", { class: "menu-who" }, name, userId, badge),
+      ),
+      h(
+        "div",
+        { class: "menu-balance" },
+        h(
+          "div",
+          null,
+          h("p", { class: "menu-balance-amount" }, "₹ ", menuBalance),
+          h("p", null, "My Balance"),
+        ),
+        h("a", { href: "#/add_money", class: "round-btn", "aria-label": "Add money" }, icon(ICONS.plus)),
+      ),
+      h(
+        "div",
+        { class: "menu-entries" },
+        ...MENU.map(([caption, path, d], i) =>
+          h("a", { href: `#/${path}`, class: i === 0 ? "current" : null }, icon(d), caption),
+        ),
+      ),
+      h("a", { href: "#/logout", class: "menu-signout" }, icon(ICONS.logout), "Sign out"),
+    );
+
+    const more = h("div", { class: "tiles", "data-more": "", hidden: true }, ...MORE_SERVICES.map(tile));
+    const root = h(
+      "div",
+      { class: "home" },
+      h(
+        "header",
+        { class: "app-header home-header" },
+        h(
+          "button",
+          { type: "button", class: "icon-btn", "aria-label": "Menu", onclick: () => menu.open() },
+          icon(ICONS.menu),
+        ),
+        h("h1", { class: "header-title" }, "vantolix"),
+        themeSwitch(ctx),
+        h(
+          "a",
+          { href: "#/notification", class: "icon-btn", "aria-label": "Notifications" },
+          icon(ICONS.bell),
+        ),
+        userPicture(),
+      ),
+      h(
+        "section",
+        { class: "hero" },
+        h("p", { class: "hero-balance" }, h("span", { class: "hero-currency" }, "₹"), " ", balance),
+        h("p", { class: "hero-caption" }, "Cash Balance"),
+        h("div", { class: "carousel quick-actions" }, ...QUICK.map(tile)),
+      ),
+      h(
+        "section",
+        { class: "card services" },
+        h("h2", { class: "card-title" }, "Services"),
+        h("div", { class: "tiles" }, ...SERVICES.map(tile)),
+        more,
+        h(
+          "button",
+          { type: "button", class: "btn btn-ghost btn-block show-more", "data-show-more": "" },
+          "Show more",
+        ),
+      ),
+      h(
+        "section",
+        { class: "status" },
+        h(
+          "h2",
+          { class: "section-title" },
+          "Status",
+          h("a", { class: "view-all", role: "link", tabindex: "0" }, "View all"),
+        ),
+        h(
+          "div",
+          { class: "moves" },
+          movementCard("received", "RECEIVED", "Last Received"),
+          movementCard("paid", "PAID", "Last Paid"),
+        ),
+      ),
+      h(
+        "section",
+        { class: "card pwa-card" },
+        pwaPicture(),
+        h(
+          "div",
+          null,
+          h("h2", { class: "pwa-title" }, "Add to ", h("b", null, "Home screen")),
+          h("p", { class: "pwa-line" }, "See PWA app as in fullscreen on your device."),
+        ),
+      ),
+      h(
+        "nav",
+        { class: "bottom-bar", "aria-label": "Main" },
+        ...BOTTOM.map(([caption, path, d]) =>
+          path
+            ? h("a", { href: `#/${path}` }, icon(d), caption)
+            : h("a", { class: "current", "aria-current": "page" }, icon(d), caption),
+        ),
+      ),
+      menu.el,
+    );
+
+    return root;
+  },
+  start(ctx) {
+    // Both go out at once; whichever answer moves the user first ends the screen and the other is dropped.
+    void ctx
+      .send("DashboardApi/get_dashboard", fields({ access_token: ctx.store.get("token") }))
+      .then((out) => {
+        if (!out.ok) return ctx.fail(out);
+        if (rejectSession(ctx, out.data)) return;
+        fillDashboard(ctx.root, pick(out.data, "message"));
+      });
+    void homeCheck(ctx);
+  },
+};
+
+/** Fills the screen from the dashboard's `message`: texts as received, card amounts with two decimals. */
+function fillDashboard(root: HTMLElement, message: unknown): void {
+  const set = (sel: string, text: string) => {
+    for (const el of root.querySelectorAll(sel)) el.textContent = text;
+  };
+  const wallet = pick(message, "wallet_balance");
+  if (typeof wallet === "string" || typeof wallet === "number") set("[data-balance]", String(wallet));
+  set("[data-user-name]", asText(pick(message, "profile.user_name")));
+  set("[data-user-id]", asText(pick(message, "profile.user_id")));
+  const status = asText(pick(message, "user_status"));
+  for (const badge of root.querySelectorAll("[data-user-status]")) {
+    badge.textContent = status;
+    badge.classList.toggle("success", status === "active");
+    badge.classList.toggle("danger", status !== "active");
+  }
+  for (const kind of ["received", "paid"] as const) {
+    const movement = pick(message, kind === "received" ? "last_recived" : "last_paid");
+    // A missing, null or empty movement leaves the card's placeholders.
+    if (!isRecord(movement) || Object.keys(movement).length === 0) continue;
+    set(`[data-move=${kind}] .move-amount-value`, twoDecimals(movement.txn_amount) ?? "0.00");
+    set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
+  }
+}

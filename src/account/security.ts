@@ -1,0 +1,76 @@
+import { formBody } from "../shell/api/client.ts";
+import { accepted, pick } from "../shell/api/json.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenDef } from "../shell/screen.ts";
+import { passwordField } from "../shell/ui.ts";
+
+export const securityScreen: ScreenDef = {
+  path: "security_settings",
+  title: "Security Settings",
+  guarded: true,
+  light: true,
+  view(ctx) {
+    // Nothing is required or compared here: the service decides on every combination.
+    const current = passwordField("curr_password", "Current Password", { required: false });
+    const next = passwordField("password1", "New Password", {
+      required: false,
+      autocomplete: "new-password",
+    });
+    const again = passwordField("password2", "Confirm New Password", {
+      required: false,
+      autocomplete: "new-password",
+    });
+    const form = h(
+      "form",
+      { name: "newpass", class: "account-form" },
+      h("input", { type: "hidden", name: "fpasstoken" }),
+      current.group,
+      next.group,
+      again.group,
+      h("button", { type: "submit", class: "btn btn-block" }, "Update Password"),
+    );
+    form.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      const out = await ctx.send("LoginRegApi/newpass_set", formBody(form));
+      if (!out.ok) return ctx.fail(out);
+      const text = asText(pick(out.data, "message"));
+      if (accepted(out.data)) {
+        void ctx.modal({ title: "Password Changed", text, icon: "success" });
+        // The token stays stored; login asks for the new password at once.
+        ctx.open("login");
+        return;
+      }
+      void ctx.modal({ title: "Error", text, icon: "error" });
+    });
+    return h(
+      "div",
+      { class: "page-body account-page" },
+      h(
+        "section",
+        { class: "card card-flush" },
+        h(
+          "h2",
+          { class: "card-title card-title-icon" },
+          h("span", { class: "row-icon" }, icon(ICONS.lock)),
+          h("span", { class: "card-title-text" }, "Change Password"),
+        ),
+        form,
+      ),
+      h(
+        "div",
+        { class: "devices-note" },
+        h("p", null, "We suggest to logout from any other devices to avoid unrevokable situations."),
+        h(
+          "button",
+          { type: "button", class: "btn btn-outline btn-block" },
+          icon(ICONS.logout),
+          "Logout from all devices",
+        ),
+      ),
+    );
+  },
+  start(ctx) {
+    ctx.root.querySelector<HTMLInputElement>("input[name=password1]")?.focus();
+  },
+};
