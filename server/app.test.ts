@@ -172,3 +172,45 @@ describe("static app", () => {
     expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(404);
   });
 });
+
+describe("logging", () => {
+  it("writes no token, password or body into the log", async () => {
+    const { Writable } = await import("node:stream");
+    const { buildApp } = await import("./app.ts");
+    const { loadConfig } = await import("./config.ts");
+    const { migrate, openDatabase } = await import("./db.ts");
+    const { modules } = await import("./modules.ts");
+    const { seedIfEmpty } = await import("./start.ts");
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDatabase(":memory:");
+    migrate(db, modules);
+    const ctx = { db, config: loadConfig({}), clock: Date.now };
+    seedIfEmpty(ctx);
+    const app = buildApp(ctx, { logger: { level: "trace", stream } });
+    const login = await app.inject({
+      method: "POST",
+      url: "/api/LoginRegApi",
+      payload: JSON.stringify({ user_id: "VX100001", password: "Demo@1234" }),
+      headers: { "content-type": "application/json" },
+    });
+    const token = login.json().access_token as string;
+    await app.inject({
+      method: "POST",
+      url: "/api/DashboardApi/check_session",
+      payload: JSON.stringify({ access_token: token }),
+      headers: { authtoken: token, "content-type": "application/json" },
+    });
+    await app.close();
+    db.close();
+    const log = lines.join("");
+    expect(log).toContain("/api/LoginRegApi");
+    expect(log).not.toContain(token);
+    expect(log).not.toContain("Demo@1234");
+  });
+});

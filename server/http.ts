@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rupeesToPaise } from "./money.ts";
 
 /** The object every JSON endpoint answers: `status` is the text "true" or "false". */
 export interface Answer {
@@ -93,6 +94,27 @@ export function text(body: Body, name: string, opts: TextOptions = {}): string {
   const max = opts.max ?? 1000;
   if (out.length > max) throw new Refusal(`${capitalise(label)} must be at most ${max} characters`);
   return out;
+}
+
+/**
+ * An amount in rupees (text such as "150" or "99.50", or a JSON number) as whole paise.
+ * Refuses junk, more than two decimals, and zero unless `allowZero`.
+ */
+export function amount(
+  body: Body,
+  name: string,
+  opts: { label?: string; required?: boolean; allowZero?: boolean } = {},
+): number | null {
+  const value = field(body, name);
+  if (value === undefined || value === null || value === "") {
+    if (opts.required === false) return null;
+    throw new Refusal(`Please enter ${opts.label ?? "the amount"}`);
+  }
+  const paise = rupeesToPaise(value);
+  if (paise === null || (paise === 0 && !opts.allowZero)) {
+    throw new Refusal(`Please enter a valid ${(opts.label ?? "the amount").replace(/^(the|an?|your) /, "")}`);
+  }
+  return paise;
 }
 
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);

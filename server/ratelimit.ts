@@ -28,6 +28,10 @@ export class FailureLimiter {
 
   fail(key: string): void {
     const now = this.clock();
+    // Guesses at many different identifiers must not grow the map without end.
+    if (this.failures.size > 10_000) {
+      for (const k of [...this.failures.keys()]) this.recent(k, now);
+    }
     const list = this.recent(key, now);
     list.push(now);
     this.failures.set(key, list.slice(-this.limit));
