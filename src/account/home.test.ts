@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Reply } from "../shell/testing.ts";
+import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle } from "../shell/testing.ts";
 import { twoDecimals } from "./amount.ts";
 
@@ -21,7 +21,7 @@ const FULL = {
   total_team: 4,
 };
 
-async function home(answer: Reply, check: Reply = CHECK_OK) {
+async function home(answer: Reply | Responder, check: Reply | Responder = CHECK_OK) {
   return mountApp({
     at: "home",
     token: "tok-1",

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Reply, SentRequest } from "../shell/testing.ts";
+import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -20,7 +20,7 @@ const answer = (profile: Record<string, unknown>, bank: Record<string, unknown> 
   message: { profile, bank_profile: bank },
 });
 
-async function open(at: string, answers: Record<string, Reply | ((r: SentRequest) => Reply)>) {
+async function open(at: string, answers: Record<string, Reply | Responder>) {
   return mountApp({ at, token: "tok-1", answers });
 }
 
