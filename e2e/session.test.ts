@@ -23,7 +23,7 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
 
     // The app started again by a sign-up link: the sponsor is taken from it.
-    await page.goto(`${j.url}/?link=${encodeURIComponent(`vantolix://signup/${SPONSOR}`)}`);
+    await page.goto(new URL(`/?link=${encodeURIComponent(`vantolix://signup/${SPONSOR}`)}`, j.url).href);
     await page.locator(".screen[data-path=signup]").waitFor();
     const sponsor = page.locator("[name=sponsor_id]");
     await expect.poll(() => sponsor.inputValue()).toBe(SPONSOR);
