@@ -1,6 +1,7 @@
 import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { ledgerModule } from "./routes/ledger.ts";
+import { profileModule } from "./routes/profile.ts";
 
 /** Every module of the service, in migration order; add new modules at the end. */
-export const modules: ServiceModule[] = [accountModule, ledgerModule];
+export const modules: ServiceModule[] = [accountModule, ledgerModule, profileModule];

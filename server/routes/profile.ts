@@ -1,0 +1,257 @@
+/**
+ * Dashboard, profile and bank details.
+ *
+ * - `DashboardApi/get_dashboard` (`access_token`): balance as rupees text, profile, status, the
+ *   latest credit and debit from the ledger, and the sponsor-tree figures.
+ * - `DashboardApi/get_profile` (`access_token`): `profile` and `bank_profile` ("" for what is unset).
+ * - `DashboardApi/update_profile` (`access_token`, `user_name`, `password`).
+ * - `DashboardApi/update_bank_profile` (`access_token`, `account_holder_name`, `account_number`,
+ *   `ifsc_code`, `upi_handle`, `password`).
+ *
+ * Every detail can be entered once: an update may repeat a stored value but never change it,
+ * so payouts cannot be redirected through a stolen session plus a guessed field.
+ */
+import { authenticate, type SessionUser, verifyPassword } from "../auth.ts";
+import type { DB } from "../db.ts";
+import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import type { ServiceContext, ServiceModule } from "../module.ts";
+import { balance, paiseToRupees } from "../money.ts";
+import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
+
+export const BANK_FIELDS = ["account_holder_name", "account_number", "ifsc_code", "upi_handle"] as const;
+type BankField = (typeof BANK_FIELDS)[number];
+export type BankProfile = Record<BankField, string>;
+
+export const WRONG_PASSWORD = "Incorrect password";
+export const ALREADY_SET = "Details that are already saved cannot be changed";
+
+/** No account can be suspended in this service, so every account counts as active. */
+const USER_STATUS = "active";
+
+const RULES: Record<BankField, { label: string; max: number; pattern: RegExp; hint: string }> = {
+  account_holder_name: {
+    label: "the account holder name",
+    max: 100,
+    pattern: /^[\p{L}][\p{L} .'-]*$/u,
+    hint: "Please enter the account holder name as the bank shows it",
+  },
+  account_number: {
+    label: "the account number",
+    max: 18,
+    pattern: /^\d{9,18}$/,
+    hint: "Please enter a valid account number (9 to 18 digits)",
+  },
+  ifsc_code: {
+    label: "the IFSC code",
+    max: 11,
+    pattern: /^[A-Z]{4}0[A-Z0-9]{6}$/,
+    hint: "Please enter a valid IFSC code (e.g. SBIN0001234)",
+  },
+  upi_handle: {
+    label: "the UPI handle",
+    max: 100,
+    pattern: /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/,
+    hint: "Please enter a valid UPI handle (e.g. name@bank)",
+  },
+};
+
+/** The stored form of a value: IFSC codes are upper case, UPI handles lower case. */
+function normalise(name: BankField, value: string): string {
+  if (name === "ifsc_code") return value.toUpperCase();
+  if (name === "upi_handle") return value.toLowerCase();
+  return value.replace(/\s+/g, " ");
+}
+
+export function bankProfile(db: DB, userId: string): BankProfile {
+  const row = db.prepare("SELECT * FROM bank_profiles WHERE user_id = ?").get(userId) as
+    | Record<BankField, string | null>
+    | undefined;
+  return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
+}
+
+interface Movement {
+  amount_paise: number;
+  created_at: number;
+}
+
+function latest(db: DB, userId: string, direction: "credit" | "debit") {
+  const row = db
+    .prepare(
+      `SELECT amount_paise, created_at FROM ledger WHERE user_id = ? AND direction = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(userId, direction) as Movement | undefined;
+  return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
+}
+
+/** Direct referrals and the whole downline (every depth) of a user. */
+export function teamFigures(db: DB, userId: string) {
+  const direct = (
+    db.prepare("SELECT COUNT(*) AS n FROM users WHERE sponsor_id = ?").get(userId) as { n: number }
+  ).n;
+  // UNION (not UNION ALL) stops at members already seen, so even a broken chain cannot loop.
+  const team = (
+    db
+      .prepare(
+        `WITH RECURSIVE team(user_id) AS (
+           SELECT user_id FROM users WHERE sponsor_id = ?
+           UNION
+           SELECT u.user_id FROM users u JOIN team t ON u.sponsor_id = t.user_id
+         )
+         SELECT COUNT(*) AS n FROM team WHERE user_id <> ?`,
+      )
+      .get(userId, userId) as { n: number }
+  ).n;
+  return { active_direct: direct, total_direct: direct, active_team: team, total_team: team };
+}
+
+function profileOf(user: SessionUser) {
+  return {
+    user_id: user.user_id,
+    user_name: user.user_name,
+    user_email: user.user_email,
+    user_mobile: user.user_mobile,
+    jdate: user.jdate,
+    // User ids double as referral codes.
+    referral_code: user.user_id,
+    referrral_id: user.sponsor_id ?? "",
+  };
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+  const limiter = new FailureLimiter(clock);
+
+  const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
+    authenticate(db, request, body, "access_token", clock());
+
+  /** Null when the password is right; else the refusal to send. */
+  const checkPassword = async (user: SessionUser, body: Body) => {
+    const key = `user:${user.user_id}`;
+    const wait = limiter.lockedFor(key);
+    if (wait > 0) return refuse(tooManyAttempts(wait));
+    const pass = text(body, "password", {
+      label: "your password",
+      required: true,
+      keepBlanks: true,
+      max: 128,
+    });
+    if (!(await verifyPassword(pass, user.password_hash))) {
+      limiter.fail(key);
+      return refuse(WRONG_PASSWORD);
+    }
+    limiter.clear(key);
+    return null;
+  };
+
+  route(app, "DashboardApi/get_dashboard", (request) => {
+    const user = session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const received = latest(db, user.user_id, "credit");
+    const paid = latest(db, user.user_id, "debit");
+    return ok({
+      wallet_balance: paiseToRupees(balance(db, user.user_id)),
+      profile: profileOf(user),
+      user_status: USER_STATUS,
+      ...(received ? { last_recived: received } : {}),
+      ...(paid ? { last_paid: paid } : {}),
+      ...teamFigures(db, user.user_id),
+    });
+  });
+
+  route(app, "DashboardApi/get_profile", (request) => {
+    const user = session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    return ok({ profile: profileOf(user), bank_profile: bankProfile(db, user.user_id) });
+  });
+
+  route(app, "DashboardApi/update_profile", async (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const name = text(body, "user_name", { label: "your user name", required: true, max: 60 }).replace(
+      /\s+/g,
+      " ",
+    );
+    const refused = await checkPassword(user, body);
+    if (refused) return refused;
+    if (user.user_name !== "" && user.user_name !== name) return refuse(ALREADY_SET);
+    if (user.user_name === "") {
+      // Only an unset name is written; the condition repeats the rule against a racing update.
+      db.prepare("UPDATE users SET user_name = ? WHERE user_id = ? AND user_name = ''").run(
+        name,
+        user.user_id,
+      );
+    }
+    const stored = db.prepare("SELECT user_name FROM users WHERE user_id = ?").get(user.user_id) as {
+      user_name: string;
+    };
+    if (stored.user_name !== name) return refuse(ALREADY_SET);
+    return ok({ profile: { user_name: stored.user_name } });
+  });
+
+  route(app, "DashboardApi/update_bank_profile", async (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const wanted = {} as BankProfile;
+    for (const f of BANK_FIELDS) {
+      const rule = RULES[f];
+      const value = normalise(f, text(body, f, { label: rule.label, required: true, max: rule.max }));
+      if (!rule.pattern.test(value)) return refuse(rule.hint);
+      wanted[f] = value;
+    }
+    const refused = await checkPassword(user, body);
+    if (refused) return refused;
+    // Read and write in one transaction: a field is written only while it is still unset.
+    const result = db.transaction((): "ok" | "conflict" => {
+      const stored = bankProfile(db, user.user_id);
+      if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
+      db.prepare(
+        `INSERT INTO bank_profiles (user_id, account_holder_name, account_number, ifsc_code, upi_handle, updated_at)
+         VALUES (@user_id, @account_holder_name, @account_number, @ifsc_code, @upi_handle, @now)
+         ON CONFLICT (user_id) DO UPDATE SET
+           account_holder_name = COALESCE(account_holder_name, excluded.account_holder_name),
+           account_number = COALESCE(account_number, excluded.account_number),
+           ifsc_code = COALESCE(ifsc_code, excluded.ifsc_code),
+           upi_handle = COALESCE(upi_handle, excluded.upi_handle),
+           updated_at = excluded.updated_at`,
+      ).run({ user_id: user.user_id, ...wanted, now: clock() });
+      return "ok";
+    })();
+    if (result === "conflict") return refuse(ALREADY_SET);
+    return ok("Bank details saved");
+  });
+}
+
+/** Demo bank details: one user complete, one with two details, the third with none. */
+function seed(ctx: ServiceContext): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO bank_profiles (user_id, account_holder_name, account_number, ifsc_code, upi_handle, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const now = ctx.clock();
+  insert.run("VX100001", "Aarav Sharma", "50100234567890", "HDFC0001234", "aarav@okhdfc", now);
+  insert.run("VX100002", "Priya Nair", null, "SBIN0004567", null, now);
+}
+
+export const profileModule: ServiceModule = {
+  name: "profile",
+  migrations: [
+    {
+      name: "001_bank_profiles",
+      sql: `
+        CREATE TABLE bank_profiles (
+          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
+          account_holder_name TEXT CHECK (account_holder_name <> ''),
+          account_number TEXT CHECK (account_number <> ''),
+          ifsc_code TEXT CHECK (ifsc_code <> ''),
+          upi_handle TEXT CHECK (upi_handle <> ''),
+          updated_at INTEGER NOT NULL
+        );
+      `,
+    },
+  ],
+  register,
+  seed,
+};
