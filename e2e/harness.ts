@@ -62,8 +62,17 @@ export interface Journey {
 export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
   const dir = mkdtempSync(join(tmpdir(), "vx-e2e-"));
   const databasePath = join(dir, "wallet.db");
-  const server = await startServer({ port: 0, host: "127.0.0.1", databasePath, env: { ...process.env, ...env } });
-  const browser = await chromium.launch({ executablePath: browserPath ?? undefined, headless: true, args: FLAGS });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath,
+    env: { ...process.env, ...env },
+  });
+  const browser = await chromium.launch({
+    executablePath: browserPath ?? undefined,
+    headless: true,
+    args: FLAGS,
+  });
   mkdirSync(SHOTS, { recursive: true });
   const pageErrors: string[] = [];
   return {
@@ -72,7 +81,10 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     browser,
     databasePath,
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 1,
+      });
       const page = await context.newPage();
       page.on("pageerror", (e) => pageErrors.push(e.message));
       return page;
