@@ -48,13 +48,25 @@ export class Shell {
     });
   }
 
+  private last: Promise<void> = Promise.resolve();
+
   open(path: string, query?: Record<string, string>): void {
     this.o.nav.push(path, query);
     void this.render();
   }
 
+  /** Settles once the latest screen change has drawn its screen. */
+  idle(): Promise<void> {
+    return this.last;
+  }
+
   /** Shows the screen of the current history entry, afresh. */
-  async render(): Promise<void> {
+  render(): Promise<void> {
+    this.last = this.draw();
+    return this.last;
+  }
+
+  private async draw(): Promise<void> {
     const seq = ++this.seq;
     this.closeCurrent?.();
     this.closeCurrent = null;

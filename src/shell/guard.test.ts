@@ -63,7 +63,10 @@ afterEach(() => {
 describe("index screen", () => {
   it("stores name, id and the answer text byte for byte, then opens home", async () => {
     const text = `{"status":"true", "message":{"profile":{"user_id":"VX100001","user_name":"Asha Rao"}},"app_detail":{"app_version":"17","update_url":""}}`;
-    const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": { text } } });
+    const app = await mountApp({
+      token: "T1",
+      answers: { "DashboardApi/check_session": { text }, "DashboardApi/get_dashboard": never },
+    });
     expect(app.sent[0]).toMatchObject({ path: "DashboardApi/check_session", body: '{"access_token":"T1"}' });
     expect(localStorage.getItem("username")).toBe("Asha Rao");
     expect(localStorage.getItem("userid")).toBe("VX100001");
@@ -103,8 +106,9 @@ describe("index screen", () => {
   });
 });
 
+const never = () => new Promise<never>(() => {});
+
 describe("sign-up link", () => {
-  const never = () => new Promise<never>(() => {});
   it.each([
     ["vantolix://signup/member7", "#/signup?user=member7"],
     ["vantolix://signup/", "#/signup?user="],
@@ -126,14 +130,17 @@ describe("sign-up link", () => {
     let bridgeReady: (a: string) => void = () => {};
     const app = await mountApp({
       token: "T1",
-      answers: { "DashboardApi/check_session": { text: check("true", 17) } },
+      answers: {
+        "DashboardApi/check_session": { text: check("true", 17) },
+        "DashboardApi/get_dashboard": never,
+      },
     });
     expect(app.here()).toBe("home");
     // A later opening of index in the same run never looks at the link again.
     app.fake.platform.bridge.startAddress = () => new Promise((r) => (bridgeReady = r));
     app.shell.open("index");
     bridgeReady("vantolix://signup/member7");
-    await settle();
+    await app.settle();
     expect(app.nav.entries.some((e) => e.startsWith("#/signup"))).toBe(false);
   });
 

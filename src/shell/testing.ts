@@ -88,7 +88,14 @@ export async function mountApp(opts: {
     resolve: resolveScreen,
   });
   await shell.render();
-  await settle();
+  const settleAll = async () => {
+    // Screen changes may wait for a lazily loaded folder; settle until no change is pending.
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      await shell.idle();
+    }
+  };
+  await settleAll();
   return {
     shell,
     nav,
@@ -99,7 +106,7 @@ export async function mountApp(opts: {
     /** The page path on screen now. */
     here: () => document.querySelector<HTMLElement>(".screen")?.dataset.path ?? null,
     $: <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel),
-    settle,
+    settle: settleAll,
   };
 }
 
