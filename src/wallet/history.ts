@@ -1,0 +1,55 @@
+import { fields } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h } from "../shell/dom.ts";
+import type { ScreenDef } from "../shell/screen.ts";
+import { shorten, twoDecimals } from "./format.ts";
+
+const present = (v: unknown): v is string | number =>
+  (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
+
+/** One record's row; every text goes in as a text node. */
+export function historyRow(record: unknown): HTMLElement {
+  const r = isRecord(record) ? record : {};
+  const credit = r.txn_type === "credit";
+  const amount = twoDecimals(r.txn_amount) ?? asText(r.txn_amount);
+  const sub = h("p", { class: "row-sub" });
+  const lines: string[] = [];
+  if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
+  if (present(r.option_field2)) lines.push(String(r.option_field2));
+  lines.push(asText(r.transfer_date));
+  for (const line of lines) sub.append(h("span", { class: "tx-line" }, line));
+  return h(
+    "li",
+    { class: "row tx-row" },
+    h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v"),
+    h("div", { class: "row-main" }, h("p", { class: "row-title" }, asText(r.txn_for)), sub),
+    h(
+      "div",
+      { class: "tx-side" },
+      h("p", { class: credit ? "amount-credit" : "amount-debit" }, credit ? `₹ ${amount}` : `- ₹ ${amount}`),
+      h("p", { class: "tx-status" }, asText(r.status)),
+    ),
+  );
+}
+
+export const historyScreen: ScreenDef = {
+  path: "my_orders",
+  title: "My Order",
+  guarded: true,
+  view: () =>
+    h("div", { class: "wallet-page" }, h("section", { class: "card" }, h("ul", { class: "rows tx-list" }))),
+  async start(ctx) {
+    const out = await ctx.send(
+      "DashboardApi/transaction_history",
+      fields({ access_token: ctx.store.get("token") }),
+    );
+    if (!out.ok) return ctx.fail(out);
+    if (!isRecord(out.data) || out.data.status !== "true") return;
+    const message = out.data.message;
+    const records = Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
+    // Built off the page and added at once: one layout however long the history is.
+    const batch = document.createDocumentFragment();
+    for (const record of records) batch.append(historyRow(record));
+    ctx.root.querySelector(".tx-list")?.append(batch);
+  },
+};

@@ -1,0 +1,120 @@
+import { fields, formBody } from "../shell/api/client.ts";
+import { isRecord, pick } from "../shell/api/json.ts";
+import { field, raise } from "../shell/chrome.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenDef } from "../shell/screen.ts";
+import { input } from "../shell/ui.ts";
+
+/** Only pictures: inline image data or a web address, never another scheme. */
+const PICTURE = /^(data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]|https?:\/\/)/i;
+
+export const paymentlinkScreen: ScreenDef = {
+  path: "paymentlink",
+  title: "Account Details",
+  guarded: true,
+  view(ctx) {
+    const amountShown = h("b", { "data-pay-amount": "" });
+    const qr = h("img", { class: "qr", alt: "UPI payment QR code", width: 220, height: 220, hidden: true });
+    const handle = input({ class: "upi-handle", readonly: true, "aria-label": "UPI handle" });
+    const copy = h(
+      "button",
+      { type: "button", class: "icon-btn copy-btn", "aria-label": "Copy UPI handle" },
+      icon(ICONS.copy),
+    );
+    copy.addEventListener("click", () => {
+      void ctx.platform.clipboard.writeText(handle.value);
+      void ctx.modal({ title: "Address copied" });
+    });
+    const errText = h("span", { class: "error-text" });
+    const err = h(
+      "div",
+      { class: "error-box", role: "alert", hidden: true },
+      h("b", null, "Ooops!"),
+      " ",
+      errText,
+    );
+    // Text, not number: the amount must go back exactly as the service wrote it.
+    const deposit = input({ name: "deposte_amount", inputmode: "decimal", readonly: true });
+    const utr = input({ name: "txn_hash", required: true, autocomplete: "off", inputmode: "numeric" });
+    const submitBtn = h("button", { type: "submit", class: "btn btn-block" }, "Submit");
+    const form = h(
+      "form",
+      { name: "submitHash" },
+      input({ type: "hidden", name: "access_token" }),
+      field("Amount", deposit),
+      field("UTR Number", utr),
+      submitBtn,
+    );
+    form.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      // One reference at a time: a double tap must not send it twice.
+      submitBtn.disabled = true;
+      const out = await ctx.send("UserWalletApi/submit_payment_request", formBody(form));
+      if (!out.ok) {
+        submitBtn.disabled = false;
+        return ctx.fail(out);
+      }
+      if (isRecord(out.data) && out.data.status === "true") {
+        void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
+        ctx.timers.after(3000, () => {
+          utr.value = "";
+          ctx.open("home");
+        });
+        return;
+      }
+      submitBtn.disabled = false;
+      errText.textContent = asText(pick(out.data, "message"));
+      err.hidden = false;
+    });
+
+    return h(
+      "div",
+      { class: "wallet-page" },
+      h(
+        "section",
+        { class: "card pay-card" },
+        h("h2", { class: "card-title" }, "Deposit Money Via UPI"),
+        h("p", { class: "wallet-hint" }, "Only payment via with same day payment will accept here."),
+        h("p", { class: "pay-line" }, "Please Pay ", amountShown),
+        h("div", { class: "qr-frame" }, qr),
+        h("div", { class: "copy-field" }, handle, copy),
+      ),
+      h("section", { class: "card" }, err, form),
+    );
+  },
+  async start(ctx) {
+    const amount = ctx.store.get("topupamount");
+    if (amount === null || amount === "") {
+      ctx.open("add_money");
+      return;
+    }
+    const out = await ctx.send(
+      "UserWalletApi/deposit_wallet_request",
+      fields({ access_token: ctx.store.get("token"), amount }),
+    );
+    if (!out.ok) return ctx.fail(out);
+    if (!isRecord(out.data) || out.data.status !== "true") {
+      ctx.open("index");
+      return;
+    }
+    const message = out.data.message;
+    const pay = asText(pick(message, "amount"));
+    const root = ctx.root;
+    const shown = root.querySelector<HTMLElement>("[data-pay-amount]");
+    if (shown) shown.textContent = `₹${pay}`;
+    const qr = root.querySelector<HTMLImageElement>("img.qr");
+    const picture = pick(message, "qr_code");
+    if (qr && typeof picture === "string" && PICTURE.test(picture)) {
+      qr.src = picture;
+      qr.hidden = false;
+    }
+    const handle = root.querySelector<HTMLInputElement>(".upi-handle");
+    if (handle) handle.value = asText(pick(message, "upi_handle"));
+    const deposit = root.querySelector<HTMLInputElement>("input[name=deposte_amount]");
+    if (deposit) {
+      deposit.value = pay;
+      raise(deposit);
+    }
+  },
+};

@@ -1,0 +1,129 @@
+import { formBody } from "../shell/api/client.ts";
+import { isRecord, pick } from "../shell/api/json.ts";
+import { field } from "../shell/chrome.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
+import { input, passwordField } from "../shell/ui.ts";
+
+/**
+ * Sends a money form once: the button stays off while the request runs and after a success, so
+ * a double tap cannot move the money twice. A refusal empties the password and keeps the rest.
+ */
+function moneyForm(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  endpoint: string,
+  done: { text: string; after: number },
+): void {
+  const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
+  const password = form.querySelector<HTMLInputElement>("input[name=password]");
+  form.addEventListener("submit", async (e) => {
+    e.preventDefault();
+    if (button) button.disabled = true;
+    const out = await ctx.send(endpoint, formBody(form));
+    if (!out.ok) {
+      if (button) button.disabled = false;
+      return ctx.fail(out);
+    }
+    if (isRecord(out.data) && out.data.status === "true") {
+      void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
+      ctx.timers.after(done.after, () => ctx.open("home"));
+      return;
+    }
+    if (button) button.disabled = false;
+    if (password) {
+      password.value = "";
+      password.closest(".field")?.classList.remove("filled");
+    }
+    void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
+  });
+}
+
+export const sendMoneyScreen: ScreenDef = {
+  path: "send_money",
+  title: "Send Money",
+  longName: true,
+  guarded: true,
+  view(ctx) {
+    const receiver = input({
+      name: "wallet_address",
+      required: true,
+      autofocus: true,
+      autocomplete: "off",
+      autocapitalize: "characters",
+    });
+    const form = h(
+      "form",
+      { name: "sendMoney" },
+      input({ type: "hidden", name: "access_token" }),
+      field("UserID", receiver),
+      field(
+        "Amount",
+        input({ name: "amount", type: "number", step: 1, inputmode: "numeric", required: true }),
+      ),
+      passwordField("password", "Password").group,
+      h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
+    );
+    moneyForm(ctx, form, "DashboardApi/transferwallet", { text: "Successfully Transfered", after: 3000 });
+    return h(
+      "div",
+      { class: "wallet-page" },
+      h(
+        "section",
+        { class: "card" },
+        h("h2", { class: "card-title" }, "Send Wallet Money"),
+        h("p", { class: "wallet-hint" }, "Money moves at once to the wallet of the user id you enter."),
+        form,
+      ),
+    );
+  },
+  start(ctx) {
+    ctx.root.querySelector<HTMLInputElement>("input[name=wallet_address]")?.focus();
+  },
+};
+
+export const withdrawScreen: ScreenDef = {
+  path: "withdraw",
+  title: "Withdraw",
+  guarded: true,
+  page: "withdraw",
+  view(ctx) {
+    // The only destination there is: ticked and never unticked, so the body always says "on".
+    const payNow = input({
+      type: "radio",
+      name: "paynow",
+      checked: true,
+      class: "switch-input",
+      id: "paynow",
+    });
+    payNow.addEventListener("click", () => {
+      payNow.checked = true;
+    });
+    const form = h(
+      "form",
+      { name: "sendwithdrawal" },
+      input({ type: "hidden", name: "access_token" }),
+      h(
+        "section",
+        { class: "card" },
+        h(
+          "label",
+          { class: "card-title switch-row", for: "paynow" },
+          "Withdraw to address",
+          h("span", { class: "switch" }, payNow, h("span", { class: "switch-knob", "aria-hidden": "true" })),
+        ),
+        h("p", { class: "wallet-hint" }, "Paid out to the bank account saved in your profile."),
+        field("Amount", input({ name: "amount", inputmode: "decimal", required: true, autocomplete: "off" })),
+        passwordField("password", "Password").group,
+      ),
+      h(
+        "div",
+        { class: "wallet-actions" },
+        h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.withdraw), "Withdraw"),
+      ),
+    );
+    moneyForm(ctx, form, "DashboardApi/insert_withdrawal", { text: "Successfully Updated", after: 5000 });
+    return h("div", { class: "wallet-page" }, form);
+  },
+};
