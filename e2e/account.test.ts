@@ -20,6 +20,16 @@ async function onScreen(page: Page, path: string): Promise<void> {
   await page.locator("#loader").waitFor({ state: "hidden" });
 }
 
+/** The screen as a phone shows it: the top, then scrolled to the end. */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: `${SHOTS}${name}.png` });
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}${name}-end.png` });
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
 async function login(page: Page, password: string): Promise<void> {
   await page.fill("[name=user_id]", USER);
   await page.fill("[name=password]", password);
@@ -59,7 +69,7 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     expect(await page.locator("[data-move=paid] .move-date").textContent()).toMatch(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
-    await page.screenshot({ path: `${SHOTS}home-light.png`, fullPage: true });
+    await shots(page, "home-light");
 
     // The side menu: who is signed in, the balance, the status badge.
     await page.click(".home-header button[aria-label=Menu]");
@@ -73,12 +83,14 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     await page.screenshot({ path: `${SHOTS}home-menu.png` });
     await page.locator(".menu-backdrop").click({ position: { x: 340, y: 400 } });
     await page.locator(".side-menu.open").waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
 
     // The dark theme, switched by the sun, and back off again.
     await page.click(".sun-switch");
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("darkmode");
     await page.click("[data-show-more]");
-    await page.screenshot({ path: `${SHOTS}home-dark.png`, fullPage: true });
+    await page.waitForTimeout(300); // let the header's colour transition end
+    await shots(page, "home-dark");
     await page.click(".sun-switch");
     expect(await page.evaluate(() => document.documentElement.dataset.theme ?? null)).toBeNull();
 
@@ -88,7 +100,7 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     await page.click(".menu-entries a[href='#/profile']");
     await onScreen(page, "profile");
     await expect.poll(() => page.locator(".profile-name").textContent()).toBe("Rohan Verma");
-    await page.screenshot({ path: `${SHOTS}profile.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}profile.png` });
 
     // Bank details: entered once, read-only on the next visit.
     await page.click("a[href='#/bank-profile']");
@@ -100,7 +112,8 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     await page.fill("[name=password]", PASSWORD);
     await page.click("form[name=updateBankProfile] button[type=submit]");
     expect(await dismissAlert(page, "Good Job!")).toBe("Successfully Updated");
-    await page.screenshot({ path: `${SHOTS}bank-profile.png`, fullPage: true });
+    await page.locator("#loader").waitFor({ state: "hidden" });
+    await page.screenshot({ path: `${SHOTS}bank-profile.png` });
     await page.goBack();
     await onScreen(page, "profile");
     await page.click("a[href='#/bank-profile']");
