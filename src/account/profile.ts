@@ -176,7 +176,9 @@ function personalForm(ctx: ScreenContext): HTMLFormElement {
   form.addEventListener("submit", (e) => {
     e.preventDefault();
     void submitUpdate(ctx, form, "DashboardApi/update_profile", (answer) => {
-      ctx.store.set("username", storeText(pick(answer, "message.profile.user_name")));
+      const name = pick(answer, "message.profile.user_name");
+      // An answer without the name keeps the stored one rather than blanking it.
+      if (name !== undefined && name !== null) ctx.store.set("username", storeText(name));
       reloadForm(ctx, personalForm, openPersonal);
     });
   });
