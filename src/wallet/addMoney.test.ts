@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Reply } from "../shell/testing.ts";
+import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 
 afterEach(() => vi.useRealTimers());
 
 const $in = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
-const modalTitles = () => Array.from(document.querySelectorAll(".modal-alert .alert-title")).map((t) => t.textContent);
+const modalTitles = () =>
+  Array.from(document.querySelectorAll(".modal-alert .alert-title")).map((t) => t.textContent);
 
-async function open(answers: Record<string, Reply> = {}) {
+async function open(answers: Record<string, Reply | Responder> = {}) {
   const app = await mountApp({ at: "add_money", token: "tok-1", answers });
   const form = $in<HTMLFormElement>("form[name=buyform]");
   const fill = (amount: string, payment = "vantolix_card") => {
@@ -43,7 +44,10 @@ describe("add_money amount form", () => {
 
   it("stores 50 exactly as typed and opens paymentlink without a request from here", async () => {
     const { app, form, fill } = await open({
-      "UserWalletApi/deposit_wallet_request": { status: "true", message: { amount: "50", qr_code: "", upi_handle: "x@upi" } },
+      "UserWalletApi/deposit_wallet_request": {
+        status: "true",
+        message: { amount: "50", qr_code: "", upi_handle: "x@upi" },
+      },
     });
     fill("50");
     submit(form);
@@ -99,9 +103,10 @@ describe("add_money token-account sheet", () => {
   });
 
   async function openSheet(answer: Reply | ((n: number) => Reply)) {
+    const reply = (n: number): Reply => (typeof answer === "function" ? answer(n) : answer);
     let n = 0;
     const { app, form, fill } = await open({
-      "DashboardApi/authenticateLogin": () => (typeof answer === "function" ? answer(++n) : answer),
+      "DashboardApi/authenticateLogin": () => reply(++n),
     });
     offerTokenAccount();
     fill("120", "vantolix_pay");
@@ -128,7 +133,9 @@ describe("add_money token-account sheet", () => {
       body: '{"access_token":"tok-1","username":"asha","password":"pw"}',
     });
     expect(
-      ["easytoken", "easyuserid", "easyname", "inr_rate", "vantolix_wallet"].map((k) => localStorage.getItem(k)),
+      ["easytoken", "easyuserid", "easyname", "inr_rate", "vantolix_wallet"].map((k) =>
+        localStorage.getItem(k),
+      ),
     ).toEqual(["easy-1", "4021", "Asha", "84.5", "12.75"]);
     expect(app.here()).toBe("vantolixauthenticate");
   });
@@ -179,7 +186,9 @@ describe("add_money token-account sheet", () => {
 
   it("Close shuts the sheet and leaves the amount stored", async () => {
     const { sheet } = await openSheet({ status: "false" });
-    Array.from(sheet.querySelectorAll("button")).find((b) => b.textContent === "Close")!.click();
+    Array.from(sheet.querySelectorAll("button"))
+      .find((b) => b.textContent === "Close")!
+      .click();
     expect(sheet.open).toBe(false);
     expect(localStorage.getItem("topupamount")).toBe("120");
   });

@@ -49,6 +49,7 @@ export const paymentlinkScreen: ScreenDef = {
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       // One reference at a time: a double tap must not send it twice.
+      if (submitBtn.disabled) return;
       submitBtn.disabled = true;
       const out = await ctx.send("UserWalletApi/submit_payment_request", formBody(form));
       if (!out.ok) {

@@ -18,12 +18,18 @@ function moneyForm(
 ): void {
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   const password = form.querySelector<HTMLInputElement>("input[name=password]");
+  let busy = false;
+  const lock = (on: boolean) => {
+    busy = on;
+    if (button) button.disabled = on;
+  };
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
-    if (button) button.disabled = true;
+    if (busy) return;
+    lock(true);
     const out = await ctx.send(endpoint, formBody(form));
     if (!out.ok) {
-      if (button) button.disabled = false;
+      lock(false);
       return ctx.fail(out);
     }
     if (isRecord(out.data) && out.data.status === "true") {
@@ -31,7 +37,7 @@ function moneyForm(
       ctx.timers.after(done.after, () => ctx.open("home"));
       return;
     }
-    if (button) button.disabled = false;
+    lock(false);
     if (password) {
       password.value = "";
       password.closest(".field")?.classList.remove("filled");
