@@ -12,6 +12,8 @@ export interface Config {
   /** Built client served at `/`. */
   distDir: string;
   logLevel: string;
+  /** The environment the settings came from, for modules that read settings of their own. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export class ConfigError extends Error {}
@@ -50,5 +52,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword: env.DEMO_PASSWORD || "Demo@1234",
     distDir: env.DIST_DIR?.trim() || "dist",
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    env,
   };
 }

@@ -2,6 +2,7 @@ import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
+import { walletModule } from "./routes/wallet.ts";
 
 /** Every module of the service, in migration order; add new modules at the end. */
-export const modules: ServiceModule[] = [accountModule, ledgerModule, profileModule];
+export const modules: ServiceModule[] = [accountModule, ledgerModule, profileModule, walletModule];

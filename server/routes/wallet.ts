@@ -1,0 +1,548 @@
+/**
+ * Wallet: UPI deposits, transfers, withdrawals, the token-platform sign-in and the history.
+ *
+ * - `UserWalletApi/deposit_wallet_request` (`access_token`, `amount`): opens a deposit request
+ *   (closing the user's earlier open one) and answers `qr_code` (PNG data URL of the UPI pay
+ *   address), `amount` (rupees text) and `upi_handle`.
+ * - `UserWalletApi/submit_payment_request` (`access_token`, `deposte_amount`, `txn_hash`): the
+ *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
+ *   The wallet is credited when the operator approves (`approve <id>`), or at once with
+ *   DEMO_AUTO_APPROVE on.
+ * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`).
+ * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
+ *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
+ * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
+ *   platform's answer as JSON text in `api_data`, plus `inr_rate`.
+ * - `DashboardApi/transaction_history` (`access_token`): the ledger, newest first.
+ *
+ * Settings: UPI_PAYEE (payee handle, default vantolix@upi), INR_RATE (RXN per rupee, default
+ * 0.0125), DEMO_AUTO_APPROVE (off), TOKEN_PLATFORM_PASSWORD (the demo platform accounts' password).
+ */
+import { randomInt } from "node:crypto";
+import QRCode from "qrcode";
+import { authenticate, type SessionUser, verifyPassword } from "../auth.ts";
+import { ConfigError } from "../config.ts";
+import type { DB } from "../db.ts";
+import {
+  amount,
+  type Body,
+  field,
+  formatTime,
+  ok,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  text,
+} from "../http.ts";
+import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
+import { DEFAULT_PLATFORM_PASSWORD, TokenPlatform } from "../tokenPlatform.ts";
+import { bankProfile } from "./profile.ts";
+
+export const MIN_DEPOSIT_PAISE = 50_00;
+/** The most one UPI payment may carry. */
+export const MAX_DEPOSIT_PAISE = 1_00_000_00;
+const UTR = /^\d{12}$/;
+const USER_ID = /^VX\d{6}$/;
+const UPI_HANDLE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+const RATE = /^\d{1,6}(\.\d{1,8})?$/;
+
+export const WRONG_PASSWORD = "Incorrect password";
+export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
+export const UTR_USED = "This UTR number has already been submitted";
+export const NO_BANK_DETAILS =
+  "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
+
+export interface WalletSettings {
+  payee: string;
+  inrRate: string;
+  autoApprove: boolean;
+  platformPassword: string;
+}
+
+export function walletSettings(env: Readonly<Record<string, string | undefined>> = {}): WalletSettings {
+  const payee = env.UPI_PAYEE?.trim() || "vantolix@upi";
+  if (!UPI_HANDLE.test(payee))
+    throw new ConfigError(`UPI_PAYEE must be a UPI handle such as name@bank, got "${payee}"`);
+  const inrRate = env.INR_RATE?.trim() || "0.0125";
+  if (!RATE.test(inrRate) || Number(inrRate) <= 0) {
+    throw new ConfigError(`INR_RATE must be a positive decimal number, got "${inrRate}"`);
+  }
+  const flag = env.DEMO_AUTO_APPROVE?.trim().toLowerCase() ?? "";
+  return {
+    payee,
+    inrRate,
+    autoApprove: ["1", "true", "on", "yes"].includes(flag),
+    platformPassword: env.TOKEN_PLATFORM_PASSWORD || DEFAULT_PLATFORM_PASSWORD,
+  };
+}
+
+const settingsOf = (ctx: ServiceContext) => walletSettings(ctx.config.env ?? process.env);
+
+interface DepositRow {
+  id: number;
+  reference: string;
+  user_id: string;
+  amount_paise: number;
+  utr: string | null;
+  status: "open" | "submitted" | "approved" | "refused" | "closed";
+  created_at: number;
+  submitted_at: number | null;
+}
+
+interface WithdrawalRow {
+  id: number;
+  user_id: string;
+  amount_paise: number;
+  status: "pending" | "paid" | "refused";
+  account_number: string;
+  ifsc_code: string;
+  account_holder_name: string;
+  created_at: number;
+}
+
+const depositReference = (id: number) => `DEP${String(id).padStart(8, "0")}`;
+const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
+const transferReference = () =>
+  `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
+
+export function upiAddress(payee: string, rupees: string, reference: string): string {
+  return `upi://pay?pa=${encodeURIComponent(payee)}&pn=vantolix%20Wallet&am=${rupees}&tr=${reference}&cu=INR`;
+}
+
+/** Approves a submitted deposit once: the status change and the credit share one transaction. */
+export function approveDeposit(
+  db: DB,
+  id: number,
+  at: number,
+): { ok: true; row: DepositRow } | { ok: false; message: string } {
+  return db.transaction(() => {
+    const row = db.prepare("SELECT * FROM deposit_requests WHERE id = ?").get(id) as DepositRow | undefined;
+    if (!row) return { ok: false as const, message: `No deposit request ${id}` };
+    const changed = db
+      .prepare(
+        "UPDATE deposit_requests SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'submitted'",
+      )
+      .run(at, id).changes;
+    if (changed !== 1)
+      return { ok: false as const, message: `Deposit request ${id} is ${row.status}, not awaiting approval` };
+    const done = credit(db, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
+    if (!done.ok) throw new Error(done.message);
+    return { ok: true as const, row };
+  })();
+}
+
+export function refuseDeposit(db: DB, id: number, at: number): boolean {
+  return (
+    db
+      .prepare(
+        "UPDATE deposit_requests SET status = 'refused', decided_at = ? WHERE id = ? AND status = 'submitted'",
+      )
+      .run(at, id).changes === 1
+  );
+}
+
+export function payoutWithdrawal(db: DB, id: number, at: number): boolean {
+  return (
+    db
+      .prepare("UPDATE withdrawals SET status = 'paid', decided_at = ? WHERE id = ? AND status = 'pending'")
+      .run(at, id).changes === 1
+  );
+}
+
+/** Refuses a pending withdrawal and returns the held amount to the wallet, once. */
+export function refuseWithdrawal(db: DB, id: number, at: number): boolean {
+  return db.transaction(() => {
+    const row = db.prepare("SELECT * FROM withdrawals WHERE id = ?").get(id) as WithdrawalRow | undefined;
+    if (!row) return false;
+    const changed = db
+      .prepare(
+        "UPDATE withdrawals SET status = 'refused', decided_at = ? WHERE id = ? AND status = 'pending'",
+      )
+      .run(at, id).changes;
+    if (changed !== 1) return false;
+    const back = credit(
+      db,
+      row.user_id,
+      row.amount_paise,
+      "withdrawal_refund",
+      "Withdrawal refused, amount returned",
+      withdrawalReference(id),
+      at,
+    );
+    if (!back.ok) throw new Error(back.message);
+    return true;
+  })();
+}
+
+const HISTORY_STATUS: Record<string, string> = {
+  deposit: "Approved",
+  withdrawal_refund: "Refunded",
+};
+const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
+  pending: "Pending",
+  paid: "Paid",
+  refused: "Refused",
+};
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+  const settings = settingsOf(ctx);
+  const platform = new TokenPlatform(settings.platformPassword, clock);
+  const limiter = new FailureLimiter(clock);
+  if (settings.autoApprove) {
+    app.log.warn(
+      "DEMO_AUTO_APPROVE is on: deposits are credited as soon as a UTR is submitted, without operator approval",
+    );
+  }
+
+  const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
+    authenticate(db, request, body, "access_token", clock());
+
+  const checkPassword = async (user: SessionUser, body: Body) => {
+    const key = `user:${user.user_id}`;
+    const wait = limiter.lockedFor(key);
+    if (wait > 0) return refuse(tooManyAttempts(wait));
+    const pass = text(body, "password", {
+      label: "your password",
+      required: true,
+      keepBlanks: true,
+      max: 128,
+    });
+    if (!(await verifyPassword(pass, user.password_hash))) {
+      limiter.fail(key);
+      return refuse(WRONG_PASSWORD);
+    }
+    limiter.clear(key);
+    return null;
+  };
+
+  route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const paise = amount(body, "amount");
+    if (paise === null || paise % 100 !== 0) return refuse("Please enter the amount in whole rupees");
+    if (paise < MIN_DEPOSIT_PAISE) return refuse(`Minimum deposit is ₹${paiseToRupees(MIN_DEPOSIT_PAISE)}`);
+    if (paise > MAX_DEPOSIT_PAISE)
+      return refuse(`The most one UPI deposit can be is ₹${paiseToRupees(MAX_DEPOSIT_PAISE)}`);
+    const now = clock();
+    const row = db.transaction(() => {
+      // Only the newest request takes a UTR: earlier ones without one are closed.
+      db.prepare("UPDATE deposit_requests SET status = 'closed' WHERE user_id = ? AND status = 'open'").run(
+        user.user_id,
+      );
+      const id = Number(
+        db
+          .prepare(
+            "INSERT INTO deposit_requests (reference, user_id, amount_paise, status, created_at) VALUES ('', ?, ?, 'open', ?)",
+          )
+          .run(user.user_id, paise, now).lastInsertRowid,
+      );
+      db.prepare("UPDATE deposit_requests SET reference = ? WHERE id = ?").run(depositReference(id), id);
+      return { id, reference: depositReference(id) };
+    })();
+    const rupees = paiseToRupees(paise);
+    const qr = await QRCode.toDataURL(upiAddress(settings.payee, rupees, row.reference), {
+      errorCorrectionLevel: "M",
+      margin: 2,
+      width: 320,
+    });
+    return ok({ qr_code: qr, amount: rupees, upi_handle: settings.payee, reference: row.reference });
+  });
+
+  route(app, "UserWalletApi/submit_payment_request", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
+    if (!UTR.test(utr)) return refuse("The UTR number has 12 digits");
+    const stated = field(body, "deposte_amount");
+    const now = clock();
+    return db.transaction(() => {
+      const open = db
+        .prepare(
+          "SELECT * FROM deposit_requests WHERE user_id = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
+        )
+        .get(user.user_id) as DepositRow | undefined;
+      if (!open) return refuse(NO_OPEN_REQUEST);
+      if (
+        stated !== undefined &&
+        stated !== null &&
+        stated !== "" &&
+        rupeesToPaise(stated) !== open.amount_paise
+      ) {
+        return refuse("The amount does not match your deposit request");
+      }
+      if (db.prepare("SELECT 1 FROM deposit_requests WHERE utr = ?").get(utr)) return refuse(UTR_USED);
+      const changed = db
+        .prepare(
+          "UPDATE deposit_requests SET utr = ?, status = 'submitted', submitted_at = ? WHERE id = ? AND status = 'open' AND utr IS NULL",
+        )
+        .run(utr, now, open.id).changes;
+      if (changed !== 1) return refuse(NO_OPEN_REQUEST);
+      if (settings.autoApprove) {
+        const done = approveDeposit(db, open.id, now);
+        if (!done.ok) throw new Error(done.message);
+        return ok("Payment received, your wallet has been credited");
+      }
+      return ok("Payment reference received; your wallet is credited once the payment is confirmed");
+    })();
+  });
+
+  route(app, "DashboardApi/transferwallet", async (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const to = text(body, "wallet_address", {
+      label: "the receiver's user id",
+      required: true,
+      max: 20,
+    }).toUpperCase();
+    const amountText = field(body, "amount");
+    const whole =
+      typeof amountText === "string"
+        ? amountText.trim()
+        : typeof amountText === "number"
+          ? String(amountText)
+          : "";
+    if (whole === "") return refuse("Please enter the amount");
+    const paise = /^\d+$/.test(whole) ? rupeesToPaise(whole) : null;
+    if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
+    const refused = await checkPassword(user, body);
+    if (refused) return refused;
+    if (!USER_ID.test(to) || !db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(to)) {
+      return refuse("No wallet has this user id");
+    }
+    if (to === user.user_id) return refuse("You cannot send money to your own wallet");
+    const done = transfer(
+      db,
+      user.user_id,
+      to,
+      paise,
+      "transfer",
+      { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
+      transferReference(),
+      clock(),
+    );
+    if (!done.ok) return refuse(done.message);
+    return ok({ balance: paiseToRupees(done.balance) });
+  });
+
+  route(app, "DashboardApi/insert_withdrawal", async (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const paise = amount(body, "amount");
+    if (paise === null) return refuse("Please enter the amount");
+    const refused = await checkPassword(user, body);
+    if (refused) return refused;
+    const bank = bankProfile(db, user.user_id);
+    if (!bank.account_holder_name || !bank.account_number || !bank.ifsc_code) return refuse(NO_BANK_DETAILS);
+    const now = clock();
+    return db.transaction(() => {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO withdrawals (user_id, amount_paise, status, account_holder_name, account_number, ifsc_code, created_at)
+             VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
+          )
+          .run(user.user_id, paise, bank.account_holder_name, bank.account_number, bank.ifsc_code, now)
+          .lastInsertRowid,
+      );
+      const held = debit(
+        db,
+        user.user_id,
+        paise,
+        "withdrawal",
+        "Withdrawal to bank",
+        withdrawalReference(id),
+        now,
+      );
+      if (!held.ok) {
+        db.prepare("DELETE FROM withdrawals WHERE id = ?").run(id);
+        return refuse(held.message);
+      }
+      return ok({ reference: withdrawalReference(id), balance: paiseToRupees(held.balance) });
+    })();
+  });
+
+  route(app, "DashboardApi/authenticateLogin", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const username = text(body, "username", { label: "your username", required: true, max: 100 });
+    const pass = text(body, "password", {
+      label: "your password",
+      required: true,
+      keepBlanks: true,
+      max: 128,
+    });
+    const key = `platform:${user.user_id}`;
+    const wait = limiter.lockedFor(key);
+    if (wait > 0) return refuse(tooManyAttempts(wait));
+    const answer = platform.signIn(username, pass);
+    if (answer.status === "true") limiter.clear(key);
+    else limiter.fail(key);
+    return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
+  });
+
+  route(app, "DashboardApi/transaction_history", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = db
+      .prepare(
+        `SELECT l.*, w.status AS withdrawal_status FROM ledger l
+         LEFT JOIN withdrawals w ON l.kind = 'withdrawal' AND l.reference = 'WDL' || printf('%08d', w.id)
+         WHERE l.user_id = ? ORDER BY l.created_at DESC, l.id DESC`,
+      )
+      .all(user.user_id) as Array<{
+      direction: string;
+      amount_paise: number;
+      kind: string;
+      remark: string;
+      reference: string | null;
+      balance_after_paise: number;
+      created_at: number;
+      withdrawal_status: WithdrawalRow["status"] | null;
+    }>;
+    return ok(
+      rows.map((r) => ({
+        txn_type: r.direction,
+        txn_for: r.remark,
+        txn_amount: paiseToRupees(r.amount_paise),
+        transfer_date: formatTime(r.created_at),
+        status: r.withdrawal_status
+          ? WITHDRAWAL_STATUS[r.withdrawal_status]
+          : (HISTORY_STATUS[r.kind] ?? "Success"),
+        option_field: r.reference ?? "",
+        option_field2: `Balance ₹${paiseToRupees(r.balance_after_paise)}`,
+      })),
+    );
+  });
+}
+
+const idArg = (args: string[], what: string): number => {
+  const raw = args[0]?.trim() ?? "";
+  if (!/^\d{1,12}$/.test(raw)) throw new UsageError(`${what} needs the numeric id shown in the list`);
+  return Number(raw);
+};
+
+export const walletModule: ServiceModule = {
+  name: "wallet",
+  migrations: [
+    {
+      name: "001_deposits_withdrawals",
+      sql: `
+        CREATE TABLE deposit_requests (
+          id INTEGER PRIMARY KEY,
+          reference TEXT NOT NULL,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          utr TEXT UNIQUE,
+          status TEXT NOT NULL CHECK (status IN ('open', 'submitted', 'approved', 'refused', 'closed')),
+          created_at INTEGER NOT NULL,
+          submitted_at INTEGER,
+          decided_at INTEGER
+        );
+        CREATE INDEX deposit_requests_user ON deposit_requests (user_id, status, id);
+        CREATE TABLE withdrawals (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused')),
+          account_holder_name TEXT NOT NULL,
+          account_number TEXT NOT NULL,
+          ifsc_code TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          decided_at INTEGER
+        );
+        CREATE INDEX withdrawals_status ON withdrawals (status, id);
+      `,
+    },
+  ],
+  register,
+  adminCommands: [
+    {
+      name: "deposits",
+      usage: "",
+      description: "list deposit requests with a UTR awaiting approval",
+      run(ctx) {
+        const rows = ctx.db
+          .prepare("SELECT * FROM deposit_requests WHERE status = 'submitted' ORDER BY id")
+          .all() as DepositRow[];
+        if (rows.length === 0) return "No deposits awaiting approval";
+        return rows
+          .map(
+            (r) =>
+              `${r.id}  ${r.reference}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  UTR ${r.utr}  ${formatTime(r.submitted_at ?? r.created_at)}`,
+          )
+          .join("\n");
+      },
+    },
+    {
+      name: "approve",
+      usage: "<deposit id>",
+      description: "credit a deposit after checking its UTR with the bank",
+      run(ctx, args) {
+        const id = idArg(args, "approve");
+        const done = approveDeposit(ctx.db, id, ctx.clock());
+        if (!done.ok) throw new UsageError(done.message);
+        return `Approved ${done.row.reference}: credited ₹${paiseToRupees(done.row.amount_paise)} to ${done.row.user_id}; balance ₹${paiseToRupees(balance(ctx.db, done.row.user_id))}`;
+      },
+    },
+    {
+      name: "refuse",
+      usage: "<deposit id>",
+      description: "refuse a deposit whose payment did not arrive",
+      run(ctx, args) {
+        const id = idArg(args, "refuse");
+        if (!refuseDeposit(ctx.db, id, ctx.clock()))
+          throw new UsageError(`Deposit request ${id} is not awaiting approval`);
+        return `Refused deposit request ${id}`;
+      },
+    },
+    {
+      name: "withdrawals",
+      usage: "",
+      description: "list withdrawals waiting to be paid out",
+      run(ctx) {
+        const rows = ctx.db
+          .prepare("SELECT * FROM withdrawals WHERE status = 'pending' ORDER BY id")
+          .all() as WithdrawalRow[];
+        if (rows.length === 0) return "No withdrawals waiting";
+        return rows
+          .map(
+            (r) =>
+              `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
+          )
+          .join("\n");
+      },
+    },
+    {
+      name: "payout",
+      usage: "<withdrawal id>",
+      description: "mark a withdrawal as paid to the bank account",
+      run(ctx, args) {
+        const id = idArg(args, "payout");
+        if (!payoutWithdrawal(ctx.db, id, ctx.clock()))
+          throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
+        return `Withdrawal ${id} marked as paid`;
+      },
+    },
+    {
+      name: "refuse-withdrawal",
+      usage: "<withdrawal id>",
+      description: "refuse a withdrawal and give the held amount back",
+      run(ctx, args) {
+        const id = idArg(args, "refuse-withdrawal");
+        if (!refuseWithdrawal(ctx.db, id, ctx.clock()))
+          throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
+        return `Withdrawal ${id} refused; the amount is back in the wallet`;
+      },
+    },
+  ],
+};
