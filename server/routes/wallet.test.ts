@@ -1,0 +1,405 @@
+import QRCode from "qrcode";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runAdmin } from "../admin.ts";
+import { balance } from "../money.ts";
+import { createTestService, type TestService } from "../testing.ts";
+import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
+import { NO_BANK_DETAILS, UTR_USED, upiAddress, WRONG_PASSWORD, walletSettings } from "./wallet.ts";
+
+let s: TestService;
+afterEach(async () => {
+  await s.close();
+});
+
+function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(
+    argv,
+    s.ctx,
+    (t) => out.push(t),
+    (t) => err.push(t),
+  );
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+const BANK = {
+  account_holder_name: "Test Holder",
+  account_number: "123456789012",
+  ifsc_code: "HDFC0001234",
+  upi_handle: "holder@okhdfc",
+};
+
+async function user(rupees = 0, bank = false) {
+  const u = await s.signUp();
+  if (rupees > 0) expect(admin("credit", u.userId, String(rupees)).code).toBe(0);
+  if (bank) {
+    const r = await s.post(
+      "DashboardApi/update_bank_profile",
+      { access_token: u.token, ...BANK, password: u.password },
+      { token: u.token },
+    );
+    expect(r.json.status).toBe("true");
+  }
+  return u;
+}
+
+type U = Awaited<ReturnType<typeof user>>;
+const call = (u: U, path: string, body: Record<string, unknown> = {}) =>
+  s.post(path, { access_token: u.token, ...body }, { token: u.token });
+const paise = (u: U) => balance(s.db, u.userId);
+const deposit = (u: U, amount: string) => call(u, "UserWalletApi/deposit_wallet_request", { amount });
+const submitUtr = (u: U, utr: string, amount?: string) =>
+  call(u, "UserWalletApi/submit_payment_request", { deposte_amount: amount ?? "", txn_hash: utr });
+const send = (u: U, to: string, amount: unknown, password = u.password) =>
+  call(u, "DashboardApi/transferwallet", { wallet_address: to, amount, password });
+const withdraw = (u: U, amount: unknown, password = u.password) =>
+  call(u, "DashboardApi/insert_withdrawal", { paynow: "on", amount, password });
+const depositIds = () =>
+  (
+    s.db.prepare("SELECT id FROM deposit_requests WHERE status = 'submitted' ORDER BY id").all() as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+const withdrawalIds = () =>
+  (
+    s.db.prepare("SELECT id FROM withdrawals WHERE status = 'pending' ORDER BY id").all() as { id: number }[]
+  ).map((r) => r.id);
+const history = async (u: U) =>
+  (await call(u, "DashboardApi/transaction_history")).json.message as Record<string, string>[];
+
+describe("UPI deposits", () => {
+  beforeEach(async () => {
+    s = await createTestService({ env: { UPI_PAYEE: "payee@okbank" } });
+  });
+
+  it("answers a QR code of the UPI pay address with the amount and the request reference", async () => {
+    const a = await user();
+    const r = await deposit(a, "100");
+    expect(r.json.status).toBe("true");
+    const m = r.json.message as Record<string, string>;
+    expect(m).toMatchObject({ amount: "100.00", upi_handle: "payee@okbank", reference: "DEP00000001" });
+    expect(m.qr_code).toMatch(/^data:image\/png;base64,/);
+    const expected = await QRCode.toDataURL(upiAddress("payee@okbank", "100.00", "DEP00000001"), {
+      errorCorrectionLevel: "M",
+      margin: 2,
+      width: 320,
+    });
+    expect(m.qr_code).toBe(expected);
+    expect(upiAddress("payee@okbank", "100.00", "DEP00000001")).toBe(
+      "upi://pay?pa=payee%40okbank&pn=vantolix%20Wallet&am=100.00&tr=DEP00000001&cu=INR",
+    );
+  });
+
+  it.each([["49"], ["0"], ["-100"], ["50.5"], ["abc"], ["100000000"], [""]])(
+    "refuses a deposit of %j and records nothing",
+    async (amount) => {
+      const a = await user();
+      const r = await deposit(a, amount);
+      expect(r.json.status).toBe("false");
+      expect(typeof r.json.message).toBe("string");
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM deposit_requests").get()).toEqual({ n: 0 });
+    },
+  );
+
+  it("credits only on approval, once; the UTR and the amount show in the history", async () => {
+    const a = await user();
+    await deposit(a, "250");
+    const r = await submitUtr(a, "123456789012", "250.00");
+    expect(r.json.status).toBe("true");
+    expect(paise(a)).toBe(0);
+    const [id] = depositIds();
+    expect(admin("deposits").out).toContain("123456789012");
+    expect(admin("approve", String(id)).code).toBe(0);
+    expect(paise(a)).toBe(25_000);
+    const again = admin("approve", String(id));
+    expect(again.code).toBe(2);
+    expect(paise(a)).toBe(25_000);
+    expect(admin("refuse", String(id)).code).toBe(2);
+    expect((await history(a))[0]).toMatchObject({
+      txn_type: "credit",
+      txn_for: "UPI deposit",
+      txn_amount: "250.00",
+      option_field: "123456789012",
+      status: "Approved",
+    });
+  });
+
+  it("refuses bad, reused and second UTRs and changes nothing", async () => {
+    const a = await user();
+    const b = await user();
+    expect((await submitUtr(a, "123456789012")).json.status).toBe("false"); // no open request
+    await deposit(a, "100");
+    for (const bad of ["12345678901", "1234567890123", "12345678901a", "", " "]) {
+      expect((await submitUtr(a, bad)).json.status).toBe("false");
+    }
+    expect((await submitUtr(a, "111122223333", "99")).json).toMatchObject({ status: "false" });
+    expect((await submitUtr(a, "111122223333")).json.status).toBe("true");
+    // The request took its UTR; another one for it is refused.
+    expect((await submitUtr(a, "999988887777")).json.status).toBe("false");
+    await deposit(b, "100");
+    expect((await submitUtr(b, "111122223333")).json).toEqual({ status: "false", message: UTR_USED });
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM deposit_requests WHERE utr IS NOT NULL").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it("records the UTR against the newest request only", async () => {
+    const a = await user();
+    await deposit(a, "100");
+    await deposit(a, "300");
+    await submitUtr(a, "123123123123");
+    const rows = s.db.prepare("SELECT amount_paise, status FROM deposit_requests ORDER BY id").all();
+    expect(rows).toEqual([
+      { amount_paise: 10_000, status: "closed" },
+      { amount_paise: 30_000, status: "submitted" },
+    ]);
+  });
+
+  it("refuse leaves the wallet as it was", async () => {
+    const a = await user();
+    await deposit(a, "100");
+    await submitUtr(a, "123456789999");
+    const [id] = depositIds();
+    expect(admin("refuse", String(id)).code).toBe(0);
+    expect(admin("approve", String(id)).code).toBe(2);
+    expect(paise(a)).toBe(0);
+  });
+
+  it("asks for a session", async () => {
+    const r = await s.post(
+      "UserWalletApi/deposit_wallet_request",
+      { access_token: "nope", amount: "100" },
+      { token: "nope" },
+    );
+    expect(r.json.status).toBe("false");
+  });
+});
+
+describe("demo auto-approval", () => {
+  it("is off by default and credits at once when on", async () => {
+    expect(walletSettings({}).autoApprove).toBe(false);
+    s = await createTestService({ env: { DEMO_AUTO_APPROVE: "on" } });
+    const a = await user();
+    await deposit(a, "75");
+    expect((await submitUtr(a, "555566667777")).json.status).toBe("true");
+    expect(paise(a)).toBe(7_500);
+    expect(depositIds()).toEqual([]);
+  });
+
+  it("settings refuse a bad payee handle or rate", () => {
+    expect(() => walletSettings({ UPI_PAYEE: "not a handle" })).toThrow(/UPI_PAYEE/);
+    expect(() => walletSettings({ INR_RATE: "-1" })).toThrow(/INR_RATE/);
+  });
+});
+
+describe("transfers", () => {
+  beforeEach(async () => {
+    s = await createTestService();
+  });
+
+  it("moves whole rupees, records both sides with one reference", async () => {
+    const a = await user(500);
+    const b = await user();
+    const r = await send(a, b.userId.toLowerCase(), "120");
+    expect(r.json.status).toBe("true");
+    expect([paise(a), paise(b)]).toEqual([38_000, 12_000]);
+    const [out] = await history(a);
+    const [inn] = await history(b);
+    expect(out).toMatchObject({ txn_type: "debit", txn_amount: "120.00", txn_for: `Sent to ${b.userId}` });
+    expect(inn).toMatchObject({
+      txn_type: "credit",
+      txn_amount: "120.00",
+      txn_for: `Received from ${a.userId}`,
+    });
+    expect(out?.option_field).toMatch(/^TRF/);
+    expect(inn?.option_field).toBe(out?.option_field);
+  });
+
+  it.each<[string, unknown, string?]>([
+    ["zero", "0"],
+    ["negative", "-5"],
+    ["fractional", "10.5"],
+    ["huge", "99999999999999999"],
+    ["non-numeric", "ten"],
+    ["empty", ""],
+    ["object", { n: 1 }],
+    ["over the balance", "501"],
+    ["unknown receiver", "10", "VX999999"],
+    ["malformed receiver", "10", "'; DROP TABLE users;--"],
+    ["own wallet", "10", "self"],
+  ])("refuses %s and changes nothing", async (_n, amount, to) => {
+    const a = await user(500);
+    const b = await user();
+    const receiver = to === "self" ? a.userId : (to ?? b.userId);
+    const r = await send(a, receiver, amount);
+    expect(r.json.status).toBe("false");
+    expect(r.json.message).toEqual(expect.any(String));
+    expect([paise(a), paise(b)]).toEqual([50_000, 0]);
+  });
+
+  it("refuses a wrong password", async () => {
+    const a = await user(500);
+    const b = await user();
+    expect((await send(a, b.userId, "10", "wrong-one")).json).toEqual({
+      status: "false",
+      message: WRONG_PASSWORD,
+    });
+    expect(paise(a)).toBe(50_000);
+  });
+});
+
+describe("withdrawals", () => {
+  beforeEach(async () => {
+    s = await createTestService();
+  });
+
+  it("holds the amount at once; payout settles it, a refusal gives it back once", async () => {
+    const a = await user(1000, true);
+    const r = await withdraw(a, "100.50");
+    expect(r.json.status).toBe("true");
+    expect(paise(a)).toBe(89_950);
+    expect((await history(a))[0]).toMatchObject({
+      txn_type: "debit",
+      txn_amount: "100.50",
+      status: "Pending",
+    });
+    await withdraw(a, "200");
+    const [first, second] = withdrawalIds();
+    expect(admin("withdrawals").out).toContain("123456789012");
+    expect(admin("payout", String(first)).code).toBe(0);
+    expect(admin("refuse-withdrawal", String(first)).code).toBe(2);
+    expect(admin("refuse-withdrawal", String(second)).code).toBe(0);
+    expect(admin("refuse-withdrawal", String(second)).code).toBe(2);
+    expect(admin("payout", String(second)).code).toBe(2);
+    expect(paise(a)).toBe(89_950);
+    const h = await history(a);
+    expect(h.map((x) => [x.txn_type, x.txn_amount, x.status])).toEqual([
+      ["credit", "200.00", "Refunded"],
+      ["debit", "200.00", "Refused"],
+      ["debit", "100.50", "Paid"],
+      ["credit", "1000.00", "Success"],
+    ]);
+  });
+
+  it.each([["0"], ["-1"], ["1.005"], ["abc"], ["1e3"], [""], ["1000.01"]])(
+    "refuses %j and holds nothing",
+    async (amount) => {
+      const a = await user(1000, true);
+      const r = await withdraw(a, amount);
+      expect(r.json.status).toBe("false");
+      expect(paise(a)).toBe(100_000);
+      expect(withdrawalIds()).toEqual([]);
+    },
+  );
+
+  it("needs bank details and the right password", async () => {
+    const a = await user(1000);
+    expect((await withdraw(a, "10")).json).toEqual({ status: "false", message: NO_BANK_DETAILS });
+    const b = await user(1000, true);
+    expect((await withdraw(b, "10", "nope-nope")).json).toEqual({ status: "false", message: WRONG_PASSWORD });
+    expect([paise(a), paise(b)]).toEqual([100_000, 100_000]);
+  });
+});
+
+describe("token platform sign-in", () => {
+  beforeEach(async () => {
+    s = await createTestService({ env: { TOKEN_PLATFORM_PASSWORD: "Plat#Pass1", INR_RATE: "0.02" } });
+  });
+
+  it("passes the platform's answer on as JSON text with the service's rate", async () => {
+    const a = await user();
+    const acct = PLATFORM_ACCOUNTS[0]!;
+    const r = await call(a, "DashboardApi/authenticateLogin", {
+      username: acct.username,
+      password: "Plat#Pass1",
+    });
+    expect(r.json).toMatchObject({ status: "true", inr_rate: "0.02" });
+    const api = JSON.parse(String(r.json.api_data));
+    expect(api).toMatchObject({
+      status: "true",
+      user_id: acct.user_id,
+      name: acct.name,
+      wallet_bal: acct.wallet_bal,
+    });
+    expect(api.token).toEqual(expect.any(String));
+    const bad = await call(a, "DashboardApi/authenticateLogin", {
+      username: acct.username,
+      password: "wrong",
+    });
+    expect(bad.json.status).toBe("true");
+    expect(JSON.parse(String(bad.json.api_data))).toEqual({
+      status: "false",
+      message: "Invalid username or password",
+    });
+  });
+
+  it("needs a session", async () => {
+    const r = await s.post(
+      "DashboardApi/authenticateLogin",
+      { access_token: "x", username: "a", password: "b" },
+      { token: "x" },
+    );
+    expect(r.json.status).toBe("false");
+    expect(r.json.api_data).toBeUndefined();
+  });
+});
+
+describe("money is conserved under concurrent use", () => {
+  it("transfers, withdrawals, deposits and approvals interleaved", async () => {
+    s = await createTestService();
+    const people = [await user(1000, true), await user(500, true), await user(200, true)];
+    let credited = 1700_00;
+    // Deposits waiting for approval, one per person.
+    for (const [i, p] of people.entries()) {
+      await deposit(p, "100");
+      await submitUtr(p, `90000000000${i}`);
+    }
+    const deposits = depositIds();
+    const ops: Array<() => Promise<unknown>> = [];
+    for (let i = 0; i < 60; i++) {
+      const from = people[i % 3]!;
+      const to = people[(i + 1 + (i % 2)) % 3]!;
+      ops.push(() => send(from, to.userId, String(37 + (i % 5) * 50)));
+      if (i % 4 === 0) ops.push(() => withdraw(from, `${60 + i}.25`));
+    }
+    // Every approval twice: only one of each may credit.
+    for (const id of [...deposits, ...deposits]) {
+      ops.push(async () => {
+        await Promise.resolve();
+        if (admin("approve", String(id)).code === 0) credited += 100_00;
+      });
+    }
+    const results = await Promise.all(ops.map((op) => op()));
+    expect(results.length).toBe(ops.length);
+    // Settle half the holds, refuse the rest, each twice.
+    for (const [i, id] of withdrawalIds().entries()) {
+      const cmd = i % 2 ? "payout" : "refuse-withdrawal";
+      await Promise.all([
+        Promise.resolve().then(() => admin(cmd, String(id))),
+        Promise.resolve().then(() => admin(cmd, String(id))),
+      ]);
+    }
+    const sum = (sql: string) => (s.db.prepare(sql).get() as { n: number | null }).n ?? 0;
+    const wallets = sum("SELECT SUM(balance_paise) AS n FROM wallets");
+    const held = sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'pending'");
+    const paid = sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'paid'");
+    expect(credited).toBe(1700_00 + 3 * 100_00);
+    expect(wallets + held + paid).toBe(credited);
+    expect(sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'deposit'")).toBe(3);
+    expect(sum("SELECT MIN(balance_after_paise) AS n FROM ledger")).toBeGreaterThanOrEqual(0);
+    // The ledger explains every balance, and every refusal refunded exactly its hold.
+    for (const p of people) {
+      const net = sum(
+        `SELECT SUM(CASE direction WHEN 'credit' THEN amount_paise ELSE -amount_paise END) AS n FROM ledger WHERE user_id = '${p.userId}'`,
+      );
+      expect(net).toBe(paise(p));
+    }
+    expect(sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdrawal_refund'")).toBe(
+      sum("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'refused'"),
+    );
+    const transfers = sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer'");
+    expect(transfers % 2).toBe(0);
+    expect(transfers).toBeGreaterThan(0);
+  });
+});
