@@ -1,0 +1,133 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectAlerts, type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+
+// Seeded: VX100001 has bank details on file; VX100002 receives.
+const A = "VX100001";
+const B = "VX100002";
+const PASSWORD = "Demo@1234";
+
+async function onScreen(page: Page, path: string): Promise<void> {
+  await page.locator(`.screen[data-path="${path}"]`).waitFor();
+  await page.locator("#loader").waitFor({ state: "hidden" });
+}
+
+async function login(page: Page, journey: Journey, user: string): Promise<void> {
+  await page.goto(new URL("#/login", journey.url).href);
+  await onScreen(page, "login");
+  await page.fill("[name=user_id]", user);
+  await page.fill("[name=password]", PASSWORD);
+  await page.click("form[name=sign_in] button[type=submit]");
+  await onScreen(page, "home");
+}
+
+const rupees = (t: string | null) => Math.round(Number(t) * 100);
+
+async function homeBalance(page: Page): Promise<number> {
+  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
+  return rupees(await page.locator(".hero-amount").textContent());
+}
+
+async function alertOf(page: Page, title: string): Promise<string | null> {
+  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
+  await dialog.waitFor();
+  return dialog.locator(".alert-text").textContent();
+}
+
+describe.skipIf(noBrowser)("money in, across and out", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ DEMO_PASSWORD: PASSWORD, UPI_PAYEE: "vantolix@upi" });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("adds money by UPI, sends it, and asks for a withdrawal", async () => {
+    const page = await j.newPage();
+    const alerts = collectAlerts(page);
+    await login(page, j, A);
+    const start = await homeBalance(page);
+
+    // Add money by UPI: the QR and handle come from the service; the UTR goes back.
+    await page.click(".quick-actions a[href='#/add_money']");
+    await onScreen(page, "add_money");
+    await page.fill("form[name=buyform] [name=amount]", "500");
+    await page.selectOption("[name=payment_type]", "vantolix_card");
+    await page.click("form[name=buyform] button[type=submit]");
+    await onScreen(page, "paymentlink");
+    await expect.poll(() => page.locator("[data-pay-amount]").textContent()).toBe("₹500.00");
+    const qr = page.locator("img.qr");
+    expect(await qr.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+    expect(await page.locator(".upi-handle").inputValue()).toBe("vantolix@upi");
+    await page.screenshot({ path: `${SHOTS}wallet-paymentlink.png` });
+    await page.fill("[name=txn_hash]", "412345678901");
+    await page.click("form[name=submitHash] button[type=submit]");
+    expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
+    await onScreen(page, "home");
+    expect(await homeBalance(page)).toBe(start);
+
+    // The operator checks the payment and approves it.
+    const listed = await j.admin("deposits");
+    const id = /^(\d+)\s+\S+\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed)?.[1];
+    expect(id).toBeDefined();
+    expect(await j.admin("approve", id!)).toContain("credited ₹500.00");
+    await page.reload();
+    await onScreen(page, "home");
+    await expect.poll(() => homeBalance(page)).toBe(start + 500_00);
+
+    // A refused transfer keeps receiver and amount and empties the password.
+    await page.click(".quick-actions a[href='#/send_money']");
+    await onScreen(page, "send_money");
+    await page.fill("[name=wallet_address]", B);
+    await page.fill("form[name=sendMoney] [name=amount]", "99999999");
+    await page.fill("form[name=sendMoney] [name=password]", PASSWORD);
+    await page.click("form[name=sendMoney] button[type=submit]");
+    expect(await alertOf(page, "Error!")).toBe("Insufficient wallet balance");
+    expect(await page.inputValue("[name=wallet_address]")).toBe(B);
+    expect(await page.inputValue("form[name=sendMoney] [name=amount]")).toBe("99999999");
+    expect(await page.inputValue("form[name=sendMoney] [name=password]")).toBe("");
+    await page.click("dialog.modal-alert button");
+    await page.fill("form[name=sendMoney] [name=amount]", "200");
+    await page.fill("form[name=sendMoney] [name=password]", PASSWORD);
+    await page.click("form[name=sendMoney] button[type=submit]");
+    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
+    await onScreen(page, "home");
+    await expect.poll(() => homeBalance(page)).toBe(start + 300_00);
+
+    // A withdrawal is held at once and shows in the history.
+    await page.click(".quick-actions a[href='#/withdraw']");
+    await onScreen(page, "withdraw");
+    await page.fill("form[name=sendwithdrawal] [name=amount]", "100.50");
+    await page.fill("form[name=sendwithdrawal] [name=password]", PASSWORD);
+    await page.screenshot({ path: `${SHOTS}wallet-withdraw.png` });
+    await page.click("form[name=sendwithdrawal] button[type=submit]");
+    expect(await alertOf(page, "Good Job!")).toBe("Successfully Updated");
+    await onScreen(page, "home");
+    await expect.poll(() => homeBalance(page)).toBe(start + 300_00 - 100_50);
+    await page.click(".quick-actions a[href='#/my_orders']");
+    await onScreen(page, "my_orders");
+    const first = page.locator(".tx-list > li").first();
+    await first.waitFor();
+    expect(await first.locator(".amount-debit").textContent()).toBe("- ₹ 100.50");
+    expect(await first.locator(".tx-status").textContent()).toBe("Pending");
+    await page.screenshot({ path: `${SHOTS}wallet-history.png` });
+    expect(await j.admin("withdrawals")).toMatch(/VX100001\s+₹100\.50/);
+
+    // B sees the money on home and in the history.
+    const other = await j.newPage();
+    await login(other, j, B);
+    const bHome = await homeBalance(other);
+    expect(bHome).toBeGreaterThanOrEqual(200_00);
+    await other.click(".quick-actions a[href='#/my_orders']");
+    await onScreen(other, "my_orders");
+    const top = other.locator(".tx-list > li").first();
+    await top.waitFor();
+    expect(await top.locator(".row-title").textContent()).toBe(`Received from ${A}`);
+    expect(await top.locator(".amount-credit").textContent()).toBe("₹ 200.00");
+
+    expect(alerts).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
