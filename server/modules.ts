@@ -2,7 +2,14 @@ import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
+import { supportModule } from "./routes/support.ts";
 import { walletModule } from "./routes/wallet.ts";
 
 /** Every module of the service, in migration order; add new modules at the end. */
-export const modules: ServiceModule[] = [accountModule, ledgerModule, profileModule, walletModule];
+export const modules: ServiceModule[] = [
+  accountModule,
+  ledgerModule,
+  profileModule,
+  walletModule,
+  supportModule,
+];

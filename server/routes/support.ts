@@ -1,0 +1,287 @@
+/**
+ * Support tickets and news.
+ *
+ * - `Support_news/support_submit_new_ticket`: `access_token`, `category`, `message`.
+ * - `Support_news/support_statement`: the user's tickets, newest first, as `open_ticket`
+ *   (`ticket_no`, `category`, `gen_date`, `msg`, `status` 1 while open, 0 once closed).
+ * - `Support_news/get_support_msg`: `access_token`, `ticket_no`; the thread oldest first as
+ *   `open_ticket_msg` (`reply_by` "user" or "agent", `ticket_no`, `gen_date`, `msg`).
+ * - `Support_news/get_news`: general news and news addressed to the user, newest first, as
+ *   `news_data` (`user_id` null for general news, `news_title`, `idate`, `news_content`).
+ *
+ * Agents answer through the admin command; the app only raises tickets and reads threads.
+ */
+import type { FastifyRequest } from "fastify";
+import { authenticate, serviceNow } from "../auth.ts";
+import type { DB } from "../db.ts";
+import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { findUser } from "./account.ts";
+
+export const CATEGORIES = ["Account", "Fund Transfer", "Utility Problem", "Technical Issue", "Other Problem"];
+const MAX_MESSAGE = 2000;
+
+interface TicketRow {
+  ticket_no: number;
+  user_id: string;
+  category: string;
+  status: string;
+  created_at: number;
+}
+
+function ticket(db: DB, ticketNo: number): TicketRow | undefined {
+  return db.prepare("SELECT * FROM support_tickets WHERE ticket_no = ?").get(ticketNo) as
+    | TicketRow
+    | undefined;
+}
+
+function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number): void {
+  db.prepare("INSERT INTO support_messages (ticket_no, reply_by, msg, created_at) VALUES (?, ?, ?, ?)").run(
+    ticketNo,
+    by,
+    msg,
+    at,
+  );
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db } = ctx;
+  const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
+
+  route(app, "Support_news/support_submit_new_ticket", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const category = text(body, "category", { label: "a category", required: true, max: 40 });
+    if (!CATEGORIES.includes(category)) return refuse("Please choose a category");
+    const message = text(body, "message", { label: "your message", required: true, max: MAX_MESSAGE });
+    if (message.trim() === "") return refuse("Please enter your message");
+    const now = serviceNow(request);
+    const ticketNo = db.transaction(() => {
+      const info = db
+        .prepare(
+          "INSERT INTO support_tickets (user_id, category, status, created_at) VALUES (?, ?, 'open', ?)",
+        )
+        .run(user.user_id, category, now);
+      const no = Number(info.lastInsertRowid);
+      addMessage(db, no, "user", message, now);
+      return no;
+    })();
+    return ok({ ticket_no: String(ticketNo) });
+  });
+
+  route(app, "Support_news/support_statement", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = db
+      .prepare(
+        `SELECT t.ticket_no, t.category, t.status, t.created_at,
+                (SELECT msg FROM support_messages m WHERE m.ticket_no = t.ticket_no ORDER BY m.id LIMIT 1) AS msg
+         FROM support_tickets t WHERE t.user_id = ? ORDER BY t.created_at DESC, t.ticket_no DESC`,
+      )
+      .all(user.user_id) as Array<TicketRow & { msg: string }>;
+    return ok({
+      open_ticket: rows.map((r) => ({
+        ticket_no: String(r.ticket_no),
+        category: r.category,
+        gen_date: formatTime(r.created_at),
+        msg: r.msg,
+        status: r.status === "open" ? 1 : 0,
+      })),
+    });
+  });
+
+  route(app, "Support_news/get_support_msg", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const no = Number(text(body, "ticket_no", { label: "a ticket number", required: true, max: 20 }));
+    const t = Number.isSafeInteger(no) ? ticket(db, no) : undefined;
+    // Someone else's ticket reads as unknown, so numbers cannot be probed.
+    if (!t || t.user_id !== user.user_id) return refuse("Ticket not found");
+    const rows = db
+      .prepare("SELECT reply_by, msg, created_at FROM support_messages WHERE ticket_no = ? ORDER BY id")
+      .all(no) as Array<{ reply_by: string; msg: string; created_at: number }>;
+    return ok({
+      open_ticket_msg: rows.map((r) => ({
+        reply_by: r.reply_by,
+        ticket_no: String(no),
+        gen_date: formatTime(r.created_at),
+        msg: r.msg,
+      })),
+    });
+  });
+
+  route(app, "Support_news/get_news", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = db
+      .prepare(
+        "SELECT user_id, title, body, created_at FROM news WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC",
+      )
+      .all(user.user_id) as Array<{
+      user_id: string | null;
+      title: string;
+      body: string;
+      created_at: number;
+    }>;
+    return ok({
+      news_data: rows.map((r) => ({
+        user_id: r.user_id,
+        news_title: r.title,
+        idate: formatTime(r.created_at),
+        news_content: r.body,
+      })),
+    });
+  });
+}
+
+const ticketArg = (db: DB, value: string | undefined): TicketRow => {
+  const no = Number(value);
+  const t = value && /^\d+$/.test(value) ? ticket(db, no) : undefined;
+  if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
+  return t;
+};
+
+const adminCommands: AdminCommand[] = [
+  {
+    name: "tickets",
+    usage: "[all]",
+    description: "list open support tickets (or all)",
+    run({ db }, [which]) {
+      if (which !== undefined && which !== "all") throw new UsageError("tickets takes no argument but 'all'");
+      const rows = db
+        .prepare(
+          `SELECT t.ticket_no, t.user_id, t.category, t.status, t.created_at,
+                  (SELECT COUNT(*) FROM support_messages m WHERE m.ticket_no = t.ticket_no) AS n
+           FROM support_tickets t ${which === "all" ? "" : "WHERE t.status = 'open'"} ORDER BY t.ticket_no`,
+        )
+        .all() as Array<TicketRow & { n: number }>;
+      if (rows.length === 0) return "No tickets.";
+      return rows
+        .map(
+          (r) =>
+            `#${r.ticket_no}  ${r.user_id}  ${r.status}  ${r.category}  ${formatTime(r.created_at)}  ${r.n} message(s)`,
+        )
+        .join("\n");
+    },
+  },
+  {
+    name: "ticket",
+    usage: "<ticket_no>",
+    description: "show a ticket's thread",
+    run({ db }, [no]) {
+      const t = ticketArg(db, no);
+      const rows = db
+        .prepare("SELECT reply_by, msg, created_at FROM support_messages WHERE ticket_no = ? ORDER BY id")
+        .all(t.ticket_no) as Array<{ reply_by: string; msg: string; created_at: number }>;
+      return [
+        `#${t.ticket_no}  ${t.user_id}  ${t.status}  ${t.category}`,
+        ...rows.map((r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg}`),
+      ].join("\n");
+    },
+  },
+  {
+    name: "reply",
+    usage: "<ticket_no> <text>",
+    description: "answer a support ticket as an agent",
+    run({ db, clock }, [no, ...words]) {
+      const t = ticketArg(db, no);
+      const msg = words.join(" ").trim();
+      if (!msg) throw new UsageError("reply needs a text");
+      if (msg.length > MAX_MESSAGE) throw new UsageError(`reply is longer than ${MAX_MESSAGE} characters`);
+      addMessage(db, t.ticket_no, "agent", msg, clock());
+      return `Replied to ticket #${t.ticket_no}`;
+    },
+  },
+  {
+    name: "close-ticket",
+    usage: "<ticket_no>",
+    description: "mark a support ticket as closed",
+    run({ db }, [no]) {
+      const t = ticketArg(db, no);
+      db.prepare("UPDATE support_tickets SET status = 'closed' WHERE ticket_no = ?").run(t.ticket_no);
+      return `Closed ticket #${t.ticket_no}`;
+    },
+  },
+  {
+    name: "news-send",
+    usage: "<user_id> <title> <text>",
+    description: "publish a news item addressed to one user",
+    run({ db, clock }, [userId, title, ...words]) {
+      const user = userId ? findUser(db, userId) : undefined;
+      if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
+      const body = words.join(" ").trim();
+      if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
+      const info = db
+        .prepare("INSERT INTO news (user_id, title, body, created_at) VALUES (?, ?, ?, ?)")
+        .run(user.user_id, title.trim(), body, clock());
+      return `Sent news #${info.lastInsertRowid} to ${user.user_id}`;
+    },
+  },
+];
+
+function seed({ db, clock }: ServiceContext): void {
+  const now = clock();
+  const user = findUser(db, "VX100001");
+  if (!user) return;
+  const info = db
+    .prepare(
+      "INSERT INTO support_tickets (user_id, category, status, created_at) VALUES (?, 'Fund Transfer', 'open', ?)",
+    )
+    .run(user.user_id, now - 86_400_000);
+  const no = Number(info.lastInsertRowid);
+  addMessage(
+    db,
+    no,
+    "user",
+    "My UPI top-up shows as pending. When will it reach my wallet?",
+    now - 86_400_000,
+  );
+  addMessage(
+    db,
+    no,
+    "agent",
+    "Deposits are credited once the bank confirms the UTR, usually within an hour.",
+    now - 80_000_000,
+  );
+  db.prepare("INSERT INTO news (user_id, title, body, created_at) VALUES (?, ?, ?, ?)").run(
+    user.user_id,
+    "Your KYC is complete",
+    "Thank you for completing your details. Withdrawals to your bank account are now open.",
+    now - 3_600_000,
+  );
+}
+
+export const supportModule: ServiceModule = {
+  name: "support",
+  migrations: [
+    {
+      name: "support-1",
+      sql: `
+        CREATE TABLE support_tickets (
+          ticket_no INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users (user_id),
+          category TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX support_tickets_user ON support_tickets (user_id, created_at);
+        CREATE TABLE support_messages (
+          id INTEGER PRIMARY KEY,
+          ticket_no INTEGER NOT NULL REFERENCES support_tickets (ticket_no),
+          reply_by TEXT NOT NULL CHECK (reply_by IN ('user', 'agent')),
+          msg TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX support_messages_ticket ON support_messages (ticket_no, id);
+        ALTER TABLE news ADD COLUMN user_id TEXT REFERENCES users (user_id);
+      `,
+    },
+  ],
+  register,
+  adminCommands,
+  seed,
+};
