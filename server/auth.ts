@@ -8,7 +8,8 @@ import {
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { DB } from "./db.ts";
-import { type Body, field } from "./http.ts";
+import { type Answer, type Body, field, refuse, text } from "./http.ts";
+import { FailureLimiter, tooManyAttempts } from "./ratelimit.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
@@ -136,4 +137,45 @@ export function authenticate(
 
 export function revokeSession(db: DB, sessionId: number, now: number): void {
   db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
+}
+
+const guessLimits = new WeakMap<object, FailureLimiter>();
+
+/**
+ * One limit on password guesses per running service, shared by every endpoint that takes a
+ * password, so guesses cannot be spread over endpoints to get more tries.
+ */
+export function guessLimiter(ctx: { clock: () => number }): FailureLimiter {
+  let limiter = guessLimits.get(ctx);
+  if (!limiter) {
+    limiter = new FailureLimiter(ctx.clock);
+    guessLimits.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+export const WRONG_PASSWORD = "Incorrect password";
+
+/**
+ * Checks the password a request carries in `name` against the user's. Null when it is right;
+ * else the refusal to send. Wrong guesses count towards the user's lock.
+ */
+export async function confirmPassword(
+  ctx: { clock: () => number },
+  user: UserRow,
+  body: Body,
+  name = "password",
+  wrong = WRONG_PASSWORD,
+): Promise<Answer | null> {
+  const limiter = guessLimiter(ctx);
+  const key = `user:${user.user_id}`;
+  const wait = limiter.lockedFor(key);
+  if (wait > 0) return refuse(tooManyAttempts(wait));
+  const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
+  if (!(await verifyPassword(given, user.password_hash))) {
+    limiter.fail(key);
+    return refuse(wrong);
+  }
+  limiter.clear(key);
+  return null;
 }

@@ -162,6 +162,28 @@ describe("LoginRegApi (login)", () => {
     expect((await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO })).json.status).toBe("true");
   });
 
+  it("counts wrong passwords at every endpoint towards one lock", async () => {
+    const token = await s.login("VX100001", DEMO);
+    const guesses = [
+      [
+        "DashboardApi/transferwallet",
+        { access_token: token, wallet_address: "VX100002", amount: "1", password: "a" },
+      ],
+      ["DashboardApi/insert_withdrawal", { access_token: token, amount: "1", password: "b", paynow: "on" }],
+      ["DashboardApi/update_profile", { access_token: token, user_name: "Aarav Sharma", password: "c" }],
+      [
+        "LoginRegApi/newpass_set",
+        { fpasstoken: token, curr_password: "d", password1: "newpass1", password2: "newpass1" },
+      ],
+      ["LoginRegApi", { user_id: "VX100001", password: "e" }],
+    ] as const;
+    for (const [path, body] of guesses) {
+      expect((await s.post(path, body, { token })).json.status).toBe("false");
+    }
+    const res = await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO });
+    expect(res.json.message).toMatch(/^Too many failed attempts/);
+  });
+
   it("limits guesses at unknown identifiers too", async () => {
     for (let i = 0; i < 5; i++)
       await s.post("LoginRegApi", { user_id: "ghost@nowhere.example", password: "x" });

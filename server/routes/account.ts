@@ -19,7 +19,9 @@ import { randomInt } from "node:crypto";
 import {
   authenticate,
   burnPasswordCheck,
+  confirmPassword,
   createSession,
+  guessLimiter,
   hashPassword,
   hashPasswordSync,
   revokeSession,
@@ -42,7 +44,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
-import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
+import { tooManyAttempts } from "../ratelimit.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[6-9]\d{9}$/;
@@ -129,7 +131,7 @@ function password(body: Record<string, unknown>, name: string, label: string): s
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, config, clock } = ctx;
-  const limiter = new FailureLimiter(clock);
+  const limiter = guessLimiter(ctx);
 
   route(app, "DashboardApi/check_session", (request) => {
     const detail = appDetail(db, config);
@@ -278,13 +280,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (current === "") return refuse("Please enter your current password");
     if (next.length < MIN_PASSWORD) return refuse(`New password must be at least ${MIN_PASSWORD} characters`);
     if (next !== confirm) return refuse("New password and confirmation do not match");
-    const key = `user:${user.user_id}`;
-    const wait = limiter.lockedFor(key);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    if (!(await verifyPassword(current, user.password_hash))) {
-      limiter.fail(key);
-      return refuse("Current password is incorrect");
-    }
+    const wrong = await confirmPassword(ctx, user, body, "curr_password", "Current password is incorrect");
+    if (wrong) return wrong;
     if (next === current) return refuse("New password must be different from the current password");
     db.prepare("UPDATE users SET password_hash = ? WHERE user_id = ?").run(
       await hashPassword(next),

@@ -11,18 +11,16 @@
  * Every detail can be entered once: an update may repeat a stored value but never change it,
  * so payouts cannot be redirected through a stolen session plus a guessed field.
  */
-import { authenticate, type SessionUser, verifyPassword } from "../auth.ts";
+import { authenticate, confirmPassword, type SessionUser } from "../auth.ts";
 import type { DB } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { balance, paiseToRupees } from "../money.ts";
-import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
 
 export const BANK_FIELDS = ["account_holder_name", "account_number", "ifsc_code", "upi_handle"] as const;
 type BankField = (typeof BANK_FIELDS)[number];
 export type BankProfile = Record<BankField, string>;
 
-export const WRONG_PASSWORD = "Incorrect password";
 export const ALREADY_SET = "Details that are already saved cannot be changed";
 
 /** No account can be suspended in this service, so every account counts as active. */
@@ -120,29 +118,11 @@ function profileOf(user: SessionUser) {
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const limiter = new FailureLimiter(clock);
 
   const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
 
-  /** Null when the password is right; else the refusal to send. */
-  const checkPassword = async (user: SessionUser, body: Body) => {
-    const key = `user:${user.user_id}`;
-    const wait = limiter.lockedFor(key);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    const pass = text(body, "password", {
-      label: "your password",
-      required: true,
-      keepBlanks: true,
-      max: 128,
-    });
-    if (!(await verifyPassword(pass, user.password_hash))) {
-      limiter.fail(key);
-      return refuse(WRONG_PASSWORD);
-    }
-    limiter.clear(key);
-    return null;
-  };
+  const checkPassword = (user: SessionUser, body: Body) => confirmPassword(ctx, user, body);
 
   route(app, "DashboardApi/get_dashboard", (request) => {
     const user = session(readBody(request), request);

@@ -1,10 +1,11 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin.ts";
+import { WRONG_PASSWORD } from "../auth.ts";
 import { balance } from "../money.ts";
 import { createTestService, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
-import { NO_BANK_DETAILS, UTR_USED, upiAddress, WRONG_PASSWORD, walletSettings } from "./wallet.ts";
+import { NO_BANK_DETAILS, UTR_USED, upiAddress, walletSettings } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {

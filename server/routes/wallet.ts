@@ -20,7 +20,7 @@
  */
 import { randomInt } from "node:crypto";
 import QRCode from "qrcode";
-import { authenticate, type SessionUser, verifyPassword } from "../auth.ts";
+import { authenticate, confirmPassword, guessLimiter, type SessionUser } from "../auth.ts";
 import { ConfigError } from "../config.ts";
 import type { DB } from "../db.ts";
 import {
@@ -37,7 +37,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
-import { FailureLimiter, tooManyAttempts } from "../ratelimit.ts";
+import { tooManyAttempts } from "../ratelimit.ts";
 import { DEFAULT_PLATFORM_PASSWORD, TokenPlatform } from "../tokenPlatform.ts";
 import { bankProfile } from "./profile.ts";
 
@@ -49,7 +49,6 @@ const USER_ID = /^VX\d{6}$/;
 const UPI_HANDLE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 const RATE = /^\d{1,6}(\.\d{1,8})?$/;
 
-export const WRONG_PASSWORD = "Incorrect password";
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
 export const NO_BANK_DETAILS =
@@ -191,7 +190,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const { db, clock } = ctx;
   const settings = settingsOf(ctx);
   const platform = new TokenPlatform(settings.platformPassword, clock);
-  const limiter = new FailureLimiter(clock);
+  const limiter = guessLimiter(ctx);
   if (settings.autoApprove) {
     app.log.warn(
       "DEMO_AUTO_APPROVE is on: deposits are credited as soon as a UTR is submitted, without operator approval",
@@ -201,23 +200,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
 
-  const checkPassword = async (user: SessionUser, body: Body) => {
-    const key = `user:${user.user_id}`;
-    const wait = limiter.lockedFor(key);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    const pass = text(body, "password", {
-      label: "your password",
-      required: true,
-      keepBlanks: true,
-      max: 128,
-    });
-    if (!(await verifyPassword(pass, user.password_hash))) {
-      limiter.fail(key);
-      return refuse(WRONG_PASSWORD);
-    }
-    limiter.clear(key);
-    return null;
-  };
+  const checkPassword = (user: SessionUser, body: Body) => confirmPassword(ctx, user, body);
 
   route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
     const body = readBody(request);
