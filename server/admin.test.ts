@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin } from "./admin.ts";
 import { balance } from "./money.ts";
 import { appDetail } from "./routes/account.ts";
 import { startServer } from "./start.ts";
@@ -18,17 +17,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runAdmin(
-    argv,
-    s.ctx,
-    (t) => out.push(t),
-    (t) => err.push(t),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (...argv: string[]) => s.admin(...argv);
 
 describe("admin commands", () => {
   it("lists the commands of every module", () => {

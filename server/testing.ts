@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type DB, migrate, openDatabase } from "./db.ts";
@@ -38,6 +39,8 @@ export interface TestService {
   /** Signs a fresh user up (fields override the generated ones); returns token and user id. */
   signUp(fields?: Record<string, string>): Promise<{ token: string; userId: string; password: string }>;
   login(userId: string, password: string): Promise<string>;
+  /** Runs an operator command on this service's database, as the CLI would. */
+  admin(...argv: string[]): { code: number; out: string; err: string };
   close(): Promise<void>;
 }
 
@@ -112,6 +115,17 @@ export async function createTestService(
     post,
     signUp,
     login,
+    admin: (...argv) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = runAdmin(
+        argv,
+        ctx,
+        (t) => out.push(t),
+        (t) => err.push(t),
+      );
+      return { code, out: out.join("\n"), err: err.join("\n") };
+    },
     close: async () => {
       await app.close();
       db.close();

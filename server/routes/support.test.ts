@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin } from "../admin.ts";
 import { createTestService, type TestService } from "../testing.ts";
 
 let s: TestService;
@@ -10,17 +9,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runAdmin(
-    argv,
-    s.ctx,
-    (t) => out.push(t),
-    (t) => err.push(t),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (...argv: string[]) => s.admin(...argv);
 
 const raise = (token: string, category: string, message: string) =>
   s.post("Support_news/support_submit_new_ticket", { access_token: token, category, message }, { token });

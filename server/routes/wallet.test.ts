@@ -1,6 +1,5 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin } from "../admin.ts";
 import { WRONG_PASSWORD } from "../auth.ts";
 import { balance } from "../money.ts";
 import { createTestService, type TestService } from "../testing.ts";
@@ -12,17 +11,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runAdmin(
-    argv,
-    s.ctx,
-    (t) => out.push(t),
-    (t) => err.push(t),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (...argv: string[]) => s.admin(...argv);
 
 const BANK = {
   account_holder_name: "Test Holder",

@@ -85,41 +85,41 @@ export async function resolveScreen(path: string): Promise<ScreenDef> {
   return comingSoon(path);
 }
 
-function comingSoon(path: string): ScreenDef {
+/** A screen of one line and a way on, for addresses that have nothing else to show. */
+function notice(
+  path: string,
+  title: string,
+  text: string,
+  link: [href: string, label: string],
+  guarded: boolean,
+): ScreenDef {
   return {
     path,
-    title: "Coming soon",
-    guarded: path !== "term",
+    title,
+    guarded,
     view: () => {
       const box = document.createElement("div");
       box.className = "page-body empty-state";
       const p = document.createElement("p");
-      p.textContent = "This feature is coming soon to vantolix Wallet.";
+      p.textContent = text;
       const a = document.createElement("a");
-      a.href = "#/home";
+      a.href = link[0];
       a.className = "btn";
-      a.textContent = "Back to Home";
+      a.textContent = link[1];
       box.append(p, a);
       return box;
     },
   };
 }
 
-function notFound(path: string): ScreenDef {
-  return {
+const comingSoon = (path: string) =>
+  notice(
     path,
-    title: "Not found",
-    view: () => {
-      const box = document.createElement("div");
-      box.className = "page-body empty-state";
-      const p = document.createElement("p");
-      p.textContent = "This page does not exist.";
-      const a = document.createElement("a");
-      a.href = "#/";
-      a.className = "btn";
-      a.textContent = "Start again";
-      box.append(p, a);
-      return box;
-    },
-  };
-}
+    "Coming soon",
+    "This feature is coming soon to vantolix Wallet.",
+    ["#/home", "Back to Home"],
+    true,
+  );
+
+const notFound = (path: string) =>
+  notice(path, "Not found", "This page does not exist.", ["#/", "Start again"], false);

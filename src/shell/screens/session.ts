@@ -2,7 +2,7 @@ import { fields, formBody, raw } from "../api/client.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
-import type { ScreenDef } from "../screen.ts";
+import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { brand, errorBox, input, passwordField } from "../ui.ts";
 
 const messageOf = (answer: unknown): string =>
@@ -10,9 +10,28 @@ const messageOf = (answer: unknown): string =>
     ? answer.message
     : "Something went wrong. Please try again.";
 
-/** A successful login or sign-up: the new token replaces any old one and the gate runs again. */
-function storeToken(answer: unknown): string | null {
-  return isRecord(answer) && typeof answer.access_token === "string" ? answer.access_token : null;
+/**
+ * Login and sign-up: the form's fields go to the service; a new token replaces any old one and
+ * the launch gate runs again, a refusal goes into the error box with every field kept.
+ */
+function onTokenForm(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  path: string,
+  err: ReturnType<typeof errorBox>,
+) {
+  form.addEventListener("submit", async (e) => {
+    e.preventDefault();
+    const out = await ctx.send(path, formBody(form));
+    if (!out.ok) return ctx.fail(out);
+    const a = out.data;
+    if (isRecord(a) && a.status === "true" && typeof a.access_token === "string") {
+      ctx.store.set("token", a.access_token);
+      ctx.open("index");
+      return;
+    }
+    err.show(messageOf(a));
+  });
 }
 
 /*
@@ -36,18 +55,7 @@ export const loginScreen: ScreenDef = {
       err.el,
       h("button", { type: "submit", class: "btn btn-block" }, "Login"),
     );
-    form.addEventListener("submit", async (e) => {
-      e.preventDefault();
-      const out = await ctx.send("LoginRegApi", formBody(form));
-      if (!out.ok) return ctx.fail(out);
-      const token = isRecord(out.data) && out.data.status === "true" ? storeToken(out.data) : null;
-      if (token !== null) {
-        ctx.store.set("token", token);
-        ctx.open("index");
-        return;
-      }
-      err.show(messageOf(out.data));
-    });
+    onTokenForm(ctx, form, "LoginRegApi", err);
     return h(
       "div",
       { class: "auth" },
@@ -112,18 +120,7 @@ export const signupScreen: ScreenDef = {
       err.el,
       h("button", { type: "submit", class: "btn btn-block" }, "Sign up"),
     );
-    form.addEventListener("submit", async (e) => {
-      e.preventDefault();
-      const out = await ctx.send("LoginRegApi/signup", formBody(form));
-      if (!out.ok) return ctx.fail(out);
-      const token = isRecord(out.data) && out.data.status === "true" ? storeToken(out.data) : null;
-      if (token !== null) {
-        ctx.store.set("token", token);
-        ctx.open("index");
-        return;
-      }
-      err.show(messageOf(out.data));
-    });
+    onTokenForm(ctx, form, "LoginRegApi/signup", err);
     return h(
       "div",
       { class: "auth" },
