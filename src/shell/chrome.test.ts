@@ -120,3 +120,15 @@ describe("screen lifetime", () => {
     expect(input.closest(".field")?.classList.contains("filled")).toBe(false);
   });
 });
+
+describe("loading cover name", () => {
+  it.each([
+    ["recharge/recharge_dth", "vantolix Wallet"],
+    ["backup/add_money_rp", "vantolix Wallet"],
+    ["mlm/team_dashboard", "vantolix"],
+    ["login", "vantolix"],
+  ])("%s shows %s", async (at, name) => {
+    const app = await mountApp({ at, token: "T1" });
+    expect(app.overlayEl.textContent).toBe(name);
+  });
+});

@@ -85,6 +85,9 @@ export async function resolveScreen(path: string): Promise<ScreenDef> {
   return comingSoon(path);
 }
 
+// The loading cover names the wallet on the payment screens, built or not yet.
+const LONG_NAME = /^(recharge\/|backup\/add_money_)/;
+
 /** A screen of one line and a way on, for addresses that have nothing else to show. */
 function notice(
   path: string,
@@ -97,6 +100,7 @@ function notice(
     path,
     title,
     guarded,
+    longName: LONG_NAME.test(path),
     view: () => {
       const box = document.createElement("div");
       box.className = "page-body empty-state";
