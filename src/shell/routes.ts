@@ -66,6 +66,7 @@ export const PATHS: Record<string, Folder> = {
 const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   account: () => import("../account/index.ts"),
   wallet: () => import("../wallet/index.ts"),
+  support: () => import("../support/index.ts"),
 };
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));

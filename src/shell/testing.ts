@@ -54,10 +54,13 @@ export async function mountApp(opts: {
   token?: string | null;
   answers?: Record<string, Responder | Reply>;
   startAddress?: string | null;
+  /** Further stored keys, as an earlier screen left them. */
+  store?: Record<string, string>;
 }) {
   document.body.innerHTML = `<div id="loader"><span data-loader-name></span></div><main id="app"></main>`;
   localStorage.clear();
   if (opts.token !== undefined && opts.token !== null) localStorage.setItem("token", opts.token);
+  for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);
   const fake = fakePlatform({ startAddress: opts.startAddress ?? null });
   const sent: SentRequest[] = [];
   const answers = { ...(opts.answers ?? {}) };

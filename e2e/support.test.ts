@@ -1,0 +1,77 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectAlerts, type Journey, noBrowser, startJourney } from "./harness.ts";
+
+const USER = "VX100002";
+const PASSWORD = "Demo@1234";
+
+async function onScreen(page: Page, path: string): Promise<void> {
+  await page.locator(`.screen[data-path="${path}"]`).waitFor();
+}
+
+describe.skipIf(noBrowser)("a user asks support, an agent answers, news arrives", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("raises a ticket, reads the agent's reply and the addressed news", async () => {
+    const page = await j.newPage();
+    const alerts = collectAlerts(page);
+    await page.goto(new URL("#/login", j.url).href);
+    await onScreen(page, "login");
+    await page.fill("[name=user_id]", USER);
+    await page.fill("[name=password]", PASSWORD);
+    await page.click("form[name=sign_in] button[type=submit]");
+    await onScreen(page, "home");
+
+    // Side menu → Support.
+    await page.click("button[aria-label=Menu]");
+    await page.locator(".side-menu.open a[href='#/support']").click();
+    await onScreen(page, "support");
+    await page.selectOption("[name=category]", "Fund Transfer");
+    await page.fill("[name=message]", "My transfer to VX100003\nhas not arrived.");
+    await page.click("form[name=supportFormnew] button[type=submit]");
+    const dialog = page.locator("dialog.modal-alert");
+    await expect.poll(() => dialog.locator(".alert-text").textContent()).toBe("New Ticket Initiated");
+    await dialog.locator("button").click();
+
+    // The operator answers it.
+    const open = await j.admin("tickets");
+    const ticketNo = /#(\d+)\s+VX100002/.exec(open)?.[1];
+    expect(ticketNo).toBeTruthy();
+    await j.admin("reply", ticketNo as string, "It", "reached", "VX100003", "at", "10:42.");
+    await j.admin("news-send", USER, "Ticket answered", "We replied to your support ticket.");
+
+    await page.click("a[href='#/support_statement']");
+    await onScreen(page, "support_statement");
+    const row = page.locator(".info-row").first();
+    await expect.poll(() => row.locator(".row-title").textContent()).toBe("Fund Transfer");
+    await row.click();
+    await onScreen(page, "support_ticket_msg");
+    const thread = page.locator(".info-row");
+    await expect.poll(() => thread.count()).toBe(2);
+    expect(await thread.nth(0).locator(".row-title").textContent()).toBe(`Agent Said, (${ticketNo})`);
+    expect(await thread.nth(0).locator(".row-sub").textContent()).toBe("It reached VX100003 at 10:42.");
+    expect(await thread.nth(1).locator(".row-sub").textContent()).toBe(
+      "My transfer to VX100003\r\nhas not arrived.",
+    );
+
+    // The bell on home opens the news; the addressed item comes first and stands out.
+    await page.evaluate(() => {
+      location.hash = "#/home";
+    });
+    await onScreen(page, "home");
+    await page.click("a[href='#/notification']");
+    await onScreen(page, "notification");
+    const first = page.locator(".info-row").first();
+    await expect.poll(() => first.locator(".row-title").textContent()).toBe("Ticket answered");
+    expect(await first.getAttribute("class")).toContain("tinted");
+    expect(await page.locator(".info-row").count()).toBeGreaterThan(1);
+    expect(alerts).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
