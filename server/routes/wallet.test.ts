@@ -324,6 +324,21 @@ describe("token platform sign-in", () => {
     });
   });
 
+  it("after five wrong passwords refuses inside api_data, even the right one", async () => {
+    const a = await user();
+    const acct = PLATFORM_ACCOUNTS[0]!;
+    const signIn = async (password: string) => {
+      const r = await call(a, "DashboardApi/authenticateLogin", { username: acct.username, password });
+      expect(r.json.status).toBe("true");
+      return JSON.parse(String(r.json.api_data));
+    };
+    for (let i = 0; i < 5; i++) expect((await signIn("wrong")).status).toBe("false");
+    const locked = await signIn("Plat#Pass1");
+    expect(locked.status).toBe("false");
+    expect(locked.message).toMatch(/^Too many failed attempts/);
+    expect(locked.token).toBeUndefined();
+  });
+
   it("needs a session", async () => {
     const r = await s.post(
       "DashboardApi/authenticateLogin",

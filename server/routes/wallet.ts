@@ -38,7 +38,7 @@ import {
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
-import { DEFAULT_PLATFORM_PASSWORD, TokenPlatform } from "../tokenPlatform.ts";
+import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, TokenPlatform } from "../tokenPlatform.ts";
 import { bankProfile } from "./profile.ts";
 
 export const MIN_DEPOSIT_PAISE = 50_00;
@@ -365,10 +365,15 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     const key = `platform:${user.user_id}`;
     const wait = limiter.lockedFor(key);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    const answer = platform.signIn(username, pass);
-    if (answer.status === "true") limiter.clear(key);
-    else limiter.fail(key);
+    // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
+    let answer: PlatformAnswer;
+    if (wait > 0) {
+      answer = { status: "false", message: tooManyAttempts(wait) };
+    } else {
+      answer = platform.signIn(username, pass);
+      if (answer.status === "true") limiter.clear(key);
+      else limiter.fail(key);
+    }
     return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
   });
 
