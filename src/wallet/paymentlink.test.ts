@@ -67,6 +67,26 @@ describe("paymentlink entry", () => {
     expect(failed.$<HTMLImageElement>("img.qr")?.hidden).toBe(true);
   });
 
+  it.each([
+    [QR, true],
+    ["https://pay.example/qr/7.png", true],
+    ["http://pay.example/qr/7.png", false],
+    ["javascript:alert(1)", false],
+    ["data:text/html;base64,PHNjcmlwdD4=", false],
+    ["//pay.example/qr.png", false],
+  ])("QR picture %j is shown: %j", async (qr, shown) => {
+    const app = await openWith("100", "tok-1", {
+      "UserWalletApi/deposit_wallet_request": {
+        status: "true",
+        message: { ...DEPOSIT.message, qr_code: qr },
+      },
+    });
+    const img = app.$<HTMLImageElement>("img.qr")!;
+    expect(img.hidden).toBe(!shown);
+    expect(img.getAttribute("src")).toBe(shown ? qr : null);
+    expect($in("deposte_amount").value).toBe("100.25");
+  });
+
   it("copies the handle and says so", async () => {
     const app = await openWith("100");
     app.$<HTMLButtonElement>(".copy-btn")!.click();

@@ -6,8 +6,8 @@ import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 
-/** Only pictures: inline image data or a web address, never another scheme. */
-const PICTURE = /^(data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]|https?:\/\/)/i;
+/** Only pictures: inline image data or a secure web address, never another scheme. */
+const PICTURE = /^(data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]|https:\/\/)/i;
 
 export const paymentlinkScreen: ScreenDef = {
   path: "paymentlink",
