@@ -147,6 +147,10 @@ describe("home dashboard", () => {
   });
 });
 
+const STAY = { where: "home", prompt: false, alerts: [] as string[] };
+const STAY_OUT = { where: "log_reg", prompt: false, alerts: [] as string[] };
+const PROMPT = { where: "home", prompt: true, alerts: [] as string[] };
+
 describe("the dashboard and the home check race", () => {
   function deferred() {
     let resolve!: (r: Reply) => void;
@@ -198,6 +202,51 @@ describe("the dashboard and the home check race", () => {
     expect(app.here()).toBe("log_reg");
     expect(document.querySelector("[data-user-name]")).toBeNull();
   });
+
+  const checkText = (answer: Record<string, unknown>) => ({ text: JSON.stringify(answer) });
+  const APP = { app_version: 17, update_url: "https://get.test" };
+
+  it.each<[string, Reply, { where: string; prompt: boolean; alerts: string[] }]>([
+    ['status "false"', checkText({ status: "false", app_detail: APP }), STAY_OUT],
+    ["any status but the text false", checkText({ status: "nope", app_detail: APP }), STAY],
+    ["status as a JSON false", checkText({ status: false, app_detail: APP }), STAY],
+    ['"false" without app_detail', checkText({ status: "false" }), STAY],
+    ["a text that is not JSON", { text: "<html>busy</html>" }, STAY],
+    ["a missing version", checkText({ status: "true", app_detail: {} }), STAY],
+    ["a version such as 1.2.3", checkText({ status: "true", app_detail: { app_version: "1.2.3" } }), STAY],
+    ['version "17"', checkText({ status: "true", app_detail: { app_version: " 17 " } }), STAY],
+    ["version 18", checkText({ status: "true", app_detail: { ...APP, app_version: 18 } }), PROMPT],
+    [
+      'version "18" on a refused session',
+      checkText({ status: "nope", app_detail: { app_version: "18" } }),
+      PROMPT,
+    ],
+    ["a transport failure", "offline", { ...STAY, alerts: ["No Internet Access"] }],
+  ])("the home check with %s", async (_n, check, expected) => {
+    const app = await home(dashboard(FULL), check);
+    expect(app.here()).toBe(expected.where);
+    expect(localStorage.getItem("token")).toBe(expected.where === "home" ? "tok-1" : null);
+    const dialog = document.querySelector("dialog.modal-alert");
+    expect(dialog?.getAttribute("aria-label") ?? null).toBe(expected.prompt ? "Update!" : null);
+    expect(app.fake.rec.alerts).toEqual(expected.alerts);
+  });
+
+  it.each([true, false])(
+    "the update prompt on home keeps the user there (Update chosen: %s)",
+    async (yes) => {
+      const app = await home(
+        dashboard(FULL),
+        checkText({ status: "true", app_detail: { app_version: 18, update_url: "https://get.test/app" } }),
+      );
+      const dialog = app.$<HTMLDialogElement>("dialog.modal-alert")!;
+      expect(dialog.querySelector(".alert-text")?.textContent).toBe("New update available");
+      dialog.close(yes ? "ok" : "cancel");
+      await settle();
+      expect(app.fake.rec.opened).toEqual(yes ? ["https://get.test/app"] : []);
+      expect(app.here()).toBe("home");
+      expect(text("[data-user-name]")).toBe("Asha Rao");
+    },
+  );
 
   it("a higher published version offers the update and stays on home", async () => {
     const app = await home(dashboard(FULL), {
