@@ -169,6 +169,20 @@ describe("personal details", () => {
     expect(app.fake.rec.alerts).toEqual([]);
   });
 
+  it("a long user name goes as typed, uncapped", async () => {
+    const app = await open("change-profile", {
+      "DashboardApi/get_profile": answer({ ...PROFILE, user_name: "" }),
+      "DashboardApi/update_profile": { status: "false", message: "no" },
+    });
+    const long = "Chandrasekhara Venkata Lakshmi Narasimha Subramanian Ramachandran";
+    type($in("user_name"), long);
+    type($in("password"), "secret1");
+    expect($in("user_name").maxLength).toBe(-1);
+    submit(document.querySelector<HTMLFormElement>("form[name=updateProfile]")!);
+    await settle();
+    expect(app.sent.at(-1)?.json?.user_name).toBe(long);
+  });
+
   it("an empty password stops the form before anything is sent", async () => {
     const app = await open("change-profile", { "DashboardApi/get_profile": answer(PROFILE) });
     submit(document.querySelector<HTMLFormElement>("form[name=updateProfile]")!);
@@ -204,6 +218,26 @@ describe("bank details", () => {
     expect($in("account_number").value).toBe("001234567890");
     expect($in("upi_handle").value).toBe("asha@upi");
     expect(app.$(".alert-text")?.textContent).toBe("Something Went Wrong");
+  });
+
+  // Pasted values often carry blanks; a cap would cut the detail itself, and the service trims.
+  it.each([
+    ["account_holder_name", ` ${"Venkata Subramanian Ramachandran ".repeat(4)}`],
+    ["account_number", " 0012 3456 7890 1234 5678 9012 3456 7890 "],
+    ["ifsc_code", " sbin0001234 "],
+    ["upi_handle", ` ${"v".repeat(120)}@okaxis `],
+  ])("%s goes as typed, uncapped", async (name, value) => {
+    const app = await open("bank-profile", {
+      "DashboardApi/get_profile": answer(PROFILE),
+      "DashboardApi/update_bank_profile": { status: "false", message: "no" },
+    });
+    for (const n of ["account_holder_name", "account_number", "ifsc_code", "upi_handle", "password"]) {
+      type($in(n), n === name ? value : "x");
+    }
+    expect($in(name).maxLength).toBe(-1);
+    submit(document.querySelector<HTMLFormElement>("form[name=updateBankProfile]")!);
+    await settle();
+    expect(app.sent.at(-1)?.json?.[name]).toBe(value);
   });
 
   it("a missing bank record leaves every field editable", async () => {

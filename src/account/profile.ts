@@ -169,7 +169,7 @@ function personalForm(ctx: ScreenContext): HTMLFormElement {
     readOnlyField("Registration Date", "jdate"),
     code,
     h("div", { class: "copy-row" }, copy, copied),
-    field("User Name", input({ name: "user_name", required: true, autocomplete: "name", maxlength: 60 })),
+    field("User Name", input({ name: "user_name", required: true, autocomplete: "name" })),
     pass.group,
     h("button", { type: "submit", class: "btn btn-block" }, "Update Details"),
   );
@@ -217,11 +217,13 @@ export const changeProfileScreen: ScreenDef = {
   start: (ctx) => void openPersonal(ctx),
 };
 
+// No caps or patterns: the details go as typed and the service decides. A cap would cut a
+// pasted IFSC code that carries a blank.
 const BANK_FIELDS: Array<[name: string, label: string, attrs: Record<string, string | number | boolean>]> = [
-  ["account_holder_name", "Account Holder Name", { autocomplete: "name", maxlength: 100 }],
-  ["account_number", "Account Number", { inputmode: "numeric", autocomplete: "off", maxlength: 34 }],
-  ["ifsc_code", "IFSC Code", { autocapitalize: "characters", autocomplete: "off", maxlength: 11 }],
-  ["upi_handle", "UPI Handle", { autocapitalize: "none", autocomplete: "off", maxlength: 100 }],
+  ["account_holder_name", "Account Holder Name", { autocomplete: "name" }],
+  ["account_number", "Account Number", { inputmode: "numeric", autocomplete: "off" }],
+  ["ifsc_code", "IFSC Code", { autocapitalize: "characters", autocomplete: "off" }],
+  ["upi_handle", "UPI Handle", { autocapitalize: "none", autocomplete: "off" }],
 ];
 
 function bankForm(ctx: ScreenContext): HTMLFormElement {
