@@ -123,6 +123,18 @@ describe("add_money token-account sheet", () => {
     );
     expect(localStorage.getItem("topupamount")).toBe("120");
     expect(sheet.open).toBe(true);
+    expect(sheet.querySelector(".sheet-title")?.textContent).toMatch(/^Login To \S+$/);
+    // Named by their placeholders only; a label as well would be drawn over them.
+    expect(
+      Array.from(sheetForm.querySelectorAll<HTMLInputElement>("input:not([type=hidden])")).map((i) => [
+        i.name,
+        i.placeholder,
+        i.labels?.length ?? 0,
+      ]),
+    ).toEqual([
+      ["username", "vantolix Username", 0],
+      ["password", "vantolix Password", 0],
+    ]);
     expect(sheetForm.querySelector<HTMLInputElement>("input[name=access_token]")!.value).toBe("tok-1");
     type(sheetForm.querySelector<HTMLInputElement>("input[name=username]")!, "asha");
     type(sheetForm.querySelector<HTMLInputElement>("input[name=password]")!, "pw");

@@ -10,6 +10,12 @@ import { tokenPlatformAddress } from "./config.ts";
 
 export const MIN_DEPOSIT = 50;
 
+/** A field named by its placeholder alone: a floating label would be drawn over it. */
+function placeholderField(el: HTMLInputElement): HTMLElement {
+  el.setAttribute("aria-label", el.placeholder);
+  return h("div", { class: "field plain-field" }, el);
+}
+
 /** The token-account sign-in sheet; `open` takes the session token into its hidden field. */
 function signInSheet(ctx: ScreenContext) {
   const token = input({ type: "hidden", name: "access_token" });
@@ -20,12 +26,10 @@ function signInSheet(ctx: ScreenContext) {
     { name: "easyAuthenticate", class: "sheet-body" },
     status,
     token,
-    field(
-      "vantolix Username",
+    placeholderField(
       input({ name: "username", placeholder: "vantolix Username", required: true, autocomplete: "username" }),
     ),
-    field(
-      "vantolix Password",
+    placeholderField(
       input({
         name: "password",
         type: "password",
