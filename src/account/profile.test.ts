@@ -65,6 +65,34 @@ describe("opening the profile screens", () => {
     ]);
   });
 
+  it.each([
+    ["profile", "Profile", "vantolix"],
+    ["change-profile", "Personal Details", "vantolix Wallet"],
+    ["bank-profile", "Personal Details", "vantolix Wallet"],
+    ["security_settings", "Security Settings", "vantolix"],
+  ])("%s is titled %j under a cover reading %j", async (at, title, cover) => {
+    const app = await open(at, { "DashboardApi/get_profile": answer(PROFILE) });
+    expect(app.$(".app-header .header-title")?.textContent).toBe(title);
+    expect(app.$(".app-header a[href='#/profile']")).not.toBeNull();
+    expect(app.overlayEl.querySelector("[data-loader-name]")?.textContent).toBe(cover);
+  });
+
+  it("profile lists the app services with their sub-lines", async () => {
+    const app = await open("profile", { "DashboardApi/get_profile": answer(PROFILE) });
+    expect(app.$(".app-services .card-title")?.textContent).toBe("App Services");
+    const rows = Array.from(document.querySelectorAll(".app-services a")).map((a) => [
+      a.querySelector(".row-title")?.textContent,
+      a.querySelector(".row-sub")?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ["Security Settings", "App lock, Password"],
+      ["Personal Details", "See and change personal details."],
+      ["Bank Details", "See and change Bank details."],
+      ["Refer With Friend", "You can refer and get benefit."],
+      ["Logout", "Logout from the application"],
+    ]);
+  });
+
   it("profile stays light with the dark theme on", async () => {
     const app = await open("home", {
       "DashboardApi/get_dashboard": { status: "true", message: {} },
