@@ -1,4 +1,4 @@
-import type { Platform } from "./ports.ts";
+import type { ContactEntry, Platform } from "./ports.ts";
 
 /** A recording platform for tests: alerts and confirms are answered by the test. */
 export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer?: boolean } = {}) {
@@ -12,6 +12,9 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     copied: [] as string[],
     exited: 0,
     confirmAnswer: opts.confirmAnswer ?? false,
+    /** What the contact list gives: entries, null for a refused permission, or an error to throw. */
+    contacts: [] as ContactEntry[] | null | Error,
+    contactOpens: 0,
   };
   const platform: Platform = {
     bridge: {
@@ -56,6 +59,14 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
       },
     },
     now: () => clock,
+    contacts: {
+      pick() {
+        rec.contactOpens++;
+        const c = rec.contacts;
+        if (c instanceof Error) return Promise.reject(c);
+        return Promise.resolve(c === null ? null : c.map((e) => ({ ...e })));
+      },
+    },
   };
   return {
     platform,

@@ -31,10 +31,24 @@ export interface Preferences {
   remove(name: string): void;
 }
 
+/** One contact as the phone keeps it: its display name and first number ("" when it has none). */
+export interface ContactEntry {
+  name: string;
+  tel: string;
+}
+
+/** The phone's contact list behind its permission request. */
+export interface Contacts {
+  /** Every contact the user lets the app read; null when the permission is refused. Throws when the list cannot be read. */
+  pick(): Promise<ContactEntry[] | null>;
+}
+
 export interface Platform {
   bridge: PhoneBridge;
   dialogs: Dialogs;
   clipboard: Clipboard;
   prefs: Preferences;
   now(): number;
+  /** Absent where the device offers no contact list. */
+  contacts?: Contacts;
 }

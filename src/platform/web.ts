@@ -1,4 +1,12 @@
-import type { Clipboard, Dialogs, PhoneBridge, Platform, Preferences } from "./ports.ts";
+import type {
+  Clipboard,
+  ContactEntry,
+  Contacts,
+  Dialogs,
+  PhoneBridge,
+  Platform,
+  Preferences,
+} from "./ports.ts";
 
 /**
  * The browser as the phone. The browser's back button walks the history itself, so the web
@@ -69,10 +77,33 @@ export const cookiePrefs: Preferences = {
   },
 };
 
+interface ContactsManager {
+  select(props: string[], opts?: { multiple?: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>;
+}
+
+/** The browser's contact picker, where it has one: choosing contacts in its sheet is the permission. */
+function webContacts(): Contacts | undefined {
+  const manager = (navigator as Navigator & { contacts?: ContactsManager }).contacts;
+  if (!manager || typeof manager.select !== "function") return undefined;
+  return {
+    async pick(): Promise<ContactEntry[] | null> {
+      try {
+        const chosen = await manager.select(["name", "tel"], { multiple: true });
+        return chosen.map((c) => ({ name: c.name?.[0] ?? "", tel: c.tel?.[0] ?? "" }));
+      } catch (err) {
+        if (err instanceof DOMException && (err.name === "SecurityError" || err.name === "NotAllowedError"))
+          return null;
+        throw err;
+      }
+    },
+  };
+}
+
 export const webPlatform: Platform = {
   bridge: webBridge,
   dialogs: webDialogs,
   clipboard: webClipboard,
   prefs: cookiePrefs,
   now: () => Date.now(),
+  contacts: typeof navigator === "undefined" ? undefined : webContacts(),
 };
