@@ -101,6 +101,8 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await onScreen(page, "withdraw");
     await page.fill("form[name=sendwithdrawal] [name=amount]", "100.50");
     await page.fill("form[name=sendwithdrawal] [name=password]", PASSWORD);
+    // Let the floating labels finish rising before the picture is taken.
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}wallet-withdraw.png` });
     await page.click("form[name=sendwithdrawal] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Updated");
