@@ -2,6 +2,7 @@ import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
+import { rechargeModule } from "./routes/recharge.ts";
 import { supportModule } from "./routes/support.ts";
 import { walletModule } from "./routes/wallet.ts";
 
@@ -12,4 +13,5 @@ export const modules: ServiceModule[] = [
   profileModule,
   walletModule,
   supportModule,
+  rechargeModule,
 ];

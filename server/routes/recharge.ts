@@ -1,0 +1,340 @@
+/**
+ * Recharges and bill payments against the simulated operator catalogue (billers.ts).
+ *
+ * - `ImwalletApi/fetch_service` (`service_type`): operators `spkey`, `operator`, `name`, `ad1`.
+ * - `Param_api/fetch_service` (`service_type`): one-step operators `operator_code`, `operator_name`.
+ * - `ImwalletApi/fetch_bill` (`account`, `spkey`, `mobileno`, `ad1`): the account's bill, kept
+ *   under `billFetchId` for the user who fetched it; it can be paid once.
+ * - `ImwalletApi/fetch_recharge_plan` (`access_token`, `service`, `mobileno`, `oprator`).
+ * - `ImwalletApi/pay_bill` (`amount`, `mobileno`, `fetched_bill_id`, `spkey`, `account`, `ad1`):
+ *   a fetched bill, or a prepaid recharge at one of the operator's plan prices.
+ * - `DashboardApi/utilitypayment` (`access_token`, `mode`, `operetor`, `mobileno`,
+ *   `mobileno_confirm`, `option1`, `amount`): a one-step utility payment.
+ *
+ * Every payment debits the wallet and records its order in one transaction; the ledger entry
+ * (kind "bill", reference the order number) is what the history lists.
+ */
+import type { FastifyRequest } from "fastify";
+import { authenticate, type SessionUser, serviceNow } from "../auth.ts";
+import {
+  BILL_SERVICES,
+  billOperator,
+  DATE_OF_BIRTH,
+  demoBill,
+  PLANS,
+  PREPAID_OPERATORS,
+  prepaidOperatorOf,
+  UTILITY_MODES,
+  UTILITY_SERVICES,
+  utilityOperator,
+  validDateOfBirth,
+} from "../billers.ts";
+import type { DB } from "../db.ts";
+import {
+  amount,
+  type Body,
+  field,
+  ok,
+  Refusal,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  text,
+} from "../http.ts";
+import type { ServiceContext, ServiceModule } from "../module.ts";
+import { debit, paiseToRupees, rupeesToPaise } from "../money.ts";
+
+/** The most one bill or recharge may carry. */
+export const MAX_BILL_PAISE = 2_00_000_00;
+const MOBILE = /^[6-9]\d{9}$/;
+
+export const BILL_PAID = "This bill has already been paid";
+export const BILL_UNKNOWN = "Please fetch the bill again";
+export const NO_BILL_DUE = "No bill is due for this account";
+export const SERVICE_UNAVAILABLE = "This operator is not accepting payments right now";
+export const NUMBERS_DIFFER = "The two numbers do not match";
+
+interface FetchRow {
+  id: number;
+  user_id: string;
+  spkey: string;
+  account: string;
+  billed_paise: number;
+  status: "fetched" | "paid";
+}
+
+const fetchId = (id: number) => `BF${String(id).padStart(8, "0")}`;
+const orderId = (id: number) => `RC${String(id).padStart(8, "0")}`;
+
+function mobileOf(body: Body, name = "mobileno"): string {
+  const m = text(body, name, { label: "the mobile number", required: true, max: 20 });
+  if (!MOBILE.test(m)) throw new Refusal("Please enter a valid 10 digit mobile number");
+  return m;
+}
+
+function paymentAmount(body: Body): number {
+  const paise = amount(body, "amount");
+  if (paise === null) throw new Refusal("Please enter the amount");
+  if (paise > MAX_BILL_PAISE)
+    throw new Refusal(`The most one payment may carry is ₹${paiseToRupees(MAX_BILL_PAISE)}`);
+  return paise;
+}
+
+interface Order {
+  user: SessionUser;
+  service: string;
+  operator: string;
+  account: string;
+  paise: number;
+  fetch?: FetchRow;
+  at: number;
+}
+
+/**
+ * Records the order, marks its bill paid and debits the wallet, all or nothing. A short balance
+ * or a bill that was paid meanwhile refuses without a trace.
+ */
+function placeOrder(db: DB, o: Order): { ok: true; orderid: string } | { ok: false; message: string } {
+  return db.transaction(() => {
+    if (o.fetch) {
+      const marked = db
+        .prepare("UPDATE recharge_bill_fetches SET status = 'paid' WHERE id = ? AND status = 'fetched'")
+        .run(o.fetch.id).changes;
+      if (marked !== 1) return { ok: false as const, message: BILL_PAID };
+    }
+    const info = db
+      .prepare(
+        `INSERT INTO recharge_orders (user_id, service, operator, account, amount_paise, bill_fetch_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(o.user.user_id, o.service, o.operator, o.account, o.paise, o.fetch?.id ?? null, o.at);
+    const id = orderId(Number(info.lastInsertRowid));
+    const paid = debit(
+      db,
+      o.user.user_id,
+      o.paise,
+      "bill",
+      `${o.service} - ${o.operator} ${o.account}`,
+      id,
+      o.at,
+    );
+    if (!paid.ok) throw new ShortBalance(paid.message);
+    return { ok: true as const, orderid: id };
+  })();
+}
+
+// Thrown inside the transaction so the order row and the bill mark roll back with it.
+class ShortBalance extends Error {}
+
+function pay(db: DB, o: Order) {
+  try {
+    return placeOrder(db, o);
+  } catch (err) {
+    if (err instanceof ShortBalance) return { ok: false as const, message: err.message };
+    throw err;
+  }
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db } = ctx;
+  const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
+
+  route(app, "ImwalletApi/fetch_service", (request) => {
+    const body = readBody(request);
+    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    const type = text(body, "service_type", { max: 40 });
+    if (!Object.hasOwn(BILL_SERVICES, type)) return refuse("Unknown service");
+    return ok(
+      (BILL_SERVICES[type] ?? []).map((o) => ({
+        spkey: o.spkey,
+        operator: o.operator,
+        name: o.name,
+        ...(o.ad1 ? { ad1: o.ad1 } : {}),
+      })),
+    );
+  });
+
+  route(app, "Param_api/fetch_service", (request) => {
+    const body = readBody(request);
+    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    const type = text(body, "service_type", { max: 40 });
+    if (!Object.hasOwn(UTILITY_SERVICES, type)) return refuse("Unknown service");
+    return ok(
+      (UTILITY_SERVICES[type] ?? []).map((o) => ({
+        operator_code: o.operator_code,
+        operator_name: o.operator_name,
+      })),
+    );
+  });
+
+  route(app, "ImwalletApi/fetch_bill", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const spkey = text(body, "spkey", { max: 20 });
+    if (spkey === "") return refuse("Please select an operator");
+    const found = billOperator(spkey);
+    if (!found) return refuse("Please select an operator");
+    const { o, service } = found;
+    const account = text(body, "account", { label: o.name, required: true, max: 40 });
+    if (!o.account.test(account)) return refuse(o.accountHint);
+    mobileOf(body);
+    if (o.ad1 === DATE_OF_BIRTH) {
+      const dob = text(body, "ad1", { label: "the date of birth", required: true, max: 10 });
+      if (!validDateOfBirth(dob)) return refuse("Please enter the date of birth as dd/mm/YYYY");
+    } else if (o.ad1 && o.ad1 !== "NA") {
+      text(body, "ad1", { label: o.ad1, required: true, max: 100 });
+    }
+    const now = serviceNow(request);
+    const bill = demoBill(spkey, account, now);
+    if (!bill) return refuse(NO_BILL_DUE);
+    const data: Record<string, unknown> = {
+      acceptPayment: o.acceptPayment,
+      customerName: bill.customerName,
+      billedamount: paiseToRupees(bill.billedPaise),
+      billdate: bill.billdate,
+      dueDate: bill.dueDate,
+    };
+    if (o.acceptPayment) {
+      const info = db
+        .prepare(
+          `INSERT INTO recharge_bill_fetches (user_id, service, spkey, account, billed_paise, status, created_at)
+           VALUES (?, ?, ?, ?, ?, 'fetched', ?)`,
+        )
+        .run(user.user_id, service, spkey, account, bill.billedPaise, now);
+      data.billFetchId = fetchId(Number(info.lastInsertRowid));
+    }
+    return ok({ status: "SUCCESS", data });
+  });
+
+  route(app, "ImwalletApi/fetch_recharge_plan", (request) => {
+    const body = readBody(request);
+    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    if (text(body, "service") !== "prepaid_mobile") return refuse("Unknown service");
+    mobileOf(body);
+    const operator = text(body, "oprator", { max: 20 });
+    if (!Object.hasOwn(PREPAID_OPERATORS, operator)) return refuse("Please select an operator");
+    return ok(PLANS[operator] ?? []);
+  });
+
+  route(app, "ImwalletApi/pay_bill", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const paise = paymentAmount(body);
+    const now = serviceNow(request);
+    const prepaid = prepaidOperatorOf(field(body, "spkey"));
+    let result: ReturnType<typeof pay>;
+    if (prepaid) {
+      const number = mobileOf(body);
+      const account = text(body, "account", { max: 20 });
+      if (account !== "" && account !== number) return refuse("Please enter a valid 10 digit mobile number");
+      if (!(PLANS[prepaid] ?? []).some((p) => rupeesToPaise(p.price) === paise)) {
+        return refuse("Please choose one of the operator's plans");
+      }
+      result = pay(db, {
+        user,
+        service: "Prepaid Mobile",
+        operator: prepaid,
+        account: number,
+        paise,
+        at: now,
+      });
+    } else {
+      const raw = text(body, "fetched_bill_id", { max: 20 });
+      const m = /^BF(\d{8})$/.exec(raw);
+      if (!m) return refuse(BILL_UNKNOWN);
+      const row = db
+        .prepare("SELECT * FROM recharge_bill_fetches WHERE id = ? AND user_id = ?")
+        .get(Number(m[1]), user.user_id) as (FetchRow & { service: string }) | undefined;
+      // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
+      if (
+        !row ||
+        row.spkey !== text(body, "spkey", { max: 20 }) ||
+        row.account !== text(body, "account", { max: 40 })
+      ) {
+        return refuse(BILL_UNKNOWN);
+      }
+      if (row.status === "paid") return refuse(BILL_PAID);
+      const operator = billOperator(row.spkey)?.o.operator ?? row.spkey;
+      result = pay(db, {
+        user,
+        service: row.service,
+        operator,
+        account: row.account,
+        paise,
+        fetch: row,
+        at: now,
+      });
+    }
+    if (!result.ok) return refuse(result.message);
+    return ok("Payment Successfully", { apidata: { orderid: result.orderid } });
+  });
+
+  route(app, "DashboardApi/utilitypayment", (request) => {
+    const body = readBody(request);
+    const user = session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const mode = text(body, "mode", { max: 20 });
+    const service = Object.hasOwn(UTILITY_MODES, mode) ? UTILITY_MODES[mode] : undefined;
+    if (!service) return refuse("Unknown service");
+    const code = text(body, "operetor", { max: 10 });
+    if (code === "") return refuse("Please select an operator");
+    const o = utilityOperator(service, code);
+    if (!o) return refuse("Please select an operator");
+    const account = text(body, "mobileno", { label: "the customer number", required: true, max: 40 });
+    if (!o.account.test(account)) return refuse(o.accountHint);
+    if (text(body, "mobileno_confirm", { max: 40 }) !== account) return refuse(NUMBERS_DIFFER);
+    let reference = account;
+    if (o.needsOption1) {
+      const extra = text(body, "option1", { label: "the account number", required: true, max: 20 });
+      if (!/^\d{6,12}$/.test(extra)) return refuse("Account Number must be 6 to 12 digits");
+      reference = `${account}/${extra}`;
+    }
+    const paise = paymentAmount(body);
+    const result = pay(db, {
+      user,
+      service,
+      operator: o.operator_name,
+      account: reference,
+      paise,
+      at: serviceNow(request),
+    });
+    if (!result.ok) return refuse(result.message);
+    return ok("Payment Successfully", { apidata: { orderid: result.orderid } });
+  });
+}
+
+export const rechargeModule: ServiceModule = {
+  name: "recharge",
+  migrations: [
+    {
+      name: "001_bills_orders",
+      sql: `
+        CREATE TABLE recharge_bill_fetches (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          service TEXT NOT NULL,
+          spkey TEXT NOT NULL,
+          account TEXT NOT NULL,
+          billed_paise INTEGER NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('fetched', 'paid')),
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE recharge_orders (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          service TEXT NOT NULL,
+          operator TEXT NOT NULL,
+          account TEXT NOT NULL,
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          bill_fetch_id INTEGER UNIQUE REFERENCES recharge_bill_fetches(id),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX recharge_orders_user ON recharge_orders (user_id, id);
+      `,
+    },
+  ],
+  register,
+};
