@@ -51,4 +51,9 @@ export const ICONS = {
   install:
     "M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM12 7v7M9.5 11.5L12 14l2.5-2.5M11 18h2",
   key: "M8 14a4 4 0 1 0 0-8a4 4 0 1 0 0 8zM11 11l9 9M17 17l2-2M15 15l2-2",
+  // Recharge
+  contacts:
+    "M5 3h13v18H5zM3 7h2M3 12h2M3 17h2M11.5 8a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5zM8 17c.5-2 1.8-3 3.5-3s3 1 3.5 3",
+  plane: "M10 21l2-1l2 1v-2l-2-1.5V13l8 3v-2l-8-5V4.5a2 2 0 0 0-4 0V9l-8 5v2l8-3v4.5L6 19v2z",
+  clock: "M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 7v5l3 2",
 } as const;

@@ -67,6 +67,7 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   account: () => import("../account/index.ts"),
   wallet: () => import("../wallet/index.ts"),
   support: () => import("../support/index.ts"),
+  recharge: () => import("../recharge/index.ts"),
 };
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));

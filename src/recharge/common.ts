@@ -1,0 +1,57 @@
+import { isRecord, pick } from "../shell/api/json.ts";
+import { asText, h } from "../shell/dom.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+
+/** A hand-over value: JSON text, percent-encoded once more than the address itself needs. */
+export function encodeHandover(value: unknown): string {
+  return encodeURIComponent(JSON.stringify(value));
+}
+
+export type Handover = { kind: "absent" } | { kind: "bad" } | { kind: "ok"; value: unknown };
+
+/** Reads a hand-over query parameter: decoded once, then parsed. */
+export function readHandover(ctx: ScreenContext, name: string): Handover {
+  const raw = ctx.query.get(name);
+  if (raw === null) return { kind: "absent" };
+  try {
+    return { kind: "ok", value: JSON.parse(decodeURIComponent(raw)) };
+  } catch {
+    return { kind: "bad" };
+  }
+}
+
+/** The "Ooops!" box, with the service's message as plain text after it. */
+export function oopsBox(): { el: HTMLElement; show(text: string): void } {
+  const text = h("span", { class: "error-text" });
+  const el = h("div", { class: "error-box", role: "alert", hidden: true }, h("b", null, "Ooops!"), " ", text);
+  return {
+    el,
+    show(t) {
+      text.textContent = t;
+      el.hidden = false;
+    },
+  };
+}
+
+/** A notice in place of a screen's content when what it was handed cannot be read. */
+export function handoverNotice(text: string): HTMLElement {
+  return h(
+    "div",
+    { class: "rc-notice", role: "alert" },
+    h("p", null, text),
+    h("a", { href: "#/recharge/utilitypayment", class: "btn btn-outline" }, "Start again"),
+  );
+}
+
+export const tryLater = (ctx: ScreenContext, text: string) =>
+  void ctx.modal({ title: "Try later", text, icon: "error" });
+
+export const messageOf = (answer: unknown): string => asText(pick(answer, "message"));
+
+/** A record's field as display text, or "" when it is absent, empty, zero or false. */
+export function present(rec: unknown, name: string): string {
+  if (!isRecord(rec)) return "";
+  const v = rec[name];
+  if (v === null || v === undefined || v === false || v === 0 || v === "") return "";
+  return typeof v === "object" ? "" : String(v);
+}

@@ -1,0 +1,106 @@
+import type { ContactEntry } from "../platform/ports.ts";
+import { raise } from "../shell/chrome.ts";
+import { h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+
+const NO_NAME = "No name";
+const NO_NUMBER = "No number";
+
+/**
+ * Adds the contacts icon to a mobile-number group; a device without a contact list gets the
+ * plain field. The sheet is built afresh each time it opens.
+ */
+export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HTMLInputElement): HTMLElement {
+  const contacts = ctx.platform.contacts;
+  if (!contacts) return group;
+  const button = h(
+    "button",
+    { type: "button", class: "icon-btn rc-contacts", "aria-label": "Pick from contacts" },
+    icon(ICONS.contacts),
+  );
+  group.classList.add("with-action");
+  group.append(button);
+
+  const search = h("input", {
+    type: "search",
+    class: "rc-search",
+    placeholder: "Search Contact",
+    "aria-label": "Search Contact",
+    autocomplete: "off",
+  });
+  const list = h("ul", { class: "rows rc-contact-list" });
+  const close = h("button", { type: "button", class: "icon-btn", "aria-label": "Close" }, icon(ICONS.close));
+  const sheet = h(
+    "dialog",
+    { class: "sheet rc-contact-sheet", "aria-label": "Contacts" },
+    h("div", { class: "sheet-head" }, h("h2", { class: "sheet-title" }, "Contacts"), close),
+    h("div", { class: "sheet-body" }, search, list),
+  );
+  close.addEventListener("click", () => sheet.close());
+  search.addEventListener("keyup", () => {
+    const q = search.value.toUpperCase();
+    for (const row of list.children)
+      (row as HTMLElement).hidden = q !== "" && !(row.textContent ?? "").includes(q);
+  });
+
+  const choose = (number: string) => {
+    let result = number;
+    if (number.length < 10) {
+      void ctx.alert("Invalid Number");
+      result = "";
+    } else if (number.length > 10) {
+      result = number.slice(-10);
+    }
+    target.value = result;
+    raise(target);
+    sheet.close();
+  };
+
+  const row = (c: ContactEntry) => {
+    const name = c.name ? c.name.toUpperCase() : NO_NAME;
+    const number = c.tel || NO_NUMBER;
+    const li = h(
+      "li",
+      { class: "row tappable", tabindex: 0 },
+      h("span", { class: "row-icon" }, icon(ICONS.user)),
+      h(
+        "div",
+        { class: "row-main" },
+        h("div", { class: "row-title" }, name),
+        h("div", { class: "row-sub" }, number),
+      ),
+      h("span", { class: "rc-contact-number" }, number),
+    );
+    li.addEventListener("click", () => choose(number));
+    return li;
+  };
+
+  button.addEventListener("click", async () => {
+    let picked: ContactEntry[] | null;
+    try {
+      picked = await contacts.pick();
+    } catch {
+      if (ctx.alive) void ctx.alert("Error loading contacts");
+      return;
+    }
+    if (!ctx.alive) return;
+    if (picked === null) {
+      void ctx.alert("Permission denied");
+      return;
+    }
+    try {
+      const sorted = [...picked].sort((a, b) => {
+        const x = (a.name ?? "").toUpperCase();
+        const y = (b.name ?? "").toUpperCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+      list.replaceChildren(...sorted.map(row));
+      if (!sheet.isConnected) ctx.root.append(sheet);
+      sheet.showModal();
+    } catch {
+      void ctx.alert("Error loading contacts");
+    }
+  });
+  return group;
+}

@@ -1,0 +1,242 @@
+import { fields } from "../shell/api/client.ts";
+import { accepted, isRecord, pick } from "../shell/api/json.ts";
+import { field, raise } from "../shell/chrome.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
+import { input } from "../shell/ui.ts";
+import {
+  encodeHandover,
+  handoverNotice,
+  messageOf,
+  oopsBox,
+  present,
+  readHandover,
+  tryLater,
+} from "./common.ts";
+
+export const PREPAID = "Prepaid Mobile";
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A due date as 05 Mar 2025; a text that is no date is shown as it came. */
+export function formatDueDate(text: string): string {
+  const m = DATE_ONLY.exec(text);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : new Date(text);
+  if (Number.isNaN(d.getTime())) return text;
+  return d.toLocaleDateString("en-IN", {
+    day: "2-digit",
+    month: "short",
+    year: "numeric",
+    ...(m ? { timeZone: "UTC" } : {}),
+  });
+}
+
+function twoDecimals(text: string): string {
+  const n = Number(text);
+  return Number.isFinite(n) ? n.toFixed(2) : text;
+}
+
+// The opening steps need the mounted screen (alerts, moves), so view leaves them to start.
+const opening = new WeakMap<ScreenContext, () => void>();
+
+const detailRow = (label: string, value: string) =>
+  h("div", { class: "rc-detail" }, h("span", null, label), h("span", null, ":"), h("b", null, value));
+
+export const paybillScreen: ScreenDef = {
+  path: "recharge/paybill",
+  title: "Pay Bill",
+  longName: true,
+  guarded: true,
+  view(ctx) {
+    const opName = h("b", { class: "rc-op-name" }, "--");
+    const opService = h("span", { class: "rc-op-service" }, "--");
+    const mobileValue = h("b", null, "-");
+    const details = h(
+      "div",
+      { class: "rc-details" },
+      h("div", { class: "rc-detail" }, h("span", null, "Mobile"), h("span", null, ":"), mobileValue),
+    );
+    const notice = h("div", { class: "rc-notice-slot" });
+    const err = oopsBox();
+    const amount = input({
+      name: "amount",
+      id: "rc-amount",
+      inputmode: "decimal",
+      required: true,
+      autocomplete: "off",
+    });
+    const button = h("button", { type: "submit", class: "btn btn-block" }, "Pay Bill");
+    const form = h("form", { name: "payBill" }, err.el, field("Enter Amount", amount), button);
+
+    // What the opening kept: the choices and the bill id; nothing is paid without them.
+    let info: Record<string, unknown> | null = null;
+    let billId = "";
+    let busy = false;
+
+    const bill = readHandover(ctx, "billinfo");
+    const extra = readHandover(ctx, "additionalinfo");
+    const open = () => {
+      if (bill.kind === "absent") return;
+      if (bill.kind === "bad" || !isRecord(bill.value)) {
+        notice.append(handoverNotice("The bill details could not be read. Please fetch the bill again."));
+        return;
+      }
+      if (bill.value.status !== "true") {
+        ctx.open("home");
+        return;
+      }
+      if (pick(bill.value, "message.status") !== "SUCCESS") {
+        notice.append(handoverNotice("This bill cannot be paid. Please fetch the bill again."));
+        return;
+      }
+      const data = pick(bill.value, "message.data");
+      if (pick(data, "acceptPayment") !== true) return tryLater(ctx, "Currently Unavailable");
+      if (extra.kind === "absent") return tryLater(ctx, "Additional Info Missing");
+      if (extra.kind === "bad" || !isRecord(extra.value)) {
+        notice.append(handoverNotice("The payment details could not be read. Please start again."));
+        return;
+      }
+      info = extra.value;
+      opName.textContent = asText(info.opratorName);
+      opService.textContent = asText(info.service);
+      mobileValue.textContent = asText(info.mobileno);
+      const rows: Array<[string, string, ((t: string) => string)?]> = [
+        ["Name", "customerName"],
+        ["Bill Amount", "billedamount", twoDecimals],
+        ["Bill Date", "billdate"],
+        ["Due Date", "dueDate", formatDueDate],
+        ["Validity", "validity"],
+        ["Data", "internetdata"],
+        ["Talktime", "talktime"],
+      ];
+      for (const [label, name, shape] of rows) {
+        const v = present(data, name);
+        if (v) details.append(detailRow(label, shape ? shape(v) : v));
+      }
+      billId = asText(pick(data, "billFetchId"));
+      if (info.service === PREPAID) {
+        amount.value = asText(pick(data, "billedamount"));
+        amount.readOnly = true;
+        amount.classList.add("rc-amount-fixed");
+        raise(amount);
+        button.textContent = "Recharge";
+      }
+    };
+    opening.set(ctx, open);
+
+    form.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      if (!info || busy) return;
+      const body: Record<string, unknown> = {
+        amount: amount.value,
+        mobileno: info.mobileno ?? "",
+        fetched_bill_id: billId,
+      };
+      for (const k of ["spkey", "account", "ad1"]) if (info[k] !== undefined) body[k] = info[k];
+      // Off while the payment runs and after it went through, so a double tap cannot pay twice.
+      busy = true;
+      button.disabled = true;
+      const out = await ctx.send("ImwalletApi/pay_bill", fields(body));
+      if (!out.ok) {
+        busy = false;
+        button.disabled = false;
+        return ctx.fail(out);
+      }
+      if (!accepted(out.data)) {
+        busy = false;
+        button.disabled = false;
+        return err.show(messageOf(out.data));
+      }
+      void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
+      const receipt = {
+        status: "true",
+        service: info.service,
+        amount: body.amount,
+        orderid: pick(out.data, "apidata.orderid"),
+      };
+      ctx.timers.after(1000, () =>
+        ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }),
+      );
+    });
+
+    return h(
+      "div",
+      { class: "rc-page" },
+      notice,
+      h(
+        "section",
+        { class: "card" },
+        h(
+          "div",
+          { class: "rc-operator" },
+          h("span", { class: "tile-icon" }, icon(ICONS.bill)),
+          h("div", { class: "rc-operator-text" }, opName, opService),
+        ),
+        details,
+      ),
+      h("section", { class: "card" }, form),
+    );
+  },
+  start(ctx) {
+    opening.get(ctx)?.();
+  },
+};
+
+export const billsuccessScreen: ScreenDef = {
+  path: "recharge/billsuccess",
+  title: "Pay Bill",
+  longName: true,
+  guarded: true,
+  view(ctx) {
+    const service = h("b", null, "-");
+    const amount = h("b", null, "-");
+    const order = h("b", null, "-");
+    const notice = h("div", { class: "rc-notice-slot" });
+    const got = readHandover(ctx, "successinfo");
+    if (got.kind === "bad" || (got.kind === "ok" && !isRecord(got.value))) {
+      notice.append(
+        h(
+          "p",
+          { class: "rc-notice", role: "alert" },
+          "The receipt could not be read. Your payments are listed in your transactions.",
+        ),
+      );
+    } else if (got.kind === "ok" && isRecord(got.value)) {
+      if (got.value.status !== "true") {
+        opening.set(ctx, () => ctx.open("home"));
+      } else {
+        service.textContent = asText(got.value.service);
+        amount.textContent = asText(got.value.amount);
+        order.textContent = asText(got.value.orderid);
+      }
+    }
+    return h(
+      "div",
+      { class: "rc-page rc-receipt" },
+      notice,
+      h(
+        "section",
+        { class: "card" },
+        h("div", { class: "rc-success-mark" }, icon(ICONS.check)),
+        h("h2", { class: "rc-receipt-title" }, "Payment Successful!"),
+        h("p", { class: "rc-receipt-line" }, "Thank you for be with us! 🎉"),
+        h(
+          "div",
+          { class: "rc-details" },
+          detailRowEl("Service", service),
+          detailRowEl("Amount", amount),
+          detailRowEl("Order No", order),
+        ),
+        h("p", { class: "rc-clock" }, icon(ICONS.clock), "It might be reflected in 1 hour in your Account"),
+        h("a", { href: "#/home", class: "btn btn-block" }, "Back to Home"),
+      ),
+    );
+  },
+  start(ctx) {
+    opening.get(ctx)?.();
+  },
+};
+
+const detailRowEl = (label: string, value: HTMLElement) =>
+  h("div", { class: "rc-detail" }, h("span", null, label), h("span", null, ":"), value);
