@@ -137,7 +137,7 @@ function billerScreen(b: Biller): ScreenDef {
 
       select.addEventListener("change", () => {
         if (b.identifier !== "relabel") return;
-        const opt = select.selectedOptions[0];
+        const opt = select.options[select.selectedIndex];
         const entry = opt ? entries.get(opt) : undefined;
         idLabel.textContent = entry ? asText(entry.name) : "Unique Id";
         if (!b.extraInput) return;
@@ -158,7 +158,7 @@ function billerScreen(b: Biller): ScreenDef {
       );
       form.addEventListener("submit", async (e) => {
         e.preventDefault();
-        const opt = select.selectedOptions[0];
+        const opt = select.options[select.selectedIndex];
         const entry = opt ? entries.get(opt) : undefined;
         const spkey = opt ? opt.value : null;
         const number = mobile.value;
