@@ -15,6 +15,11 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     /** What the contact list gives: entries, null for a refused permission, or an error to throw. */
     contacts: [] as ContactEntry[] | null | Error,
     contactOpens: 0,
+    shared: [] as Array<{ title: string; text: string; url: string; chooserTitle: string }>,
+    /** Outside addresses opened through the share port, with whether a new window was asked for. */
+    openedWith: [] as Array<{ url: string; newWindow: boolean }>,
+    /** What the share sheet reports. */
+    shareAnswer: "shared" as "shared" | "copied",
   };
   const platform: Platform = {
     bridge: {
@@ -65,6 +70,15 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
         const c = rec.contacts;
         if (c instanceof Error) return Promise.reject(c);
         return Promise.resolve(c === null ? null : c.map((e) => ({ ...e })));
+      },
+    },
+    share: {
+      share(req) {
+        rec.shared.push({ ...req });
+        return Promise.resolve(rec.shareAnswer);
+      },
+      openWith(url, o) {
+        rec.openedWith.push({ url, newWindow: o?.newWindow ?? false });
       },
     },
   };

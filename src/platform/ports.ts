@@ -43,6 +43,22 @@ export interface Contacts {
   pick(): Promise<ContactEntry[] | null>;
 }
 
+/** What the share sheet is handed; the chooser title heads the sheet where the phone shows one. */
+export interface ShareRequest {
+  title: string;
+  text: string;
+  url: string;
+  chooserTitle: string;
+}
+
+/** The phone's share sheet and its handlers for outside addresses (messaging and social apps). */
+export interface Share {
+  /** "shared" once the sheet took the text; "copied" where there is no sheet and the text went to the clipboard. */
+  share(req: ShareRequest): Promise<"shared" | "copied">;
+  /** Opens an outside address with the handler the phone assigns to it; other schemes than the known ones are not opened. */
+  openWith(url: string, opts?: { newWindow?: boolean }): void;
+}
+
 export interface Platform {
   bridge: PhoneBridge;
   dialogs: Dialogs;
@@ -51,4 +67,6 @@ export interface Platform {
   now(): number;
   /** Absent where the device offers no contact list. */
   contacts?: Contacts;
+  /** Absent where the device offers no share sheet. */
+  share?: Share;
 }

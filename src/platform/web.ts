@@ -6,6 +6,7 @@ import type {
   PhoneBridge,
   Platform,
   Preferences,
+  Share,
 } from "./ports.ts";
 
 /**
@@ -99,6 +100,32 @@ function webContacts(): Contacts | undefined {
   };
 }
 
+// Addresses a share icon may open: the web, and the apps' own schemes where a phone has them.
+const OUTSIDE = /^(https?:\/\/|whatsapp:|tg:|fb:|twitter:)/i;
+
+/** The Web Share API where the browser has one; elsewhere the text and link go to the clipboard. */
+const webShare: Share = {
+  async share(req) {
+    const data = { title: req.title, text: req.text, url: req.url };
+    if (typeof navigator.share === "function" && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return "shared";
+      } catch (err) {
+        // The user closed the sheet: nothing to report, as on a phone.
+        if (err instanceof DOMException && err.name === "AbortError") return "shared";
+      }
+    }
+    await webClipboard.writeText([req.text, req.url].filter((t) => t !== "").join(" "));
+    return "copied";
+  },
+  openWith(url) {
+    if (!OUTSIDE.test(url)) return;
+    // Always a window of its own: the app stays open behind the outside service.
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+};
+
 export const webPlatform: Platform = {
   bridge: webBridge,
   dialogs: webDialogs,
@@ -106,4 +133,5 @@ export const webPlatform: Platform = {
   prefs: cookiePrefs,
   now: () => Date.now(),
   contacts: typeof navigator === "undefined" ? undefined : webContacts(),
+  share: webShare,
 };
