@@ -68,6 +68,7 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   wallet: () => import("../wallet/index.ts"),
   support: () => import("../support/index.ts"),
   recharge: () => import("../recharge/index.ts"),
+  mlm: () => import("../mlm/index.ts"),
 };
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));

@@ -1,0 +1,141 @@
+import { fields } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { rejectSession } from "../shell/guard.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
+import { input } from "../shell/ui.ts";
+
+const SOCIAL = [
+  ["whatsapp_link", "WhatsApp", ICONS.whatsapp],
+  ["facebook_link", "Facebook", ICONS.facebook],
+  ["telegram_link", "Telegram", ICONS.telegram],
+  ["twitter_link", "Twitter", ICONS.twitter],
+] as const;
+
+const linkRow = (id: string, button: string) =>
+  h(
+    "div",
+    { class: "refer-link" },
+    input({ id, type: "text", placeholder: "referral Link", autocomplete: "off", spellcheck: false }),
+    h("button", { type: "button", class: "btn refer-copy", "data-copy-field": id }, icon(ICONS.copy), button),
+  );
+
+/** Copied text and link, where the device has no share sheet. */
+async function copyInstead(ctx: ScreenContext, text: string): Promise<void> {
+  await ctx.platform.clipboard.writeText(text);
+  void ctx.modal({
+    title: "Link copied",
+    text: "Your invitation was copied. Paste it wherever you want to share it.",
+    icon: "info",
+  });
+}
+
+export const referFriendsScreen: ScreenDef = {
+  path: "refer_friends",
+  title: "Referral Progream",
+  guarded: true,
+  page: "referfriend",
+  view() {
+    const share = h(
+      "button",
+      { type: "button", class: "btn btn-block refer-share", disabled: true },
+      icon(ICONS.share),
+      "Share your Link",
+    );
+    return h(
+      "div",
+      { class: "wallet-page team-page refer-page" },
+      h(
+        "div",
+        { class: "refer-hero" },
+        h("span", { class: "refer-art", "aria-hidden": "true" }, icon(ICONS.team)),
+        h(
+          "h2",
+          { class: "refer-heading" },
+          "Invite your contacts",
+          h("br"),
+          h("span", null, "or Friends and Earn Rewards"),
+        ),
+      ),
+      h(
+        "section",
+        { class: "card refer-card" },
+        h("span", { class: "tile-icon" }, icon(ICONS.gift)),
+        h(
+          "div",
+          null,
+          h("p", { class: "row-title" }, "Refer and Earn Rewards"),
+          h("p", { class: "row-sub" }, "Share your referal link and start earning"),
+        ),
+      ),
+      h(
+        "p",
+        { class: "refer-copied", "data-copy-confirm": "", hidden: true, role: "status" },
+        "Referal link copied",
+      ),
+      linkRow("ref-weblink", "Copy Web link"),
+      linkRow("ref-applink", "Copy App link"),
+      h(
+        "div",
+        { class: "refer-social" },
+        ...SOCIAL.map(([name, label, d]) =>
+          h(
+            "button",
+            { type: "button", class: "refer-social-btn", "data-social": name, "aria-label": label },
+            icon(d),
+          ),
+        ),
+      ),
+      share,
+    );
+  },
+  async start(ctx) {
+    const out = await ctx.send(
+      "DashboardApi/referral_link",
+      fields({ access_token: ctx.store.get("token") }),
+    );
+    if (!out.ok) return ctx.fail(out);
+    if (rejectSession(ctx, out.data)) return;
+    const links = isRecord(out.data) && isRecord(out.data.message) ? out.data.message : {};
+    const text = (name: string) => asText(links[name]);
+    const $in = (id: string) => ctx.root.querySelector<HTMLInputElement>(`#${id}`);
+    const web = $in("ref-weblink");
+    const app = $in("ref-applink");
+    if (web) web.value = text("weblink");
+    if (app) app.value = text("applink");
+
+    for (const [name] of SOCIAL) {
+      const address = text(name);
+      const btn = ctx.root.querySelector<HTMLButtonElement>(`[data-social="${name}"]`);
+      // An address the answer lacks leaves its icon inert.
+      if (!btn || address === "") continue;
+      btn.classList.add("ready");
+      btn.addEventListener("click", () => {
+        const newWindow = name === "twitter_link";
+        if (ctx.platform.share) ctx.platform.share.openWith(address, { newWindow });
+        else ctx.platform.bridge.openExternal(address);
+      });
+    }
+
+    const share = ctx.root.querySelector<HTMLButtonElement>(".refer-share");
+    if (!share) return;
+    const request = {
+      title: text("share_title"),
+      text: text("share_message"),
+      url: text("share_link"),
+      chooserTitle: "Share Vantolix",
+    };
+    share.disabled = false;
+    share.addEventListener("click", async () => {
+      if (!ctx.platform.share) return copyInstead(ctx, [request.text, request.url].filter(Boolean).join(" "));
+      const how = await ctx.platform.share.share(request);
+      if (how === "copied" && ctx.alive)
+        void ctx.modal({
+          title: "Link copied",
+          text: "Your invitation was copied. Paste it wherever you want to share it.",
+          icon: "info",
+        });
+    });
+  },
+};

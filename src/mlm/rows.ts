@@ -1,0 +1,65 @@
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h } from "../shell/dom.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { twoDecimals } from "../wallet/format.ts";
+
+/** An amount as the team screens show it: two decimals, or the value as sent when it is no number. */
+export const money = (value: unknown): string => twoDecimals(value) ?? asText(value);
+
+/** The app's small mark at the left of every team row. */
+export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");
+
+/** One money record: title, one secondary line, "₹ amount" coloured by side with its label under it. */
+export function historyRow(
+  title: unknown,
+  sub: string,
+  amount: unknown,
+  side: "credit" | "debit",
+): HTMLElement {
+  const credit = side === "credit";
+  return h(
+    "li",
+    { class: "row tx-row team-row" },
+    rowMark(),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title team-remark" }, asText(title)),
+      h("p", { class: "row-sub" }, sub),
+    ),
+    h(
+      "div",
+      { class: "tx-side" },
+      h("p", { class: credit ? "amount-credit" : "amount-debit" }, `₹ ${money(amount)}`),
+      h("p", { class: "tx-status" }, credit ? "Credit" : "Debit"),
+    ),
+  );
+}
+
+/** A page holding one list card; the list starts empty and says nothing while empty. */
+export const listPage = () =>
+  h(
+    "div",
+    { class: "wallet-page team-page" },
+    h("section", { class: "card" }, h("ul", { class: "rows team-list" })),
+  );
+
+/**
+ * The records of an accepted answer whose `message` is present, or null for anything else
+ * (refusal, null message): the screen then stays as it opened.
+ */
+export function acceptedMessage(data: unknown): unknown {
+  if (!isRecord(data) || data.status !== "true") return null;
+  const m = data.message;
+  return m === null || m === undefined ? null : m;
+}
+
+export const recordsOf = (message: unknown): unknown[] =>
+  Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
+
+/** Adds the rows in one go: a single layout however long the list is. */
+export function fillList(ctx: ScreenContext, rows: Iterable<Node>): void {
+  const batch = document.createDocumentFragment();
+  for (const row of rows) batch.append(row);
+  ctx.root.querySelector(".team-list")?.append(batch);
+}

@@ -1,0 +1,186 @@
+import { empty } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenDef } from "../shell/screen.ts";
+import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "./rows.ts";
+
+type Card = [caption: string, field: string, kind: "as-sent" | "money" | "count", link: string];
+
+const CARDS: Card[] = [
+  ["Balance", "wallet_balance", "as-sent", "mlm/income_wallet_history"],
+  ["Total Direct", "total_direct", "count", "mlm/team_details_levelwise?lvl=1"],
+  ["Active Direct", "active_direct", "count", "mlm/team_details_levelwise?lvl=1"],
+  ["Total Team", "total_team", "count", "mlm/levelwiseuser"],
+  ["Active Team", "active_team", "count", "mlm/levelwiseuser"],
+  ["Total Earning", "total_bonus", "money", "mlm/earning_history"],
+  ["Total Cashback", "cashback_bonus", "money", "mlm/earning_cashback"],
+  ["Level Cashback", "level_cashback_bonus", "money", "mlm/earning_level_cashback"],
+];
+
+const CARD_ICONS: Record<string, string> = {
+  wallet_balance: ICONS.wallet,
+  total_direct: ICONS.user,
+  active_direct: ICONS.check,
+  total_team: ICONS.team,
+  active_team: ICONS.check,
+  total_bonus: ICONS.gift,
+  cashback_bonus: ICONS.gift,
+  level_cashback_bonus: ICONS.levels,
+};
+
+const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
+  ["Bill Payment", "recharge/utilitypayment", ICONS.bill],
+  ["My Team", null, ICONS.team],
+  ["Home", "home", ICONS.home],
+  ["Activity", "my_orders", ICONS.activity],
+  ["Profile", "profile", ICONS.user],
+];
+
+function figureCard([caption, name, kind, link]: Card): HTMLElement {
+  const value = h(
+    "span",
+    { class: "team-figure-value", "data-figure": name },
+    kind === "count" ? "0" : "0.00",
+  );
+  return h(
+    "div",
+    { class: "card team-card" },
+    h("span", { class: "tile-icon team-card-icon" }, icon(CARD_ICONS[name] ?? ICONS.team)),
+    h("p", { class: "team-figure" }, kind === "count" ? null : "₹", value),
+    h("p", { class: "team-caption" }, caption),
+    h("a", { class: "team-more", href: `#/${link}` }, "See More"),
+  );
+}
+
+export const teamDashboardScreen: ScreenDef = {
+  path: "mlm/team_dashboard",
+  title: "Team Dashboard",
+  guarded: true,
+  view: () =>
+    h(
+      "div",
+      { class: "wallet-page team-page team-dashboard" },
+      h("div", { class: "team-grid" }, ...CARDS.map(figureCard)),
+      h(
+        "div",
+        { class: "team-actions" },
+        h(
+          "a",
+          { class: "btn btn-block", href: "#/mlm/mlm_withdrawal" },
+          icon(ICONS.withdraw),
+          "Make Withdrawal",
+        ),
+        h(
+          "a",
+          { class: "btn btn-block btn-outline", href: "#/mlm/withdrawal_history" },
+          icon(ICONS.list),
+          "Withdrawal History",
+        ),
+      ),
+      h(
+        "nav",
+        { class: "bottom-bar", "aria-label": "Main" },
+        ...BOTTOM.map(([caption, path, d]) =>
+          path
+            ? h("a", { href: `#/${path}` }, icon(d), caption)
+            : h("a", { class: "current", "aria-current": "page" }, icon(d), caption),
+        ),
+      ),
+    ),
+  async start(ctx) {
+    const out = await ctx.send("UserTeamApi/team_dashboard", empty);
+    if (!out.ok) return ctx.fail(out);
+    const summary = acceptedMessage(out.data);
+    if (!isRecord(summary)) return;
+    for (const [, name, kind] of CARDS) {
+      const el = ctx.root.querySelector(`[data-figure="${name}"]`);
+      if (el) el.textContent = kind === "money" ? money(summary[name]) : asText(summary[name]);
+    }
+  },
+};
+
+/** "Active - 3": the caption and its count, the count coloured by the group. */
+const tally = (caption: string, count: unknown, cls: string) =>
+  h("span", { class: "tx-line" }, `${caption} - `, h("b", { class: cls }, asText(count)));
+
+export const levelwiseScreen: ScreenDef = {
+  path: "mlm/levelwiseuser",
+  title: "Affliate Team",
+  guarded: true,
+  view: listPage,
+  async start(ctx) {
+    const out = await ctx.send("UserTeamApi/levelwiseteam", empty);
+    if (!out.ok) return ctx.fail(out);
+    const levels = acceptedMessage(out.data);
+    const datashow = isRecord(levels) ? levels.datashow : null;
+    if (!isRecord(datashow)) return;
+    // The level handed on is the row's place in the list; the label is only shown.
+    const rows = Object.entries(datashow).map(([label, counts], i) => {
+      const [active, pending] = Array.isArray(counts) ? counts : [];
+      return h(
+        "li",
+        { class: "row team-row" },
+        rowMark(),
+        h(
+          "div",
+          { class: "row-main" },
+          h("p", { class: "row-title" }, label),
+          h(
+            "p",
+            { class: "row-sub" },
+            tally("Active", active, "text-success"),
+            tally("Pending", pending, "text-danger"),
+          ),
+        ),
+        h("a", { class: "team-more", href: `#/mlm/team_details_levelwise?lvl=${i + 1}` }, "See more"),
+      );
+    });
+    fillList(ctx, rows);
+  },
+};
+
+export const teamDetailsScreen: ScreenDef = {
+  path: "mlm/team_details_levelwise",
+  title: "Team List",
+  guarded: true,
+  view: listPage,
+  async start(ctx) {
+    // Every link carries a level in digits; anything else asks for nothing and shows no one.
+    const lvl = ctx.query.get("lvl") ?? "";
+    if (!/^\d{1,4}$/.test(lvl)) return;
+    const out = await ctx.send(`UserTeamApi/userlistlevelwise/${lvl}`, empty);
+    if (!out.ok) return ctx.fail(out);
+    const message = acceptedMessage(out.data);
+    const members = recordsOf(isRecord(message) ? message.down_data : null);
+    fillList(
+      ctx,
+      members.map((m) => {
+        const r = isRecord(m) ? m : {};
+        const active = r.user_status === "active";
+        return h(
+          "li",
+          { class: "row team-row" },
+          rowMark(),
+          h(
+            "div",
+            { class: "row-main" },
+            h("p", { class: "row-title" }, asText(r.user_id)),
+            h(
+              "p",
+              { class: "row-sub" },
+              h("span", { class: "tx-line" }, asText(r.user_name)),
+              h("span", { class: "tx-line" }, asText(r.user_email)),
+              h(
+                "span",
+                { class: `tx-line ${active ? "text-success" : "text-danger"}` },
+                asText(r.user_status),
+              ),
+            ),
+          ),
+          h("p", { class: "team-member-balance" }, `₹${asText(r.user_balance)}`),
+        );
+      }),
+    );
+  },
+};
