@@ -46,6 +46,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     // DTH: fetch the bill, pay it, read the receipt, back home.
     await page.goto(new URL("#/recharge/utilitypayment", j.url).href);
     await onScreen(page, "recharge/utilitypayment");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}recharge-hub.png` });
     await page.click("a.tile[href='#/recharge/recharge_dth']");
     await onScreen(page, "recharge/recharge_dth");
@@ -54,17 +55,20 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     expect(await page.locator("label[for=rc-account]").textContent()).toBe("Subscriber ID");
     await page.fill("[name=account]", "1234567890");
     await page.fill("[name=mobileno]", "9876543210");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}recharge-dth.png` });
     await page.click("form button[type=submit]");
     await onScreen(page, "recharge/paybill");
     expect(await page.locator(".rc-op-name").textContent()).toBe("Tata Play");
     await page.fill("[name=amount]", "350.75");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}recharge-paybill.png` });
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
     const details = page.locator(".rc-detail b");
     expect(await details.allTextContents()).toEqual(["DTH", "350.75", expect.stringMatching(/^RC\d{8}$/)]);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}recharge-billsuccess.png` });
     await page.click("a.btn[href='#/home']");
     await onScreen(page, "home");
@@ -77,6 +81,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.selectOption("select[name=oprator]", "jio");
     await page.click("form button[type=submit]");
     await onScreen(page, "recharge/recharge_prepaid_plan");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}recharge-plans.png` });
     await page.locator(".rc-plan", { hasText: "₹ 249" }).click();
     await onScreen(page, "recharge/paybill");
