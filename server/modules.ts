@@ -4,6 +4,7 @@ import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
 import { supportModule } from "./routes/support.ts";
+import { teamModule } from "./routes/team.ts";
 import { walletModule } from "./routes/wallet.ts";
 
 /** Every module of the service, in migration order; add new modules at the end. */
@@ -14,4 +15,5 @@ export const modules: ServiceModule[] = [
   walletModule,
   supportModule,
   rechargeModule,
+  teamModule,
 ];
