@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Reply } from "../shell/testing.ts";
+import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -136,7 +136,7 @@ describe.each(CASES)("$at", (c) => {
 
 describe("mlm/mlm_withdrawal", () => {
   const $in = (name: string) => document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-  async function open(reply: Reply) {
+  async function open(reply: Reply | Responder) {
     const app = await mountApp({
       at: "mlm/mlm_withdrawal",
       token: "tok-1",
