@@ -42,7 +42,7 @@ describe.skipIf(noBrowser)("team network and referral", () => {
     expect(await figure(page, "cashback_bonus")).toBe("35.00");
     expect(await figure(page, "level_cashback_bonus")).toBe("17.75");
     expect([await figure(page, "total_direct"), await figure(page, "total_team")]).toEqual(["1", "2"]);
-    await page.screenshot({ path: `${SHOTS}team-dashboard.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}team-dashboard.png` });
 
     // The level list, then the members of level 1.
     await page.click(".team-card:has-text('Total Team') .team-more");
