@@ -67,6 +67,15 @@ export function bankProfile(db: DB, userId: string): BankProfile {
   return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
 }
 
+export const NO_BANK_DETAILS =
+  "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
+
+/** The bank details a payout needs, or null while any of them is missing. */
+export function payoutAccount(db: DB, userId: string): BankProfile | null {
+  const bank = bankProfile(db, userId);
+  return bank.account_holder_name && bank.account_number && bank.ifsc_code ? bank : null;
+}
+
 interface Movement {
   amount_paise: number;
   created_at: number;

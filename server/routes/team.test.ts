@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
 import { createTestService, type TestService } from "../testing.ts";
+import { NO_BANK_DETAILS } from "./profile.ts";
 import {
   CASHBACK,
   INSUFFICIENT_INCOME,
@@ -9,7 +10,6 @@ import {
   PLAN_LEVELS,
   publicOrigin,
 } from "./team.ts";
-import { NO_BANK_DETAILS } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {

@@ -39,8 +39,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
-import { bankProfile, teamFigures } from "./profile.ts";
-import { NO_BANK_DETAILS } from "./wallet.ts";
+import { NO_BANK_DETAILS, payoutAccount, teamFigures } from "./profile.ts";
 
 export const CASHBACK = "Cashback Bonus";
 export const LEVEL_CASHBACK = "Level Cashback Bonus";
@@ -408,8 +407,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise === null) return refuse("Please enter the amount");
     const wrong = await confirmPassword(ctx, user, body);
     if (wrong) return wrong;
-    const bank = bankProfile(db, user.user_id);
-    if (!bank.account_holder_name || !bank.account_number || !bank.ifsc_code) return refuse(NO_BANK_DETAILS);
+    const bank = payoutAccount(db, user.user_id);
+    if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     return db.transaction(() => {
       const id = Number(

@@ -4,7 +4,8 @@ import { WRONG_PASSWORD } from "../auth.ts";
 import { balance } from "../money.ts";
 import { createTestService, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
-import { NO_BANK_DETAILS, UTR_USED, upiAddress, walletSettings } from "./wallet.ts";
+import { NO_BANK_DETAILS } from "./profile.ts";
+import { UTR_USED, upiAddress, walletSettings } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {

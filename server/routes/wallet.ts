@@ -39,7 +39,7 @@ import { type ServiceContext, type ServiceModule, UsageError } from "../module.t
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, TokenPlatform } from "../tokenPlatform.ts";
-import { bankProfile } from "./profile.ts";
+import { NO_BANK_DETAILS, payoutAccount } from "./profile.ts";
 
 export const MIN_DEPOSIT_PAISE = 50_00;
 /** The most one UPI payment may carry. */
@@ -51,8 +51,6 @@ const RATE = /^\d{1,6}(\.\d{1,8})?$/;
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
-export const NO_BANK_DETAILS =
-  "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
 
 export interface WalletSettings {
   payee: string;
@@ -322,8 +320,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise === null) return refuse("Please enter the amount");
     const refused = await checkPassword(user, body);
     if (refused) return refused;
-    const bank = bankProfile(db, user.user_id);
-    if (!bank.account_holder_name || !bank.account_number || !bank.ifsc_code) return refuse(NO_BANK_DETAILS);
+    const bank = payoutAccount(db, user.user_id);
+    if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     return db.transaction(() => {
       const id = Number(
