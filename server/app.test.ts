@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -150,6 +150,8 @@ describe("static app", () => {
     dir = mkdtempSync(join(tmpdir(), "vx-dist-"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(2)");
     s = await createTestService({ env: { DIST_DIR: dir } });
   });
   afterAll(async () => {
@@ -166,6 +168,14 @@ describe("static app", () => {
     );
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect((await s.app.inject({ method: "GET", url: "/app.js" })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["/", "no-cache"],
+    ["/app.js", "no-cache"],
+    ["/assets/index-abc123.js", "public, max-age=31536000, immutable"],
+  ])("%s is cached as %s", async (url, cache) => {
+    expect((await s.app.inject({ method: "GET", url })).headers["cache-control"]).toBe(cache);
   });
 
   it.each(["/missing.js", "/../package.json", "/%2e%2e/package.json"])("gives 404 for %s", async (url) => {

@@ -104,7 +104,21 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
 
   const dist = resolve(ctx.config.distDir);
   if (existsSync(resolve(dist, "index.html"))) {
-    app.register(fastifyStatic, { root: dist, prefix: "/", index: ["index.html"], wildcard: true });
+    app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      index: ["index.html"],
+      wildcard: true,
+      cacheControl: false,
+      // Hashed build files never change, so slow phones fetch them once; the page itself is
+      // checked every time so a new build is picked up at once.
+      setHeaders: (res, path) => {
+        res.header(
+          "cache-control",
+          /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
   }
   return app;
 }
