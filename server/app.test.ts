@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestService, type TestService } from "./testing.ts";
 
@@ -152,6 +153,7 @@ describe("static app", () => {
     writeFileSync(join(dir, "app.js"), "console.log(1)");
     mkdirSync(join(dir, "assets"));
     writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(2)");
+    writeFileSync(join(dir, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(2)"));
     s = await createTestService({ env: { DIST_DIR: dir } });
   });
   afterAll(async () => {
@@ -176,6 +178,17 @@ describe("static app", () => {
     ["/assets/index-abc123.js", "public, max-age=31536000, immutable"],
   ])("%s is cached as %s", async (url, cache) => {
     expect((await s.app.inject({ method: "GET", url })).headers["cache-control"]).toBe(cache);
+  });
+
+  it("sends the compressed copy to a phone that accepts it, the plain file otherwise", async () => {
+    const url = "/assets/index-abc123.js";
+    const br = await s.app.inject({ method: "GET", url, headers: { "accept-encoding": "br, gzip" } });
+    expect([br.headers["content-encoding"], brotliDecompressSync(br.rawPayload).toString()]).toEqual([
+      "br",
+      "console.log(2)",
+    ]);
+    const plain = await s.app.inject({ method: "GET", url, headers: { "accept-encoding": "identity" } });
+    expect([plain.headers["content-encoding"], plain.body]).toEqual([undefined, "console.log(2)"]);
   });
 
   it.each(["/missing.js", "/../package.json", "/%2e%2e/package.json"])("gives 404 for %s", async (url) => {

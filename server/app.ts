@@ -109,6 +109,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       prefix: "/",
       index: ["index.html"],
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       // Hashed build files never change, so slow phones fetch them once; the page itself is
       // checked every time so a new build is picked up at once.
