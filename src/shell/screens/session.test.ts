@@ -152,6 +152,7 @@ describe("logout", () => {
     expect(localStorage.getItem("token")).toBeNull();
     expect(await closeDialog()).toEqual(texts);
     expect(app.here()).toBe(after);
+    if (after === "logout") expect(app.$(".launch-hint a")?.getAttribute("href")).toBe("#/login");
   });
 
   it.each([null, ""])("with token %j opens login without a request", async (token) => {

@@ -192,6 +192,10 @@ export const logoutScreen: ScreenDef = {
     ctx.store.remove("token");
     if (!out.ok) {
       await ctx.modal({ title: "Logged Out", text: "Session ended", icon: "info" });
+      // The service was not reached, but this phone holds no session any more.
+      ctx.root
+        .querySelector(".launch-hint")
+        ?.replaceChildren("You are signed out on this phone. ", h("a", { href: "#/login" }, "Login"));
       return;
     }
     const done = isRecord(out.data) && out.data.status === "true";
