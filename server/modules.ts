@@ -5,6 +5,7 @@ import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
 import { supportModule } from "./routes/support.ts";
 import { teamModule } from "./routes/team.ts";
+import { tokenAccountModule } from "./routes/tokenAccount.ts";
 import { walletModule } from "./routes/wallet.ts";
 
 /** Every module of the service, in migration order; add new modules at the end. */
@@ -16,4 +17,5 @@ export const modules: ServiceModule[] = [
   supportModule,
   rechargeModule,
   teamModule,
+  tokenAccountModule,
 ];

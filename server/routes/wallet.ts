@@ -38,7 +38,7 @@ import {
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
-import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, TokenPlatform } from "../tokenPlatform.ts";
+import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
 import { NO_BANK_DETAILS, payoutAccount } from "./profile.ts";
 
 export const MIN_DEPOSIT_PAISE = 50_00;
@@ -187,7 +187,7 @@ const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
   const settings = settingsOf(ctx);
-  const platform = new TokenPlatform(settings.platformPassword, clock);
+  const platform = tokenPlatformFor(ctx, settings.platformPassword);
   const limiter = guessLimiter(ctx);
   if (settings.autoApprove) {
     app.log.warn(
@@ -368,7 +368,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (wait > 0) {
       answer = { status: "false", message: tooManyAttempts(wait) };
     } else {
-      answer = platform.signIn(username, pass);
+      answer = platform.signIn(username, pass, user.user_id);
       if (answer.status === "true") limiter.clear(key);
       else limiter.fail(key);
     }
