@@ -1,6 +1,7 @@
 /** One-shot timers owned by one screen: all cleared together when the screen is left. */
 export class Timers {
   private readonly ids = new Set<ReturnType<typeof setTimeout>>();
+  private readonly ticks = new Set<ReturnType<typeof setInterval>>();
   private closed = false;
 
   after(ms: number, fn: () => void): void {
@@ -17,12 +18,19 @@ export class Timers {
     const id = setInterval(() => {
       if (!this.closed) fn();
     }, ms);
-    return () => clearInterval(id);
+    this.ticks.add(id);
+    return () => {
+      clearInterval(id);
+      this.ticks.delete(id);
+    };
   }
 
   clear(): void {
     this.closed = true;
     for (const id of this.ids) clearTimeout(id);
     this.ids.clear();
+    // A repeating tick must stop running, not only stop doing anything.
+    for (const id of this.ticks) clearInterval(id);
+    this.ticks.clear();
   }
 }

@@ -2,6 +2,7 @@ import type { ScreenDef } from "../shell/screen.ts";
 import { addMoneyScreen } from "./addMoney.ts";
 import { historyScreen } from "./history.ts";
 import { paymentlinkScreen } from "./paymentlink.ts";
+import { tokenAccountScreen } from "./tokenAccount.ts";
 import { sendMoneyScreen, withdrawScreen } from "./transfer.ts";
 
 /** The screens of this folder, one lazily loaded chunk. */
@@ -11,4 +12,5 @@ export const screens: ScreenDef[] = [
   sendMoneyScreen,
   withdrawScreen,
   historyScreen,
+  tokenAccountScreen,
 ];
