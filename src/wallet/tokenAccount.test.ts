@@ -76,6 +76,11 @@ describe("vantolixauthenticate entry", () => {
     ["100", "0.0125", "1.25"],
     ["500", "0.012", "6"],
     ["100", "0.07", "7.000000000000001"],
+    // Where String() would write an exponent, the digits are written out.
+    ["50", "0.00000001", "0.0000005"],
+    ["51", "0.00000001", "0.00000051"],
+    ["1000000", "1000000000000000", "1000000000000000000000"],
+    ["3", "1e21", "3000000000000000000000"],
   ])("%s at %s converts to %s", (amount, rate, out) => {
     expect(convertedAmount(amount, rate)).toBe(out);
   });

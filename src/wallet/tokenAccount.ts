@@ -12,10 +12,25 @@ const REQUIRED = ["topupamount", "easyuserid", "easytoken", "inr_rate"] as const
 
 export const OTP_VALID_MS = 5 * 60_000;
 
+/**
+ * A double as the shortest decimal text that reads back as it, written out in full where
+ * String() would switch to exponent form (5e-7 → "0.0000005", 1e21 → "1000000000000000000000").
+ */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = "", exp] = m;
+  const digits = `${lead}${rest}`;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  return `${sign}${digits.padEnd(point, "0")}`;
+}
+
 /** amount × rate as the shortest text that reads back as the same double: 100 × 0.0125 → "1.25". */
 export function convertedAmount(amount: string, rate: string): string {
   const product = Number(amount) * Number(rate);
-  return Number.isFinite(product) ? String(product) : "";
+  return Number.isFinite(product) ? plainDecimal(product) : "";
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
