@@ -2,10 +2,10 @@ import { field } from "./chrome.ts";
 import { h, icon } from "./dom.ts";
 import { ICONS } from "./icons.ts";
 
-/** The "Ooops!"-style box a screen fills with the service's message, hidden until then. */
+/** The "Ooops!" box a screen fills with the service's message, hidden until then. */
 export function errorBox(): { el: HTMLElement; show(text: string): void; hide(): void } {
   const text = h("span", { class: "error-text" });
-  const el = h("div", { class: "error-box", role: "alert", hidden: true }, text);
+  const el = h("div", { class: "error-box", role: "alert", hidden: true }, h("b", null, "Ooops!"), " ", text);
   return {
     el,
     show(t) {

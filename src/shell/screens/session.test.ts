@@ -30,7 +30,7 @@ describe("login", () => {
     submit(app.$<HTMLFormElement>("form[name=sign_in]")!);
     await settle();
     expect(app.$(".error-box")?.hidden).toBe(false);
-    expect(app.$(".error-box")?.textContent).toBe("Invalid user id or password");
+    expect(app.$(".error-box")?.textContent).toBe("Ooops! Invalid user id or password");
     expect(app.$<HTMLInputElement>("[name=password]")?.value).toBe("wrong-pass");
     expect(app.here()).toBe("login");
   });
@@ -92,7 +92,7 @@ describe("sign-up", () => {
       user_mobile: "9876543210",
       user_pass: "secret12",
     });
-    expect(app.$(".error-box")?.textContent).toBe("E-mail already registered");
+    expect(app.$(".error-box")?.textContent).toBe("Ooops! E-mail already registered");
   });
 
   it("flips the password between masked and shown", async () => {
@@ -104,6 +104,38 @@ describe("sign-up", () => {
     expect([pass.type, eye.dataset.icon]).toEqual(["text", "visibility_off"]);
     eye.click();
     expect([pass.type, eye.dataset.icon]).toEqual(["password", "visibility"]);
+  });
+});
+
+describe("error boxes", () => {
+  it.each([
+    ["login", "LoginRegApi", () => submit(document.querySelector<HTMLFormElement>("form[name=sign_in]")!)],
+    [
+      "signup",
+      "LoginRegApi/signup",
+      () => submit(document.querySelector<HTMLFormElement>("form[name=sign_up]")!),
+    ],
+    [
+      "forgot_password",
+      "Login/forgot_password_submit",
+      () => document.querySelector<HTMLButtonElement>(".page-body button")!.click(),
+    ],
+  ])("%s shows Ooops! and the refusal as plain text", async (at, path, send) => {
+    const app = await mountApp({
+      at,
+      answers: { [path]: { status: "false", message: "<i>No</i> such user" } },
+    });
+    for (const el of document.querySelectorAll<HTMLInputElement>("input[required]")) {
+      el.value = el.type === "email" ? "a@b.in" : el.name === "user_mobile" ? "9876543210" : "secret12";
+    }
+    send();
+    await settle();
+    const box = app.$(".error-box")!;
+    expect(box.hidden).toBe(false);
+    expect(box.querySelector("b")?.textContent).toBe("Ooops!");
+    expect(box.textContent).toBe("Ooops! <i>No</i> such user");
+    expect(box.querySelector("i")).toBeNull();
+    expect(app.here()).toBe(at);
   });
 });
 
