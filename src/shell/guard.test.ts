@@ -46,6 +46,24 @@ describe("launch gate decision", () => {
     ["no app_detail", JSON.stringify({ status: "true", message: PROFILE }), "stay"],
     ["not JSON", "<html>", "stay"],
     [
+      "valid without a user id",
+      JSON.stringify({
+        status: "true",
+        message: { profile: { user_name: "A" } },
+        app_detail: { app_version: 17 },
+      }),
+      "stay",
+    ],
+    [
+      "valid without a user name",
+      JSON.stringify({
+        status: "true",
+        message: { profile: { user_id: "VX1" } },
+        app_detail: { app_version: 17 },
+      }),
+      "stay",
+    ],
+    [
       "valid without profile",
       JSON.stringify({ status: "true", message: {}, app_detail: { app_version: 17 } }),
       "stay",

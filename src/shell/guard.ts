@@ -57,7 +57,10 @@ export function gateDecision(text: string): GateDecision {
   if (!(appVersion >= version)) return { kind: "update", url: updateUrl(answer) };
   if (answer.status !== "true") return { kind: "log_reg" };
   const profile = pick(answer, "message.profile");
-  if (!isRecord(profile)) return { kind: "stay" };
+  // An answer without the fields to store stops here: nothing stored, nothing opened.
+  if (!isRecord(profile) || profile.user_name === undefined || profile.user_id === undefined) {
+    return { kind: "stay" };
+  }
   return { kind: "home", username: profile.user_name, userid: profile.user_id };
 }
 
