@@ -17,18 +17,38 @@ import {
 
 export const PREPAID = "Prepaid Mobile";
 
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+// The day of an ISO date, with or without its time.
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][\d:.]+Z?)?$/;
+// Billers here write numeric dates day first; the browser would read 05-03-2025 as 3 May.
+const DAY_FIRST = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/;
+
+// A date that names its month, such as 5 Mar 2025 or March 5, 2025.
+const MONTH = /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b/i;
+const namesDay = (t: string) => MONTH.test(t) && /\b\d{4}\b/.test(t) && /\b\d{1,2}(st|nd|rd|th)?\b/i.test(t);
+
+function calendarDay(y: number, m: number, d: number): Date | null {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? date : null;
+}
 
 /** A due date as 05 Mar 2025; a text that is no date is shown as it came. */
 export function formatDueDate(text: string): string {
-  const m = DATE_ONLY.exec(text);
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : new Date(text);
+  const iso = ISO_DAY.exec(text);
+  const dmy = iso ? null : DAY_FIRST.exec(text);
+  const day = iso
+    ? calendarDay(Number(iso[1]), Number(iso[2]), Number(iso[3]))
+    : dmy
+      ? calendarDay(Number(dmy[3]), Number(dmy[2]), Number(dmy[1]))
+      : null;
+  // The browser's parser guesses at anything (Pay by 5 becomes 2001): give it only named months.
+  if (!day && !namesDay(text)) return text;
+  const d = day ?? new Date(text);
   if (Number.isNaN(d.getTime())) return text;
   return d.toLocaleDateString("en-IN", {
     day: "2-digit",
     month: "short",
     year: "numeric",
-    ...(m ? { timeZone: "UTC" } : {}),
+    ...(day ? { timeZone: "UTC" } : {}),
   });
 }
 
@@ -98,9 +118,10 @@ export const paybillScreen: ScreenDef = {
         return;
       }
       info = extra.value;
-      opName.textContent = asText(info.opratorName);
-      opService.textContent = asText(info.service);
-      mobileValue.textContent = asText(info.mobileno);
+      // A choice the hand-over lacks keeps its placeholder rather than going blank.
+      opName.textContent = asText(info.opratorName) || "--";
+      opService.textContent = asText(info.service) || "--";
+      mobileValue.textContent = asText(info.mobileno) || "-";
       const rows: Array<[string, string, ((t: string) => string)?]> = [
         ["Name", "customerName"],
         ["Bill Amount", "billedamount", twoDecimals],
@@ -170,7 +191,7 @@ export const paybillScreen: ScreenDef = {
         h(
           "div",
           { class: "rc-operator" },
-          h("span", { class: "tile-icon" }, icon(ICONS.bill)),
+          h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v"),
           h("div", { class: "rc-operator-text" }, opName, opService),
         ),
         details,
