@@ -171,7 +171,9 @@ function billerScreen(b: Biller): ScreenDef {
         if (pick(out.data, "message.data.acceptPayment") !== true) {
           return tryLater(ctx, "Currntly Service Unavailable");
         }
-        const info: Record<string, unknown> = { account: id, spkey };
+        // An empty list leaves no key to hand on; a missing value is left out, not sent as null.
+        const info: Record<string, unknown> = { account: id };
+        if (spkey !== null) info.spkey = spkey;
         if (entry && entry.operator !== undefined && entry.operator !== null)
           info.opratorName = entry.operator;
         info.mobileno = number;

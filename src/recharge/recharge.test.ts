@@ -103,6 +103,7 @@ describe("biller screens", () => {
     await app.settle();
     expect(app.sent.at(-1)?.json).toMatchObject({ spkey: "" });
     expect(decoded(queryOf(app), "additionalinfo")).not.toHaveProperty("opratorName");
+    expect($(".rc-op-name").textContent).toBe("--");
   });
 
   it("DTH preselects the first operator, keeps its first label and sends null with an empty list", async () => {
@@ -115,6 +116,8 @@ describe("biller screens", () => {
     submit($<HTMLFormElement>("form"));
     await empty.settle();
     expect(empty.sent.at(-1)?.json).toMatchObject({ spkey: null });
+    expect(empty.here()).toBe("recharge/paybill");
+    expect(decoded(queryOf(empty), "additionalinfo")).not.toHaveProperty("spkey");
     expect(app).toBeTruthy();
   });
 
@@ -331,9 +334,23 @@ describe("recharge/paybill", () => {
     expect(app.here()).toBe("home");
   });
 
-  it("due dates read as 05 Mar 2025; other texts stay as sent", () => {
-    expect(formatDueDate("2025-03-05")).toBe("05 Mar 2025");
-    expect(formatDueDate("soon")).toBe("soon");
+  it.each([
+    ["2025-03-05", "05 Mar 2025"],
+    ["2025-03-05 18:30:00", "05 Mar 2025"],
+    // Numeric dates are day first, as Indian billers write them.
+    ["05-03-2025", "05 Mar 2025"],
+    ["5/3/2025", "05 Mar 2025"],
+    ["05 Mar 2025", "05 Mar 2025"],
+    ["March 5, 2025", "05 Mar 2025"],
+    // No such day, or too little to be a day: shown as sent rather than guessed.
+    ["31-02-2025", "31-02-2025"],
+    ["2025-02-30", "2025-02-30"],
+    ["March 2025", "March 2025"],
+    ["Pay by 5", "Pay by 5"],
+    ["15", "15"],
+    ["soon", "soon"],
+  ])("due date %j reads %j", (sent, shown) => {
+    expect(formatDueDate(sent)).toBe(shown);
   });
 });
 
