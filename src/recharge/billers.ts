@@ -178,7 +178,7 @@ function billerScreen(b: Biller): ScreenDef {
           info.opratorName = entry.operator;
         info.mobileno = number;
         info.service = b.service;
-        if (b.extraInput) info.ad1 = extra?.value ?? "";
+        if (b.extraInput) info.ad1 = body.ad1;
         ctx.open("recharge/paybill", {
           billinfo: encodeHandover(out.data),
           additionalinfo: encodeHandover(info),

@@ -52,8 +52,9 @@ export const prepaidScreen: ScreenDef = {
       const out = await ctx.send("ImwalletApi/fetch_recharge_plan", formBody(form));
       if (!out.ok) return ctx.fail(out);
       if (!accepted(out.data)) return err.show(messageOf(out.data));
+      // The choices as they were sent, even if the user touched the form while it was in flight.
       const info = {
-        opratorName: select.value,
+        opratorName: op?.[1],
         service: PREPAID,
         account: mobile,
         mobileno: mobile,

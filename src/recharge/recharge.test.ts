@@ -74,6 +74,7 @@ describe("biller screens", () => {
     type($in("account"), "12345678");
     type($in("mobileno"), "9876543210");
     submit($<HTMLFormElement>("form"));
+    type($in("mobileno"), "9000000000");
     await app.settle();
     expect(app.sent.at(-1)?.json).toEqual({
       account: "12345678",
@@ -383,6 +384,9 @@ describe("prepaid road", () => {
     type($in("mobileno"), "9876543210");
     type($<HTMLSelectElement>("select[name=oprator]"), "airtel");
     submit($<HTMLFormElement>("form"));
+    // A change while the request is in flight must not alter what is handed on.
+    type($<HTMLSelectElement>("select[name=oprator]"), "vi");
+    type($in("mobileno"), "9000000000");
     await app.settle();
     expect(Object.entries(app.sent.at(-1)?.json ?? {})).toEqual([
       ["access_token", "tok-1"],
