@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+import { collectAlerts, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
 
 // Seeded without bank details: ₹750.00 opening balance, ₹125.50 sent to VX100001.
 const USER = "VX100003";
@@ -15,10 +15,6 @@ const BANK = {
 };
 
 /** Waits until the screen is on and its loading cover has gone. */
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
-}
 
 /** The screen as a phone shows it: the top, then scrolled to the end. */
 async function shots(page: Page, name: string): Promise<void> {

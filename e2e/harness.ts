@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { startServer } from "../server/start.ts";
 
 const run = promisify(execFile);
@@ -111,4 +112,23 @@ export function collectAlerts(page: Page): string[] {
     void d.accept();
   });
   return seen;
+}
+
+/** Waits until a screen is drawn and its loading cover has faded. */
+export async function onScreen(page: Page, path: string): Promise<void> {
+  await page.locator(`.screen[data-path="${path}"]`).waitFor();
+  await page.locator("#loader").waitFor({ state: "hidden" });
+}
+
+/** The text of the open modal alert with this title. */
+export async function alertOf(page: Page, title: string): Promise<string | null> {
+  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
+  await dialog.waitFor();
+  return dialog.locator(".alert-text").textContent();
+}
+
+/** The balance on home, in paise, once the dashboard has filled it. */
+export async function homeBalance(page: Page): Promise<number> {
+  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
+  return Math.round(Number(await page.locator(".hero-amount").textContent()) * 100);
 }

@@ -1,27 +1,18 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+import {
+  alertOf,
+  collectAlerts,
+  homeBalance,
+  type Journey,
+  noBrowser,
+  onScreen,
+  SHOTS,
+  startJourney,
+} from "./harness.ts";
 
 // Seeded: VX100001 has a balance.
 const PASSWORD = "Demo@1234";
 
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
-}
-
-async function alertOf(page: Page, title: string): Promise<string | null> {
-  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
-  await dialog.waitFor();
-  return dialog.locator(".alert-text").textContent();
-}
-
-const rupees = (t: string | null) => Math.round(Number(t) * 100);
-
-async function homeBalance(page: Page): Promise<number> {
-  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
-  return rupees(await page.locator(".hero-amount").textContent());
-}
 
 describe.skipIf(noBrowser)("bills and recharges", () => {
   let j: Journey;

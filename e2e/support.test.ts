@@ -1,13 +1,8 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, startJourney } from "./harness.ts";
+import { collectAlerts, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
 
 const USER = "VX100002";
 const PASSWORD = "Demo@1234";
-
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-}
 
 describe.skipIf(noBrowser)("a user asks support, an agent answers, news arrives", () => {
   let j: Journey;

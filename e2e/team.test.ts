@@ -1,16 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has bank details and
 // ₹42.75 of team earnings.
 const A = "VX100001";
 const PASSWORD = "Demo@1234";
-
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
-}
 
 const figure = (page: Page, name: string) => page.locator(`[data-figure="${name}"]`).textContent();
 

@@ -1,20 +1,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+import {
+  collectAlerts,
+  homeBalance,
+  type Journey,
+  noBrowser,
+  onScreen,
+  SHOTS,
+  startJourney,
+} from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
 const PLATFORM_PASSWORD = "Plat#Journey1";
-
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
-}
-
-async function homeBalance(page: Page): Promise<number> {
-  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
-  return Math.round(Number(await page.locator(".hero-amount").textContent()) * 100);
-}
 
 /** Reads a modal alert's text and taps OK. */
 async function dismiss(page: Page, title: string): Promise<string | null> {

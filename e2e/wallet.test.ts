@@ -1,16 +1,20 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, SHOTS, startJourney } from "./harness.ts";
+import {
+  alertOf,
+  collectAlerts,
+  homeBalance,
+  type Journey,
+  noBrowser,
+  onScreen,
+  SHOTS,
+  startJourney,
+} from "./harness.ts";
 
 // Seeded: VX100001 has bank details on file; VX100002 receives.
 const A = "VX100001";
 const B = "VX100002";
 const PASSWORD = "Demo@1234";
-
-async function onScreen(page: Page, path: string): Promise<void> {
-  await page.locator(`.screen[data-path="${path}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
-}
 
 async function login(page: Page, journey: Journey, user: string): Promise<void> {
   await page.goto(new URL("#/login", journey.url).href);
@@ -21,18 +25,6 @@ async function login(page: Page, journey: Journey, user: string): Promise<void> 
   await onScreen(page, "home");
 }
 
-const rupees = (t: string | null) => Math.round(Number(t) * 100);
-
-async function homeBalance(page: Page): Promise<number> {
-  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
-  return rupees(await page.locator(".hero-amount").textContent());
-}
-
-async function alertOf(page: Page, title: string): Promise<string | null> {
-  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
-  await dialog.waitFor();
-  return dialog.locator(".alert-text").textContent();
-}
 
 describe.skipIf(noBrowser)("money in, across and out", () => {
   let j: Journey;

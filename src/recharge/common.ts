@@ -20,19 +20,6 @@ export function readHandover(ctx: ScreenContext, name: string): Handover {
   }
 }
 
-/** The "Ooops!" box, with the service's message as plain text after it. */
-export function oopsBox(): { el: HTMLElement; show(text: string): void } {
-  const text = h("span", { class: "error-text" });
-  const el = h("div", { class: "error-box", role: "alert", hidden: true }, h("b", null, "Ooops!"), " ", text);
-  return {
-    el,
-    show(t) {
-      text.textContent = t;
-      el.hidden = false;
-    },
-  };
-}
-
 /** A notice in place of a screen's content when what it was handed cannot be read. */
 export function handoverNotice(text: string): HTMLElement {
   return h(

@@ -4,16 +4,8 @@ import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
-import { input } from "../shell/ui.ts";
-import {
-  encodeHandover,
-  handoverNotice,
-  messageOf,
-  oopsBox,
-  present,
-  readHandover,
-  tryLater,
-} from "./common.ts";
+import { errorBox, input } from "../shell/ui.ts";
+import { encodeHandover, handoverNotice, messageOf, present, readHandover, tryLater } from "./common.ts";
 
 export const PREPAID = "Prepaid Mobile";
 
@@ -78,7 +70,7 @@ export const paybillScreen: ScreenDef = {
       h("div", { class: "rc-detail" }, h("span", null, "Mobile"), h("span", null, ":"), mobileValue),
     );
     const notice = h("div", { class: "rc-notice-slot" });
-    const err = oopsBox();
+    const err = errorBox();
     const amount = input({
       name: "amount",
       id: "rc-amount",

@@ -3,8 +3,8 @@ import { accepted, isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h } from "../shell/dom.ts";
 import type { ScreenDef } from "../shell/screen.ts";
-import { input } from "../shell/ui.ts";
-import { encodeHandover, messageOf, oopsBox, readHandover } from "./common.ts";
+import { errorBox, input } from "../shell/ui.ts";
+import { encodeHandover, messageOf, readHandover } from "./common.ts";
 import { contactButton } from "./contacts.ts";
 import { PREPAID } from "./paybill.ts";
 
@@ -34,7 +34,7 @@ export const prepaidScreen: ScreenDef = {
       h("option", { value: "" }, "Select operator"),
       ...OPERATORS.map(([shown, value]) => h("option", { value }, shown)),
     );
-    const err = oopsBox();
+    const err = errorBox();
     const form = h(
       "form",
       { name: "rechargeForm", class: "rc-form" },

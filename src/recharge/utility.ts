@@ -4,8 +4,8 @@ import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
-import { input } from "../shell/ui.ts";
-import { messageOf, oopsBox, tryLater } from "./common.ts";
+import { errorBox, input } from "../shell/ui.ts";
+import { messageOf, tryLater } from "./common.ts";
 
 interface Utility {
   path: string;
@@ -106,7 +106,7 @@ function utilityScreen(u: Utility): ScreenDef {
         autocomplete: "off",
         autofocus: true,
       });
-      const err = oopsBox();
+      const err = errorBox();
 
       select.addEventListener("change", () => {
         const code = select.value;
