@@ -1,5 +1,6 @@
 import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
+import { affiliateModule } from "./routes/affiliate.ts";
 import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
@@ -18,4 +19,5 @@ export const modules: ServiceModule[] = [
   rechargeModule,
   teamModule,
   tokenAccountModule,
+  affiliateModule,
 ];

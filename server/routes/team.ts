@@ -156,6 +156,17 @@ export function downline(db: DB, userId: string): Array<{ user_id: string; level
     .all(userId, MAX_LEVEL, userId) as Array<{ user_id: string; level: number }>;
 }
 
+/** Active and pending members per level, labelled "Level 1" on: the plan's levels at least, deeper ones when filled. */
+export function levelTally(db: DB, userId: string): Record<string, [number, number]> {
+  const members = downline(db, userId);
+  const deepest = members.reduce((n, m) => Math.max(n, m.level), 0);
+  const datashow: Record<string, [number, number]> = {};
+  for (let lvl = 1; lvl <= Math.max(PLAN_LEVELS, deepest); lvl++) {
+    datashow[`Level ${lvl}`] = [members.filter((m) => m.level === lvl).length, 0];
+  }
+  return datashow;
+}
+
 /** Posts an earning; a level cashback must come from a member standing at that level of the user's team. */
 export function postEarning(
   db: DB,
@@ -301,13 +312,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/levelwiseteam", (request) => {
     const user = session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const members = downline(db, user.user_id);
-    const deepest = members.reduce((n, m) => Math.max(n, m.level), 0);
-    const datashow: Record<string, [number, number]> = {};
-    for (let lvl = 1; lvl <= Math.max(PLAN_LEVELS, deepest); lvl++) {
-      datashow[`Level ${lvl}`] = [members.filter((m) => m.level === lvl).length, 0];
-    }
-    return ok({ datashow });
+    return ok({ datashow: levelTally(db, user.user_id) });
   });
 
   const levelList = (request: FastifyRequest, lvlText: string) => {

@@ -69,6 +69,7 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   support: () => import("../support/index.ts"),
   recharge: () => import("../recharge/index.ts"),
   mlm: () => import("../mlm/index.ts"),
+  backup: () => import("../backup/index.ts"),
 };
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));

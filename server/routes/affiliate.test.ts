@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestService, type TestService } from "../testing.ts";
+import { CASHBACK, LEVEL_CASHBACK, postEarning } from "./team.ts";
+
+let s: TestService;
+afterEach(async () => {
+  await s.close();
+});
+
+type U = { token: string; userId: string; password: string };
+/** As the older screens send it: the token in the body, no header. */
+const call = (u: U, path: string) => s.post(path, { access_token: u.token });
+const HOUR = 60 * 60 * 1000;
+
+/** A sponsors B and B2, B sponsors C, C sponsors D. */
+async function chain() {
+  s = await createTestService();
+  const a = await s.signUp();
+  const b = await s.signUp({ sponsor_id: a.userId });
+  const b2 = await s.signUp({ sponsor_id: a.userId });
+  const c = await s.signUp({ sponsor_id: b.userId });
+  const d = await s.signUp({ sponsor_id: c.userId });
+  return { a, b, b2, c, d };
+}
+
+function earn(userId: string, paise: number, remark: string, level?: { level: number; from: string }) {
+  s.advance(HOUR);
+  const done = postEarning(s.db, userId, paise, remark, s.now(), level);
+  expect(done.ok).toBe(true);
+}
+
+type Earning = { rform: string; idate: string; amount: string };
+
+describe("older earning lists", () => {
+  it("level cashback lists every level, referral earning only the direct ones, each with its total", async () => {
+    const { a, b, b2, c } = await chain();
+    earn(a.userId, 2_500, CASHBACK);
+    earn(a.userId, 1_250, LEVEL_CASHBACK, { level: 1, from: b.userId });
+    earn(a.userId, 100, LEVEL_CASHBACK, { level: 1, from: b2.userId });
+    earn(a.userId, 25, LEVEL_CASHBACK, { level: 2, from: c.userId });
+    earn(b.userId, 999, LEVEL_CASHBACK, { level: 1, from: c.userId });
+
+    const level = await call(a, "DashboardApi/level_cashback");
+    expect(level.json).toMatchObject({ status: "true", total_earning: "13.75" });
+    const levelRows = level.json.message as Earning[];
+    expect(levelRows.map((r) => [r.rform, r.amount])).toEqual([
+      [expect.stringMatching(new RegExp(`^Level 2 cashback from Test User \\d+ \\(${c.userId}\\)$`)), "0.25"],
+      [expect.stringContaining(`(${b2.userId})`), "1.00"],
+      [expect.stringContaining(`Level 1 cashback from Test User`), "12.50"],
+    ]);
+    expect(levelRows[0]?.idate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The same figure as the team dashboard's level cashback.
+    const dash = await s.post("UserTeamApi/team_dashboard", undefined, { token: a.token, contentType: null });
+    expect((dash.json.message as { level_cashback_bonus: number }).level_cashback_bonus).toBe(13.75);
+
+    const referral = await call(a, "DashboardApi/referral_earning");
+    expect(referral.json).toMatchObject({ status: "true", total_earning: "13.50" });
+    expect((referral.json.message as Earning[]).map((r) => [r.rform, r.amount])).toEqual([
+      [`Referral cashback from ${nameOf(b2.userId)} (${b2.userId})`, "1.00"],
+      [`Referral cashback from ${nameOf(b.userId)} (${b.userId})`, "12.50"],
+    ]);
+
+    const bLevel = await call(b, "DashboardApi/level_cashback");
+    expect(bLevel.json).toMatchObject({ total_earning: "9.99" });
+    expect(bLevel.json.message).toHaveLength(1);
+  });
+
+  it.each(["DashboardApi/level_cashback", "DashboardApi/referral_earning"])(
+    "%s answers an empty list and a zero total for a user who has earned nothing",
+    async (path) => {
+      const { d } = await chain();
+      earn(d.userId, 500, CASHBACK);
+      expect((await call(d, path)).json).toEqual({ status: "true", message: [], total_earning: "0.00" });
+    },
+  );
+});
+
+function nameOf(userId: string): string {
+  return (s.db.prepare("SELECT user_name FROM users WHERE user_id = ?").get(userId) as { user_name: string })
+    .user_name;
+}
+
+type Member = { user_id: string; user_name: string; user_email: string; user_mobile: string; status: string };
+
+describe("older team lists", () => {
+  it("the level list is the team dashboard's tally", async () => {
+    const { a } = await chain();
+    const older = await call(a, "DashboardApi/levelwiseteam");
+    const newer = await s.post("UserTeamApi/levelwiseteam", undefined, { token: a.token, contentType: null });
+    expect(older.json.status).toBe("true");
+    expect(older.json.message).toEqual(newer.json.message);
+    expect(Object.entries((older.json.message as { datashow: object }).datashow).slice(0, 3)).toEqual([
+      ["Level 1", [2, 0]],
+      ["Level 2", [1, 0]],
+      ["Level 3", [1, 0]],
+    ]);
+  });
+
+  it("the referral list holds the direct members, the team list every level, never the sponsor", async () => {
+    const { a, b, b2, c, d } = await chain();
+    const referrals = (await call(a, "DashboardApi/get_referral")).json.message as {
+      referral_list: Member[];
+    };
+    expect(referrals.referral_list.map((m) => m.user_id)).toEqual([b.userId, b2.userId]);
+    const row = s.db
+      .prepare("SELECT user_name, user_email, user_mobile FROM users WHERE user_id = ?")
+      .get(b.userId) as Omit<Member, "user_id" | "status">;
+    expect(referrals.referral_list[0]).toEqual({ user_id: b.userId, ...row, status: "active" });
+
+    const team = (await call(a, "DashboardApi/get_team")).json.message as { team_list: Member[] };
+    expect(team.team_list.map((m) => m.user_id)).toEqual([b.userId, b2.userId, c.userId, d.userId]);
+    expect(Object.keys(team.team_list[3] ?? {}).sort()).toEqual(
+      ["status", "user_email", "user_id", "user_mobile", "user_name"].sort(),
+    );
+
+    const fromC = (await call(c, "DashboardApi/get_team")).json.message as { team_list: Member[] };
+    expect(fromC.team_list.map((m) => m.user_id)).toEqual([d.userId]);
+    const fromD = await call(d, "DashboardApi/get_referral");
+    expect(fromD.json).toEqual({ status: "true", message: { referral_list: [] } });
+  });
+});
+
+describe("sessions", () => {
+  const PATHS = [
+    "DashboardApi/level_cashback",
+    "DashboardApi/referral_earning",
+    "DashboardApi/levelwiseteam",
+    "DashboardApi/get_referral",
+    "DashboardApi/get_team",
+  ];
+
+  it.each(PATHS)("%s refuses a missing, unknown, mismatched or logged-out token", async (path) => {
+    const { a, b } = await chain();
+    const refusals = [
+      await s.post(path, {}),
+      await s.post(path, undefined, { contentType: null }),
+      await s.post(path, { access_token: "not-a-token" }),
+      await s.post(path, { access_token: a.token }, { token: b.token }),
+    ];
+    for (const r of refusals) {
+      expect(r.code).toBe(200);
+      expect(r.json).toMatchObject({ status: "false", message: expect.stringContaining("Session expired") });
+    }
+    expect(
+      (await s.post("LoginRegApi/logout", { access_token: a.token }, { token: a.token })).json.status,
+    ).toBe("true");
+    expect((await call(a, path)).json.status).toBe("false");
+  });
+});

@@ -1,0 +1,245 @@
+import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
+import { fields } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
+
+type Record_ = Record<string, unknown>;
+
+/** The older endpoints take the session in the body, never in a header. */
+const withToken = (ctx: ScreenContext) => fields({ access_token: ctx.store.get("token") });
+
+const ENTRIES: Array<[title: string, text: string, path: string, icon: string]> = [
+  ["Referral List", "Who joined with your referral code", "backup/referral_list", ICONS.contacts],
+  ["Referral Earning", "See your referral earning.", "backup/referral_earning", ICONS.gift],
+  ["Level Cashback", "See your referral earning.", "backup/level_earning", ICONS.levels],
+  // The member list of every level is reached through the level list, as on the team screens.
+  ["Team Details", "see your All Team", "backup/levelwiseuser", ICONS.team],
+  ["Referral Link", "Share Your Referral Link", "backup/refer_friends", ICONS.share],
+];
+
+export const affiliateHub: ScreenDef = {
+  path: "backup/affiliate",
+  title: "Affiliate",
+  guarded: true,
+  view: () =>
+    h(
+      "div",
+      { class: "wallet-page team-page affiliate-page" },
+      h(
+        "div",
+        { class: "affiliate-banner", "aria-hidden": "true" },
+        h("span", { class: "refer-art" }, icon(ICONS.team)),
+      ),
+      h(
+        "section",
+        { class: "card" },
+        h("h2", { class: "card-title" }, "Affliate Team"),
+        h(
+          "ul",
+          { class: "rows" },
+          ...ENTRIES.map(([title, text, path, d]) =>
+            h(
+              "li",
+              null,
+              h(
+                "a",
+                { href: `#/${path}`, class: "row row-link" },
+                h("span", { class: "row-icon" }, icon(d)),
+                h(
+                  "span",
+                  { class: "row-main" },
+                  h("span", { class: "row-title" }, title),
+                  h("span", { class: "row-sub" }, text),
+                ),
+                icon(ICONS.chevron, "icon row-chevron"),
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+};
+
+/** Title, date and the amount in the success colour; an older record has no side label. */
+function earningRow(r: Record_): HTMLElement {
+  return h(
+    "li",
+    { class: "row tx-row team-row" },
+    rowMark(),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title team-remark" }, asText(r.rform)),
+      h("p", { class: "row-sub" }, asText(r.idate)),
+    ),
+    h("div", { class: "tx-side" }, h("p", { class: "amount-credit" }, `₹ ${money(r.amount)}`)),
+  );
+}
+
+interface EarningSetting {
+  path: string;
+  title: string;
+  endpoint: string;
+  caption: string;
+  /** The referral list shows its total on any accepted answer; the level list only with records. */
+  totalNeedsMessage: boolean;
+}
+
+const EARNINGS: EarningSetting[] = [
+  {
+    path: "backup/level_earning",
+    title: "Level Cashback",
+    endpoint: "DashboardApi/level_cashback",
+    caption: "Total Level Cashback",
+    totalNeedsMessage: true,
+  },
+  {
+    path: "backup/referral_earning",
+    title: "referral Earning",
+    endpoint: "DashboardApi/referral_earning",
+    caption: "Total Referral Earning",
+    totalNeedsMessage: false,
+  },
+];
+
+const earningScreen = (s: EarningSetting): ScreenDef => ({
+  path: s.path,
+  title: s.title,
+  guarded: true,
+  view: () => {
+    const page = listPage();
+    page.prepend(
+      h(
+        "section",
+        { class: "card affiliate-total" },
+        h("p", { class: "team-figure" }, "₹ ", h("span", { "data-total": "" }, "0.00")),
+        h("p", { class: "team-caption" }, s.caption),
+      ),
+    );
+    return page;
+  },
+  async start(ctx) {
+    const out = await ctx.send(s.endpoint, withToken(ctx));
+    if (!out.ok) return ctx.fail(out);
+    const message = acceptedMessage(out.data);
+    if (!isRecord(out.data) || out.data.status !== "true") return;
+    const total = out.data.total_earning;
+    // Shown as sent; an answer without a total keeps the placeholder rather than a bare "₹".
+    if (
+      (message !== null || !s.totalNeedsMessage) &&
+      (typeof total === "string" || typeof total === "number")
+    ) {
+      const el = ctx.root.querySelector("[data-total]");
+      if (el) el.textContent = String(total);
+    }
+    if (message === null) return;
+    fillList(
+      ctx,
+      recordsOf(message).map((r) => earningRow(isRecord(r) ? r : {})),
+    );
+  },
+});
+
+/** A count as a number: a JSON number or a text of digits; anything else is no count. */
+function count(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === "string" && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+/** The members of a level in two digits at least: 3 and 4 make "07". */
+export function levelTotal(active: unknown, pending: unknown): string {
+  const a = count(active);
+  const p = count(pending);
+  if (a === null || p === null) return "";
+  return String(a + p).padStart(2, "0");
+}
+
+const tally = (caption: string, value: unknown, cls: string) =>
+  h("span", { class: "tx-line" }, `${caption} - `, h("b", { class: cls }, asText(value)));
+
+export const levelScreen: ScreenDef = {
+  path: "backup/levelwiseuser",
+  title: "Affliate Team",
+  guarded: true,
+  view: listPage,
+  async start(ctx) {
+    const out = await ctx.send("DashboardApi/levelwiseteam", withToken(ctx));
+    if (!out.ok) return ctx.fail(out);
+    const message = acceptedMessage(out.data);
+    const datashow = isRecord(message) ? message.datashow : null;
+    if (!isRecord(datashow)) return;
+    fillList(
+      ctx,
+      Object.entries(datashow).map(([label, counts]) => {
+        const [active, pending] = Array.isArray(counts) ? counts : [];
+        return h(
+          "li",
+          { class: "row team-row" },
+          rowMark(),
+          h(
+            "div",
+            { class: "row-main" },
+            h("p", { class: "row-title" }, label),
+            h(
+              "p",
+              { class: "row-sub" },
+              tally("Active", active, "text-success"),
+              tally("Pending", pending, "text-danger"),
+            ),
+          ),
+          h("p", { class: "team-member-balance affiliate-level-total" }, levelTotal(active, pending)),
+        );
+      }),
+    );
+  },
+};
+
+function memberRow(r: Record_): HTMLElement {
+  const active = r.status === "active";
+  return h(
+    "li",
+    { class: "row team-row" },
+    rowMark(),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title" }, asText(r.user_id)),
+      h(
+        "p",
+        { class: "row-sub" },
+        h("span", { class: "tx-line" }, asText(r.user_name)),
+        h("span", { class: "tx-line" }, asText(r.user_email)),
+        h("span", { class: "tx-line" }, asText(r.user_mobile)),
+      ),
+    ),
+    h("p", { class: `team-member-balance ${active ? "text-success" : "text-danger"}` }, asText(r.status)),
+  );
+}
+
+const memberScreen = (path: string, title: string, endpoint: string, list: string): ScreenDef => ({
+  path,
+  title,
+  guarded: true,
+  view: listPage,
+  async start(ctx) {
+    const out = await ctx.send(endpoint, withToken(ctx));
+    if (!out.ok) return ctx.fail(out);
+    const message = acceptedMessage(out.data);
+    const members = recordsOf(isRecord(message) ? message[list] : null);
+    fillList(
+      ctx,
+      members.map((m) => memberRow(isRecord(m) ? m : {})),
+    );
+  },
+});
+
+export const affiliateScreens: ScreenDef[] = [
+  affiliateHub,
+  ...EARNINGS.map(earningScreen),
+  levelScreen,
+  memberScreen("backup/referral_list", "Referral List", "DashboardApi/get_referral", "referral_list"),
+  memberScreen("backup/team_details", "Team List", "DashboardApi/get_team", "team_list"),
+];

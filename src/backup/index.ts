@@ -1,0 +1,6 @@
+import type { ScreenDef } from "../shell/screen.ts";
+import { affiliateScreens } from "./affiliate.ts";
+import { backupReferScreen } from "./refer.ts";
+
+/** The screens no live screen opens, reached by their address; one lazily loaded chunk. */
+export const screens: ScreenDef[] = [...affiliateScreens, backupReferScreen];
