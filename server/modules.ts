@@ -1,6 +1,7 @@
 import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { affiliateModule } from "./routes/affiliate.ts";
+import { gatewayModule } from "./routes/gateway.ts";
 import { ledgerModule } from "./routes/ledger.ts";
 import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
@@ -20,4 +21,5 @@ export const modules: ServiceModule[] = [
   teamModule,
   tokenAccountModule,
   affiliateModule,
+  gatewayModule,
 ];

@@ -1,4 +1,26 @@
-import type { ContactEntry, Platform } from "./ports.ts";
+import type {
+  CashfreeCheckout,
+  CheckoutKits,
+  ContactEntry,
+  Platform,
+  RazorpayCheckout,
+  RazorpaySuccess,
+} from "./ports.ts";
+
+/** One in-app browser window as the test drives it. */
+export interface FakeWindow {
+  url: string;
+  closed: boolean;
+  /** How many times the app closed it. */
+  closedByApp: number;
+  /** A page finished loading at this address. */
+  load(url: string): void;
+  /** The user closes the window. */
+  userClose(): void;
+}
+
+type CashfreeAnswer = Awaited<ReturnType<CheckoutKits["cashfree"]>>;
+type RazorpayAnswer = Awaited<ReturnType<CheckoutKits["razorpay"]>>;
 
 /** A recording platform for tests: alerts and confirms are answered by the test. */
 export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer?: boolean } = {}) {
@@ -20,6 +42,15 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     openedWith: [] as Array<{ url: string; newWindow: boolean }>,
     /** What the share sheet reports. */
     shareAnswer: "shared" as "shared" | "copied",
+    /** Windows of the in-app browser, in the order they were opened. */
+    windows: [] as FakeWindow[],
+    /** Set to make the next in-app browser refuse to open. */
+    browserBlocked: false,
+    cashfreeCalls: [] as CashfreeCheckout[],
+    razorpayCalls: [] as RazorpayCheckout[],
+    /** Resolves the open checkout; set by each kit call. */
+    finishCashfree: null as ((a: CashfreeAnswer) => void) | null,
+    finishRazorpay: null as ((a: RazorpayAnswer) => void) | null,
   };
   const platform: Platform = {
     bridge: {
@@ -81,10 +112,60 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
         rec.openedWith.push({ url, newWindow: o?.newWindow ?? false });
       },
     },
+    inAppBrowser: {
+      open(url) {
+        if (rec.browserBlocked) throw new Error("blocked");
+        const loads: Array<(u: string) => void> = [];
+        const closes: Array<() => void> = [];
+        const end = () => {
+          if (w.closed) return;
+          w.closed = true;
+          for (const h of closes) h();
+        };
+        const w: FakeWindow = {
+          url,
+          closed: false,
+          closedByApp: 0,
+          load(u) {
+            if (w.closed) return;
+            w.url = u;
+            for (const h of loads) h(u);
+          },
+          userClose: end,
+        };
+        rec.windows.push(w);
+        return {
+          onLoad: (h) => void loads.push(h),
+          onClose: (h) => void closes.push(h),
+          close() {
+            w.closedByApp++;
+            end();
+          },
+        };
+      },
+    },
+    checkout: {
+      cashfree(p) {
+        rec.cashfreeCalls.push(structuredClone(p));
+        return new Promise<CashfreeAnswer>((r) => {
+          rec.finishCashfree = r;
+        });
+      },
+      razorpay(o) {
+        rec.razorpayCalls.push(structuredClone(o));
+        return new Promise<RazorpayAnswer>((r) => {
+          rec.finishRazorpay = r;
+        });
+      },
+    },
   };
   return {
     platform,
     rec,
+    /** Ends the open Razorpay checkout with a success result. */
+    razorpayPaid(result: RazorpaySuccess) {
+      rec.finishRazorpay?.({ outcome: "success", result });
+    },
     pressBack() {
       for (const h of [...backHandlers]) h();
     },

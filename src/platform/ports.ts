@@ -59,6 +59,71 @@ export interface Share {
   openWith(url: string, opts?: { newWindow?: boolean }): void;
 }
 
+/** What the Cashfree kit's web checkout is handed, field for field. */
+export interface CashfreeCheckout {
+  appId: string;
+  orderId: string;
+  orderAmount: string;
+  orderCurrency: "INR";
+  orderNote: string;
+  customerName: string;
+  customerPhone: string;
+  customerEmail: string;
+  notifyUrl: string;
+  returnUrl: string;
+  stage: "PROD";
+  tokenData: string;
+}
+
+/** The Razorpay checkout's options. */
+export interface RazorpayCheckout {
+  description: string;
+  image: string;
+  currency: "INR";
+  key: string;
+  order_id: string;
+  amount: string;
+  name: string;
+  theme: { color: string };
+  prefill: { name: string; email: string; contact: string };
+}
+
+/** The fields Razorpay hands its `payment.success` handler. */
+export interface RazorpaySuccess {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+}
+
+/**
+ * The gateways' checkout kits. Each call covers the app until the payer is done and resolves
+ * once, with the kit's own verdict; the service still verifies every success.
+ */
+export interface CheckoutKits {
+  /** Cashfree's `startPaymentWEB`; a success carries the kit's result as JSON text, passed on whole. */
+  cashfree(
+    params: CashfreeCheckout,
+  ): Promise<{ outcome: "success"; result: string } | { outcome: "failure" }>;
+  /** Razorpay's checkout with its `payment.success` and `payment.cancel` events. */
+  razorpay(
+    options: RazorpayCheckout,
+  ): Promise<{ outcome: "success"; result: RazorpaySuccess } | { outcome: "cancel" }>;
+}
+
+/** One window of the in-app browser; it reports each finished page load and its closing. */
+export interface BrowserWindow {
+  /** Called with the address of every page that has finished loading. */
+  onLoad(handler: (url: string) => void): void;
+  /** Called once when the window is closed, by the user or by `close`. */
+  onClose(handler: () => void): void;
+  close(): void;
+}
+
+/** A browser window over the app, without an address bar. */
+export interface InAppBrowser {
+  open(url: string): BrowserWindow;
+}
+
 export interface Platform {
   bridge: PhoneBridge;
   dialogs: Dialogs;
@@ -69,4 +134,8 @@ export interface Platform {
   contacts?: Contacts;
   /** Absent where the device offers no share sheet. */
   share?: Share;
+  /** Absent where no checkout kit can run. */
+  checkout?: CheckoutKits;
+  /** Absent where the device cannot open a browser window over the app. */
+  inAppBrowser?: InAppBrowser;
 }

@@ -1,8 +1,12 @@
+import { base_url } from "../shell/config.ts";
 import type {
+  BrowserWindow,
+  CheckoutKits,
   Clipboard,
   ContactEntry,
   Contacts,
   Dialogs,
+  InAppBrowser,
   PhoneBridge,
   Platform,
   Preferences,
@@ -126,6 +130,108 @@ const webShare: Share = {
   },
 };
 
+/** Thrown when the browser would not open a window (a pop-up blocker). */
+export class WindowBlocked extends Error {}
+
+const POLL_MS = 200;
+
+/**
+ * A pop-up window stands in for the phone's in-app browser. Loads can only be seen on pages
+ * of this app's own origin (the browser hides other origins' addresses); the service's pages
+ * that end a payment are on it. The window gets no handle back to the app.
+ */
+export const webInAppBrowser: InAppBrowser = {
+  open(url) {
+    if (!/^https?:\/\//i.test(new URL(url, location.href).href)) throw new WindowBlocked("not a web address");
+    const win = window.open("about:blank", "_blank", "popup");
+    if (!win) throw new WindowBlocked("the browser blocked the window");
+    win.opener = null;
+    win.location.href = url;
+    const loads: Array<(url: string) => void> = [];
+    const closes: Array<() => void> = [];
+    let last = "about:blank";
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(timer);
+      for (const h of closes) h();
+    };
+    const timer = setInterval(() => {
+      if (win.closed) return end();
+      let href: string;
+      let ready: string;
+      try {
+        href = win.location.href;
+        ready = win.document.readyState;
+      } catch {
+        return; // another origin's page: its address is not ours to read
+      }
+      if (href === last || href === "about:blank" || ready !== "complete") return;
+      last = href;
+      for (const h of loads) h(href);
+    }, POLL_MS);
+    const handle: BrowserWindow = {
+      onLoad: (h) => void loads.push(h),
+      onClose: (h) => void closes.push(h),
+      close() {
+        win.close();
+        end();
+      },
+    };
+    return handle;
+  },
+};
+
+/**
+ * No gateway script is loaded: the kits are played by the service's own test checkout, opened
+ * in the in-app browser, which ends at `Gateway/result` with the kit's result in its query.
+ */
+export function serviceCheckout(browser: InAppBrowser, apiBase: string): CheckoutKits {
+  const run = (orderId: string, query: Record<string, string>) =>
+    new Promise<Record<string, string> | null>((resolve) => {
+      const page = new URL(
+        `Gateway/checkout/${encodeURIComponent(orderId)}`,
+        new URL(apiBase, location.href),
+      );
+      page.search = new URLSearchParams(query).toString();
+      const end = new URL("Gateway/result", page).href;
+      const win = browser.open(page.href);
+      let done = false;
+      win.onLoad((url) => {
+        const at = new URL(url);
+        if (done || `${at.origin}${at.pathname}` !== end) return;
+        done = true;
+        resolve(Object.fromEntries(at.searchParams));
+        win.close();
+      });
+      win.onClose(() => {
+        if (!done) resolve(null);
+        done = true;
+      });
+    });
+  return {
+    async cashfree(p) {
+      const got = await run(p.orderId, { key: p.appId, token: p.tokenData });
+      if (got?.kit !== "cashfree" || got.status !== "SUCCESS") return { outcome: "failure" };
+      const { kit: _kit, status: _status, ...result } = got;
+      return { outcome: "success", result: JSON.stringify(result) };
+    },
+    async razorpay(o) {
+      const got = await run(o.order_id, { key: o.key });
+      if (got?.kit !== "razorpay" || got.status !== "SUCCESS") return { outcome: "cancel" };
+      return {
+        outcome: "success",
+        result: {
+          razorpay_payment_id: got.razorpay_payment_id ?? "",
+          razorpay_order_id: got.razorpay_order_id ?? "",
+          razorpay_signature: got.razorpay_signature ?? "",
+        },
+      };
+    },
+  };
+}
+
 export const webPlatform: Platform = {
   bridge: webBridge,
   dialogs: webDialogs,
@@ -134,4 +240,6 @@ export const webPlatform: Platform = {
   now: () => Date.now(),
   contacts: typeof navigator === "undefined" ? undefined : webContacts(),
   share: webShare,
+  inAppBrowser: webInAppBrowser,
+  checkout: serviceCheckout(webInAppBrowser, base_url),
 };
