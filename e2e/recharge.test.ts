@@ -13,7 +13,6 @@ import {
 // Seeded: VX100001 has a balance.
 const PASSWORD = "Demo@1234";
 
-
 describe.skipIf(noBrowser)("bills and recharges", () => {
   let j: Journey;
   beforeAll(async () => {

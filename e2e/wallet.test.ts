@@ -25,7 +25,6 @@ async function login(page: Page, journey: Journey, user: string): Promise<void> 
   await onScreen(page, "home");
 }
 
-
 describe.skipIf(noBrowser)("money in, across and out", () => {
   let j: Journey;
   beforeAll(async () => {
