@@ -190,12 +190,10 @@ export const webInAppBrowser: InAppBrowser = {
 export function serviceCheckout(browser: InAppBrowser, apiBase: string): CheckoutKits {
   const run = (orderId: string, query: Record<string, string>) =>
     new Promise<Record<string, string> | null>((resolve) => {
-      const page = new URL(
-        `Gateway/checkout/${encodeURIComponent(orderId)}`,
-        new URL(apiBase, location.href),
-      );
+      const api = new URL(apiBase, location.href);
+      const page = new URL(`Gateway/checkout/${encodeURIComponent(orderId)}`, api);
       page.search = new URLSearchParams(query).toString();
-      const end = new URL("Gateway/result", page).href;
+      const end = new URL("Gateway/result", api).href;
       const win = browser.open(page.href);
       let done = false;
       win.onLoad((url) => {
