@@ -1,3 +1,4 @@
+import { referIntro } from "../mlm/refer.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
@@ -27,29 +28,7 @@ export const backupReferScreen: ScreenDef = {
     h(
       "div",
       { class: "wallet-page team-page refer-page" },
-      h(
-        "div",
-        { class: "refer-hero" },
-        h("span", { class: "refer-art", "aria-hidden": "true" }, icon(ICONS.team)),
-        h(
-          "h2",
-          { class: "refer-heading" },
-          "Invite your contacts",
-          h("br"),
-          h("span", null, "or Friends and Earn Rewards"),
-        ),
-      ),
-      h(
-        "section",
-        { class: "card refer-card" },
-        h("span", { class: "tile-icon" }, icon(ICONS.gift)),
-        h(
-          "div",
-          null,
-          h("p", { class: "row-title" }, "Refer and Earn Rewards"),
-          h("p", { class: "row-sub" }, "Share your referal link and start earning"),
-        ),
-      ),
+      ...referIntro(),
       h(
         "p",
         { class: "refer-copied", "data-copy-confirm": "", hidden: true, role: "status" },

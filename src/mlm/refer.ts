@@ -31,6 +31,35 @@ async function copyInstead(ctx: ScreenContext, text: string): Promise<void> {
   });
 }
 
+/** The invitation heading and card both referral screens open with. */
+export function referIntro(): HTMLElement[] {
+  return [
+    h(
+      "div",
+      { class: "refer-hero" },
+      h("span", { class: "refer-art", "aria-hidden": "true" }, icon(ICONS.team)),
+      h(
+        "h2",
+        { class: "refer-heading" },
+        "Invite your contacts",
+        h("br"),
+        h("span", null, "or Friends and Earn Rewards"),
+      ),
+    ),
+    h(
+      "section",
+      { class: "card refer-card" },
+      h("span", { class: "tile-icon" }, icon(ICONS.gift)),
+      h(
+        "div",
+        null,
+        h("p", { class: "row-title" }, "Refer and Earn Rewards"),
+        h("p", { class: "row-sub" }, "Share your referal link and start earning"),
+      ),
+    ),
+  ];
+}
+
 export const referFriendsScreen: ScreenDef = {
   path: "refer_friends",
   title: "Referral Progream",
@@ -46,29 +75,7 @@ export const referFriendsScreen: ScreenDef = {
     return h(
       "div",
       { class: "wallet-page team-page refer-page" },
-      h(
-        "div",
-        { class: "refer-hero" },
-        h("span", { class: "refer-art", "aria-hidden": "true" }, icon(ICONS.team)),
-        h(
-          "h2",
-          { class: "refer-heading" },
-          "Invite your contacts",
-          h("br"),
-          h("span", null, "or Friends and Earn Rewards"),
-        ),
-      ),
-      h(
-        "section",
-        { class: "card refer-card" },
-        h("span", { class: "tile-icon" }, icon(ICONS.gift)),
-        h(
-          "div",
-          null,
-          h("p", { class: "row-title" }, "Refer and Earn Rewards"),
-          h("p", { class: "row-sub" }, "Share your referal link and start earning"),
-        ),
-      ),
+      ...referIntro(),
       h(
         "p",
         { class: "refer-copied", "data-copy-confirm": "", hidden: true, role: "status" },
