@@ -2,7 +2,8 @@
 // port with a fresh database. The browser is found from CHROME_PATH or on PATH; in CI (or with
 // E2E_REQUIRED set) a missing browser fails the run instead of skipping it.
 import { execFile } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -114,10 +115,72 @@ export function collectAlerts(page: Page): string[] {
   return seen;
 }
 
-/** Waits until a screen is drawn and its loading cover has faded. */
+/** Waits until a screen is drawn and its loading cover has faded, then checks it with axe. */
 export async function onScreen(page: Page, path: string): Promise<void> {
   await page.locator(`.screen[data-path="${path}"]`).waitFor();
   await page.locator("#loader").waitFor({ state: "hidden" });
+  await checkA11y(page, path);
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** WCAG 2.2 A and AA; best practices are left to review. */
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+const THEMES = ["light", "darkmode"] as const;
+
+interface AxeFinding {
+  id: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core on the page as it stands, in the light and the dark theme, and fails the journey
+ * on any violation. The theme the app had is put back afterwards. Transitions are switched off
+ * while checking so colours are read as they settle, not halfway through a fade.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const found: string[] = [];
+  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
+  for (const theme of THEMES) {
+    const violations = await page.evaluate(
+      async ({ theme, tags }) => {
+        const root = document.documentElement;
+        if (theme === "light") delete root.dataset.theme;
+        else root.dataset.theme = theme;
+        const still = new CSSStyleSheet();
+        still.replaceSync("*,*::before,*::after{transition:none!important;animation:none!important}");
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+        try {
+          // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
+          const axe = (window as any).axe;
+          const result = await axe.run(document, { runOnly: { type: "tag", values: tags } });
+          return result.violations.map(
+            (v: { id: string; help: string; nodes: { target: string[]; failureSummary: string }[] }) => ({
+              id: v.id,
+              help: v.help,
+              nodes: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`),
+            }),
+          );
+        } finally {
+          document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== still);
+        }
+      },
+      { theme, tags: AXE_TAGS },
+    );
+    for (const v of violations as AxeFinding[]) {
+      found.push(`${where} [${theme}] ${v.id} (${v.help})\n    ${v.nodes.join("\n    ")}`);
+    }
+  }
+  await page.evaluate((t) => {
+    if (t === null) delete document.documentElement.dataset.theme;
+    else document.documentElement.dataset.theme = t;
+  }, before);
+  if (process.env.A11Y_REPORT) {
+    for (const f of found) console.log(f);
+    return;
+  }
+  expect(found, `accessibility violations on ${where}`).toEqual([]);
 }
 
 /** The text of the open modal alert with this title. */

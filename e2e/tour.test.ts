@@ -1,0 +1,216 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+
+// Seeded: VX100001 has a team, earnings, bank details and a wallet history.
+const USER = "VX100001";
+const PASSWORD = "Demo@1234";
+
+/** Screens reached by their address alone, in the order a user might wander through them. */
+const SIGNED_OUT = ["log_reg", "login", "signup", "forgot_password"];
+const SIGNED_IN = [
+  "home",
+  "profile",
+  "change-profile",
+  "bank-profile",
+  "security_settings",
+  "term",
+  "add_money",
+  "send_money",
+  "withdraw",
+  "my_orders",
+  "recharge/utilitypayment",
+  "recharge/recharge_prepaid_mobile",
+  "recharge/recharge_dth",
+  "recharge/recharge_electricity",
+  "mlm/team_dashboard",
+  "mlm/levelwiseuser",
+  "mlm/earning_cashback",
+  "mlm/earning_history",
+  "mlm/earning_level_cashback",
+  "mlm/income_wallet_history",
+  "mlm/mlm_withdrawal",
+  "mlm/withdrawal_history",
+  "refer_friends",
+  "support",
+  "support_statement",
+  "notification",
+];
+
+async function visit(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    location.hash = `#/${p}`;
+  }, path);
+  await onScreen(page, path);
+}
+
+/** The screen in both themes as a 360 × 740 phone shows it; the app's own theme is put back. */
+async function shoot(page: Page, path: string): Promise<void> {
+  const name = path.replace(/\//g, "_");
+  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => {
+      if (t === "dark") document.documentElement.dataset.theme = "darkmode";
+      else delete document.documentElement.dataset.theme;
+    }, theme);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}tour-${name}-${theme}.png` });
+  }
+  await page.evaluate((t) => {
+    if (t === null) delete document.documentElement.dataset.theme;
+    else document.documentElement.dataset.theme = t;
+  }, before);
+}
+
+/** What has focus: its text or name, whether it sits in the side menu, and where it is drawn. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const r = el.getBoundingClientRect();
+    const bar = document.querySelector(".bottom-bar")?.getBoundingClientRect();
+    return {
+      name: el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "",
+      inMenu: Boolean(el.closest(".side-menu")),
+      inBar: Boolean(el.closest(".bottom-bar")),
+      visible: r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight,
+      clearOfBar: !bar || el.closest(".bottom-bar") !== null || r.bottom <= bar.top,
+    };
+  });
+}
+
+describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboard", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("every main screen passes axe in both themes and is photographed", { timeout: 300_000 }, async () => {
+    const page = await j.newPage();
+    await page.goto(new URL("#/log_reg", j.url).href);
+    await onScreen(page, "log_reg");
+    for (const path of SIGNED_OUT) {
+      await visit(page, path);
+      await shoot(page, path);
+    }
+    await visit(page, "login");
+    await page.fill("[name=user_id]", USER);
+    await page.fill("[name=password]", PASSWORD);
+    await page.click("form[name=sign_in] button[type=submit]");
+    await onScreen(page, "home");
+    for (const path of SIGNED_IN) {
+      await visit(page, path);
+      await shoot(page, path);
+    }
+
+    // History rows are marked by kind, named for screen readers.
+    await visit(page, "my_orders");
+    expect(await page.locator(".tx-list .tx-mark").evaluateAll((m) => m.map((e) => e.ariaLabel))).toEqual([
+      "Sent",
+      "Received",
+      "Deposit",
+    ]);
+
+    // States a screen reaches by a tap: the open side menu, the plan browser, a ticket's messages.
+    await visit(page, "home");
+    await page.click(".home-header button[aria-label=Menu]");
+    await page.locator(".side-menu.open").waitFor();
+    await page.waitForTimeout(300);
+    await onScreen(page, "home");
+    await shoot(page, "home-menu");
+
+    await visit(page, "recharge/recharge_prepaid_mobile");
+    await page.fill("[name=mobileno]", "9123456789");
+    await page.selectOption("select[name=oprator]", "airtel");
+    await page.click("form button[type=submit]");
+    await onScreen(page, "recharge/recharge_prepaid_plan");
+    await shoot(page, "recharge/recharge_prepaid_plan");
+    // The category strip says it scrolls: its edge fades; scrolled to its end, the last tab
+    // stands clear of the fade.
+    const strip = await page.locator(".rc-tabs").evaluate((el) => {
+      const faded = getComputedStyle(el).maskImage !== "none";
+      const overflows = el.scrollWidth > el.clientWidth;
+      el.scrollLeft = el.scrollWidth;
+      const last = el.lastElementChild?.getBoundingClientRect();
+      return {
+        overflows,
+        faded,
+        lastClear: Boolean(last && last.right <= el.getBoundingClientRect().right - 32),
+      };
+    });
+    expect(strip).toEqual({ overflows: true, faded: true, lastClear: true });
+
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("Tab finds no hidden stop on home, stays in the open menu and never ends under the bottom bar", async () => {
+    const page = await j.newPage();
+    await page.goto(new URL("#/login", j.url).href);
+    await onScreen(page, "login");
+    await page.fill("[name=user_id]", USER);
+    await page.fill("[name=password]", PASSWORD);
+    await page.click("form[name=sign_in] button[type=submit]");
+    await onScreen(page, "home");
+
+    // Menu closed: every stop is drawn on screen once scrolled to, none is in the menu.
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press("Tab");
+      const f = await focused(page);
+      if (!f) break;
+      expect(f, `stop ${i + 1} (${f.name})`).toMatchObject({
+        inMenu: false,
+        visible: true,
+        clearOfBar: true,
+      });
+      if (stops.includes(f.name) && f.name === stops[0]) break;
+      stops.push(f.name);
+    }
+    expect(stops).toContain("Menu");
+    expect(stops).toContain("Profile");
+
+    // Menu open: focus moves in, Tab and Shift+Tab stay in; Escape closes and returns focus.
+    await page.click(".home-header button[aria-label=Menu]");
+    await page.locator(".side-menu.open").waitFor();
+    expect(await focused(page)).toMatchObject({ name: "Close menu", inMenu: true });
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press("Tab");
+      const f = await focused(page);
+      if (f) expect(f.inMenu, `menu stop ${i + 1} (${f.name})`).toBe(true);
+    }
+    await page.keyboard.press("Shift+Tab");
+    expect((await focused(page))?.inMenu ?? true).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".side-menu.open").count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ name: "Menu", inMenu: false });
+
+    // The backdrop closes it too, and focus goes back to the menu button.
+    await page.keyboard.press("Enter");
+    await page.locator(".side-menu.open").waitFor();
+    await page.locator(".menu-backdrop").click({ position: { x: 340, y: 400 } });
+    await expect.poll(() => page.locator(".side-menu.open").count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ name: "Menu" });
+
+    // To the end of the team dashboard: each focused control is fully in view, above the bar.
+    await visit(page, "mlm/team_dashboard");
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      const f = await focused(page);
+      if (!f || f.inBar) break;
+      expect(f, `team stop ${i + 1} (${f.name})`).toMatchObject({ visible: true, clearOfBar: true });
+      seen.push(f.name);
+    }
+    expect(seen).toEqual(expect.arrayContaining(["Make Withdrawal", "Withdrawal History"]));
+    // Scrolled to its end, the last action still clears the bar.
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const last = await page.locator(".team-actions a").last().boundingBox();
+    const bar = await page.locator(".bottom-bar").boundingBox();
+    expect(last && bar && last.y + last.height <= bar.y).toBe(true);
+
+    expect(j.pageErrors).toEqual([]);
+  });
+});
