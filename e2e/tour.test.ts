@@ -69,8 +69,15 @@ function focused(page: Page) {
     if (!el || el === document.body) return null;
     const r = el.getBoundingClientRect();
     const bar = document.querySelector(".bottom-bar")?.getBoundingClientRect();
+    // A check box drawn as a switch shows its ring on what is drawn: the knob or the label.
+    const drawn =
+      el.classList.contains("switch-input") || el.classList.contains("visually-hidden")
+        ? ((el.nextElementSibling as HTMLElement | null) ?? el.closest("label"))
+        : el;
+    const style = drawn ? getComputedStyle(drawn) : null;
     return {
       name: el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "",
+      ring: Boolean(style && style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2),
       inMenu: Boolean(el.closest(".side-menu")),
       inBar: Boolean(el.closest(".bottom-bar")),
       visible: r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight,
@@ -179,7 +186,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     for (let i = 0; i < 25; i++) {
       await page.keyboard.press("Tab");
       const f = await focused(page);
-      if (f) expect(f.inMenu, `menu stop ${i + 1} (${f.name})`).toBe(true);
+      if (f) expect(f, `menu stop ${i + 1} (${f.name})`).toMatchObject({ inMenu: true, ring: true });
     }
     await page.keyboard.press("Shift+Tab");
     expect((await focused(page))?.inMenu ?? true).toBe(true);
@@ -201,7 +208,11 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       await page.keyboard.press("Tab");
       const f = await focused(page);
       if (!f || f.inBar) break;
-      expect(f, `team stop ${i + 1} (${f.name})`).toMatchObject({ visible: true, clearOfBar: true });
+      expect(f, `team stop ${i + 1} (${f.name})`).toMatchObject({
+        visible: true,
+        clearOfBar: true,
+        ring: true,
+      });
       seen.push(f.name);
     }
     expect(seen).toEqual(expect.arrayContaining(["Make Withdrawal", "Withdrawal History"]));
@@ -210,6 +221,19 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     const last = await page.locator(".team-actions a").last().boundingBox();
     const bar = await page.locator(".bottom-bar").boundingBox();
     expect(last && bar && last.y + last.height <= bar.y).toBe(true);
+
+    // The withdraw switches show where focus is, like every other control.
+    for (const path of ["withdraw", "mlm/mlm_withdrawal"]) {
+      await visit(page, path);
+      let onSwitch = null;
+      for (let i = 0; i < 15 && !onSwitch; i++) {
+        await page.keyboard.press("Tab");
+        if (await page.evaluate(() => document.activeElement?.classList.contains("switch-input"))) {
+          onSwitch = await focused(page);
+        }
+      }
+      expect(onSwitch, path).toMatchObject({ ring: true });
+    }
 
     expect(j.pageErrors).toEqual([]);
   });
