@@ -187,6 +187,7 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
 export async function alertOf(page: Page, title: string): Promise<string | null> {
   const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
   await dialog.waitFor();
+  await checkA11y(page, `alert "${title}"`);
   return dialog.locator(".alert-text").textContent();
 }
 

@@ -5,6 +5,8 @@ import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harnes
 // Seeded: VX100001 has a team, earnings, bank details and a wallet history.
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
+const LONG_TITLE =
+  "Electricity bill 12345678/98765/43 account 9876543210123 for the months of October and November";
 
 /** Screens reached by their address alone, in the order a user might wander through them. */
 const SIGNED_OUT = ["log_reg", "login", "signup", "forgot_password"];
@@ -42,6 +44,20 @@ async function visit(page: Page, path: string): Promise<void> {
     location.hash = `#/${p}`;
   }, path);
   await onScreen(page, path);
+  expect(await smallPrimaryTargets(page), path).toEqual([]);
+}
+
+/** Header buttons and primary actions smaller than 44 × 44 px. */
+function smallPrimaryTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".app-header :is(a, button, label), .screen .btn"))
+      .filter((el) => el.offsetParent !== null && !el.closest("[inert]"))
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(
+        ({ el, r }) => `${el.getAttribute("aria-label") ?? el.textContent?.trim()} ${r.width}×${r.height}`,
+      ),
+  );
 }
 
 /** The screen in both themes as a 360 × 740 phone shows it; the app's own theme is put back. */
@@ -108,18 +124,59 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     await page.fill("[name=password]", PASSWORD);
     await page.click("form[name=sign_in] button[type=submit]");
     await onScreen(page, "home");
+    // A record whose title is long and full of numbers, as a biller's might be.
+    await j.admin("credit", USER, "1", LONG_TITLE);
     for (const path of SIGNED_IN) {
       await visit(page, path);
       await shoot(page, path);
     }
 
-    // History rows are marked by kind, named for screen readers.
+    // History rows are marked by kind, named for screen readers; the long title takes two lines
+    // and ends in an ellipsis, its numbers whole.
     await visit(page, "my_orders");
     expect(await page.locator(".tx-list .tx-mark").evaluateAll((m) => m.map((e) => e.ariaLabel))).toEqual([
+      "Deposit",
       "Sent",
       "Received",
       "Deposit",
     ]);
+    const title = await page
+      .locator(".tx-list .row-title")
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const broken: string[] = [];
+        // Each run of digits on the visible lines is drawn on one line.
+        const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = text.nextNode(); n; n = text.nextNode()) {
+          for (const m of (n.textContent ?? "").matchAll(/\d+/g)) {
+            const range = document.createRange();
+            range.setStart(n, m.index ?? 0);
+            range.setEnd(n, (m.index ?? 0) + m[0].length);
+            const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (tops.size > 1 && range.getBoundingClientRect().top < box.bottom) broken.push(m[0]);
+          }
+        }
+        return {
+          lines: Math.round(box.height / Number.parseFloat(getComputedStyle(el).lineHeight)),
+          clipped: el.scrollHeight > el.clientHeight,
+          broken,
+        };
+      });
+    expect(title).toEqual({ lines: 2, clipped: true, broken: [] });
+
+    // An empty list draws no card; news headings take the width they need beside their date.
+    await visit(page, "mlm/withdrawal_history");
+    expect(await page.locator(".card").isVisible()).toBe(false);
+    await visit(page, "notification");
+    const heads = await page
+      .locator(".row-head .row-title")
+      .evaluateAll((els) =>
+        els.map((el) =>
+          Math.round(el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight)),
+        ),
+      );
+    expect(Math.max(...heads)).toBeLessThanOrEqual(2);
 
     // States a screen reaches by a tap: the open side menu, the plan browser, a ticket's messages.
     await visit(page, "home");
