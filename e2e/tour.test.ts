@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
 
 // Seeded: VX100001 has a team, earnings, bank details and a wallet history.
@@ -44,20 +44,34 @@ async function visit(page: Page, path: string): Promise<void> {
     location.hash = `#/${p}`;
   }, path);
   await onScreen(page, path);
-  expect(await smallPrimaryTargets(page), path).toEqual([]);
+  for (const t of await smallTargets(page)) tooSmall.push(`${path}: ${t}`);
 }
 
-/** Header buttons and primary actions smaller than 44 × 44 px. */
-function smallPrimaryTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>(".app-header :is(a, button, label), .screen .btn"))
-      .filter((el) => el.offsetParent !== null && !el.closest("[inert]"))
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width < 44 || r.height < 44)
-      .map(
-        ({ el, r }) => `${el.getAttribute("aria-label") ?? el.textContent?.trim()} ${r.width}×${r.height}`,
+/** Targets found too small on the screens visited so far; each test ends by checking it is empty. */
+const tooSmall: string[] = [];
+
+/**
+ * Controls under 24 × 24 px, and header buttons and primary actions under 44 × 44 px. A check
+ * box drawn as a switch or an icon is measured by what is drawn.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawn = (el: HTMLElement) =>
+      el.matches(".switch-input, .visually-hidden") ? (el.parentElement ?? el) : el;
+    const big = ".app-header :is(a, button, label), .screen .btn";
+    return Array.from(
+      document.querySelectorAll<HTMLElement>(
+        ".screen :is(a[href], button, input:not([type=hidden]), select, textarea, [tabindex='0'])",
       ),
-  );
+    )
+      .filter((el) => !el.closest("[inert], [hidden]") && drawn(el).getClientRects().length > 0)
+      .map((el) => ({ el, r: drawn(el).getBoundingClientRect(), min: el.matches(big) ? 44 : 24 }))
+      .filter(({ r, min }) => r.width < min || r.height < min)
+      .map(
+        ({ el, r, min }) =>
+          `${el.getAttribute("aria-label") ?? el.textContent?.trim()} ${r.width}×${r.height} < ${min}`,
+      );
+  });
 }
 
 /** The screen in both themes as a 360 × 740 phone shows it; the app's own theme is put back. */
@@ -109,6 +123,9 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
   });
   afterAll(async () => {
     await j?.close();
+  });
+  beforeEach(() => {
+    tooSmall.length = 0;
   });
 
   it("every main screen passes axe in both themes and is photographed", { timeout: 300_000 }, async () => {
@@ -207,6 +224,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     });
     expect(strip).toEqual({ overflows: true, faded: true, lastClear: true });
 
+    expect(tooSmall).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
 
@@ -292,6 +310,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       expect(onSwitch, path).toMatchObject({ ring: true });
     }
 
+    expect(tooSmall).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
 });
