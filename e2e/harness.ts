@@ -140,42 +140,49 @@ interface AxeFinding {
  */
 export async function checkA11y(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const found: string[] = [];
-  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
-  for (const theme of THEMES) {
-    const violations = await page.evaluate(
-      async ({ theme, tags }) => {
-        const root = document.documentElement;
-        if (theme === "light") delete root.dataset.theme;
-        else root.dataset.theme = theme;
-        const still = new CSSStyleSheet();
-        still.replaceSync("*,*::before,*::after{transition:none!important;animation:none!important}");
-        document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
-        try {
-          // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
-          const axe = (window as any).axe;
+  const byTheme = await page.evaluate(
+    async ({ themes, tags }) => {
+      const root = document.documentElement;
+      const before = root.dataset.theme ?? null;
+      const setTheme = (t: string | null) => {
+        if (t === null || t === "light") delete root.dataset.theme;
+        else root.dataset.theme = t;
+      };
+      const still = new CSSStyleSheet();
+      still.replaceSync("*,*::before,*::after{transition:none!important;animation:none!important}");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+      // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
+      const axe = (window as any).axe;
+      const out: Record<string, { id: string; help: string; nodes: string[] }[]> = {};
+      try {
+        for (const theme of themes) {
+          setTheme(theme);
           const result = await axe.run(document, { runOnly: { type: "tag", values: tags } });
-          return result.violations.map(
+          out[theme] = result.violations.map(
             (v: { id: string; help: string; nodes: { target: string[]; failureSummary: string }[] }) => ({
               id: v.id,
               help: v.help,
               nodes: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`),
             }),
           );
-        } finally {
-          document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== still);
         }
-      },
-      { theme, tags: AXE_TAGS },
-    );
+      } finally {
+        // The app's theme goes back while transitions are still off, so nothing fades after.
+        setTheme(before);
+        getComputedStyle(document.body).color;
+        document.body.getBoundingClientRect();
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== still);
+      }
+      return out;
+    },
+    { themes: [...THEMES], tags: AXE_TAGS },
+  );
+  const found: string[] = [];
+  for (const [theme, violations] of Object.entries(byTheme)) {
     for (const v of violations as AxeFinding[]) {
       found.push(`${where} [${theme}] ${v.id} (${v.help})\n    ${v.nodes.join("\n    ")}`);
     }
   }
-  await page.evaluate((t) => {
-    if (t === null) delete document.documentElement.dataset.theme;
-    else document.documentElement.dataset.theme = t;
-  }, before);
   if (process.env.A11Y_REPORT) {
     for (const f of found) console.log(f);
     return;

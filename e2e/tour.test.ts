@@ -92,6 +92,10 @@ async function shoot(page: Page, path: string): Promise<void> {
   }, before);
 }
 
+/** The screen with a control focused, to see its ring. */
+const focusShot = (page: Page, name: string) =>
+  page.screenshot({ path: `${SHOTS}focus-${name.replace(/[^\w-]+/g, "_")}.png` });
+
 /** What has focus: its text or name, whether it sits in the side menu, and where it is drawn. */
 function focused(page: Page) {
   return page.evaluate(() => {
@@ -250,6 +254,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       });
       if (stops.includes(f.name) && f.name === stops[0]) break;
       stops.push(f.name);
+      if (["Dark theme", "Add Fund", "Show more"].includes(f.name)) await focusShot(page, `home-${f.name}`);
     }
     expect(stops).toContain("Menu");
     expect(stops).toContain("Profile");
@@ -289,6 +294,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
         ring: true,
       });
       seen.push(f.name);
+      if (f.name === "Withdrawal History") await focusShot(page, "team-withdrawal-history");
     }
     expect(seen).toEqual(expect.arrayContaining(["Make Withdrawal", "Withdrawal History"]));
     // Scrolled to its end, the last action still clears the bar.
@@ -305,6 +311,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
         await page.keyboard.press("Tab");
         if (await page.evaluate(() => document.activeElement?.classList.contains("switch-input"))) {
           onSwitch = await focused(page);
+          await focusShot(page, `${path}-switch`);
         }
       }
       expect(onSwitch, path).toMatchObject({ ring: true });
