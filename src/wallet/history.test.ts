@@ -156,7 +156,8 @@ describe("my_orders", () => {
     expect(app.fake.rec.alerts).toEqual([]);
   });
 
-  it("adds 5000 records to the list in one batch", async () => {
+  // happy-dom builds 5000 rows slowly on a busy machine; the point is one batch, not speed.
+  it("adds 5000 records to the list in one batch", { timeout: 20_000 }, async () => {
     const records = Array.from({ length: 5000 }, (_, i) => ({
       txn_type: i % 2 ? "credit" : "debit",
       txn_for: `Record ${i}`,
