@@ -57,6 +57,10 @@ export interface VendorStandIns {
   cashfreeWebhook(orderId: string, type?: string): { body: string; headers: Record<string, string> };
   /** Makes every API answer fail with this HTTP status until cleared (null). */
   failWith(status: number | null): void;
+  /** Where Razorpay's webhooks go once a payer pays in the browser checkout (Cashfree's: the order's notify_url). */
+  razorpayWebhookUrl: string;
+  /** What the browser checkouts were handed, in order. */
+  checkouts: Array<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -77,7 +81,9 @@ export async function startVendorStandIns(keys: StandInKeys): Promise<VendorStan
   const rz = { orders: new Map<string, RzOrder>(), payments: new Map<string, RzPayment>() };
   const cf = { orders: new Map<string, CfOrder>() };
   const calls: string[] = [];
+  const checkouts: Array<Record<string, unknown>> = [];
   let failing: number | null = null;
+  const state = { razorpayWebhookUrl: "" };
   const basic = `Basic ${Buffer.from(`${keys.razorpayKeyId}:${keys.razorpayKeySecret}`).toString("base64")}`;
 
   async function razorpay(req: IncomingMessage, res: ServerResponse, path: string) {
@@ -151,9 +157,45 @@ export async function startVendorStandIns(keys: StandInKeys): Promise<VendorStan
     return send(res, 404, { message: "not found" });
   }
 
+  /** Delivers a webhook as the vendor would; its answer is the service's business. */
+  const deliver = (url: string, w: { body: string; headers: Record<string, string> }) =>
+    url === ""
+      ? Promise.resolve()
+      : fetch(url, { method: "POST", headers: w.headers, body: w.body }).then(
+          () => {},
+          () => {},
+        );
+
+  /** The browser checkouts' own calls: the payer pays, the vendor notifies the merchant. */
+  async function browserCheckout(req: IncomingMessage, res: ServerResponse, path: string) {
+    const open = { "access-control-allow-origin": "*", "cache-control": "no-store" };
+    if (req.method === "GET" && (path === "/rz/checkout.js" || path === "/cf/sdk.js")) {
+      res.writeHead(200, { ...open, "content-type": "text/javascript" });
+      return res.end(path === "/rz/checkout.js" ? RAZORPAY_CHECKOUT_JS : CASHFREE_SDK_JS);
+    }
+    const b = await readJson(req);
+    checkouts.push(b);
+    if (path === "/rz/checkout/pay") {
+      const paid = api.razorpayPay(String(b.order_id));
+      await deliver(state.razorpayWebhookUrl, api.razorpayWebhook(paid.razorpay_payment_id));
+      res.writeHead(200, { ...open, "content-type": "application/json" });
+      return res.end(JSON.stringify(paid));
+    }
+    const order = [...cf.orders.values()].find((o) => o.payment_session_id === b.paymentSessionId);
+    if (!order) return send(res, 404, { message: "no such session" });
+    api.cashfreePay(order.order_id);
+    await deliver(order.notify_url, api.cashfreeWebhook(order.order_id));
+    res.writeHead(200, { ...open, "content-type": "application/json" });
+    return res.end(JSON.stringify({ order_id: order.order_id }));
+  }
+
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     calls.push(`${req.method} ${path}`);
+    if (/^\/(rz\/checkout|cf\/sdk|cf\/checkout)/.test(path)) {
+      browserCheckout(req, res, path).catch(() => send(res, 500, { message: "stand-in failed" }));
+      return;
+    }
     if (failing !== null) return send(res, failing, { message: "unavailable" });
     const run = path.startsWith("/rz/")
       ? razorpay(req, res, path.slice(3))
@@ -167,7 +209,7 @@ export async function startVendorStandIns(keys: StandInKeys): Promise<VendorStan
   const port = typeof address === "object" && address ? address.port : 0;
   const base = `http://127.0.0.1:${port}`;
 
-  return {
+  const api: VendorStandIns = {
     razorpayUrl: `${base}/rz`,
     cashfreeUrl: `${base}/cf/pg`,
     rz,
@@ -234,6 +276,41 @@ export async function startVendorStandIns(keys: StandInKeys): Promise<VendorStan
     failWith(status) {
       failing = status;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    get razorpayWebhookUrl() {
+      return state.razorpayWebhookUrl;
+    },
+    set razorpayWebhookUrl(url: string) {
+      state.razorpayWebhookUrl = url;
+    },
+    checkouts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
+  return api;
 }
+
+// Stand-ins of the vendors' browser checkouts: same globals and handlers as the real scripts, a
+// plain "Pay" button instead of a payment form. They tell the stand-in API what they were handed.
+const RAZORPAY_CHECKOUT_JS = `(function(){
+var api=document.currentScript.src.replace(/\\/checkout\\.js.*$/,"");
+function Razorpay(o){this.o=o;}
+Razorpay.prototype.open=function(){var o=this.o,box=document.createElement("div");this.box=box;
+box.setAttribute("role","dialog");box.setAttribute("aria-label","Razorpay checkout");
+Object.assign(box.style,{position:"fixed",inset:"0",zIndex:"2000",background:"#fff"});
+var pay=document.createElement("button");pay.className="vendor-pay";pay.textContent="Pay";
+var shut=document.createElement("button");shut.className="vendor-dismiss";shut.textContent="Close";
+box.append(pay,shut);document.body.append(box);
+var handed={};for(var k in o){if(typeof o[k]!=="function"&&k!=="modal")handed[k]=o[k];}
+pay.onclick=function(){fetch(api+"/checkout/pay",{method:"POST",body:JSON.stringify(handed)}).then(function(r){return r.json();}).then(function(r){box.remove();o.handler(r);});};
+shut.onclick=function(){box.remove();if(o.modal&&o.modal.ondismiss)o.modal.ondismiss();};};
+Razorpay.prototype.close=function(){if(this.box)this.box.remove();};
+window.Razorpay=Razorpay;})();`;
+
+const CASHFREE_SDK_JS = `(function(){
+var api=document.currentScript.src.replace(/\\/sdk\\.js.*$/,"");
+window.Cashfree=function(cfg){return{checkout:function(o){return new Promise(function(resolve){
+var pay=document.createElement("button");pay.className="vendor-pay";pay.textContent="Pay";o.redirectTarget.append(pay);
+pay.onclick=function(){fetch(api+"/checkout/pay",{method:"POST",body:JSON.stringify({paymentSessionId:o.paymentSessionId,mode:cfg.mode})}).then(function(r){return r.json();}).then(function(){resolve({paymentDetails:{paymentMessage:"Payment finished"}});});};});}};};})();`;

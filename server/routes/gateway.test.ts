@@ -220,6 +220,20 @@ describe("hosted page in the in-app browser", () => {
     expect(landing.body).toContain("Payment received");
   });
 
+  it("the pages that end a payment tell their opener, on the service's own and its allowed origins only", async () => {
+    const cors = await createTestService({ env: { ...ENV, CORS_ORIGINS: "https://app.example.in" } });
+    for (const path of ["Gateway/result", "DashboardApi/successpayment", "DashboardApi/failmayment"]) {
+      const res = await cors.app.inject({ method: "GET", url: `/api/${path}` });
+      expect(res.body, path).toContain('<meta name="app-origins" content="https://app.example.in">');
+      expect(res.body, path).toContain('<script src="/api/Gateway/opener.js"></script>');
+    }
+    const js = await cors.app.inject({ method: "GET", url: "/api/Gateway/opener.js" });
+    expect(js.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(js.body).toContain("location.origin");
+    expect(js.body).not.toContain('"*"');
+    await cors.close();
+  });
+
   it("a short payment or a cancel ends at the failure address and credits nothing", async () => {
     const a = await order("DashboardApi/cashfree_createorder", "200");
     expect((await checkout(a.order_id!, "pay", { amount: "2.00" })).location).toBe(
