@@ -105,10 +105,10 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
         ? simulated[order.gateway]
         : null;
 
-  const unavailable = (request: FastifyRequest, err: unknown): Answer => {
+  /** Logs a gateway that did not answer (its name and status, nothing of the request); rethrows anything else. */
+  const gatewayFailed = (request: FastifyRequest, err: unknown): void => {
     if (!(err instanceof GatewayUnavailable)) throw err;
     request.log.warn({ gateway: err.gateway, status: err.statusCode }, "gateway request failed");
-    return refuse(NOT_CHECKED);
   };
 
   type Made =
@@ -149,8 +149,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
         notifyUrl: `${publicOrigin(ctx.config, request)}/api/Gateway/webhook/${kit}`,
       });
     } catch (err) {
-      if (!(err instanceof GatewayUnavailable)) throw err;
-      request.log.warn({ gateway: err.gateway, status: err.statusCode }, "gateway request failed");
+      gatewayFailed(request, err);
       return { ok: false, refusal: refuse("The payment gateway is not answering. Please try again later.") };
     }
     // The app's number is kept as the merchant's reference only: it repeats, the gateway's id does not.
@@ -208,7 +207,8 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
       const verdict = await adapter.verifyResult(order, body);
       return verdict.ok ? settle(ctx, order.order_id, verdict.payment) : refuse(verdict.message);
     } catch (err) {
-      return unavailable(request, err);
+      gatewayFailed(request, err);
+      return refuse(NOT_CHECKED);
     }
   }
 
@@ -250,8 +250,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (verdict.ok) settle(ctx, order.order_id, verdict.payment);
       return answer(200, verdict.ok ? "settled" : "not paid");
     } catch (err) {
-      if (!(err instanceof GatewayUnavailable)) throw err;
-      request.log.warn({ gateway: err.gateway, status: err.statusCode }, "gateway request failed");
+      gatewayFailed(request, err);
       return answer(503, "try again later");
     }
   }
