@@ -37,6 +37,13 @@ async function submitForWindow(page: Page) {
   return win;
 }
 
+/** Pays in the checkout window, which the app closes once it sees the result (at once, at times). */
+async function payAndSeeClosed(win: Page) {
+  const closed = win.waitForEvent("close");
+  await win.click("button.pay");
+  await closed;
+}
+
 describe.skipIf(noBrowser)("card top-ups through the service's test checkout", () => {
   let j: Journey;
   beforeAll(async () => {
@@ -59,8 +66,7 @@ describe.skipIf(noBrowser)("card top-ups through the service's test checkout", (
     await onScreen(page, "backup/add_money_inappa_and_gateway");
     await fillBuyForm(page, "250", "Add to Magic Wallet");
     const popup = await submitForWindow(page);
-    await popup.click("button.pay");
-    await popup.waitForEvent("close");
+    await payAndSeeClosed(popup);
     await onScreen(page, "home");
     await expect.poll(() => homeBalance(page)).toBe(start + 25000);
 
@@ -68,8 +74,7 @@ describe.skipIf(noBrowser)("card top-ups through the service's test checkout", (
     await onScreen(page, "backup/add_money_rp");
     await fillBuyForm(page, "40", "Add to Cashwallet wallet");
     const kit = await submitForWindow(page);
-    await kit.click("button.pay");
-    await kit.waitForEvent("close");
+    await payAndSeeClosed(kit);
     // "Goodjob!", then the launch screen after 2 s, which leads on to home.
     await onScreen(page, "home");
     await expect.poll(() => homeBalance(page)).toBe(start + 29000);
@@ -202,8 +207,7 @@ describe.skipIf(noBrowser)("card top-ups with the API on another origin and the 
     await fillBuyForm(page, "250", "Add to Magic Wallet");
     const popup = await submitForWindow(page);
     expect(new URL(popup.url()).origin).not.toBe(host.origin);
-    await popup.click("button.pay");
-    await popup.waitForEvent("close");
+    await payAndSeeClosed(popup);
     await onScreen(page, "home");
     await expect.poll(() => homeBalance(page)).toBe(start + 25000);
     expect(j.pageErrors).toEqual([]);
