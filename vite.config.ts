@@ -19,7 +19,9 @@ function vendorOrigin(name: string, value: string): string {
 export interface CheckoutSettings {
   VITE_BASE_URL?: string;
   VITE_RAZORPAY_CHECKOUT_URL?: string;
+  VITE_RAZORPAY_KEY_ID?: string;
   VITE_CASHFREE_SDK_URL?: string;
+  VITE_CASHFREE_MODE?: string;
   /** Further origins the vendors' checkouts frame or call, as their documentation lists them. */
   VITE_CHECKOUT_ORIGINS?: string;
 }
@@ -29,6 +31,13 @@ export interface CheckoutSettings {
  * with a vendor checkout configured, its script's origin and the listed checkout origins besides.
  */
 export function policy(env: CheckoutSettings): string {
+  // A vendor's checkout with half its settings would take the payer to a checkout that fails.
+  if (env.VITE_RAZORPAY_CHECKOUT_URL && !env.VITE_RAZORPAY_KEY_ID) {
+    throw new Error("VITE_RAZORPAY_CHECKOUT_URL is set, so VITE_RAZORPAY_KEY_ID must be set too");
+  }
+  if (env.VITE_CASHFREE_SDK_URL && !["sandbox", "production"].includes(env.VITE_CASHFREE_MODE ?? "")) {
+    throw new Error('VITE_CASHFREE_SDK_URL is set, so VITE_CASHFREE_MODE must be "sandbox" or "production"');
+  }
   let apiOrigin = "";
   if (env.VITE_BASE_URL) {
     try {

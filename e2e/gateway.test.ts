@@ -179,6 +179,7 @@ describe.skipIf(noBrowser)("card top-ups with the API on another origin and the 
         VITE_RAZORPAY_KEY_ID: KEYS.razorpayKeyId,
         VITE_CASHFREE_SDK_URL: `${new URL(vendors.cashfreeUrl).origin}/cf/sdk.js`,
         VITE_CASHFREE_APP_ID: KEYS.cashfreeAppId,
+        VITE_CASHFREE_MODE: "sandbox",
       },
     });
   });

@@ -278,6 +278,7 @@ const buildEnv = import.meta.env as Record<string, string | undefined>;
 export const checkoutScripts = {
   razorpay: buildEnv.VITE_RAZORPAY_CHECKOUT_URL ?? "",
   cashfree: buildEnv.VITE_CASHFREE_SDK_URL ?? "",
+  // The build refuses a Cashfree script without its mode.
   cashfreeMode: buildEnv.VITE_CASHFREE_MODE === "production" ? "production" : "sandbox",
 } as const;
 
