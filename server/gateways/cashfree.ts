@@ -1,5 +1,5 @@
 /** Cashfree through its official Node SDK: PG orders with a payment session, results proven by status. */
-import { Cashfree, CFEnvironment } from "cashfree-pg";
+import type { Cashfree } from "cashfree-pg";
 import { AMOUNT_MISMATCH, NOT_VERIFIED, type OrderRow, type Verdict } from "./orders.ts";
 import { type GatewayAdapter, header, type Notice, unavailable } from "./port.ts";
 import type { CashfreeSettings } from "./settings.ts";
@@ -8,22 +8,20 @@ const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ?
 const toPaise = (rupees: unknown) => (typeof rupees === "number" ? Math.round(rupees * 100) : Number.NaN);
 
 export function cashfreeAdapter(settings: CashfreeSettings): GatewayAdapter {
-  const env = settings.mode === "live" ? CFEnvironment.PRODUCTION : CFEnvironment.SANDBOX;
-  // The last flags: no error reports to the vendor's analytics, whose events would carry our requests.
-  const client = new Cashfree(
-    env,
-    settings.appId,
-    settings.secretKey,
-    undefined,
-    undefined,
-    undefined,
-    false,
-  );
-  if (settings.apiUrl) client.basePath = settings.apiUrl;
+  // Loaded only where Cashfree is switched on: the SDK brings an error-reporting kit that is slow
+  // to load.
+  const sdk: Promise<Cashfree> = import("cashfree-pg").then(({ Cashfree, CFEnvironment }) => {
+    const env = settings.mode === "live" ? CFEnvironment.PRODUCTION : CFEnvironment.SANDBOX;
+    // The last flag: no error reports to the vendor's analytics, whose events would carry our requests.
+    const c = new Cashfree(env, settings.appId, settings.secretKey, undefined, undefined, undefined, false);
+    if (settings.apiUrl) c.basePath = settings.apiUrl;
+    return c;
+  });
 
-  async function call<T>(run: () => Promise<{ data: T }>): Promise<T | null> {
+  async function call<T>(run: (client: Cashfree) => Promise<{ data: T }>): Promise<T | null> {
+    const client = await sdk;
     try {
-      return (await run()).data;
+      return (await run(client)).data;
     } catch (err) {
       const code = (err as { response?: { status?: unknown } } | null)?.response?.status;
       if (code === 404) return null;
@@ -33,13 +31,13 @@ export function cashfreeAdapter(settings: CashfreeSettings): GatewayAdapter {
 
   /** Paid in full, as Cashfree's own record of the order says. */
   async function paymentOf(order: OrderRow): Promise<Verdict> {
-    const o = await call(() => client.PGFetchOrder(order.order_id));
+    const o = await call((c) => c.PGFetchOrder(order.order_id));
     if (!o || o.order_id !== order.order_id || o.order_status !== "PAID")
       return { ok: false, message: NOT_VERIFIED };
     if (o.order_currency !== "INR" || toPaise(o.order_amount) !== order.amount_paise) {
       return { ok: false, message: AMOUNT_MISMATCH };
     }
-    const payments = (await call(() => client.PGOrderFetchPayments(order.order_id))) ?? [];
+    const payments = (await call((c) => c.PGOrderFetchPayments(order.order_id))) ?? [];
     const succeeded = payments.filter((p) => p.payment_status === "SUCCESS" && str(p.cf_payment_id) !== "");
     const paid = succeeded.find((p) => toPaise(p.payment_amount) === order.amount_paise) ?? succeeded[0];
     if (!paid) return { ok: false, message: NOT_VERIFIED };
@@ -51,8 +49,8 @@ export function cashfreeAdapter(settings: CashfreeSettings): GatewayAdapter {
 
   return {
     async createOrder(req) {
-      const o = await call(() =>
-        client.PGCreateOrder({
+      const o = await call((c) =>
+        c.PGCreateOrder({
           order_id: req.orderId,
           order_amount: req.amountPaise / 100,
           order_currency: "INR",
@@ -75,13 +73,13 @@ export function cashfreeAdapter(settings: CashfreeSettings): GatewayAdapter {
     // The kit's own fields prove nothing here: only the order's status at Cashfree does.
     verifyResult: (order) => paymentOf(order),
 
-    readWebhook(raw, headers): Notice {
+    async readWebhook(raw, headers): Promise<Notice> {
       const signature = header(headers, "x-webhook-signature");
       const timestamp = header(headers, "x-webhook-timestamp");
       if (raw === "" || signature === "" || timestamp === "") return { kind: "forged" };
       let event: { object?: { type?: unknown; data?: { order?: { order_id?: unknown } } } };
       try {
-        event = client.PGVerifyWebhookSignature(signature, raw, timestamp);
+        event = (await sdk).PGVerifyWebhookSignature(signature, raw, timestamp);
       } catch {
         return { kind: "forged" };
       }

@@ -33,7 +33,7 @@ export interface GatewayAdapter {
   /** Proves the checkout's result for an order the service holds; the gateway's own word decides. */
   verifyResult(order: OrderRow, body: Body): Promise<Verdict>;
   /** Reads a webhook; its signature is checked over the raw body before anything is read. */
-  readWebhook?(raw: string, headers: Record<string, string | string[] | undefined>): Notice;
+  readWebhook?(raw: string, headers: Record<string, string | string[] | undefined>): Promise<Notice>;
   /** Asks the gateway what was paid for an order (after a webhook). */
   paymentOf?(order: OrderRow, paymentId?: string): Promise<Verdict>;
 }

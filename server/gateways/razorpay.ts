@@ -64,7 +64,7 @@ export function razorpayAdapter(settings: RazorpaySettings): GatewayAdapter {
       return paymentOf(order, paymentId);
     },
 
-    readWebhook(raw, headers): Notice {
+    async readWebhook(raw, headers): Promise<Notice> {
       const signature = header(headers, "x-razorpay-signature");
       if (raw === "" || signature === "") return { kind: "forged" };
       if (!Razorpay.validateWebhookSignature(raw, signature, settings.webhookSecret))

@@ -239,7 +239,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     const answer = (code: number, message: string) =>
       reply.code(code).type("application/json; charset=utf-8").send(JSON.stringify({ message }));
     if (!adapter?.readWebhook || !adapter.paymentOf) return answer(404, "not in use");
-    const notice = adapter.readWebhook(rawBody(request), request.headers);
+    const notice = await adapter.readWebhook(rawBody(request), request.headers);
     if (notice.kind === "forged") return answer(400, "signature does not verify");
     if (notice.kind === "ignored") return answer(200, "ignored");
     const order = orderById(ctx.db, notice.orderId);
