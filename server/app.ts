@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { fastifyLogger, type LogSettings, logRequest } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -15,32 +16,22 @@ const SECURITY_HEADERS = {
 };
 
 export interface BuildOptions {
-  /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
-  logger?: FastifyServerOptions["logger"];
+  /** No log at all (tests), or where and how to log; secrets are scrubbed from every line. */
+  logger?: false | LogSettings;
   modules?: readonly ServiceModule[];
 }
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
+  const proxies = ctx.config.trustedProxies;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger:
-      opts.logger === undefined
-        ? false
-        : opts.logger && {
-            ...(typeof opts.logger === "object" ? opts.logger : {}),
-            redact: {
-              paths: [
-                "req.headers.authtoken",
-                "req.headers.authorization",
-                "req.headers.cookie",
-                "req.body",
-                "body",
-              ],
-              censor: "[hidden]",
-            },
-          },
+    logger: opts.logger ? fastifyLogger(opts.logger) : false,
+    // Our own one line per request replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
+    trustProxy: proxies.length > 0 ? proxies : false,
   });
   app.decorate("serviceClock", ctx.clock);
 
@@ -62,6 +53,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
+  if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     return payload;

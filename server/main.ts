@@ -6,7 +6,7 @@ const DEFAULT_DEMO_PASSWORD = "Demo@1234";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer({ logger: { level: config.logLevel } });
+  const server = await startServer({ logger: { level: config.logLevel, format: config.logFormat } });
   const out = process.stdout;
   out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
   out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
