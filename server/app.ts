@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
-import { fastifyLogger, type LogSettings, logRequest } from "./log.ts";
+import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -73,7 +73,10 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
     }
-    request.log.error({ err: { message: err.message, stack: err.stack } }, "request failed");
+    request.log.error(
+      { err: { message: err.message, stack: err.stack } },
+      `request failed: ${request.method} ${routeOf(request)}`,
+    );
     return reply
       .code(500)
       .type("application/json; charset=utf-8")

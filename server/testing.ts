@@ -3,7 +3,7 @@ import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type DB, migrate, openDatabase } from "./db.ts";
-import type { LogFormat } from "./log.ts";
+import type { LogFormat, LogLevel } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 import { seedIfEmpty } from "./start.ts";
@@ -127,7 +127,8 @@ export async function createTestService(
     seed?: boolean;
     env?: Record<string, string>;
     modules?: ServiceModule[];
-    logFormat?: LogFormat;
+    /** Everything is logged in text unless a test asks for less or for JSON. */
+    log?: { level?: LogLevel; format?: LogFormat };
   } = {},
 ): Promise<TestService> {
   let now = TEST_START;
@@ -143,7 +144,11 @@ export async function createTestService(
   for (const [k, v] of Object.entries(config.env ?? {})) if (SECRET_FIELD.test(k)) secrets.add(k, v);
   const app = buildApp(ctx, {
     modules: mods,
-    logger: { level: "trace", format: opts.logFormat ?? "text", write: (line) => lines.push(line) },
+    logger: {
+      level: opts.log?.level ?? "trace",
+      format: opts.log?.format ?? "text",
+      write: (line) => lines.push(line),
+    },
   });
   secrets.watch(app);
   await app.ready();
