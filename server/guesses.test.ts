@@ -163,8 +163,7 @@ describe("throttling a stranger cannot turn into a lock-out", () => {
   });
 
   it("limits one address spraying a password over 50 accounts, and not their owners", async () => {
-    const users = [];
-    for (let i = 0; i < 50; i++) users.push(await s.signUp());
+    const users = await Promise.all(Array.from({ length: 50 }, () => s.signUp()));
     const replies = [];
     for (const u of users) {
       replies.push(
@@ -185,7 +184,7 @@ describe("throttling a stranger cannot turn into a lock-out", () => {
       (await s.post("LoginRegApi", { user_id: last.userId, password: last.password }, { address: HOME })).json
         .status,
     ).toBe("true");
-  });
+  }, 30_000);
 
   it("limits guesses at an unknown identifier like an account", async () => {
     const tries = [];
