@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.ts";
 import type { ServiceModule } from "./module.ts";
 import { modules } from "./modules.ts";
 import { createTestService, type TestService } from "./testing.ts";
@@ -170,5 +171,25 @@ describe("the log", () => {
         ms: expect.any(Number),
       },
     ]);
+  });
+});
+
+describe("log and proxy settings", () => {
+  it("default to warnings in text, with no trusted proxy", () => {
+    expect(loadConfig({})).toMatchObject({ logLevel: "warn", logFormat: "text", trustedProxies: [] });
+    expect(
+      loadConfig({ LOG_LEVEL: "INFO", LOG_FORMAT: "json", TRUSTED_PROXIES: "10.0.0.1, fd00::/8" }),
+    ).toMatchObject({ logLevel: "info", logFormat: "json", trustedProxies: ["10.0.0.1", "fd00::/8"] });
+  });
+
+  it.each([
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of trace, debug, info, warn/],
+    [{ LOG_FORMAT: "xml" }, /LOG_FORMAT must be one of text, json/],
+    [{ TRUSTED_PROXIES: "proxy.local" }, /TRUSTED_PROXIES lists addresses or networks/],
+    [{ TRUSTED_PROXIES: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
+    [{ TRUSTED_PROXIES: "*" }, /TRUSTED_PROXIES/],
+  ])("refuse %j at start", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
