@@ -156,8 +156,7 @@ describe("my_orders", () => {
     expect(app.fake.rec.alerts).toEqual([]);
   });
 
-  // happy-dom builds 5000 rows slowly on a busy machine; the point is one batch, not speed.
-  it("adds 5000 records to the list in one batch", { timeout: 20_000 }, async () => {
+  it("adds 5000 records to the list in one batch", async () => {
     const records = Array.from({ length: 5000 }, (_, i) => ({
       txn_type: i % 2 ? "credit" : "debit",
       txn_for: `Record ${i}`,
@@ -176,5 +175,6 @@ describe("my_orders", () => {
     const rows = document.querySelectorAll(".tx-list > li");
     expect(rows).toHaveLength(5000);
     expect(rows[4999]?.querySelector(".row-title")?.textContent).toBe("Record 4999");
-  });
+    // Building 5000 rows in the test DOM takes seconds on a busy machine; the count, not the time, is checked.
+  }, 30_000);
 });
