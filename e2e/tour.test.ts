@@ -199,6 +199,15 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       );
     expect(Math.max(...heads)).toBeLessThanOrEqual(2);
 
+    // The UPI payment page, reached from add money.
+    await visit(page, "add_money");
+    await page.fill("form[name=buyform] [name=amount]", "500");
+    await page.selectOption("[name=payment_type]", "vantolix_card");
+    await page.click("form[name=buyform] button[type=submit]");
+    await onScreen(page, "paymentlink");
+    await expect.poll(() => page.locator("[data-pay-amount]").textContent()).toBe("₹500.00");
+    await shoot(page, "paymentlink");
+
     // States a screen reaches by a tap: the open side menu, the plan browser, a ticket's messages.
     await visit(page, "home");
     await page.click(".home-header button[aria-label=Menu]");
