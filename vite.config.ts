@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { configDefaults } from "vitest/config";
+import { pwa } from "./scripts/pwa.ts";
 
 /** A strict policy for the built app: no inline script, no eval, requests only to our service. */
 function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
@@ -36,7 +37,7 @@ function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [contentSecurityPolicy(env.VITE_BASE_URL)],
+    plugins: [contentSecurityPolicy(env.VITE_BASE_URL), ...pwa(env.VITE_BASE_URL)],
     build: {
       target: "es2020",
       outDir: "dist",

@@ -1,4 +1,5 @@
 import { base_url } from "../shell/config.ts";
+import { webInstall } from "./install.ts";
 import type {
   BrowserWindow,
   CheckoutKits,
@@ -240,4 +241,5 @@ export const webPlatform: Platform = {
   share: webShare,
   inAppBrowser: webInAppBrowser,
   checkout: serviceCheckout(webInAppBrowser, base_url),
+  install: typeof window === "undefined" ? undefined : webInstall(),
 };
