@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserPath,
@@ -16,6 +17,26 @@ import {
 } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
+
+/**
+ * A maskable icon: opaque to the corners (a launcher may show any part of the square), and only
+ * background outside the middle circle of 80% (a launcher may cut away all of it).
+ */
+async function maskable(png: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4);
+  const background = [...at(0, 0)].join();
+  const r = info.width * 0.4;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const px = at(x, y);
+      if (px[3] !== 255) return false;
+      const outside = Math.hypot(x + 0.5 - info.width / 2, y + 0.5 - info.height / 2) > r;
+      if (outside && [...px].join() !== background) return false;
+    }
+  }
+  return true;
+}
 
 /** Width and height from a PNG's header, or null when the bytes are not a PNG. */
 function pngSize(bytes: Buffer): [number, number] | null {
@@ -96,8 +117,10 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
       expect(icon.type).toBe("image/png");
       const png = await page.request.get(new URL(icon.src, start).href);
       expect(png.headers()["content-type"]).toBe("image/png");
-      const [w, h] = pngSize(await png.body()) ?? [];
+      const bytes = await png.body();
+      const [w, h] = pngSize(bytes) ?? [];
       expect(`${w}x${h}`).toBe(icon.sizes);
+      expect(await maskable(bytes)).toBe(true);
     }
   });
 

@@ -19,9 +19,13 @@ const MARK = new URL("../public/favicon.svg", import.meta.url);
  */
 export async function iconSvg(): Promise<string> {
   const mark = await readFile(MARK, "utf8");
-  const inner = mark.replace(/^[\s\S]*?<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
+  // The mark without its own rounded tile: the full square takes its place, with no seam.
+  const inner = mark
+    .replace(/^[\s\S]*?<svg[^>]*>/, "")
+    .replace(/<\/svg>\s*$/, "")
+    .replace(/<rect\b[^>]*\/>/g, "");
   const viewBox = /viewBox="([^"]+)"/.exec(mark)?.[1] ?? "0 0 64 64";
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${BRAND}"/><svg x="16" y="16" width="68" height="68" viewBox="${viewBox}">${inner}</svg></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${BRAND}"/><svg x="8" y="8" width="84" height="84" viewBox="${viewBox}">${inner}</svg></svg>`;
 }
 
 /** Renders the icons at build time, so no hand-made picture is kept beside the mark. */
