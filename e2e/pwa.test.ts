@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../server/start.ts";
 import {
   browserPath,
   collectAlerts,
@@ -201,5 +204,69 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await page.reload();
     await onScreen(page, "home");
     expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe.skipIf(noBrowser)("a new build", () => {
+  it("takes over at the next start of the app, never in a window already open", async () => {
+    // Two builds served one after the other from one folder: this one, then one built afresh.
+    const dir = mkdtempSync(join(tmpdir(), "vx-builds-"));
+    const served = join(dir, "served");
+    const next = join(dir, "next");
+    cpSync(new URL("../dist/", import.meta.url).pathname, served, { recursive: true });
+    await promisify(execFile)("npx", [
+      "vite",
+      "build",
+      "--minify",
+      "false",
+      "--outDir",
+      next,
+      "--emptyOutDir",
+    ]);
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      databasePath: ":memory:",
+      env: { ...process.env, DIST_DIR: served },
+    });
+    const context = await chromium.launchPersistentContext(join(dir, "profile"), {
+      executablePath: browserPath ?? undefined,
+      headless: true,
+      args: FLAGS,
+      viewport: PHONE,
+    });
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      const build = () => page.locator("script[type=module]").getAttribute("src");
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      const first = await build();
+
+      rmSync(served, { recursive: true });
+      cpSync(next, served, { recursive: true });
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)))
+        .toBe(true);
+      await page.reload();
+      expect(await build()).toBe(first);
+      await onScreen(page, "log_reg");
+
+      // Closing the app's last window ends its start; the next one runs the new build.
+      await page.close();
+      page = await context.newPage();
+      await expect
+        .poll(async () => {
+          await page.goto(server.url);
+          return build();
+        })
+        .not.toBe(first);
+      await onScreen(page, "log_reg");
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
