@@ -180,7 +180,7 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await expect.poll(log).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
   });
 
-  it("starts from the cache without a network and says so, without reaching home", async () => {
+  it("starts and reloads from the cache without a network and says so, without reaching home", async () => {
     const alerts = collectAlerts(page);
     const paths: string[] = [];
     await page.exposeFunction("vxScreen", (p: string) => paths.push(p));
@@ -197,6 +197,9 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await page.screenshot({ path: `${SHOTS}pwa-offline.png` });
     // The token of the earlier session is still there, yet nothing opens without the service's word.
     expect(await page.evaluate(() => localStorage.getItem("token"))).not.toBeNull();
+    await page.reload();
+    await expect.poll(() => alerts).toEqual(["No Internet Access", "No Internet Access"]);
+    await onScreen(page, "index");
     await page.waitForTimeout(1500);
     expect(paths.filter((p) => p !== "index")).toEqual([]);
     expect(await page.locator(".screen").getAttribute("data-path")).toBe("index");
