@@ -20,6 +20,8 @@ import {
 } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
+// The machine is shared: what the browser does in its own time may take a while.
+const PATIENT = { timeout: 20_000 };
 
 /**
  * A maskable icon: opaque to the corners (a launcher may show any part of the square), and only
@@ -172,12 +174,12 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
 
   it("installs from the home card when the browser offers it", async () => {
     const log = () => page.evaluate(() => (window as unknown as { installLog: string[] }).installLog);
-    await expect.poll(log).toContain("offered");
+    await expect.poll(log, PATIENT).toContain("offered");
     const card = page.locator(".pwa-card");
     await card.scrollIntoViewIfNeeded();
     await card.screenshot({ path: `${SHOTS}pwa-install-card.png` });
     await page.getByRole("button", { name: "Add to Home screen" }).click();
-    await expect.poll(log).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
+    await expect.poll(log, PATIENT).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
   });
 
   it("starts and reloads from the cache without a network and says so, without reaching home", async () => {
@@ -192,13 +194,13 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     });
     await context.setOffline(true);
     await page.goto(j.url);
-    await expect.poll(() => alerts).toEqual(["No Internet Access"]);
+    await expect.poll(() => alerts, PATIENT).toEqual(["No Internet Access"]);
     await onScreen(page, "index");
     await page.screenshot({ path: `${SHOTS}pwa-offline.png` });
     // The token of the earlier session is still there, yet nothing opens without the service's word.
     expect(await page.evaluate(() => localStorage.getItem("token"))).not.toBeNull();
     await page.reload();
-    await expect.poll(() => alerts).toEqual(["No Internet Access", "No Internet Access"]);
+    await expect.poll(() => alerts, PATIENT).toEqual(["No Internet Access", "No Internet Access"]);
     await onScreen(page, "index");
     await page.waitForTimeout(1500);
     expect(paths.filter((p) => p !== "index")).toEqual([]);
@@ -250,7 +252,10 @@ describe.skipIf(noBrowser)("a new build", () => {
       cpSync(next, served, { recursive: true });
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
       await expect
-        .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)))
+        .poll(
+          () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+          PATIENT,
+        )
         .toBe(true);
       await page.reload();
       expect(await build()).toBe(first);
@@ -263,7 +268,7 @@ describe.skipIf(noBrowser)("a new build", () => {
         .poll(async () => {
           await page.goto(server.url);
           return build();
-        })
+        }, PATIENT)
         .not.toBe(first);
       await onScreen(page, "log_reg");
     } finally {
