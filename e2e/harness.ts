@@ -140,8 +140,9 @@ interface AxeFinding {
 
 /**
  * Runs axe-core on the page as it stands, in the light and the dark theme, and fails the journey
- * on any violation. The theme the app had is put back afterwards. Transitions are switched off
- * while checking so colours are read as they settle, not halfway through a fade.
+ * on any violation. The theme the app had is put back afterwards. Running animations settle
+ * first and transitions are off while checking, so colours are read as they end up, not
+ * halfway through a fade.
  */
 export async function checkA11y(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
@@ -153,8 +154,17 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
         if (t === null || t === "light") delete root.dataset.theme;
         else root.dataset.theme = t;
       };
+      // What is still moving settles first (never-ending ones aside, at most 3 s), then the
+      // theme flips with transitions off.
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime));
+      await Promise.race([
+        Promise.all(moving.map((a) => a.finished.catch(() => undefined))),
+        new Promise((r) => setTimeout(r, 3000)),
+      ]);
       const still = new CSSStyleSheet();
-      still.replaceSync("*,*::before,*::after{transition:none!important;animation:none!important}");
+      still.replaceSync("*,*::before,*::after{transition:none!important}");
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
       // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
       const axe = (window as any).axe;
