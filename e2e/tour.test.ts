@@ -85,6 +85,13 @@ async function shoot(page: Page, path: string): Promise<void> {
     }, theme);
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SHOTS}tour-${name}-${theme}.png` });
+    // A screen taller than the phone is also seen at its end, where the bottom bar sits.
+    if (await page.evaluate(() => document.documentElement.scrollHeight > innerHeight + 10)) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${SHOTS}tour-${name}-${theme}-end.png` });
+      await page.evaluate(() => window.scrollTo(0, 0));
+    }
   }
   await page.evaluate((t) => {
     if (t === null) delete document.documentElement.dataset.theme;
