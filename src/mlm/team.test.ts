@@ -119,7 +119,7 @@ describe("mlm/levelwiseuser", () => {
   it("keeps the answer's order when labels look like numbers", async () => {
     const labels = ["Direct", ...Array.from({ length: 11 }, (_, i) => String(i + 2))];
     const text = `{"status":"true","message":{"datashow":{${labels.map((l, i) => `"${l}":[${i},0]`).join(",")}}}}`;
-    const app = await mountApp({
+    await mountApp({
       at: "mlm/levelwiseuser",
       token: "t",
       answers: { "UserTeamApi/levelwiseteam": { text, contentType: "application/json" } },
