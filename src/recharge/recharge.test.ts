@@ -515,7 +515,7 @@ describe("contact picker", () => {
   };
   const rows = () => [...document.querySelectorAll<HTMLElement>(".rc-contact-list .row")];
 
-  it("sorts by upper-case name, nameless first, and fills the last 10 characters", async () => {
+  it("sorts by upper-case name, nameless first, and fills the last ten digits", async () => {
     const app = await open([
       { name: "zoe", tel: "+91 98765 43210" },
       { name: "Amit", tel: "9123456789" },
@@ -528,11 +528,27 @@ describe("contact picker", () => {
     search.dispatchEvent(new KeyboardEvent("keyup"));
     expect(rows().map((r) => r.hidden)).toEqual([true, true, false]);
     rows()[2]?.click();
-    expect($in("mobileno").value).toBe("8765 43210");
+    expect($in("mobileno").value).toBe("9876543210");
     rows()[0]?.click();
     await settle();
     expect(app.fake.rec.alerts).toEqual(["Invalid Number"]);
     expect($in("mobileno").value).toBe("");
+  });
+
+  it.each([
+    ["+91 98765 43210", "9876543210"],
+    ["98765-12345", "9876512345"],
+    ["(0091) 9876-543-210", "9876543210"],
+    ["09876543210", "9876543210"],
+    ["9876543210", "9876543210"],
+    ["98765 4321", ""],
+    ["+91-", ""],
+  ])("a contact stored as %j fills %j", async (tel, want) => {
+    const app = await open([{ name: "A", tel }]);
+    rows()[0]?.click();
+    await settle();
+    expect($in("mobileno").value).toBe(want);
+    expect(app.fake.rec.alerts).toEqual(want === "" ? ["Invalid Number"] : []);
   });
 
   it.each([
