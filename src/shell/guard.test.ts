@@ -130,7 +130,7 @@ describe("sign-up link", () => {
   it.each([
     ["vantolix://signup/member7", "#/signup?user=member7"],
     ["vantolix://signup/", "#/signup?user="],
-    ["vantolix://signup/a%20b/c", "#/signup?user=a+b%2Fc"],
+    ["vantolix://signup/a%20b/c", "#/signup?user=a%20b%2Fc"],
   ])("%s opens %s", async (link, hash) => {
     const app = await mountApp({ startAddress: link, answers: { "DashboardApi/check_session": never } });
     expect(app.nav.entries.at(-1)).toBe(hash);
