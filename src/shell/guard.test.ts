@@ -117,6 +117,19 @@ describe("index screen", () => {
     expect(localStorage.getItem("username")).toBeNull();
   });
 
+  it("the update prompt, a question about its screen, ends with the screen", async () => {
+    const app = await mountApp({
+      token: "T1",
+      answers: { "DashboardApi/check_session": { text: check("true", 18) } },
+    });
+    expect(app.$("dialog.modal-alert")).not.toBeNull();
+    app.shell.open("login");
+    await app.settle();
+    expect(app.here()).toBe("login");
+    expect(app.$("dialog.modal-alert")).toBeNull();
+    expect(app.fake.rec.opened).toEqual([]);
+  });
+
   it("says No Internet Access when the service cannot be reached", async () => {
     const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": "offline" } });
     expect(app.fake.rec.alerts).toEqual(["No Internet Access"]);
