@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gateDecision, publishedVersion } from "./guard.ts";
 import { resetLaunch } from "./screens/launch.ts";
-import { mountApp, settle } from "./testing.ts";
+import { mountApp, settle, useTinyStorage } from "./testing.ts";
 
 const PROFILE = { profile: { user_id: "VX100001", user_name: "Asha Rao" } };
 const check = (status: unknown, version: unknown, extra: Record<string, unknown> = {}) =>
@@ -90,6 +90,24 @@ describe("index screen", () => {
     expect(localStorage.getItem("userid")).toBe("VX100001");
     expect(localStorage.getItem("profile_details")).toBe(text);
     expect(app.nav.entries.at(-1)).toBe("#/home");
+  });
+
+  it("a launch answer too big for the device's storage still opens home, with no stale copy", async () => {
+    const text = check("true", 17, { padding: "x".repeat(300) });
+    const items = useTinyStorage(200);
+    try {
+      const app = await mountApp({
+        token: "T1",
+        store: { profile_details: "an older answer" },
+        answers: { "DashboardApi/check_session": { text }, "DashboardApi/get_dashboard": never },
+      });
+      expect(app.here()).toBe("home");
+      expect(items.get("username")).toBe("Asha Rao");
+      expect(items.has("profile_details")).toBe(false);
+      expect(app.fake.rec.alerts).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("first start: sends null, removes nothing it lacks, opens log_reg on false", async () => {
