@@ -61,6 +61,12 @@ describe.skipIf(noBrowser)("hostile answers", () => {
         body: ok({ news_data: [{ news_title: "N", news_content: word }] }),
       }),
     );
+    await page.route("**/api/Support_news/support_statement", (r) =>
+      r.fulfill({
+        contentType: "application/json",
+        body: ok({ open_ticket: [{ ticket_no: 1, msg: word }] }),
+      }),
+    );
     await page.route("**/api/DashboardApi/get_profile", (r) =>
       r.fulfill({
         contentType: "application/json",
@@ -71,6 +77,7 @@ describe.skipIf(noBrowser)("hostile answers", () => {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     for (const [path, shown] of [
       ["notification", ".info-row .row-sub"],
+      ["support_statement", ".info-row .row-sub"],
       ["profile", "[data-profile=user_email]"],
     ] as const) {
       // The best of three tries: a machine busy with other work must not decide the result.
