@@ -37,6 +37,12 @@ describe("breakable", () => {
     ["", ""],
   ])("%j wraps only after separators", (text, want) => expect(shape(text)).toBe(want));
 
+  it("leaves a text too long for any row as one text node", () => {
+    const nodes = breakable("1/".repeat(100_000));
+    expect(nodes).toHaveLength(1);
+    expect(nodes[0]?.textContent).toHaveLength(200_000);
+  });
+
   it("keeps the text as text", () => {
     const nodes = breakable("<b>1/2</b>");
     expect(nodes.map((n) => n.textContent).join("")).toBe("<b>1/2</b>");

@@ -31,12 +31,16 @@ export function recordMark(kind: RecordKind): HTMLElement {
 }
 
 const SEPARATORS = /([/|,;:_\-–])/;
+const MARKED_UP_TO = 1000;
 
 /**
  * A text that may wrap after its separators but never inside a run of digits or letters:
  * a break opportunity follows each "/", "-", "_", "|", ",", ";" and ":". Text nodes only.
  */
 export function breakable(text: string): Node[] {
+  // A text longer than any title or line stays one node: a hostile megabyte of "/" must not
+  // become a million elements.
+  if (text.length > MARKED_UP_TO) return [document.createTextNode(text)];
   const out: Node[] = [];
   for (const part of text.split(SEPARATORS)) {
     if (part === "") continue;
