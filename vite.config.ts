@@ -50,6 +50,19 @@ export default defineConfig(({ mode }) => {
         { extends: true, test: { name: "unit", environment: "happy-dom", include: ["src/**/*.test.ts"] } },
         { extends: true, test: { name: "service", environment: "node", include: ["server/**/*.test.ts"] } },
         {
+          // The same service tests on PostgreSQL, in a cluster of their own.
+          extends: true,
+          test: {
+            name: "service-pg",
+            environment: "node",
+            include: ["server/**/*.test.ts"],
+            env: { VX_TEST_ENGINE: "postgres" },
+            globalSetup: ["server/pgSetup.ts"],
+            testTimeout: 20_000,
+            hookTimeout: 60_000,
+          },
+        },
+        {
           extends: true,
           test: {
             name: "e2e",

@@ -19,12 +19,12 @@ export function helpText(commands: AdminCommand[] = adminCommands()): string {
 }
 
 /** Runs one command; returns the exit code. Output goes to the given writers. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   ctx: ServiceContext,
   out: (s: string) => void,
   err: (s: string) => void,
-): number {
+): Promise<number> {
   const [name, ...args] = argv;
   const commands = adminCommands();
   if (!name || name === "help" || name === "--help") {
@@ -37,7 +37,7 @@ export function runAdmin(
     return 2;
   }
   try {
-    const text = command.run(ctx, args);
+    const text = await command.run(ctx, args);
     if (text) out(text);
     return 0;
   } catch (e) {
@@ -50,7 +50,7 @@ export function runAdmin(
   }
 }
 
-function main(): number {
+async function main(): Promise<number> {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
@@ -58,19 +58,29 @@ function main(): number {
     process.stderr.write(`${e instanceof ConfigError ? e.message : String(e)}\n`);
     return 1;
   }
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase({ url: config.databaseUrl, path: config.databasePath, poolSize: 2 });
   try {
-    migrate(db, modules);
-    return runAdmin(
+    await migrate(db, modules);
+    return await runAdmin(
       process.argv.slice(2),
       { db, config, clock: Date.now },
       (s) => process.stdout.write(`${s}\n`),
       (s) => process.stderr.write(`${s}\n`),
     );
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 // Only when run as the CLI, not when imported by tests.
-if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) process.exitCode = main();
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

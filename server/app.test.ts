@@ -74,7 +74,7 @@ describe("request envelope", () => {
   });
 
   it("answers a failure inside a handler with a plain 500 refusal, no stack", async () => {
-    s.db.exec("DROP TABLE reset_requests");
+    await s.run("DROP TABLE reset_requests");
     const res = await s.post("Login/forgot_password_submit", { user_email: "a@b.example" });
     expect(res.code).toBe(500);
     expect(res.json).toEqual({ status: "false", message: "Something went wrong. Please try again later." });
@@ -212,9 +212,9 @@ describe("logging", () => {
       },
     });
     const db = openDatabase(":memory:");
-    migrate(db, modules);
+    await migrate(db, modules);
     const ctx = { db, config: loadConfig({}), clock: Date.now };
-    seedIfEmpty(ctx);
+    await seedIfEmpty(ctx);
     const app = buildApp(ctx, { logger: { level: "trace", stream } });
     const login = await app.inject({
       method: "POST",
@@ -230,7 +230,7 @@ describe("logging", () => {
       headers: { authtoken: token, "content-type": "application/json" },
     });
     await app.close();
-    db.close();
+    await db.destroy();
     const log = lines.join("");
     expect(log).toContain("/api/LoginRegApi");
     expect(log).not.toContain(token);

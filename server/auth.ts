@@ -81,14 +81,12 @@ export interface SessionUser extends UserRow {
 }
 
 /** Opens a session for the user and returns the token; only its hash is stored. */
-export function createSession(db: DB, userId: string, now: number): string {
+export async function createSession(db: DB, userId: string, now: number): Promise<string> {
   const token = newToken();
-  db.prepare("INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)").run(
-    userId,
-    hashToken(token),
-    now,
-    now,
-  );
+  await db
+    .insertInto("sessions")
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
@@ -115,28 +113,36 @@ export function requestToken(request: FastifyRequest, body: Body, bodyField = "a
  * The user whose live session the request carries, or null for a missing, unknown, logged-out
  * or idle-expired token. A hit refreshes the session's last use.
  */
-export function authenticate(
+export async function authenticate(
   db: DB,
   request: FastifyRequest,
   body: Body,
   bodyField = "access_token",
   now: number = serviceNow(request),
-): SessionUser | null {
+): Promise<SessionUser | null> {
   const token = requestToken(request, body, bodyField);
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT u.*, s.id AS session_id FROM sessions s JOIN users u ON u.user_id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen_at > ?`,
-    )
-    .get(hashToken(token), now - SESSION_IDLE_MS) as SessionUser | undefined;
+  const row = (await db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.user_id", "s.user_id")
+    .selectAll("u")
+    .select("s.id as session_id")
+    .where("s.token_hash", "=", hashToken(token))
+    .where("s.revoked_at", "is", null)
+    .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
+    .executeTakeFirst()) as SessionUser | undefined;
   if (!row) return null;
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.session_id);
+  await db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", row.session_id).execute();
   return row;
 }
 
-export function revokeSession(db: DB, sessionId: number, now: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
+export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: now })
+    .where("id", "=", sessionId)
+    .where("revoked_at", "is", null)
+    .execute();
 }
 
 const guessLimits = new WeakMap<object, FailureLimiter>();
@@ -145,10 +151,10 @@ const guessLimits = new WeakMap<object, FailureLimiter>();
  * One limit on password guesses per running service, shared by every endpoint that takes a
  * password, so guesses cannot be spread over endpoints to get more tries.
  */
-export function guessLimiter(ctx: { clock: () => number }): FailureLimiter {
+export function guessLimiter(ctx: { db: DB; clock: () => number }): FailureLimiter {
   let limiter = guessLimits.get(ctx);
   if (!limiter) {
-    limiter = new FailureLimiter(ctx.clock);
+    limiter = new FailureLimiter(ctx.db, ctx.clock);
     guessLimits.set(ctx, limiter);
   }
   return limiter;
@@ -161,7 +167,7 @@ export const WRONG_PASSWORD = "Incorrect password";
  * else the refusal to send. Wrong guesses count towards the user's lock.
  */
 export async function confirmPassword(
-  ctx: { clock: () => number },
+  ctx: { db: DB; clock: () => number },
   user: UserRow,
   body: Body,
   name = "password",
@@ -169,13 +175,11 @@ export async function confirmPassword(
 ): Promise<Answer | null> {
   const limiter = guessLimiter(ctx);
   const key = `user:${user.user_id}`;
-  const wait = limiter.lockedFor(key);
-  if (wait > 0) return refuse(tooManyAttempts(wait));
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
-  if (!(await verifyPassword(given, user.password_hash))) {
-    limiter.fail(key);
-    return refuse(wrong);
-  }
-  limiter.clear(key);
+  const wait = await limiter.reserve(key);
+  if (wait > 0) return refuse(tooManyAttempts(wait));
+  // The reserved try stays counted unless the password is right.
+  if (!(await verifyPassword(given, user.password_hash))) return refuse(wrong);
+  await limiter.clear(key);
   return null;
 }

@@ -3,6 +3,8 @@ export interface Config {
   host: string;
   port: number;
   databasePath: string;
+  /** A PostgreSQL address (postgres://…); when set, it is used instead of the SQLite file. */
+  databaseUrl?: string;
   /** Published app version until an admin sets another one (kept in the settings table). */
   appVersion: number;
   updateUrl: string;
@@ -42,10 +44,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   for (const origin of origins) {
     if (origin === "*") throw new ConfigError("CORS_ORIGINS lists origins; a wildcard is not accepted");
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address starting with postgres://");
+  }
   return {
     host,
     port,
     databasePath: env.DATABASE_PATH?.trim() || "data/vantolix.sqlite",
+    databaseUrl,
     appVersion: integer(env, "APP_VERSION", 17, 1_000_000),
     updateUrl: env.UPDATE_URL?.trim() || `http://${host}:${port}/`,
     corsOrigins: origins,

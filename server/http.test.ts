@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { amount, Refusal, text } from "./http.ts";
 import { FailureLimiter } from "./ratelimit.ts";
+import { createTestService, type TestService } from "./testing.ts";
 
 const refusal = (act: () => unknown) => {
   try {
@@ -58,26 +59,45 @@ describe("amount field reader", () => {
 });
 
 describe("FailureLimiter", () => {
-  it("locks after the limit inside the window and tells how long", () => {
-    let now = 0;
-    const limiter = new FailureLimiter(() => now, 3, 10_000);
+  let svc: TestService;
+  let now = 0;
+  beforeEach(async () => {
+    svc = await createTestService();
+    now = 0;
+  });
+  afterEach(async () => {
+    await svc.close();
+  });
+  const limiter = (limit: number, windowMs: number) => new FailureLimiter(svc.db, () => now, limit, windowMs);
+
+  it("locks after the limit inside the window and tells how long", async () => {
+    const l = limiter(3, 10_000);
     for (const t of [0, 1_000, 2_000]) {
       now = t;
-      expect(limiter.lockedFor("k")).toBe(0);
-      limiter.fail("k");
+      expect(await l.lockedFor("k")).toBe(0);
+      await l.fail("k");
     }
-    expect(limiter.lockedFor("k")).toBe(8_000);
-    expect(limiter.lockedFor("other")).toBe(0);
+    expect(await l.lockedFor("k")).toBe(8_000);
+    expect(await l.lockedFor("other")).toBe(0);
     now = 10_001;
-    expect(limiter.lockedFor("k")).toBe(0);
+    expect(await l.lockedFor("k")).toBe(0);
   });
 
-  it("keeps memory bounded under guesses at many identifiers", () => {
-    let now = 0;
-    const limiter = new FailureLimiter(() => now, 5, 1_000);
-    for (let i = 0; i < 10_001; i++) limiter.fail(`id${i}`);
+  it("counts a reserved try at once and lets only the limit through in parallel", async () => {
+    const l = limiter(5, 10_000);
+    const waits = await Promise.all(Array.from({ length: 12 }, () => l.reserve("k", "j")));
+    expect(waits.filter((w) => w === 0)).toHaveLength(5);
+    expect(await l.lockedFor("j")).toBe(10_000);
+    await l.clear("k", "j");
+    expect(await l.reserve("k")).toBe(0);
+  });
+
+  it("keeps the table bounded under guesses at many identifiers", async () => {
+    const l = limiter(5, 1_000);
+    for (let i = 0; i < 150; i++) await l.fail(`id${i}`);
     now = 5_000;
-    limiter.fail("fresh");
-    expect((limiter as unknown as { failures: Map<string, number[]> }).failures.size).toBe(1);
+    for (let i = 0; i < 100; i++) await l.reserve("fresh");
+    const rows = await svc.all<{ key: string }>("SELECT key FROM guess_limits");
+    expect(rows.map((r) => r.key)).toEqual(["fresh"]);
   });
 });

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from "./config.ts";
+import { describeDatabase } from "./db.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
 
@@ -9,7 +10,9 @@ async function main(): Promise<void> {
   const server = await startServer({ logger: { level: config.logLevel } });
   const out = process.stdout;
   out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
-  out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
+  out.write(
+    `Database: ${describeDatabase({ url: config.databaseUrl, path: config.databasePath })}${server.seeded ? " (new, demo data added)" : ""}\n`,
+  );
   out.write("Demo logins (user id, e-mail or mobile):\n");
   for (const u of DEMO_USERS)
     out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { type RawBuilder, sql } from "kysely";
+import pg from "pg";
+import { inject } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type DB, migrate, openDatabase } from "./db.ts";
+import { type DB, type Engine, migrate, openDatabase } from "./db.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 import { seedIfEmpty } from "./start.ts";
@@ -31,6 +34,13 @@ export interface Reply {
 export interface TestService {
   app: FastifyInstance;
   db: DB;
+  engine: Engine;
+  /** The database's own address (PostgreSQL) for a second instance on it; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Raw SQL for checks in tests, "?" for each parameter; the same text runs on both engines. */
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  run(text: string, ...params: unknown[]): Promise<void>;
   ctx: ServiceContext;
   config: Config;
   now(): number;
@@ -40,22 +50,67 @@ export interface TestService {
   signUp(fields?: Record<string, string>): Promise<{ token: string; userId: string; password: string }>;
   login(userId: string, password: string): Promise<string>;
   /** Runs an operator command on this service's database, as the CLI would. */
-  admin(...argv: string[]): { code: number; out: string; err: string };
+  admin(...argv: string[]): Promise<{ code: number; out: string; err: string }>;
   close(): Promise<void>;
 }
 
 let counter = 0;
 
+/** The engine the service tests run on: the `service-pg` project sets VX_TEST_ENGINE=postgres. */
+export const testEngine = (): Engine => (process.env.VX_TEST_ENGINE === "postgres" ? "postgres" : "sqlite");
+
+let admin: pg.Pool | undefined;
+
+/**
+ * A fresh PostgreSQL database on the test cluster: a copy of the migrated template when every
+ * module is wanted, else an empty one. Returns its address and how to drop it.
+ */
+export async function freshPostgresDatabase(
+  migrated: boolean,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const cluster = inject("pgUrl" as never) as string | undefined;
+  if (!cluster) throw new Error("The PostgreSQL test cluster is not running (see server/pgSetup.ts)");
+  admin ??= new pg.Pool({ connectionString: cluster, max: 2 });
+  const name = `t_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.query(`CREATE DATABASE ${name}${migrated ? " TEMPLATE vx_template" : ""}`);
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/** "?" placeholders → a query Kysely compiles for either engine. */
+function rawQuery(text: string, params: unknown[]): RawBuilder<Record<string, unknown>> {
+  const parts = text.split("?");
+  if (parts.length - 1 !== params.length)
+    throw new Error(`${parts.length - 1} placeholders, ${params.length} values`);
+  let query = sql.raw(parts[0]!);
+  parts.slice(1).forEach((part, i) => {
+    query = sql`${query}${params[i]}${sql.raw(part)}`;
+  });
+  return query as RawBuilder<Record<string, unknown>>;
+}
+
 export async function createTestService(
-  opts: { seed?: boolean; env?: Record<string, string>; modules?: ServiceModule[] } = {},
+  opts: { seed?: boolean; env?: Record<string, string>; modules?: ServiceModule[]; engine?: Engine } = {},
 ): Promise<TestService> {
   let now = TEST_START;
-  const config = { ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }), databasePath: ":memory:" };
-  const db = openDatabase(":memory:");
+  const engine = opts.engine ?? testEngine();
   const mods = opts.modules ?? allModules;
-  migrate(db, mods);
+  const pgDb = engine === "postgres" ? await freshPostgresDatabase(mods === allModules) : undefined;
+  const config = {
+    ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }),
+    databasePath: ":memory:",
+    databaseUrl: pgDb?.url,
+  };
+  const db = openDatabase({ url: pgDb?.url, path: ":memory:" });
+  await migrate(db, mods);
   const ctx: ServiceContext = { db, config, clock: () => now };
-  if (opts.seed) seedIfEmpty(ctx, mods);
+  if (opts.seed) await seedIfEmpty(ctx, mods);
   const app = buildApp(ctx, { modules: mods });
   await app.ready();
 
@@ -106,6 +161,15 @@ export async function createTestService(
   return {
     app,
     db,
+    engine,
+    databaseUrl: pgDb?.url,
+    all: async <T>(text: string, ...params: unknown[]) =>
+      (await rawQuery(text, params).execute(db)).rows as T[],
+    get: async <T>(text: string, ...params: unknown[]) =>
+      (await rawQuery(text, params).execute(db)).rows[0] as T | undefined,
+    run: async (text: string, ...params: unknown[]) => {
+      await rawQuery(text, params).execute(db);
+    },
     ctx,
     config,
     now: () => now,
@@ -115,10 +179,10 @@ export async function createTestService(
     post,
     signUp,
     login,
-    admin: (...argv) => {
+    admin: async (...argv) => {
       const out: string[] = [];
       const err: string[] = [];
-      const code = runAdmin(
+      const code = await runAdmin(
         argv,
         ctx,
         (t) => out.push(t),
@@ -128,7 +192,8 @@ export async function createTestService(
     },
     close: async () => {
       await app.close();
-      db.close();
+      await db.destroy();
+      await pgDb?.drop();
     },
   };
 }

@@ -111,11 +111,11 @@ describe("Razorpay checkout and confirmation", () => {
 
   it("credits the wallet once for a verified payment; a replay is refused", async () => {
     const r = await paid();
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
     expect((await confirm(r)).json).toMatchObject({ status: "true", message: "Payment has been added" });
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
     expect((await confirm(r)).json).toEqual({ status: "false", message: ALREADY_ADDED });
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
   });
 
   it("refuses forged, borrowed and mismatched claims and credits nothing", async () => {
@@ -134,8 +134,8 @@ describe("Razorpay checkout and confirmation", () => {
       const res = await confirm(claim, token);
       expect(res.json, name).toEqual({ status: "false", message: NOT_VERIFIED });
     }
-    expect(wallet()).toBe(0);
-    expect(balance(svc.db, other.userId)).toBe(0);
+    expect(await wallet()).toBe(0);
+    expect(await balance(svc.db, other.userId)).toBe(0);
   });
 
   it("refuses a payment whose captured amount is not the order's", async () => {
@@ -143,7 +143,7 @@ describe("Razorpay checkout and confirmation", () => {
     const done = await checkout(a.order_id as string, "pay", { key: KEY, amount: "1.00" });
     const res = await confirm(resultOf(done.location));
     expect(res.json).toMatchObject({ status: "false", message: "The amount paid does not match the order" });
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
   });
 
   it("checkout refuses a wrong key, a second payment and a cancelled order", async () => {
@@ -161,7 +161,7 @@ describe("Razorpay checkout and confirmation", () => {
     expect((await checkout(b.order_id!, "pay", { key: KEY, amount: "150.00" })).body).toContain(
       "already been paid",
     );
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM gateway_payments").get()).toEqual({ n: 1 });
+    expect(await svc.get("SELECT COUNT(*) AS n FROM gateway_payments")).toEqual({ n: 1 });
   });
 });
 
@@ -181,9 +181,9 @@ describe("Cashfree checkout and confirmation", () => {
       svc.post("Cashfreelib/successpayment", { ...r, access_token: user.token });
     expect((await send({ ...result, orderAmount: "7500" })).json.status).toBe("false");
     expect((await send({ ...result, txStatus: "FAILED" })).json.status).toBe("false");
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
     expect((await send(result)).json.status).toBe("true");
-    expect(wallet()).toBe(7500);
+    expect(await wallet()).toBe(7500);
     expect((await send(result)).json).toEqual({ status: "false", message: ALREADY_ADDED });
   });
 
@@ -198,7 +198,7 @@ describe("Cashfree checkout and confirmation", () => {
       access_token: user.token,
     });
     expect(res.json).toEqual({ status: "false", message: NOT_VERIFIED });
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
   });
 });
 
@@ -212,10 +212,10 @@ describe("hosted page in the in-app browser", () => {
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     const done = await checkout(a.order_id!, "pay", { amount: "200.00" });
     expect(done.location).toBe("/api/DashboardApi/successpayment");
-    expect(wallet()).toBe(20000);
+    expect(await wallet()).toBe(20000);
     const again = await checkout(a.order_id!, "pay", { amount: "200.00" });
     expect(again.code).toBe(200);
-    expect(wallet()).toBe(20000);
+    expect(await wallet()).toBe(20000);
     const landing = await svc.app.inject({ method: "GET", url: done.location });
     expect(landing.body).toContain("Payment received");
   });
@@ -227,6 +227,6 @@ describe("hosted page in the in-app browser", () => {
     );
     const b = await order("DashboardApi/cashfree_createorder", "200");
     expect((await checkout(b.order_id!, "cancel", {})).location).toBe("/api/DashboardApi/failmayment");
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
   });
 });

@@ -22,7 +22,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticate, type UserRow } from "../auth.ts";
 import { ConfigError } from "../config.ts";
-import type { DB } from "../db.ts";
+import { changed, type DB, inTransaction, isUniqueViolation } from "../db.ts";
 import {
   type Body,
   field,
@@ -104,8 +104,10 @@ interface PaymentRow {
   created_at: number;
 }
 
-const orderById = (db: DB, orderId: string) =>
-  db.prepare("SELECT * FROM gateway_orders WHERE order_id = ?").get(orderId) as OrderRow | undefined;
+const orderById = async (db: DB, orderId: string) =>
+  (await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst()) as
+    | OrderRow
+    | undefined;
 
 /** The app's order number: text for Cashfree ("vantolix" + digits), a number elsewhere. */
 function clientRef(body: Body): string {
@@ -125,14 +127,14 @@ function wholeRupees(body: Body): number | null {
 
 type Made = { ok: true; order: OrderRow; user: UserRow } | { ok: false; refusal: ReturnType<typeof refuse> };
 
-function makeOrder(
+async function makeOrder(
   ctx: ServiceContext,
   settings: GatewaySettings,
   request: FastifyRequest,
   gateway: Gateway,
-): Made {
+): Promise<Made> {
   const body = readBody(request);
-  const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+  const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
   if (!user) return { ok: false, refusal: refuse(SESSION_EXPIRED) };
   if (!settings.testCheckout) return { ok: false, refusal: refuse(GATEWAY_OFF) };
   const ref = clientRef(body);
@@ -156,13 +158,21 @@ function makeOrder(
   const orderId = `${prefix}${randomBytes(12).toString("base64url")}`;
   const receipt = randomBytes(24).toString("base64url");
   // The app's number is kept as the merchant's reference only: it repeats, the gateway's id does not.
-  ctx.db
-    .prepare(
-      `INSERT INTO gateway_orders (gateway, order_id, client_ref, user_id, amount_paise, forpay, receipt, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-    )
-    .run(gateway, orderId, ref, user.user_id, paise, forpay, receipt, now);
-  return { ok: true, order: orderById(ctx.db, orderId) as OrderRow, user };
+  await ctx.db
+    .insertInto("gateway_orders")
+    .values({
+      gateway,
+      order_id: orderId,
+      client_ref: ref,
+      user_id: user.user_id,
+      amount_paise: paise,
+      forpay,
+      receipt,
+      status: "created",
+      created_at: now,
+    })
+    .execute();
+  return { ok: true, order: (await orderById(ctx.db, orderId)) as OrderRow, user };
 }
 
 /** What the kits are handed about the order and its payer. */
@@ -194,17 +204,18 @@ export interface SettleClaim {
  * service's own records: the client's word decides nothing.
  */
 export function settle(ctx: ServiceContext, settings: GatewaySettings, claim: SettleClaim) {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const order = orderById(db, claim.orderId);
+  return inTransaction(ctx.db, async (db) => {
+    const order = await orderById(db, claim.orderId);
     if (!order || order.gateway !== claim.gateway) return refuse(NOT_VERIFIED);
     if (claim.userId !== null && order.user_id !== claim.userId) return refuse(NOT_VERIFIED);
     if (!sameSignature(sign(settings.secret, order.order_id, claim.paymentId), claim.signature)) {
       return refuse(NOT_VERIFIED);
     }
-    const payment = db.prepare("SELECT * FROM gateway_payments WHERE payment_id = ?").get(claim.paymentId) as
-      | PaymentRow
-      | undefined;
+    const payment = (await db
+      .selectFrom("gateway_payments")
+      .selectAll()
+      .where("payment_id", "=", claim.paymentId)
+      .executeTakeFirst()) as PaymentRow | undefined;
     if (!payment || payment.order_id !== order.order_id) return refuse(NOT_VERIFIED);
     if (payment.amount_paise !== order.amount_paise)
       return refuse("The amount paid does not match the order");
@@ -212,13 +223,18 @@ export function settle(ctx: ServiceContext, settings: GatewaySettings, claim: Se
       return refuse("The amount paid does not match the order");
     }
     const now = ctx.clock();
-    const changed = db
-      .prepare(
-        "UPDATE gateway_orders SET status = 'paid', paid_at = ?, payment_id = ? WHERE id = ? AND status = 'created'",
-      )
-      .run(now, payment.payment_id, order.id).changes;
-    if (changed !== 1) return refuse(order.status === "paid" ? ALREADY_ADDED : NOT_VERIFIED);
-    const done = credit(
+    // The conditional update is the once-only guard: a second claim, on any instance, changes nothing.
+    const marked = await db
+      .updateTable("gateway_orders")
+      .set({ status: "paid", paid_at: now, payment_id: payment.payment_id })
+      .where("id", "=", order.id)
+      .where("status", "=", "created")
+      .executeTakeFirst();
+    if (changed(marked) !== 1) {
+      const current = (await orderById(db, claim.orderId)) ?? order;
+      return refuse(current.status === "paid" ? ALREADY_ADDED : NOT_VERIFIED);
+    }
+    const done = await credit(
       db,
       order.user_id,
       order.amount_paise,
@@ -229,7 +245,7 @@ export function settle(ctx: ServiceContext, settings: GatewaySettings, claim: Se
     );
     if (!done.ok) throw new Error(done.message);
     return ok("Payment has been added", { balance: paiseToRupees(done.balance) });
-  })();
+  });
 }
 
 /** "150", "150.00" → paise; null when absent; NaN-free refusal for junk. */
@@ -282,8 +298,8 @@ function registerCheckout(app: FastifyInstance, ctx: ServiceContext, settings: G
 
   app.get<{ Params: { order: string }; Querystring: Record<string, string> }>(
     "/Gateway/checkout/:order",
-    (request, reply) => {
-      const order = orderById(db, request.params.order);
+    async (request, reply) => {
+      const order = await orderById(db, request.params.order);
       const key = String(request.query.key ?? "");
       const token = String(request.query.token ?? "");
       if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
@@ -313,71 +329,88 @@ function registerCheckout(app: FastifyInstance, ctx: ServiceContext, settings: G
     html(reply, page("Returning to the app", "<p>You can close this window if it stays open.</p>")),
   );
 
-  app.post<{ Params: { order: string; act: string } }>("/Gateway/checkout/:order/:act", (request, reply) => {
-    const form = new URLSearchParams(rawBody(request));
-    const order = orderById(db, request.params.order);
-    const act = request.params.act;
-    if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
-    if (!order || !keyFits(settings, order, form.get("key") ?? "", form.get("token") ?? "")) {
-      return closed(reply, "This order is not known to the gateway.");
-    }
-    if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
-    if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
-    const already = db.prepare("SELECT 1 FROM gateway_payments WHERE order_id = ?").get(order.order_id);
-    if (already) return closed(reply, "This order has already been paid.");
-    const now = ctx.clock();
-    if (act === "cancel") {
-      db.prepare("UPDATE gateway_orders SET status = 'cancelled' WHERE id = ? AND status = 'created'").run(
-        order.id,
-      );
-      const to =
-        order.gateway === "page"
-          ? "/api/DashboardApi/failmayment"
-          : resultAddress(order, { status: "CANCELLED" });
-      return reply.code(303).header("location", to).send();
-    }
-    // The gateway takes what the payer's form says was paid; the merchant side checks it.
-    const paid = claimedAmount(form.get("amount"));
-    if (typeof paid !== "number" || paid <= 0) return closed(reply, "The amount could not be read.");
-    const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
-    db.prepare(
-      "INSERT INTO gateway_payments (payment_id, order_id, amount_paise, created_at) VALUES (?, ?, ?, ?)",
-    ).run(paymentId, order.order_id, paid, now);
-    const signature = sign(settings.secret, order.order_id, paymentId);
-    if (order.gateway === "page") {
-      // The gateway's notice to the merchant, in-process: the same checks as a kit's claim.
-      const settled = settle(ctx, settings, {
-        gateway: "page",
-        orderId: order.order_id,
-        paymentId,
-        signature,
-        userId: null,
-      });
-      const to =
-        settled.status === "true" ? "/api/DashboardApi/successpayment" : "/api/DashboardApi/failmayment";
-      return reply.code(303).header("location", to).send();
-    }
-    const fields: Record<string, string> =
-      order.gateway === "cashfree"
-        ? {
-            status: "SUCCESS",
-            orderId: order.order_id,
-            orderAmount: paiseToRupees(paid),
-            referenceId: paymentId,
-            txStatus: "SUCCESS",
-            paymentMode: "TEST",
-            txMsg: "Transaction successful",
-            txTime: new Date(now).toISOString(),
-            signature,
-          }
-        : {
-            status: "SUCCESS",
-            razorpay_payment_id: paymentId,
-            razorpay_order_id: order.order_id,
-            razorpay_signature: signature,
-          };
-    return reply.code(303).header("location", resultAddress(order, fields)).send();
-  });
+  app.post<{ Params: { order: string; act: string } }>(
+    "/Gateway/checkout/:order/:act",
+    async (request, reply) => {
+      const form = new URLSearchParams(rawBody(request));
+      const order = await orderById(db, request.params.order);
+      const act = request.params.act;
+      if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
+      if (!order || !keyFits(settings, order, form.get("key") ?? "", form.get("token") ?? "")) {
+        return closed(reply, "This order is not known to the gateway.");
+      }
+      if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
+      if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
+      const already = await db
+        .selectFrom("gateway_payments")
+        .select("payment_id")
+        .where("order_id", "=", order.order_id)
+        .executeTakeFirst();
+      if (already) return closed(reply, "This order has already been paid.");
+      const now = ctx.clock();
+      if (act === "cancel") {
+        await db
+          .updateTable("gateway_orders")
+          .set({ status: "cancelled" })
+          .where("id", "=", order.id)
+          .where("status", "=", "created")
+          .execute();
+        const to =
+          order.gateway === "page"
+            ? "/api/DashboardApi/failmayment"
+            : resultAddress(order, { status: "CANCELLED" });
+        return reply.code(303).header("location", to).send();
+      }
+      // The gateway takes what the payer's form says was paid; the merchant side checks it.
+      const paid = claimedAmount(form.get("amount"));
+      if (typeof paid !== "number" || paid <= 0) return closed(reply, "The amount could not be read.");
+      const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
+      try {
+        await db
+          .insertInto("gateway_payments")
+          .values({ payment_id: paymentId, order_id: order.order_id, amount_paise: paid, created_at: now })
+          .execute();
+      } catch (err) {
+        // A second pay press for the order, on this instance or another: one payment per order.
+        if (isUniqueViolation(err)) return closed(reply, "This order has already been paid.");
+        throw err;
+      }
+      const signature = sign(settings.secret, order.order_id, paymentId);
+      if (order.gateway === "page") {
+        // The gateway's notice to the merchant, in-process: the same checks as a kit's claim.
+        const settled = await settle(ctx, settings, {
+          gateway: "page",
+          orderId: order.order_id,
+          paymentId,
+          signature,
+          userId: null,
+        });
+        const to =
+          settled.status === "true" ? "/api/DashboardApi/successpayment" : "/api/DashboardApi/failmayment";
+        return reply.code(303).header("location", to).send();
+      }
+      const fields: Record<string, string> =
+        order.gateway === "cashfree"
+          ? {
+              status: "SUCCESS",
+              orderId: order.order_id,
+              orderAmount: paiseToRupees(paid),
+              referenceId: paymentId,
+              txStatus: "SUCCESS",
+              paymentMode: "TEST",
+              txMsg: "Transaction successful",
+              txTime: new Date(now).toISOString(),
+              signature,
+            }
+          : {
+              status: "SUCCESS",
+              razorpay_payment_id: paymentId,
+              razorpay_order_id: order.order_id,
+              razorpay_signature: signature,
+            };
+      return reply.code(303).header("location", resultAddress(order, fields)).send();
+    },
+  );
 
   app.get("/DashboardApi/successpayment", (_request, reply) =>
     html(reply, page("Payment received", "<p>Your wallet has been credited.</p>")),
@@ -391,28 +424,28 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
   const settings = gatewaySettings(ctx.config.env ?? process.env);
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
 
-  route(app, "Cashfreelib/createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "cashfree");
+  route(app, "Cashfreelib/createorder", async (request) => {
+    const made = await makeOrder(ctx, settings, request, "cashfree");
     if (!made.ok) return new TextAnswer(JSON.stringify(made.refusal));
     return new TextAnswer(JSON.stringify(kitAnswer(made.order, made.user)));
   });
 
-  route(app, "Razorpaylib/createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "razorpay");
+  route(app, "Razorpaylib/createorder", async (request) => {
+    const made = await makeOrder(ctx, settings, request, "razorpay");
     if (!made.ok) return new TextAnswer(JSON.stringify(made.refusal));
     return new TextAnswer(JSON.stringify(kitAnswer(made.order, made.user)));
   });
 
-  route(app, "DashboardApi/cashfree_createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "page");
+  route(app, "DashboardApi/cashfree_createorder", async (request) => {
+    const made = await makeOrder(ctx, settings, request, "page");
     if (!made.ok) return made.refusal;
     const url = `${publicOrigin(ctx.config, request)}/api/Gateway/checkout/${encodeURIComponent(made.order.order_id)}`;
     return ok("Order created", { cashUrl: url, order_id: made.order.order_id });
   });
 
-  route(app, "Cashfreelib/successpayment", (request) => {
+  route(app, "Cashfreelib/successpayment", async (request) => {
     const body = readBody(request);
-    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
     if (text(body, "txStatus", { max: 40 }) !== "SUCCESS") return refuse(NOT_VERIFIED);
     const claimed = claimedAmount(field(body, "orderAmount"));
@@ -427,9 +460,9 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     });
   });
 
-  route(app, "Razorpaylib/successpayment", (request) => {
+  route(app, "Razorpaylib/successpayment", async (request) => {
     const body = readBody(request);
-    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
     return settle(ctx, settings, {
       gateway: "razorpay",
