@@ -8,7 +8,7 @@ import { LOGIN_REFUSED } from "./routes/account.ts";
 import { type RunningServer, startServer } from "./start.ts";
 import { FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
 
-const ENV = { DEMO_PASSWORD: "Demo@1234", LOG_LEVEL: "silent" };
+const ENV = { DEMO_PASSWORD: "Demo@1234", DEMO_SHOW_OTP: "on" };
 
 describe.runIf(testEngine() === "postgres")("two instances on one database", () => {
   let db: Awaited<ReturnType<typeof freshPostgresDatabase>>;
@@ -173,6 +173,37 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
       expect(net).toBe(await total(`SELECT balance_paise AS n FROM wallets WHERE user_id = '${p.id}'`));
     }
     expect((await total("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer'")) % 2).toBe(0);
+
+    // A token-platform sign-in made on one instance, its OTP asked on the other, then spent on
+    // both at once, twice each: one top-up.
+    const buyer = people[1]!;
+    const signIn = await post(
+      a,
+      "DashboardApi/authenticateLogin",
+      { username: "aarav.stake", password: "Stake@1234" },
+      buyer.token,
+    );
+    const platform = JSON.parse(String(signIn.api_data)) as {
+      status: string;
+      token: string;
+      user_id: number;
+    };
+    expect(platform.status).toBe("true");
+    const parties = {
+      access_token: buyer.token,
+      vantolixuserid: String(platform.user_id),
+      token: platform.token,
+    };
+    const otp = await post(b, "DashboardApi/generate_otp_vantolixend", parties);
+    expect(otp.status).toBe("true");
+    const topups = await Promise.all(
+      [a, b, a, b].map((server) =>
+        post(server, "DashboardApi/deduct_wallet", { ...parties, amount: "100", bitotp: String(otp.otp) }),
+      ),
+    );
+    expect(topups.filter((r) => r.status === "true")).toHaveLength(1);
+    expect(await total("SELECT COUNT(*) AS n FROM token_platform_ledger")).toBe(1);
+    expect(await total("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'token_topup'")).toBe(1);
 
     // Twelve wrong passwords at once over both instances: five are judged, the rest locked out,
     // and then even the right password waits.
