@@ -109,7 +109,6 @@ export function upiAddress(payee: string, rupees: string, reference: string): st
   return `upi://pay?pa=${encodeURIComponent(payee)}&pn=vantolix%20Wallet&am=${rupees}&tr=${reference}&cu=INR`;
 }
 
-/** Approves a submitted deposit once: the status change and the credit share one transaction. */
 /**
  * Moves a row from one status to the next; true only for the one caller that made the change,
  * however many instances race (the losers' conditional update finds the status gone).
