@@ -1,7 +1,9 @@
 /**
- * Two service instances on one PostgreSQL database, sharing nothing else: each has its own
- * connection pool, limiter and token-platform objects, and requests go to both over HTTP.
+ * Two service instances on one PostgreSQL database, sharing nothing else: one runs in this
+ * process, the other in a process of its own, and requests go to both over HTTP. Operator
+ * commands race as separate CLI processes, as an operator's terminals would.
  */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { LOGIN_REFUSED } from "./routes/account.ts";
@@ -13,21 +15,52 @@ const ENV = { DEMO_PASSWORD: "Demo@1234", DEMO_SHOW_OTP: "on" };
 describe.runIf(testEngine() === "postgres")("two instances on one database", () => {
   let db: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let a: RunningServer;
-  let b: RunningServer;
+  let b: { url: string };
+  let child: ChildProcess | undefined;
+  const childEnv = () => ({ ...process.env, ...ENV, DATABASE_URL: db.url, HOST: "127.0.0.1", PORT: "0" });
+
+  /** The service as `npm run serve` starts it, in a process of its own. */
+  const otherProcess = () =>
+    new Promise<{ url: string }>((resolve, reject) => {
+      child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        env: { ...childEnv(), LOG_LEVEL: "warn" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout?.on("data", (d) => {
+        out += String(d);
+        const m = /running: open (http:\/\/\S+\/)/.exec(out);
+        if (m) resolve({ url: m[1]! });
+      });
+      child.stderr?.on("data", (d) => {
+        out += String(d);
+      });
+      child.once("exit", (code) => reject(new Error(`the second instance stopped (${code}): ${out}`)));
+    });
+
   beforeAll(async () => {
     db = await freshPostgresDatabase(false);
     [a, b] = await Promise.all([
       startServer({ port: 0, databaseUrl: db.url, env: ENV, seed: true }),
-      startServer({ port: 0, databaseUrl: db.url, env: ENV, seed: true }),
+      otherProcess(),
     ]);
   }, 60_000);
   afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const gone = new Promise((r) => child?.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    }
     await a?.close();
-    await b?.close();
     await db?.drop();
   });
 
-  const post = async (server: RunningServer, path: string, body: Record<string, unknown>, token?: string) => {
+  const post = async (
+    server: { url: string },
+    path: string,
+    body: Record<string, unknown>,
+    token?: string,
+  ) => {
     const res = await fetch(`${server.url}api/${path}`, {
       method: "POST",
       headers: { "content-type": FORM_TYPE, ...(token ? { authtoken: token } : {}) },
@@ -35,13 +68,23 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
     });
     return (await res.json()) as Record<string, unknown>;
   };
-  const operator = async (server: RunningServer, ...argv: string[]) =>
+  const operator = async (...argv: string[]) =>
     runAdmin(
       argv,
-      { db: server.db, config: server.config, clock: Date.now },
+      { db: a.db, config: a.config, clock: Date.now },
       () => {},
       () => {},
     );
+  /** `npm run admin -- …` in a process of its own; its exit code. */
+  const cli = (...argv: string[]) =>
+    new Promise<number>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "server/admin.ts", ...argv],
+        { env: childEnv() },
+        (err) => resolve(err ? Number((err as { code?: number }).code ?? 1) : 0),
+      );
+    });
   const total = async (query: string) => {
     const { sql } = await import("kysely");
     const r = await sql<{ n: number | null }>`${sql.raw(query)}`.execute(a.db);
@@ -82,7 +125,7 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
         token,
       );
       expect(bank.status).toBe("true");
-      expect(await operator(either(i), "credit", id, "1000")).toBe(0);
+      expect(await operator("credit", id, "1000")).toBe(0);
       people.push({ id, token });
     }
     const demoTotal = await total("SELECT SUM(balance_paise) AS n FROM wallets WHERE user_id LIKE 'VX1000%'");
@@ -140,9 +183,7 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
         );
       }
     }
-    const approvals = submitted.flatMap((d) =>
-      [a, b].map((server) => operator(server, "approve", String(d.id))),
-    );
+    const approvals = submitted.flatMap((d) => [1, 2].map(() => cli("approve", String(d.id))));
     const [codes] = await Promise.all([Promise.all(approvals), Promise.all(ops)]);
     expect(codes.filter((c) => c === 0)).toHaveLength(submitted.length);
 
@@ -154,7 +195,7 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
       .execute()) as Array<{ id: number }>;
     expect(pending.length).toBeGreaterThan(0);
     const refusals = await Promise.all(
-      pending.flatMap((w) => [a, b].map((server) => operator(server, "refuse-withdrawal", String(w.id)))),
+      pending.flatMap((w) => [1, 2].map(() => cli("refuse-withdrawal", String(w.id)))),
     );
     expect(refusals.filter((c) => c === 0)).toHaveLength(pending.length);
 
