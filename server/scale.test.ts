@@ -7,6 +7,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { LOGIN_REFUSED } from "./routes/account.ts";
+import { OTPS_PER_HOUR } from "./routes/tokenAccount.ts";
 import { type RunningServer, startServer } from "./start.ts";
 import { FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
 
@@ -245,6 +246,11 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
     expect(topups.filter((r) => r.status === "true")).toHaveLength(1);
     expect(await total("SELECT COUNT(*) AS n FROM token_platform_ledger")).toBe(1);
     expect(await total("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'token_topup'")).toBe(1);
+    // The hourly OTP cap holds however the requests are spread: one was issued already.
+    const asks = await Promise.all(
+      Array.from({ length: 14 }, (_, i) => post(either(i), "DashboardApi/generate_otp_vantolixend", parties)),
+    );
+    expect(asks.filter((r) => r.status === "true")).toHaveLength(OTPS_PER_HOUR - 1);
 
     // Twelve wrong passwords at once over both instances: five are judged, the rest locked out,
     // and then even the right password waits.

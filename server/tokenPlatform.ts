@@ -174,6 +174,17 @@ export async function platformBalance(db: DB, account: PlatformAccount): Promise
   return Number(row.balance_units);
 }
 
+/** Holds the account's wallet row until the transaction ends (opening the wallet first if need be). */
+export async function lockPlatformAccount(db: DB, account: PlatformAccount): Promise<void> {
+  await platformBalance(db, account);
+  await forUpdate(db)(
+    db
+      .selectFrom("token_platform_wallets")
+      .select("platform_user_id")
+      .where("platform_user_id", "=", account.user_id),
+  ).execute();
+}
+
 /** Debits the platform wallet and writes its ledger entry; null when the balance is too small. */
 export function debitPlatform(
   db: DB,

@@ -20,6 +20,7 @@ import {
   debitPlatform,
   formatRxn,
   issueOtp,
+  lockPlatformAccount,
   OTP_TTL_MS,
   otpsIssuedSince,
   PLATFORM_ACCOUNTS,
@@ -91,14 +92,19 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const p = await parties(readBody(request), request);
     if (!p.ok) return p.refusal;
     const now = clock();
-    if ((await otpsIssuedSince(db, p.account.user_id, now - HOUR_MS)) >= OTPS_PER_HOUR)
-      return refuse(TOO_MANY_OTPS);
-    const otp = await issueOtp(db, {
-      platformToken: p.token,
-      platformUserId: p.account.user_id,
-      userId: p.user.user_id,
-      now,
+    const { account, token, user } = p;
+    const otp = await inTransaction(db, async (trx) => {
+      // The account's row is locked while counting, so the hourly cap holds across instances.
+      await lockPlatformAccount(trx, account);
+      if ((await otpsIssuedSince(trx, account.user_id, now - HOUR_MS)) >= OTPS_PER_HOUR) return null;
+      return issueOtp(trx, {
+        platformToken: token,
+        platformUserId: account.user_id,
+        userId: user.user_id,
+        now,
+      });
     });
+    if (!otp) return refuse(TOO_MANY_OTPS);
     const message = `OTP issued, valid for ${OTP_TTL_MS / 60_000} minutes`;
     return ok(message, showOtp ? { otp: otp.code } : {});
   });
