@@ -176,10 +176,7 @@ export async function confirmPassword(
   const limiter = guessLimiter(ctx);
   const key = `user:${user.user_id}`;
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
-  const wait = await limiter.reserve(key);
-  if (wait > 0) return refuse(tooManyAttempts(wait));
-  // The reserved try stays counted unless the password is right.
-  if (!(await verifyPassword(given, user.password_hash))) return refuse(wrong);
-  await limiter.clear(key);
-  return null;
+  const outcome = await limiter.attempt([key], () => verifyPassword(given, user.password_hash));
+  if ("wait" in outcome) return refuse(tooManyAttempts(outcome.wait));
+  return outcome.ok ? null : refuse(wrong);
 }

@@ -83,20 +83,41 @@ describe("FailureLimiter", () => {
     expect(await l.lockedFor("k")).toBe(0);
   });
 
-  it("counts a reserved try at once and lets only the limit through in parallel", async () => {
+  it("judges only the limit of parallel wrong guesses; the rest find the keys locked", async () => {
     const l = limiter(5, 10_000);
-    const waits = await Promise.all(Array.from({ length: 12 }, () => l.reserve("k", "j")));
-    expect(waits.filter((w) => w === 0)).toHaveLength(5);
+    let judged = 0;
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        l.attempt(["k", "j"], async () => {
+          judged += 1;
+          await new Promise((r) => setTimeout(r, 20));
+          return false;
+        }),
+      ),
+    );
+    expect(judged).toBe(5);
+    expect(outcomes.filter((o) => "wait" in o)).toHaveLength(7);
     expect(await l.lockedFor("j")).toBe(10_000);
-    await l.clear("k", "j");
-    expect(await l.reserve("k")).toBe(0);
+  });
+
+  it("lets parallel right answers through one place at a time, and a success forgives", async () => {
+    const l = limiter(3, 10_000);
+    await l.fail("k");
+    await l.fail("k");
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => l.attempt(["k"], async () => true)));
+    expect(outcomes).toEqual(Array.from({ length: 8 }, () => ({ ok: true })));
+    expect(await l.lockedFor("k")).toBe(0);
+    await l.fail("k");
+    await l.fail("k");
+    expect(await l.attempt(["k"], async () => false)).toEqual({ ok: false });
+    expect(await l.lockedFor("k")).toBe(10_000);
   });
 
   it("keeps the table bounded under guesses at many identifiers", async () => {
     const l = limiter(5, 1_000);
     for (let i = 0; i < 150; i++) await l.fail(`id${i}`);
     now = 5_000;
-    for (let i = 0; i < 100; i++) await l.reserve("fresh");
+    for (let i = 0; i < 100; i++) await l.attempt(["fresh"], async () => true);
     const rows = await svc.all<{ key: string }>("SELECT key FROM guess_limits");
     expect(rows.map((r) => r.key)).toEqual(["fresh"]);
   });

@@ -184,14 +184,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const idKey = `id:${identifier.toLowerCase()}`;
     const user = await findByIdentifier(db, identifier);
     const keys = user ? [idKey, `user:${user.user_id}`] : [idKey];
-    // The try is counted before the slow check, so parallel guesses cannot all get in first.
-    const wait = await limiter.reserve(...keys);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    let good = false;
-    if (user) good = await verifyPassword(pass, user.password_hash);
-    else await burnPasswordCheck(pass);
-    if (!user || !good) return refuse(LOGIN_REFUSED);
-    await limiter.clear(...keys);
+    const outcome = await limiter.attempt(keys, async () => {
+      if (user) return verifyPassword(pass, user.password_hash);
+      await burnPasswordCheck(pass);
+      return false;
+    });
+    if ("wait" in outcome) return refuse(tooManyAttempts(outcome.wait));
+    if (!user || !outcome.ok) return refuse(LOGIN_REFUSED);
     const token = await createSession(db, user.user_id, clock());
     return { status: "true", access_token: token, message: "Login successful" };
   });

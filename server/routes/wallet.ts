@@ -404,15 +404,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 128,
     });
     const key = `platform:${user.user_id}`;
-    const wait = await limiter.reserve(key);
-    // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
-    let answer: PlatformAnswer;
-    if (wait > 0) {
-      answer = { status: "false", message: tooManyAttempts(wait) };
-    } else {
+    let answer: PlatformAnswer = { status: "false", message: "" };
+    const outcome = await limiter.attempt([key], async () => {
       answer = await platform.signIn(username, pass, user.user_id);
-      if (answer.status === "true") await limiter.clear(key);
-    }
+      return answer.status === "true";
+    });
+    // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
+    if ("wait" in outcome) answer = { status: "false", message: tooManyAttempts(outcome.wait) };
     return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
   });
 
