@@ -165,9 +165,8 @@ describe("static app", () => {
     const res = await s.app.inject({ method: "GET", url: "/" });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("<title>app</title>");
-    expect(res.headers["content-security-policy"]).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-    );
+    // The page's own policy (written by the build) governs; the header only forbids framing.
+    expect(res.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect((await s.app.inject({ method: "GET", url: "/app.js" })).statusCode).toBe(200);
   });

@@ -13,6 +13,12 @@ const SECURITY_HEADERS = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };
+/**
+ * The built app carries its own policy, written by the build that knows its API and checkout
+ * origins; a second, stricter one here would block them, so its files get only what a page's
+ * own policy cannot say.
+ */
+const APP_FILE_HEADERS = { ...SECURITY_HEADERS, "content-security-policy": "frame-ancestors 'none'" };
 
 export interface BuildOptions {
   /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
@@ -62,8 +68,8 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.headers(request.url.startsWith("/api/") ? SECURITY_HEADERS : APP_FILE_HEADERS);
     return payload;
   });
 

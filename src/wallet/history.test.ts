@@ -175,5 +175,6 @@ describe("my_orders", () => {
     const rows = document.querySelectorAll(".tx-list > li");
     expect(rows).toHaveLength(5000);
     expect(rows[4999]?.querySelector(".row-title")?.textContent).toBe("Record 4999");
-  });
+    // Building 5000 rows in the test DOM takes seconds on a busy machine; the count, not the time, is checked.
+  }, 30_000);
 });
