@@ -1,5 +1,6 @@
-import { ConfigError, loadConfig } from "./config.ts";
-import { migrate, openDatabase } from "./db.ts";
+import { existsSync } from "node:fs";
+import { type Config, ConfigError, loadConfig } from "./config.ts";
+import { type DB, describeDatabase, migrate, openDatabase } from "./db.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "./module.ts";
 import { modules } from "./modules.ts";
 
@@ -50,22 +51,50 @@ export async function runAdmin(
   }
 }
 
-async function main(): Promise<number> {
+/**
+ * The service's database for an operator command: the same settings as the service's. A missing
+ * SQLite file is refused rather than created: a command on a fresh database would seem to work
+ * while the service never sees it.
+ */
+export function openServiceDatabase(config: Pick<Config, "databasePath" | "databaseUrl">): DB {
+  if (config.databaseUrl) return openDatabase({ url: config.databaseUrl, path: "", poolSize: 2 });
+  const path = config.databasePath;
+  const hint = "DATABASE_PATH must name the same file as the service's.";
+  if (path === ":memory:") {
+    throw new ConfigError(`DATABASE_PATH is :memory:, a database only a running service holds. ${hint}`);
+  }
+  if (!existsSync(path)) {
+    throw new ConfigError(`No database at ${path}. ${hint} The service creates it on its first start.`);
+  }
+  return openDatabase({ path, mustExist: true });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const write = (stream: NodeJS.WriteStream) => (s: string) => stream.write(`${s}\n`);
+  const [name] = argv;
+  if (!name || name === "help" || name === "--help") {
+    (name ? write(process.stdout) : write(process.stderr))(helpText());
+    return name ? 0 : 2;
+  }
+  let db: DB;
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
+    db = openServiceDatabase(config);
   } catch (e) {
-    process.stderr.write(`${e instanceof ConfigError ? e.message : String(e)}\n`);
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   }
-  const db = openDatabase({ url: config.databaseUrl, path: config.databasePath, poolSize: 2 });
   try {
+    process.stderr.write(
+      `Database: ${describeDatabase({ url: config.databaseUrl, path: config.databasePath })}\n`,
+    );
     await migrate(db, modules);
     return await runAdmin(
-      process.argv.slice(2),
+      argv,
       { db, config, clock: Date.now },
-      (s) => process.stdout.write(`${s}\n`),
-      (s) => process.stderr.write(`${s}\n`),
+      write(process.stdout),
+      write(process.stderr),
     );
   } finally {
     await db.destroy();
@@ -74,7 +103,7 @@ async function main(): Promise<number> {
 
 // Only when run as the CLI, not when imported by tests.
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
-  main().then(
+  main(process.argv.slice(2)).then(
     (code) => {
       process.exitCode = code;
     },

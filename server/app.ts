@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -21,32 +22,22 @@ const SECURITY_HEADERS = {
 const APP_FILE_HEADERS = { ...SECURITY_HEADERS, "content-security-policy": "frame-ancestors 'none'" };
 
 export interface BuildOptions {
-  /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
-  logger?: FastifyServerOptions["logger"];
+  /** No log at all (tests), or where and how to log; secrets are scrubbed from every line. */
+  logger?: false | LogSettings;
   modules?: readonly ServiceModule[];
 }
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
+  const proxies = ctx.config.trustedProxies;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger:
-      opts.logger === undefined
-        ? false
-        : opts.logger && {
-            ...(typeof opts.logger === "object" ? opts.logger : {}),
-            redact: {
-              paths: [
-                "req.headers.authtoken",
-                "req.headers.authorization",
-                "req.headers.cookie",
-                "req.body",
-                "body",
-              ],
-              censor: "[hidden]",
-            },
-          },
+    logger: opts.logger ? fastifyLogger(opts.logger) : false,
+    // Our own one line per request replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
+    trustProxy: proxies.length > 0 ? proxies : false,
   });
   app.decorate("serviceClock", ctx.clock);
 
@@ -68,6 +59,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
+  if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
   app.addHook("onSend", async (request, reply, payload) => {
     reply.headers(request.url.startsWith("/api/") ? SECURITY_HEADERS : APP_FILE_HEADERS);
     return payload;
@@ -87,7 +79,10 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
     }
-    request.log.error({ err: { message: err.message, stack: err.stack } }, "request failed");
+    request.log.error(
+      { err: { message: err.message, stack: err.stack } },
+      `request failed: ${request.method} ${routeOf(request)}`,
+    );
     return reply
       .code(500)
       .type("application/json; charset=utf-8")

@@ -7,9 +7,9 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { DB } from "./db.ts";
+import { changed, type DB } from "./db.ts";
 import { type Answer, type Body, field, refuse, text } from "./http.ts";
-import { FailureLimiter, tooManyAttempts } from "./ratelimit.ts";
+import { addressKey, createGuessLimiter, type GuessLimiter, tooManyAttempts } from "./ratelimit.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
@@ -145,38 +145,86 @@ export async function revokeSession(db: DB, sessionId: number, now: number): Pro
     .execute();
 }
 
-const guessLimits = new WeakMap<object, FailureLimiter>();
+/** Ends every live session of the user but the one kept (the one that asked, when there is one). */
+export async function revokeOtherSessions(
+  db: DB,
+  userId: string,
+  keep: number | null,
+  now: number,
+): Promise<number> {
+  const r = await db
+    .updateTable("sessions")
+    .set({ revoked_at: now })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .$if(keep !== null, (qb) => qb.where("id", "<>", keep))
+    .executeTakeFirst();
+  return changed(r);
+}
+
+const guessLimits = new WeakMap<object, GuessLimiter>();
 
 /**
  * One limit on password guesses per running service, shared by every endpoint that takes a
  * password, so guesses cannot be spread over endpoints to get more tries.
  */
-export function guessLimiter(ctx: { db: DB; clock: () => number }): FailureLimiter {
+export function guessLimiter(ctx: { db: DB; clock: () => number }): GuessLimiter {
   let limiter = guessLimits.get(ctx);
   if (!limiter) {
-    limiter = new FailureLimiter(ctx.db, ctx.clock);
+    limiter = createGuessLimiter(ctx.db, ctx.clock);
     guessLimits.set(ctx, limiter);
   }
   return limiter;
 }
 
+/** The client's address: the socket's, or a trusted proxy's forwarded one (`TRUSTED_PROXIES`). */
+export const clientAddress = (request: FastifyRequest): string => addressKey(request.ip);
+
+export type Guess = "right" | "wrong" | { waitMs: number };
+
+/**
+ * Runs one password check as a counted guess at `account`. The guess is reserved before `check`
+ * runs, so parallel guesses cannot all slip past the limit while the hashes are computed.
+ */
+export async function guess(
+  ctx: { db: DB; clock: () => number },
+  request: FastifyRequest,
+  account: string,
+  check: () => Promise<boolean> | boolean,
+): Promise<Guess> {
+  const limiter = guessLimiter(ctx);
+  const held = await limiter.reserve({ account, address: clientAddress(request) });
+  if (!held.ok) return { waitMs: held.waitMs };
+  let right = false;
+  try {
+    right = await check();
+  } finally {
+    await limiter.settle(held.id, right);
+  }
+  return right ? "right" : "wrong";
+}
+
+/** The limiter's key for a wallet account, shared by login and every password-checked action. */
+export const accountKey = (userId: string): string => `user:${userId}`;
+
 export const WRONG_PASSWORD = "Incorrect password";
 
 /**
  * Checks the password a request carries in `name` against the user's. Null when it is right;
- * else the refusal to send. Wrong guesses count towards the user's lock.
+ * else the refusal to send. Wrong guesses count towards the account's limits.
  */
 export async function confirmPassword(
   ctx: { db: DB; clock: () => number },
+  request: FastifyRequest,
   user: UserRow,
   body: Body,
   name = "password",
   wrong = WRONG_PASSWORD,
 ): Promise<Answer | null> {
-  const limiter = guessLimiter(ctx);
-  const key = `user:${user.user_id}`;
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
-  const outcome = await limiter.attempt([key], () => verifyPassword(given, user.password_hash));
-  if ("wait" in outcome) return refuse(tooManyAttempts(outcome.wait));
-  return outcome.ok ? null : refuse(wrong);
+  const outcome = await guess(ctx, request, accountKey(user.user_id), () =>
+    verifyPassword(given, user.password_hash),
+  );
+  if (outcome === "right") return null;
+  return refuse(outcome === "wrong" ? wrong : tooManyAttempts(outcome.waitMs));
 }

@@ -29,6 +29,8 @@ export interface DatabaseSettings {
   path: string;
   /** Connections per instance on PostgreSQL. */
   poolSize?: number;
+  /** Refuse a SQLite file that does not exist yet instead of creating it (the admin command). */
+  mustExist?: boolean;
 }
 
 export const engineOf = (db: DB): Engine =>
@@ -64,8 +66,8 @@ export function openDatabase(settings: DatabaseSettings | string): DB {
     return new Kysely({ dialect: new PostgresDialect({ pool }) });
   }
   const memory = s.path === ":memory:" || s.path === "";
-  if (!memory) mkdirSync(dirname(s.path), { recursive: true });
-  const file = new Sqlite(memory ? ":memory:" : s.path);
+  if (!memory && !s.mustExist) mkdirSync(dirname(s.path), { recursive: true });
+  const file = new Sqlite(memory ? ":memory:" : s.path, { fileMustExist: Boolean(s.mustExist) });
   if (!memory) file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");

@@ -1,195 +1,224 @@
-import { randomBytes } from "node:crypto";
+/**
+ * Limits on password guesses, kept in the database so every instance of the service shares them.
+ *
+ * An attempt is reserved before the slow hash runs: parallel guesses each see the ones in flight,
+ * so a burst gets no more checks than guesses made one by one. Refused attempts are not counted,
+ * or hammering would keep a lock alive forever.
+ *
+ * Three counts decide, each over the last hour:
+ * - the account from this address: a few free tries, then a growing delay;
+ * - the account from every address, against guessing spread over many addresses;
+ * - this address over every account, against one password tried on many accounts.
+ * From an address the account has signed in from before (the owner's own) only the first count
+ * applies, with short delays: a stranger's guesses elsewhere cannot keep the owner out.
+ */
+import { isIPv6 } from "node:net";
 import { type DB, forUpdate, inTransaction } from "./db.ts";
 
-/** The table the limiter keeps its counts in; migrated by the account module. */
-export const GUESS_LIMIT_SQL = `
-  CREATE TABLE guess_limits (
-    key TEXT PRIMARY KEY,
-    times TEXT NOT NULL,
-    pending TEXT NOT NULL DEFAULT '',
-    last_at INTEGER NOT NULL
-  );
-  CREATE INDEX guess_limits_last ON guess_limits (last_at);
-`;
-
-/** A try taken with `begin`: `wait` > 0 when refused, else `done` must report the outcome. */
 export interface Attempt {
-  wait: number;
-  done(success: boolean): Promise<void>;
+  /** What is guessed at: `user:VX100001`, `id:<unknown identifier>`, `platform:<name>`. */
+  account: string;
+  /** The client's address as `addressKey` gives it. */
+  address: string;
 }
 
-/** A try whose check never reported back (a crashed instance) stops counting after this. */
-const PENDING_MS = 60_000;
-/** How long a try waits for others' checks on the same key to finish before giving up. */
-const QUEUE_MS = 10_000;
+export type Reservation = { ok: true; id: number } | { ok: false; waitMs: number };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export interface GuessLimiter {
+  /** Counts the attempt before it is checked, or tells how long to wait (nothing is counted then). */
+  reserve(attempt: Attempt): Promise<Reservation>;
+  /** A right guess forgets this address's failures on the account and marks the address as known. */
+  settle(id: number, right: boolean): Promise<void>;
+  /** Milliseconds before the attempt would be let through; 0 when it would be. */
+  delay(attempt: Attempt): Promise<number>;
+}
 
-interface Counts {
-  failures: number[];
-  pending: string[];
+interface Rule {
+  /** Failures inside the window that cost nothing. */
+  free: number;
+  /** The first delay after them; it doubles with every further failure, up to `capMs`. */
+  baseMs: number;
+  capMs: number;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+export const WINDOW_MS = 60 * MINUTE;
+/** How long an address counts as the owner's after the last right password from it. */
+const KNOWN_FOR_MS = 90 * 24 * 60 * MINUTE;
+
+export const RULES = {
+  /** The owner's own address: a delay, never more than a few minutes. */
+  owner: { free: 5, baseMs: 10 * SECOND, capMs: 5 * MINUTE },
+  /** Any other address on one account. */
+  pair: { free: 5, baseMs: MINUTE, capMs: 15 * MINUTE },
+  /** Every address together on one account. */
+  account: { free: 10, baseMs: 30 * SECOND, capMs: 15 * MINUTE },
+  /** One address over every account. */
+  address: { free: 20, baseMs: MINUTE, capMs: 15 * MINUTE },
+} satisfies Record<string, Rule>;
+
+export const GUESS_LIMIT_SQL = `
+  CREATE TABLE guess_attempts (
+    id INTEGER PRIMARY KEY,
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX guess_attempts_account ON guess_attempts (account, address, at);
+  CREATE INDEX guess_attempts_address ON guess_attempts (address, at);
+  CREATE INDEX guess_attempts_at ON guess_attempts (at);
+  CREATE TABLE guess_known_addresses (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX guess_known_addresses_seen ON guess_known_addresses (seen_at);
+`;
+
+/** One row per account and per address, locked while an attempt is counted. */
+export const GUESS_LOCK_SQL = `
+  CREATE TABLE guess_locks (
+    key TEXT PRIMARY KEY
+  );
+`;
+
+function wait(rule: Rule, count: { n: number; last: number | null }, now: number): number {
+  if (count.n < rule.free || count.last === null) return 0;
+  const delay = Math.min(rule.capMs, rule.baseMs * 2 ** Math.min(count.n - rule.free, 30));
+  return Math.max(0, count.last + delay - now);
+}
+
+type Count = { n: number; last: number | null };
+
+export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
+  const count = async (
+    trx: DB,
+    where: { account?: string; address?: string },
+    since: number,
+  ): Promise<Count> => {
+    const row = await trx
+      .selectFrom("guess_attempts")
+      .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("at").as("last")])
+      .$if(where.account !== undefined, (qb) => qb.where("account", "=", where.account!))
+      .$if(where.address !== undefined, (qb) => qb.where("address", "=", where.address!))
+      .where("at", ">", since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+  };
+
+  const delayAt = async (trx: DB, { account, address }: Attempt, now: number): Promise<number> => {
+    const since = now - WINDOW_MS;
+    const pair = await count(trx, { account, address }, since);
+    const known = await trx
+      .selectFrom("guess_known_addresses")
+      .select("account")
+      .where("account", "=", account)
+      .where("address", "=", address)
+      .where("seen_at", ">", now - KNOWN_FOR_MS)
+      .executeTakeFirst();
+    if (known) return wait(RULES.owner, pair, now);
+    return Math.max(
+      wait(RULES.pair, pair, now),
+      wait(RULES.account, await count(trx, { account }, since), now),
+      wait(RULES.address, await count(trx, { address }, since), now),
+    );
+  };
+
+  /**
+   * The check and the count are one step for every process sharing the database: the
+   * attempt's account and address rows are locked (in one order, so two attempts cannot
+   * deadlock). On SQLite the first write takes the file's one write lock instead.
+   */
+  const lock = async (trx: DB, { account, address }: Attempt) => {
+    const keys = [`account:${account}`, `address:${address}`].sort();
+    await trx
+      .insertInto("guess_locks")
+      .values(keys.map((key) => ({ key })))
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    await forUpdate(trx)(
+      trx.selectFrom("guess_locks").select("key").where("key", "in", keys).orderBy("key"),
+    ).execute();
+  };
+
+  return {
+    reserve: (attempt) =>
+      inTransaction(db, async (trx): Promise<Reservation> => {
+        await lock(trx, attempt);
+        const now = clock();
+        await trx
+          .deleteFrom("guess_attempts")
+          .where("at", "<=", now - WINDOW_MS)
+          .execute();
+        const waitMs = await delayAt(trx, attempt, now);
+        if (waitMs > 0) return { ok: false, waitMs };
+        const row = await trx
+          .insertInto("guess_attempts")
+          .values({ account: attempt.account, address: attempt.address, at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return { ok: true, id: Number(row.id) };
+      }),
+    // A wrong guess keeps its reservation, which already counts as a failure.
+    settle: async (id, right) => {
+      if (!right) return;
+      await inTransaction(db, async (trx) => {
+        const row = (await trx
+          .selectFrom("guess_attempts")
+          .select(["account", "address"])
+          .where("id", "=", id)
+          .executeTakeFirst()) as Attempt | undefined;
+        if (!row) return;
+        await lock(trx, row);
+        const now = clock();
+        await trx
+          .deleteFrom("guess_attempts")
+          .where("account", "=", row.account)
+          .where("address", "=", row.address)
+          .execute();
+        await trx
+          .insertInto("guess_known_addresses")
+          .values({ account: row.account, address: row.address, seen_at: now })
+          .onConflict((oc) => oc.columns(["account", "address"]).doUpdateSet({ seen_at: now }))
+          .execute();
+        await trx
+          .deleteFrom("guess_known_addresses")
+          .where("seen_at", "<=", now - KNOWN_FOR_MS)
+          .execute();
+      });
+    },
+    delay: (attempt) => delayAt(db, attempt, clock()),
+  };
 }
 
 /**
- * Counts failures per key in a sliding window; once `limit` failures fall inside the window
- * the key is locked until the oldest of them leaves it. The counts live in the database, so
- * every instance on it shares them and a restart forgives nothing.
- *
- * A check in progress holds a place (`begin`) until it reports (`done`): failures plus checks in
- * progress never exceed the limit, so parallel guesses on several instances cannot all slip in
- * before the first failure is written. A try that finds the places taken by checks still running
- * waits for them rather than being refused, so a user's own quick requests are not locked out.
+ * The address as the limits count it: IPv4 as is (also when mapped into IPv6), IPv6 by its /64
+ * network, since one subscriber is handed a whole network.
  */
-export class FailureLimiter {
-  private writes = 0;
-
-  constructor(
-    private readonly db: DB,
-    private readonly clock: () => number,
-    readonly limit = 5,
-    readonly windowMs = 15 * 60_000,
-  ) {}
-
-  private counts(row: { times?: unknown; pending?: unknown } | undefined, now: number): Counts {
-    const failures = String(row?.times ?? "")
-      .split(",")
-      .filter((t) => t !== "")
-      .map(Number)
-      .filter((t) => t > now - this.windowMs);
-    const pending = String(row?.pending ?? "")
-      .split(",")
-      .filter((p) => p !== "" && Number(p.split("@")[1]) > now);
-    return { failures, pending };
-  }
-
-  private waitOf(failures: number[], now: number): number {
-    if (failures.length < this.limit) return 0;
-    return failures[failures.length - this.limit]! + this.windowMs - now;
-  }
-
-  /** Locks the keys' rows (creating them), in sorted order so that instances cannot deadlock. */
-  private async lockRows(trx: DB, keys: string[], now: number) {
-    for (const key of keys) {
-      await trx
-        .insertInto("guess_limits")
-        .values({ key, times: "", pending: "", last_at: now })
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
-    }
-    const rows = await forUpdate(trx)(
-      trx
-        .selectFrom("guess_limits")
-        .select(["key", "times", "pending"])
-        .where("key", "in", keys)
-        .orderBy("key"),
-    ).execute();
-    return new Map(rows.map((r) => [String(r.key), this.counts(r, now)]));
-  }
-
-  private async write(trx: DB, key: string, c: Counts, now: number): Promise<void> {
-    await trx
-      .updateTable("guess_limits")
-      .set({ times: c.failures.slice(-this.limit).join(","), pending: c.pending.join(","), last_at: now })
-      .where("key", "=", key)
-      .execute();
-  }
-
-  /** Milliseconds until the key may try again; 0 when it is not locked. */
-  async lockedFor(key: string): Promise<number> {
-    const now = this.clock();
-    const row = await this.db
-      .selectFrom("guess_limits")
-      .select(["times", "pending"])
-      .where("key", "=", key)
-      .executeTakeFirst();
-    return this.waitOf(this.counts(row, now).failures, now);
-  }
-
-  /** Takes a place on every key at once, or answers how long they are locked. */
-  async begin(...keys: string[]): Promise<Attempt> {
-    const sorted = [...new Set(keys)].sort();
-    const token = randomBytes(6).toString("hex");
-    const giveUp = Date.now() + QUEUE_MS;
-    await this.sweep(this.clock());
-    for (;;) {
-      const now = this.clock();
-      const outcome = await inTransaction(this.db, async (trx) => {
-        const counts = await this.lockRows(trx, sorted, now);
-        const all = sorted.map((k) => counts.get(k) ?? { failures: [], pending: [] });
-        const wait = Math.max(0, ...all.map((c) => this.waitOf(c.failures, now)));
-        if (wait > 0) return { wait };
-        if (all.some((c) => c.failures.length + c.pending.length >= this.limit)) return { busy: true };
-        for (const [i, key] of sorted.entries()) {
-          const c = all[i]!;
-          await this.write(trx, key, { ...c, pending: [...c.pending, `${token}@${now + PENDING_MS}`] }, now);
-        }
-        return { wait: 0 };
-      });
-      if ("wait" in outcome) {
-        const wait = outcome.wait ?? 0;
-        return wait > 0
-          ? { wait, done: async () => {} }
-          : { wait: 0, done: (ok) => this.finish(sorted, token, ok) };
-      }
-      // Every place is held by a check still running; one of them decides soon.
-      if (Date.now() > giveUp) return { wait: PENDING_MS, done: async () => {} };
-      await sleep(20);
-    }
-  }
-
-  /** Runs one check under the keys' limit: how long they are locked, or the check's outcome. */
-  async attempt(keys: string[], check: () => Promise<boolean>): Promise<{ wait: number } | { ok: boolean }> {
-    const place = await this.begin(...keys);
-    if (place.wait > 0) return { wait: place.wait };
-    let ok = false;
-    try {
-      ok = await check();
-      return { ok };
-    } finally {
-      await place.done(ok);
-    }
-  }
-
-  /** A success forgives the keys' failures; a failure takes the place it held. */
-  private async finish(keys: string[], token: string, success: boolean): Promise<void> {
-    const now = this.clock();
-    await inTransaction(this.db, async (trx) => {
-      const counts = await this.lockRows(trx, keys, now);
-      for (const key of keys) {
-        const c = counts.get(key) ?? { failures: [], pending: [] };
-        const pending = c.pending.filter((p) => !p.startsWith(`${token}@`));
-        await this.write(trx, key, { failures: success ? [] : [...c.failures, now], pending }, now);
-      }
-    });
-  }
-
-  /** Counts one failure without a check in progress. */
-  async fail(key: string): Promise<void> {
-    const now = this.clock();
-    await this.sweep(now);
-    await inTransaction(this.db, async (trx) => {
-      const c = (await this.lockRows(trx, [key], now)).get(key) ?? { failures: [], pending: [] };
-      await this.write(trx, key, { ...c, failures: [...c.failures, now] }, now);
-    });
-  }
-
-  async clear(...keys: string[]): Promise<void> {
-    if (keys.length === 0) return;
-    await this.db.updateTable("guess_limits").set({ times: "" }).where("key", "in", keys).execute();
-  }
-
-  // Guesses at many different identifiers must not grow the table without end.
-  private async sweep(now: number): Promise<void> {
-    this.writes += 1;
-    if (this.writes % 100 !== 1) return;
-    await this.db
-      .deleteFrom("guess_limits")
-      .where("last_at", "<=", now - this.windowMs)
-      .execute();
-  }
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = ip.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
 
 export const tooManyAttempts = (ms: number): string => {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  if (ms < MINUTE) {
+    const seconds = Math.max(1, Math.ceil(ms / SECOND));
+    return `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`;
+  }
+  const minutes = Math.ceil(ms / MINUTE);
   return `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 };

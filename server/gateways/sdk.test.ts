@@ -288,7 +288,7 @@ it("no secret key reaches a log line or an answer, even when the gateway fails",
     databasePath: ":memory:",
     seed: false,
     env: { ...gatewayEnv(), LOG_LEVEL: "debug" },
-    logger: { level: "debug", stream },
+    logger: { level: "debug", format: "json", write: (line) => stream.write(line) },
   });
   const answers: string[] = [];
   const post = async (path: string, body: unknown) => {

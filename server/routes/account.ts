@@ -17,19 +17,21 @@
  */
 import { randomInt } from "node:crypto";
 import {
+  accountKey,
   authenticate,
   burnPasswordCheck,
   confirmPassword,
   createSession,
-  guessLimiter,
+  guess,
   hashPassword,
   hashPasswordSync,
+  revokeOtherSessions,
   revokeSession,
   type UserRow,
   verifyPassword,
 } from "../auth.ts";
 import type { Config } from "../config.ts";
-import { type DB, inTransaction, isUniqueViolation } from "../db.ts";
+import { type DB, forUpdate, inTransaction, isUniqueViolation, changed as rowsChanged } from "../db.ts";
 import {
   formatTime,
   ok,
@@ -44,7 +46,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
-import { GUESS_LIMIT_SQL, tooManyAttempts } from "../ratelimit.ts";
+import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[6-9]\d{9}$/;
@@ -144,7 +146,6 @@ function password(body: Record<string, unknown>, name: string, label: string): s
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, config, clock } = ctx;
-  const limiter = guessLimiter(ctx);
 
   route(app, "DashboardApi/check_session", async (request) => {
     const detail = await appDetail(db, config);
@@ -181,17 +182,30 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     const pass = password(body, "password", "your password");
     if (pass === "") throw new Refusal("Please enter your password");
-    const idKey = `id:${identifier.toLowerCase()}`;
     const user = await findByIdentifier(db, identifier);
-    const keys = user ? [idKey, `user:${user.user_id}`] : [idKey];
-    const outcome = await limiter.attempt(keys, async () => {
+    // Unknown identifiers are limited like accounts, so the limits tell nothing about who exists.
+    const key = user ? accountKey(user.user_id) : `id:${identifier.toLowerCase()}`;
+    const outcome = await guess(ctx, request, key, async () => {
       if (user) return verifyPassword(pass, user.password_hash);
       await burnPasswordCheck(pass);
       return false;
     });
-    if ("wait" in outcome) return refuse(tooManyAttempts(outcome.wait));
-    if (!user || !outcome.ok) return refuse(LOGIN_REFUSED);
-    const token = await createSession(db, user.user_id, clock());
+    if (outcome !== "right" && outcome !== "wrong") return refuse(tooManyAttempts(outcome.waitMs));
+    // The session opens only if the password was not changed while this one was checked.
+    const token =
+      user && outcome === "right"
+        ? await inTransaction(db, async (trx) => {
+            const same = await forUpdate(trx)(
+              trx
+                .selectFrom("users")
+                .select("user_id")
+                .where("user_id", "=", user.user_id)
+                .where("password_hash", "=", user.password_hash),
+            ).executeTakeFirst();
+            return same ? createSession(trx, user.user_id, clock()) : null;
+          })
+        : null;
+    if (!token) return refuse(LOGIN_REFUSED);
     return { status: "true", access_token: token, message: "Login successful" };
   });
 
@@ -289,11 +303,30 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (current === "") return refuse("Please enter your current password");
     if (next.length < MIN_PASSWORD) return refuse(`New password must be at least ${MIN_PASSWORD} characters`);
     if (next !== confirm) return refuse("New password and confirmation do not match");
-    const wrong = await confirmPassword(ctx, user, body, "curr_password", "Current password is incorrect");
+    const wrong = await confirmPassword(
+      ctx,
+      request,
+      user,
+      body,
+      "curr_password",
+      "Current password is incorrect",
+    );
     if (wrong) return wrong;
     if (next === current) return refuse("New password must be different from the current password");
     const hash = await hashPassword(next);
-    await db.updateTable("users").set({ password_hash: hash }).where("user_id", "=", user.user_id).execute();
+    const changed = await inTransaction(db, async (trx) => {
+      // Written only over the password just confirmed: of two changes at once, one wins.
+      const done = await trx
+        .updateTable("users")
+        .set({ password_hash: hash })
+        .where("user_id", "=", user.user_id)
+        .where("password_hash", "=", user.password_hash)
+        .executeTakeFirst();
+      // Whoever knew the old password may hold a session: only the one that changed it stays.
+      if (rowsChanged(done) === 1) await revokeOtherSessions(trx, user.user_id, user.session_id, clock());
+      return rowsChanged(done) === 1;
+    });
+    if (!changed) return refuse("Current password is incorrect");
     return ok("Password changed successfully");
   });
 }
@@ -432,6 +465,7 @@ export const accountModule: ServiceModule = {
       `,
     },
     { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
+    { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
   ],
   register,
   seed,

@@ -161,8 +161,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 }
 
 const ticketArg = async (db: DB, value: string | undefined): Promise<TicketRow> => {
-  const no = Number(value);
-  const t = value && /^\d{1,15}$/.test(value) ? await ticket(db, no) : undefined;
+  // Taken as the list prints it, "#12", or bare.
+  const no = value?.trim().replace(/^#/, "") ?? "";
+  const t = /^\d{1,12}$/.test(no) ? await ticket(db, Number(no)) : undefined;
   if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
   return t;
 };
