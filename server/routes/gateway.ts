@@ -82,6 +82,10 @@ function claimedAmount(value: unknown): number | null | undefined {
 function register(app: FastifyInstance, ctx: ServiceContext): void {
   const settings = gatewaySettings(ctx.config.env ?? process.env);
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
+  // Instances sharing a database check each other's test payments, so they need one signing key.
+  if (settings.testCheckout && ctx.config.databaseUrl && !(ctx.config.env ?? process.env).GATEWAY_SECRET) {
+    app.log.warn("GATEWAY_SECRET is unset: with several instances on this database, set one value for all");
+  }
   const sdk: Partial<Record<Kit, GatewayAdapter>> = {
     ...(settings.razorpay ? { razorpay: razorpayAdapter(settings.razorpay) } : {}),
     ...(settings.cashfree ? { cashfree: cashfreeAdapter(settings.cashfree) } : {}),
