@@ -36,7 +36,7 @@ if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PAT
 /** Skip journeys only on a developer machine without a browser. */
 export const noBrowser = browserPath === null;
 
-const FLAGS = [
+export const FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -44,6 +44,8 @@ const FLAGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+export const PHONE = { width: 360, height: 740 };
 
 export const SHOTS = new URL("./screenshots/", import.meta.url).pathname;
 
@@ -83,8 +85,11 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     databasePath,
     async newPage() {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
+        viewport: PHONE,
         deviceScaleFactor: 1,
+        // page.route never sees what a worker fetches, and a journey must not start from an
+        // earlier one's cache: the worker has its own journey (pwa.test.ts).
+        serviceWorkers: "block",
       });
       const page = await context.newPage();
       page.on("pageerror", (e) => pageErrors.push(e.message));

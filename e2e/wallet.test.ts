@@ -45,13 +45,29 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await onScreen(page, "add_money");
     await page.fill("form[name=buyform] [name=amount]", "500");
     await page.selectOption("[name=payment_type]", "vantolix_card");
+    const depositAnswer = page.waitForResponse((r) =>
+      r.url().endsWith("UserWalletApi/deposit_wallet_request"),
+    );
     await page.click("form[name=buyform] button[type=submit]");
+    const deposit = (await (await depositAnswer).json()).message;
     await onScreen(page, "paymentlink");
     await expect.poll(() => page.locator("[data-pay-amount]").textContent()).toBe("₹500.00");
     const qr = page.locator("img.qr");
     expect(await qr.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
     expect(await page.locator(".upi-handle").inputValue()).toBe("vantolix@upi");
+    // Paying from this phone: the link hands a UPI app the very address the QR holds.
+    const payLink = page.getByRole("link", { name: "Pay with UPI app" });
+    const upi = new URL((await payLink.getAttribute("href"))!);
+    expect(upi.href).toBe(deposit.upi_uri);
+    expect([upi.protocol, upi.host]).toEqual(["upi:", "pay"]);
+    expect(Object.fromEntries(upi.searchParams)).toEqual({
+      pa: "vantolix@upi",
+      pn: "vantolix Wallet",
+      am: "500.00",
+      tr: deposit.reference,
+      cu: "INR",
+    });
     await page.screenshot({ path: `${SHOTS}wallet-paymentlink.png` });
     await page.fill("[name=txn_hash]", "412345678901");
     await page.click("form[name=submitHash] button[type=submit]");
@@ -61,8 +77,9 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
 
     // The operator checks the payment and approves it.
     const listed = await j.admin("deposits");
-    const id = /^(\d+)\s+\S+\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed)?.[1];
+    const [, id, reference] = /^(\d+)\s+(\S+)\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed) ?? [];
     expect(id).toBeDefined();
+    expect(reference).toBe(upi.searchParams.get("tr"));
     expect(await j.admin("approve", id!)).toContain("credited ₹500.00");
     await page.reload();
     await onScreen(page, "home");
