@@ -1,6 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { configDefaults } from "vitest/config";
 import { pwa } from "./scripts/pwa.ts";
@@ -86,25 +83,6 @@ function contentSecurityPolicy(env: CheckoutSettings): Plugin {
   };
 }
 
-/**
- * Whether PostgreSQL's server programs are installed. Without them the PostgreSQL run of the
- * service tests is left out locally (with a notice), but never in CI.
- */
-function postgresInstalled(): boolean {
-  try {
-    const dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8", stdio: "pipe" }).trim();
-    if (existsSync(join(dir, "initdb"))) return true;
-  } catch {
-    // Fall through to Debian's location.
-  }
-  const root = "/usr/lib/postgresql";
-  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, "bin", "initdb")));
-}
-
-const postgresRun = postgresInstalled() || !!process.env.CI || !!process.env.PG_REQUIRED;
-if (!postgresRun && process.env.VITEST)
-  console.warn("PostgreSQL is not installed: the service tests run on SQLite only");
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -121,20 +99,6 @@ export default defineConfig(({ mode }) => {
       projects: [
         { extends: true, test: { name: "unit", environment: "happy-dom", include: ["src/**/*.test.ts"] } },
         { extends: true, test: { name: "service", environment: "node", include: ["server/**/*.test.ts"] } },
-        {
-          // The same service tests on PostgreSQL, in a cluster of their own.
-          extends: true,
-          test: {
-            name: "service-pg",
-            environment: "node",
-            include: postgresRun ? ["server/**/*.test.ts"] : [],
-            passWithNoTests: true,
-            env: { VX_TEST_ENGINE: "postgres" },
-            globalSetup: postgresRun ? ["server/pgSetup.ts"] : [],
-            testTimeout: 20_000,
-            hookTimeout: 60_000,
-          },
-        },
         {
           extends: true,
           test: {

@@ -17,6 +17,16 @@ export interface Cluster {
   stop(): void;
 }
 
+/** Whether PostgreSQL's server programs are installed where `startCluster` looks. */
+export function postgresInstalled(): boolean {
+  try {
+    binDir();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function binDir(): string {
   const has = (dir: string) => ["initdb", "pg_ctl", "postgres"].every((b) => existsSync(join(dir, b)));
   try {

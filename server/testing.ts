@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type RawBuilder, sql } from "kysely";
 import pg from "pg";
-import { inject } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
@@ -62,7 +61,7 @@ export interface TestService {
 
 let counter = 0;
 
-/** The engine the service tests run on: the `service-pg` project sets VX_TEST_ENGINE=postgres. */
+/** The engine the service tests run on: `vitest.pg.config.ts` sets VX_TEST_ENGINE=postgres. */
 export const testEngine = (): Engine => (process.env.VX_TEST_ENGINE === "postgres" ? "postgres" : "sqlite");
 
 let admin: pg.Pool | undefined;
@@ -74,8 +73,8 @@ let admin: pg.Pool | undefined;
 export async function freshPostgresDatabase(
   migrated: boolean,
 ): Promise<{ url: string; drop(): Promise<void> }> {
-  const cluster = inject("pgUrl" as never) as string | undefined;
-  if (!cluster) throw new Error("The PostgreSQL test cluster is not running (see server/pgSetup.ts)");
+  const cluster = process.env.VX_TEST_PG_URL;
+  if (!cluster) throw new Error("No PostgreSQL test cluster: run the tests through server/pgRun.ts");
   admin ??= new pg.Pool({ connectionString: cluster, max: 2 });
   const name = `t_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
   await admin.query(`CREATE DATABASE ${name}${migrated ? " TEMPLATE vx_template" : ""}`);
