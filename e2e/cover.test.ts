@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -79,6 +79,8 @@ describe.skipIf(noBrowser)("the loading cover", () => {
       await answer!();
       await page.unroute("**/api/DashboardApi/transferwallet");
       await page.locator("#loader").waitFor({ state: "hidden" });
+      // The refusal's alert would stay over the next screen: tap it away first.
+      await dismiss(page, "Error!");
       await page.goBack();
       await onScreen(page, "home");
     }

@@ -157,6 +157,13 @@ export async function alertOf(page: Page, title: string): Promise<string | null>
   return dialog.locator(".alert-text").textContent();
 }
 
+/** Taps OK on the open modal alert with this title, as a user reading it over the next screen. */
+export async function dismiss(page: Page, title: string): Promise<void> {
+  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
+  await dialog.locator("button[value=ok]").click();
+  await dialog.waitFor({ state: "detached" });
+}
+
 /** The balance on home, in paise, once the dashboard has filled it. */
 export async function homeBalance(page: Page): Promise<number> {
   await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   alertOf,
   collectAlerts,
+  dismiss,
   homeBalance,
   type Journey,
   noBrowser,
@@ -73,6 +74,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=submitHash] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     expect(await homeBalance(page)).toBe(start);
 
     // The operator checks the payment and approves it.
@@ -102,6 +104,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendMoney] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00);
 
     // A withdrawal is held at once and shows in the history.
@@ -115,6 +118,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendwithdrawal] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Updated");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00 - 100_50);
     await page.click(".quick-actions a[href='#/my_orders']");
     await onScreen(page, "my_orders");

@@ -1,6 +1,6 @@
 import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
 import { fields } from "../shell/api/client.ts";
-import { isRecord } from "../shell/api/json.ts";
+import { isRecord, orderedEntries } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
@@ -173,7 +173,7 @@ export const levelScreen: ScreenDef = {
     if (!isRecord(datashow)) return;
     fillList(
       ctx,
-      Object.entries(datashow).map(([label, counts]) => {
+      (orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow)).map(([label, counts]) => {
         const [active, pending] = Array.isArray(counts) ? counts : [];
         return h(
           "li",
