@@ -5,7 +5,7 @@ import { Shell } from "./shell/app.ts";
 import { base_url } from "./shell/config.ts";
 import { HashNavigation } from "./shell/nav.ts";
 import { LoaderOverlay } from "./shell/overlay.ts";
-import { resolveScreen } from "./shell/routes.ts";
+import { preloadScreen, resolveScreen } from "./shell/routes.ts";
 import { localStore } from "./shell/store.ts";
 
 const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
@@ -20,4 +20,6 @@ const shell = new Shell({
   nav: new HashNavigation(),
   resolve: resolveScreen,
 });
+// A stored session most likely ends on home: its chunk loads beside the launch check.
+if (localStore.get("token") !== null) preloadScreen("home");
 void shell.render();

@@ -72,6 +72,17 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   backup: () => import("../backup/index.ts"),
 };
 
+/**
+ * Starts loading the chunk that holds a screen, without waiting: a returning user's home can
+ * arrive while the launch check is still out.
+ */
+export function preloadScreen(path: string): void {
+  const folder = PATHS[path];
+  const load = folder ? LOADERS[folder] : undefined;
+  // A failed load shows when the screen really opens; here it only must not go unhandled.
+  load?.().catch(() => undefined);
+}
+
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));
 
 /** The screen for a page path; unknown paths get the not-found screen. */
