@@ -7,12 +7,18 @@ import { modules as allModules } from "./modules.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 
-const SECURITY_HEADERS = {
+const DOCUMENT_HEADERS = {
   "content-security-policy":
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-  "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };
+
+/**
+ * Data answers and the page's hashed files are no documents: the page's own policy governs what
+ * they may do, so the policy headers would only cost a slow phone bytes on every request.
+ */
+const isDocument = (url: string, type: unknown) =>
+  !url.startsWith("/assets/") && !/^(application\/json|text\/plain|text\/css)\b/.test(String(type ?? ""));
 
 export interface BuildOptions {
   /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
@@ -62,8 +68,13 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (isDocument(request.url, reply.getHeader("content-type"))) reply.headers(DOCUMENT_HEADERS);
+    else if (request.url.startsWith("/assets/")) {
+      // Hashed files never change: a kept copy is never checked again, so validators are dead weight.
+      for (const name of ["etag", "last-modified", "accept-ranges"]) reply.removeHeader(name);
+    }
     return payload;
   });
 

@@ -20,6 +20,7 @@ const shell = new Shell({
   nav: new HashNavigation(),
   resolve: resolveScreen,
 });
-// A stored session most likely ends on home: its chunk loads beside the launch check.
-if (localStore.get("token") !== null) preloadScreen("home");
+// The launch check most likely ends on home with a stored session and at the sign-in screens
+// without one: that chunk loads beside the check.
+preloadScreen(localStore.get("token") !== null ? "home" : "login");
 void shell.render();
