@@ -4,15 +4,20 @@ import { ORDER_COUNTS } from "../service.ts";
 
 const ROWS = `document.querySelectorAll('.screen[data-path="my_orders"] .tx-list li').length > 0`;
 
-// Page code: scrolls the window down a step each frame and keeps the longest gap between frames.
+// Page code: scrolls the window down a step each frame; keeps the longest gap between frames
+// and the longest frame's own work as the browser reports it (frames under 50 ms are not listed).
 const SCROLL = `new Promise((done) => {
-  let last = 0, longest = 0, frames = 0;
+  let last = 0, gap = 0, frames = 0, work = 0;
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) work = Math.max(work, e.duration);
+  });
+  seen.observe({ type: "long-animation-frame" });
   const step = (t) => {
-    if (last) longest = Math.max(longest, t - last);
+    if (last) gap = Math.max(gap, t - last);
     last = t;
     window.scrollBy(0, 400);
     if (++frames < 120) requestAnimationFrame(step);
-    else done(longest);
+    else setTimeout(() => { seen.disconnect(); done([gap, work]); }, 100);
   };
   requestAnimationFrame(step);
 })`;
@@ -23,8 +28,8 @@ async function measure(p: BenchPage) {
   )) as number;
   const drawn = await p.paintedWhen(ROWS, 120_000);
   const nodes = (await p.page.evaluate("document.getElementsByTagName('*').length")) as number;
-  const longest = (await p.page.evaluate(SCROLL)) as number;
-  return { drawn: drawn - t0, nodes, longest };
+  const [gap, work] = (await p.page.evaluate(SCROLL)) as [number, number];
+  return { drawn: drawn - t0, nodes, gap, work };
 }
 
 /** The history screen with long lists: tap to first rows drawn, DOM size, and scrolling. */
@@ -36,11 +41,12 @@ export const ordersSection: Section = {
       const user = env.service.orders.get(count)!;
       const p = await settledApp(env.browser, new URL(env.service.url).origin, user.token);
       try {
-        const { drawn, nodes, longest } = await measure(p);
+        const { drawn, nodes, gap, work } = await measure(p);
         const n = count.toLocaleString("en");
         out[`${n} records: drawn`] = { value: drawn, unit: "ms" };
         out[`${n} records: DOM elements`] = { value: nodes, unit: "" };
-        out[`${n} records: longest scroll frame`] = { value: longest, unit: "ms" };
+        out[`${n} records: scroll, longest frame gap`] = { value: gap, unit: "ms" };
+        out[`${n} records: scroll, longest frame ≥ 50 ms (0: none)`] = { value: work, unit: "ms" };
       } finally {
         await p.close();
       }

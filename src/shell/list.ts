@@ -111,26 +111,27 @@ export function windowedList<T>(
     }
     first = from;
     last = to;
-    // Real heights replace the guesses once the new rows are laid out.
+    pad();
+    // Real heights replace the guesses once the new rows are laid out; rows as tall as guessed
+    // change nothing, so the page is laid out once more only when a guess was wrong.
     let changed = false;
+    const g = guess();
     for (const i of added) {
       const h = rows.get(i)!.getBoundingClientRect().height;
-      if (h > 0 && h !== heights[i]) {
-        if (!heights[i]) {
-          measured++;
-          measuredSum += h;
-        }
-        heights[i] = h;
-        changed = true;
+      if (h <= 0 || h === heights[i]) continue;
+      if (h !== (heights[i] || g)) changed = true;
+      if (!heights[i]) {
+        measured++;
+        measuredSum += h;
       }
+      heights[i] = h;
     }
-    if (changed) {
-      stale = true;
-      place();
-    }
+    if (!changed) return;
+    stale = true;
+    place();
     pad();
     // Rows shorter than guessed may leave the viewport short of rows: look again next frame.
-    if (changed) requestAnimationFrame(draw);
+    requestAnimationFrame(draw);
   };
 
   list.toggleAttribute("data-windowed", true);
