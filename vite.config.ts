@@ -1,32 +1,81 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { configDefaults } from "vitest/config";
 
-/** A strict policy for the built app: no inline script, no eval, requests only to our service. */
-function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
+/** A vendor's address from the build settings: https, or http on this machine for tests. */
+function vendorOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be a web address, got "${value}"`);
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new Error(`${name} must be an https address`);
+  }
+  return url.origin;
+}
+
+export interface CheckoutSettings {
+  VITE_BASE_URL?: string;
+  VITE_RAZORPAY_CHECKOUT_URL?: string;
+  VITE_RAZORPAY_KEY_ID?: string;
+  VITE_CASHFREE_SDK_URL?: string;
+  VITE_CASHFREE_MODE?: string;
+  /** Further origins the vendors' checkouts frame or call, as their documentation lists them. */
+  VITE_CHECKOUT_ORIGINS?: string;
+}
+
+/**
+ * A strict policy for the built app: no inline script, no eval, requests only to our service;
+ * with a vendor checkout configured, its script's origin and the listed checkout origins besides.
+ */
+export function policy(env: CheckoutSettings): string {
+  // A vendor's checkout with half its settings would take the payer to a checkout that fails.
+  if (env.VITE_RAZORPAY_CHECKOUT_URL && !env.VITE_RAZORPAY_KEY_ID) {
+    throw new Error("VITE_RAZORPAY_CHECKOUT_URL is set, so VITE_RAZORPAY_KEY_ID must be set too");
+  }
+  if (env.VITE_CASHFREE_SDK_URL && !["sandbox", "production"].includes(env.VITE_CASHFREE_MODE ?? "")) {
+    throw new Error('VITE_CASHFREE_SDK_URL is set, so VITE_CASHFREE_MODE must be "sandbox" or "production"');
+  }
   let apiOrigin = "";
-  if (baseUrl) {
+  if (env.VITE_BASE_URL) {
     try {
-      apiOrigin = ` ${new URL(baseUrl).origin}`;
+      apiOrigin = ` ${new URL(env.VITE_BASE_URL).origin}`;
     } catch {
       // A relative base address stays on the app's own origin.
     }
   }
-  const policy = [
+  const scripts = (["VITE_RAZORPAY_CHECKOUT_URL", "VITE_CASHFREE_SDK_URL"] as const)
+    .filter((n) => env[n])
+    .map((n) => vendorOrigin(n, env[n] as string));
+  const listed = (env.VITE_CHECKOUT_ORIGINS ?? "")
+    .split(/[\s,]+/)
+    .filter((o) => o !== "")
+    .map((o) => vendorOrigin("VITE_CHECKOUT_ORIGINS", o));
+  const list = (origins: string[]) => [...new Set(origins)].map((o) => ` ${o}`).join("");
+  const vendors = list([...scripts, ...listed]);
+  return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${list(scripts)}`,
     "style-src 'self'",
     "img-src 'self' data:",
-    `connect-src 'self'${apiOrigin}`,
+    `connect-src 'self'${apiOrigin}${vendors}`,
+    ...(vendors ? [`frame-src 'self'${vendors}`] : []),
     "object-src 'none'",
     "base-uri 'none'",
   ].join("; ");
+}
+
+function contentSecurityPolicy(env: CheckoutSettings): Plugin {
+  const content = policy(env);
   return {
     name: "csp",
     apply: "build",
     transformIndexHtml: () => [
       {
         tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        attrs: { "http-equiv": "Content-Security-Policy", content },
         injectTo: "head-prepend",
       },
     ],
@@ -36,7 +85,7 @@ function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [contentSecurityPolicy(env.VITE_BASE_URL)],
+    plugins: [contentSecurityPolicy(env)],
     build: {
       target: "es2020",
       outDir: "dist",

@@ -133,6 +133,13 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     expect(await dismissAlert(page, "Error!")).toBe("Something Went Wrong");
     expect(await page.inputValue("[name=password]")).toBe("");
 
+    // Another device signed in to the same account.
+    const other = await j.newPage();
+    await other.goto(new URL("#/login", j.url).href);
+    await onScreen(other, "login");
+    await login(other, PASSWORD);
+    await onScreen(other, "home");
+
     // Change of password, then login with the new one.
     await page.goBack();
     await onScreen(page, "profile");
@@ -145,13 +152,30 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     await onScreen(page, "login");
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
 
-    await login(page, PASSWORD);
-    await page.locator(".error-box").waitFor({ state: "visible" });
+    // The old password no longer works; after a few wrong ones the screen says when to try again.
+    const answered = (password: string) =>
+      Promise.all([page.waitForResponse((r) => r.url().endsWith("/api/LoginRegApi")), login(page, password)]);
+    const error = page.locator(".error-box");
+    await answered(PASSWORD);
+    await expect.poll(() => error.textContent()).toBe("Ooops! Invalid user id or password");
+    for (let i = 0; i < 4; i++) await answered(`wrong-${i}`);
+    await answered(NEW_PASSWORD);
+    await expect
+      .poll(() => error.textContent())
+      .toMatch(/^Ooops! Too many failed attempts\. Try again in \d+ seconds?\.$/);
+    await page.waitForTimeout(10_500);
     await login(page, NEW_PASSWORD);
     await onScreen(page, "home");
     await expect.poll(() => page.locator(".hero-amount").textContent()).toBe("624.50");
 
+    // The change ended the other device's session: its next screen leads to login.
+    await other.evaluate(() => {
+      location.hash = "#/profile";
+    });
+    await onScreen(other, "login");
+    expect(await other.evaluate(() => localStorage.getItem("token"))).toBeNull();
+
     expect(alerts).toEqual([]);
     expect(j.pageErrors).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openServiceDatabase } from "./admin.ts";
+import { DEFAULT_DATABASE_PATH, loadConfig } from "./config.ts";
 import { balance } from "./money.ts";
 import { appDetail } from "./routes/account.ts";
 import { startServer } from "./start.ts";
@@ -105,8 +107,10 @@ describe("admin CLI and server start on a database file", () => {
       expect(server.db.pragma("journal_mode", { simple: true })).toBe("wal");
       const exec = promisify(execFile);
       const env = { ...process.env, DATABASE_PATH: databasePath };
-      const { stdout } = await exec("npx", ["tsx", "server/admin.ts", "set-version", "21"], { env });
+      const { stdout, stderr } = await exec("npx", ["tsx", "server/admin.ts", "set-version", "21"], { env });
       expect(stdout).toContain("Published app version 21");
+      // The operator is told which database the command acted on.
+      expect(stderr).toBe(`Database: ${databasePath}\n`);
       const res = await fetch(`${server.url}api/DashboardApi/check_session`, { method: "POST", body: "{}" });
       expect((await res.json()).app_detail.app_version).toBe(21);
       const bad = await exec("npx", ["tsx", "server/admin.ts", "frobnicate"], { env }).catch((e) => e);
@@ -121,6 +125,59 @@ describe("admin CLI and server start on a database file", () => {
     expect(again.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 3 });
     await again.close();
   }, 30_000);
+});
+
+describe("admin on a missing database", () => {
+  it("refuses to create one, naming the path it looked for and the setting to match", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vx-none-"));
+    const missing = join(dir, "typo", "wallet.sqlite");
+    try {
+      expect(() => openServiceDatabase(missing)).toThrow(
+        `No database at ${missing}. DATABASE_PATH must name the same file as the service's.`,
+      );
+      expect(() => openServiceDatabase(":memory:")).toThrow(/DATABASE_PATH is :memory:/);
+      const exec = promisify(execFile);
+      const env = { ...process.env, DATABASE_PATH: missing };
+      const run = await exec("npx", ["tsx", "server/admin.ts", "users"], { env }).catch((e) => e);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`No database at ${missing}`);
+      expect(run.stdout).toBe("");
+      expect(existsSync(missing)).toBe(false);
+      expect(existsSync(join(dir, "typo"))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it("opens the service's own default database wherever it is started", () => {
+    expect(loadConfig({}).databasePath).toBe(DEFAULT_DATABASE_PATH);
+    expect(DEFAULT_DATABASE_PATH).toBe(resolve(import.meta.dirname, "..", "data", "vantolix.sqlite"));
+    expect(loadConfig({ DATABASE_PATH: "rel/w.sqlite" }).databasePath).toBe(resolve("rel/w.sqlite"));
+  });
+});
+
+describe("ticket ids", () => {
+  it("are taken as the list prints them, with '#', or bare", async () => {
+    const u = await s.signUp();
+    await s.post(
+      "Support_news/support_submit_new_ticket",
+      { access_token: u.token, category: "Fund Transfer", message: "Money not received" },
+      { token: u.token },
+    );
+    const listed = /^#(\d+)/.exec(admin("tickets").out);
+    expect(listed).not.toBeNull();
+    const no = listed![1]!;
+    expect(admin("reply", `#${no}`, "Looking", "into", "it")).toMatchObject({
+      code: 0,
+      out: `Replied to ticket #${no}`,
+    });
+    expect(admin("ticket", no).out).toContain("agent: Looking into it");
+    expect(admin("close-ticket", `#${no}`).code).toBe(0);
+    expect(admin("reply", "#999", "x")).toMatchObject({
+      code: 2,
+      err: expect.stringContaining("No ticket #999"),
+    });
+  });
 });
 
 describe("demo world", () => {

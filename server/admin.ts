@@ -1,5 +1,6 @@
+import { existsSync } from "node:fs";
 import { ConfigError, loadConfig } from "./config.ts";
-import { migrate, openDatabase } from "./db.ts";
+import { type DB, migrate, openDatabase } from "./db.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "./module.ts";
 import { modules } from "./modules.ts";
 
@@ -50,27 +51,45 @@ export function runAdmin(
   }
 }
 
-function main(): number {
+/**
+ * The service's database for an operator command. A missing file is refused rather than
+ * created: a command on a fresh database would seem to work while the service never sees it.
+ */
+export function openServiceDatabase(path: string): DB {
+  const hint = "DATABASE_PATH must name the same file as the service's.";
+  if (path === ":memory:") {
+    throw new ConfigError(`DATABASE_PATH is :memory:, a database only a running service holds. ${hint}`);
+  }
+  if (!existsSync(path)) {
+    throw new ConfigError(`No database at ${path}. ${hint} The service creates it on its first start.`);
+  }
+  return openDatabase(path, { mustExist: true });
+}
+
+function main(argv: string[]): number {
+  const write = (stream: NodeJS.WriteStream) => (s: string) => stream.write(`${s}\n`);
+  const [name] = argv;
+  if (!name || name === "help" || name === "--help") {
+    (name ? write(process.stdout) : write(process.stderr))(helpText());
+    return name ? 0 : 2;
+  }
+  let db: DB;
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
+    db = openServiceDatabase(config.databasePath);
   } catch (e) {
-    process.stderr.write(`${e instanceof ConfigError ? e.message : String(e)}\n`);
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   }
-  const db = openDatabase(config.databasePath);
   try {
+    process.stderr.write(`Database: ${config.databasePath}\n`);
     migrate(db, modules);
-    return runAdmin(
-      process.argv.slice(2),
-      { db, config, clock: Date.now },
-      (s) => process.stdout.write(`${s}\n`),
-      (s) => process.stderr.write(`${s}\n`),
-    );
+    return runAdmin(argv, { db, config, clock: Date.now }, write(process.stdout), write(process.stderr));
   } finally {
     db.close();
   }
 }
 
 // Only when run as the CLI, not when imported by tests.
-if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) process.exitCode = main();
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) process.exitCode = main(process.argv.slice(2));

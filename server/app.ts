@@ -1,17 +1,24 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 
-const DOCUMENT_HEADERS = {
+const SECURITY_HEADERS = {
   "content-security-policy":
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   "referrer-policy": "no-referrer",
 };
+/**
+ * The built app carries its own policy, written by the build that knows its API and checkout
+ * origins; a second, stricter one here would block them, so its files get only what a page's
+ * own policy cannot say.
+ */
+const APP_FILE_HEADERS = { ...SECURITY_HEADERS, "content-security-policy": "frame-ancestors 'none'" };
 
 /**
  * Data answers and the page's hashed files are no documents: the page's own policy governs what
@@ -21,32 +28,22 @@ const isDocument = (url: string, type: unknown) =>
   !url.startsWith("/assets/") && !/^(application\/json|text\/plain|text\/css)\b/.test(String(type ?? ""));
 
 export interface BuildOptions {
-  /** false for tests; otherwise Fastify logger settings (bodies and tokens are never logged). */
-  logger?: FastifyServerOptions["logger"];
+  /** No log at all (tests), or where and how to log; secrets are scrubbed from every line. */
+  logger?: false | LogSettings;
   modules?: readonly ServiceModule[];
 }
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
+  const proxies = ctx.config.trustedProxies;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger:
-      opts.logger === undefined
-        ? false
-        : opts.logger && {
-            ...(typeof opts.logger === "object" ? opts.logger : {}),
-            redact: {
-              paths: [
-                "req.headers.authtoken",
-                "req.headers.authorization",
-                "req.headers.cookie",
-                "req.body",
-                "body",
-              ],
-              censor: "[hidden]",
-            },
-          },
+    logger: opts.logger ? fastifyLogger(opts.logger) : false,
+    // Our own one line per request replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
+    trustProxy: proxies.length > 0 ? proxies : false,
   });
   app.decorate("serviceClock", ctx.clock);
 
@@ -68,10 +65,12 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
+  if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    if (isDocument(request.url, reply.getHeader("content-type"))) reply.headers(DOCUMENT_HEADERS);
-    else if (request.url.startsWith("/assets/")) {
+    if (isDocument(request.url, reply.getHeader("content-type"))) {
+      reply.headers(request.url.startsWith("/api/") ? SECURITY_HEADERS : APP_FILE_HEADERS);
+    } else if (request.url.startsWith("/assets/")) {
       // Hashed files never change: a kept copy is never checked again, so validators are dead weight.
       for (const name of ["etag", "last-modified", "accept-ranges"]) reply.removeHeader(name);
     }
@@ -92,7 +91,10 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
     }
-    request.log.error({ err: { message: err.message, stack: err.stack } }, "request failed");
+    request.log.error(
+      { err: { message: err.message, stack: err.stack } },
+      `request failed: ${request.method} ${routeOf(request)}`,
+    );
     return reply
       .code(500)
       .type("application/json; charset=utf-8")

@@ -9,7 +9,7 @@ import {
 import type { FastifyRequest } from "fastify";
 import type { DB } from "./db.ts";
 import { type Answer, type Body, field, refuse, text } from "./http.ts";
-import { FailureLimiter, tooManyAttempts } from "./ratelimit.ts";
+import { addressKey, createGuessLimiter, type GuessLimiter, tooManyAttempts } from "./ratelimit.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
@@ -139,43 +139,76 @@ export function revokeSession(db: DB, sessionId: number, now: number): void {
   db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
 }
 
-const guessLimits = new WeakMap<object, FailureLimiter>();
+/** Ends every live session of the user but the one kept (the one that asked, when there is one). */
+export function revokeOtherSessions(db: DB, userId: string, keep: number | null, now: number): number {
+  return db
+    .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id IS NOT ? AND revoked_at IS NULL")
+    .run(now, userId, keep).changes;
+}
+
+const guessLimits = new WeakMap<object, GuessLimiter>();
 
 /**
  * One limit on password guesses per running service, shared by every endpoint that takes a
  * password, so guesses cannot be spread over endpoints to get more tries.
  */
-export function guessLimiter(ctx: { clock: () => number }): FailureLimiter {
+export function guessLimiter(ctx: { db: DB; clock: () => number }): GuessLimiter {
   let limiter = guessLimits.get(ctx);
   if (!limiter) {
-    limiter = new FailureLimiter(ctx.clock);
+    limiter = createGuessLimiter(ctx.db, ctx.clock);
     guessLimits.set(ctx, limiter);
   }
   return limiter;
 }
 
+/** The client's address: the socket's, or a trusted proxy's forwarded one (`TRUSTED_PROXIES`). */
+export const clientAddress = (request: FastifyRequest): string => addressKey(request.ip);
+
+export type Guess = "right" | "wrong" | { waitMs: number };
+
+/**
+ * Runs one password check as a counted guess at `account`. The guess is reserved before `check`
+ * runs, so parallel guesses cannot all slip past the limit while the hashes are computed.
+ */
+export async function guess(
+  ctx: { db: DB; clock: () => number },
+  request: FastifyRequest,
+  account: string,
+  check: () => Promise<boolean> | boolean,
+): Promise<Guess> {
+  const limiter = guessLimiter(ctx);
+  const held = limiter.reserve({ account, address: clientAddress(request) });
+  if (!held.ok) return { waitMs: held.waitMs };
+  let right = false;
+  try {
+    right = await check();
+  } finally {
+    limiter.settle(held.id, right);
+  }
+  return right ? "right" : "wrong";
+}
+
+/** The limiter's key for a wallet account, shared by login and every password-checked action. */
+export const accountKey = (userId: string): string => `user:${userId}`;
+
 export const WRONG_PASSWORD = "Incorrect password";
 
 /**
  * Checks the password a request carries in `name` against the user's. Null when it is right;
- * else the refusal to send. Wrong guesses count towards the user's lock.
+ * else the refusal to send. Wrong guesses count towards the account's limits.
  */
 export async function confirmPassword(
-  ctx: { clock: () => number },
+  ctx: { db: DB; clock: () => number },
+  request: FastifyRequest,
   user: UserRow,
   body: Body,
   name = "password",
   wrong = WRONG_PASSWORD,
 ): Promise<Answer | null> {
-  const limiter = guessLimiter(ctx);
-  const key = `user:${user.user_id}`;
-  const wait = limiter.lockedFor(key);
-  if (wait > 0) return refuse(tooManyAttempts(wait));
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
-  if (!(await verifyPassword(given, user.password_hash))) {
-    limiter.fail(key);
-    return refuse(wrong);
-  }
-  limiter.clear(key);
-  return null;
+  const outcome = await guess(ctx, request, accountKey(user.user_id), () =>
+    verifyPassword(given, user.password_hash),
+  );
+  if (outcome === "right") return null;
+  return refuse(outcome === "wrong" ? wrong : tooManyAttempts(outcome.waitMs));
 }

@@ -1,3 +1,8 @@
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
+
 /** Settings of the service, read from the environment once at start. */
 export interface Config {
   host: string;
@@ -11,9 +16,22 @@ export interface Config {
   demoPassword: string;
   /** Built client served at `/`. */
   distDir: string;
-  logLevel: string;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+  /** Proxies whose forwarded client address is believed; empty: the socket's address counts. */
+  trustedProxies: string[];
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** In the project folder whatever folder a command starts in, so the service and admin agree. */
+export const DEFAULT_DATABASE_PATH = fileURLToPath(new URL("../data/vantolix.sqlite", import.meta.url));
+
+/** The database file a setting names, as an absolute path (":memory:" stays as it is). */
+export function databasePathOf(setting: string | undefined): string {
+  const path = setting?.trim() ?? "";
+  if (path === "") return DEFAULT_DATABASE_PATH;
+  return path === ":memory:" ? path : resolve(path);
 }
 
 export class ConfigError extends Error {}
@@ -32,26 +50,61 @@ function integer(
   return Number(raw);
 }
 
-export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
-  const host = env.HOST?.trim() || "127.0.0.1";
-  const port = integer(env, "PORT", 8080, 65535);
-  const origins = (env.CORS_ORIGINS ?? "")
+function list(env: Record<string, string | undefined>, name: string): string[] {
+  return (env[name] ?? "")
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "");
+}
+
+function oneOf<T extends string>(
+  env: Record<string, string | undefined>,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = env[name]?.trim().toLowerCase() ?? "";
+  if (raw === "") return fallback;
+  if (!(values as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${values.join(", ")}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+/** An address or a network such as 10.0.0.0/8 or fd00::/8. */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = "", bits, more] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || more !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const port = integer(env, "PORT", 8080, 65535);
+  const origins = list(env, "CORS_ORIGINS");
   for (const origin of origins) {
     if (origin === "*") throw new ConfigError("CORS_ORIGINS lists origins; a wildcard is not accepted");
+  }
+  const trustedProxies = list(env, "TRUSTED_PROXIES");
+  for (const proxy of trustedProxies) {
+    if (!isAddressOrNetwork(proxy)) {
+      throw new ConfigError(`TRUSTED_PROXIES lists addresses or networks such as 10.0.0.0/8, got "${proxy}"`);
+    }
   }
   return {
     host,
     port,
-    databasePath: env.DATABASE_PATH?.trim() || "data/vantolix.sqlite",
+    databasePath: databasePathOf(env.DATABASE_PATH),
     appVersion: integer(env, "APP_VERSION", 17, 1_000_000),
     updateUrl: env.UPDATE_URL?.trim() || `http://${host}:${port}/`,
     corsOrigins: origins,
     demoPassword: env.DEMO_PASSWORD || "Demo@1234",
     distDir: env.DIST_DIR?.trim() || "dist",
-    logLevel: env.LOG_LEVEL?.trim() || "info",
+    logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "warn"),
+    logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"], "text"),
+    trustedProxies,
     env,
   };
 }

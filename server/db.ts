@@ -5,10 +5,11 @@ import type { ServiceModule } from "./module.ts";
 
 export type DB = Database.Database;
 
-export function openDatabase(path: string): DB {
+/** Opens (and with `mustExist` false, creates) the database; `mustExist` refuses a missing file. */
+export function openDatabase(path: string, opts: { mustExist?: boolean } = {}): DB {
   const memory = path === ":memory:" || path === "";
-  if (!memory) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(memory ? ":memory:" : path);
+  if (!memory && !opts.mustExist) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(memory ? ":memory:" : path, { fileMustExist: Boolean(opts.mustExist) });
   if (!memory) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

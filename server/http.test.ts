@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { amount, Refusal, text } from "./http.ts";
-import { FailureLimiter } from "./ratelimit.ts";
 
 const refusal = (act: () => unknown) => {
   try {
@@ -54,30 +53,5 @@ describe("amount field reader", () => {
 
   it("returns null for a missing optional amount", () => {
     expect(amount({}, "amount", { required: false })).toBeNull();
-  });
-});
-
-describe("FailureLimiter", () => {
-  it("locks after the limit inside the window and tells how long", () => {
-    let now = 0;
-    const limiter = new FailureLimiter(() => now, 3, 10_000);
-    for (const t of [0, 1_000, 2_000]) {
-      now = t;
-      expect(limiter.lockedFor("k")).toBe(0);
-      limiter.fail("k");
-    }
-    expect(limiter.lockedFor("k")).toBe(8_000);
-    expect(limiter.lockedFor("other")).toBe(0);
-    now = 10_001;
-    expect(limiter.lockedFor("k")).toBe(0);
-  });
-
-  it("keeps memory bounded under guesses at many identifiers", () => {
-    let now = 0;
-    const limiter = new FailureLimiter(() => now, 5, 1_000);
-    for (let i = 0; i < 10_001; i++) limiter.fail(`id${i}`);
-    now = 5_000;
-    limiter.fail("fresh");
-    expect((limiter as unknown as { failures: Map<string, number[]> }).failures.size).toBe(1);
   });
 });

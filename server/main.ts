@@ -7,19 +7,38 @@ const DEFAULT_DEMO_PASSWORD = "Demo@1234";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer({ logger: { level: config.logLevel } });
+  const server = await startServer({ logger: { level: config.logLevel, format: config.logFormat } });
   const out = process.stdout;
-  out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
-  out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
-  out.write("Demo logins (user id, e-mail or mobile):\n");
-  for (const u of DEMO_USERS)
-    out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
-  // The password is shown only while it is the well-known default; a chosen one stays out of logs.
-  out.write(
-    config.demoPassword === DEFAULT_DEMO_PASSWORD
-      ? `  password: ${DEFAULT_DEMO_PASSWORD}\n\n`
-      : "  password: the value of DEMO_PASSWORD\n\n",
-  );
+  if (config.logFormat === "json") {
+    // A collector reads only JSON lines: the banner becomes one, without the demo logins.
+    out.write(
+      `${JSON.stringify({
+        time: new Date().toISOString(),
+        level: "info",
+        msg: "vantolix Wallet is running",
+        url: server.url,
+        database: config.databasePath,
+        seeded: server.seeded,
+      })}\n`,
+    );
+  } else {
+    out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
+    out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
+    out.write("Demo logins (user id, e-mail or mobile):\n");
+    for (const u of DEMO_USERS)
+      out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
+    // The password is shown only while it is the well-known default; a chosen one stays out of logs.
+    out.write(
+      config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `  password: ${DEFAULT_DEMO_PASSWORD}\n`
+        : "  password: the value of DEMO_PASSWORD\n",
+    );
+    out.write(
+      config.logLevel === "warn"
+        ? "Logging warnings and errors; LOG_LEVEL=info adds one line per request.\n\n"
+        : `Logging at ${config.logLevel}.\n\n`,
+    );
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

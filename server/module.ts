@@ -17,6 +17,13 @@ export interface Migration {
 /** Thrown by an admin command for bad arguments; the CLI prints the message and the usage. */
 export class UsageError extends Error {}
 
+/** A numeric id given to a command, as a list prints it: bare ("12") or marked ("#12"). */
+export function idArg(raw: string | undefined, what: string): number {
+  const t = raw?.trim().replace(/^#/, "") ?? "";
+  if (!/^\d{1,12}$/.test(t)) throw new UsageError(`${what} needs the numeric id shown in the list`);
+  return Number(t);
+}
+
 export interface AdminCommand {
   name: string;
   /** Arguments, e.g. "<user_id> <rupees> [remark]". */

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type DB, migrate, openDatabase } from "./db.ts";
+import type { LogSettings } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules } from "./modules.ts";
 
@@ -23,7 +24,7 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Seed the demo world into an empty database (default true). */
   seed?: boolean;
-  logger?: FastifyServerOptions["logger"];
+  logger?: false | LogSettings;
   clock?: () => number;
 }
 

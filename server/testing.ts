@@ -3,6 +3,7 @@ import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type DB, migrate, openDatabase } from "./db.ts";
+import type { LogFormat, LogLevel } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 import { seedIfEmpty } from "./start.ts";
@@ -17,6 +18,8 @@ export interface PostOptions {
   /** Declared type; null sends none. Default: the form type the app declares. */
   contentType?: string | null;
   headers?: Record<string, string>;
+  /** The client's socket address (127.0.0.1 by default). */
+  address?: string;
 }
 
 export interface Reply {
@@ -41,13 +44,92 @@ export interface TestService {
   login(userId: string, password: string): Promise<string>;
   /** Runs an operator command on this service's database, as the CLI would. */
   admin(...argv: string[]): { code: number; out: string; err: string };
+  /** Every line the service has logged so far. */
+  logLines: readonly string[];
+  /** Stops the service; throws if any log line holds a password, token, OTP or receipt it saw. */
   close(): Promise<void>;
 }
 
 let counter = 0;
 
+const SECRET_FIELD = /pass|token|otp|signature|secret|receipt/i;
+
+/**
+ * Every secret a test service has seen go in or out: secret-named fields of bodies, queries,
+ * answers (also JSON text inside answers) and redirect addresses, and the session header.
+ */
+class SecretWatch {
+  readonly seen = new Map<string, string>();
+
+  add(where: string, value: unknown): void {
+    const text = typeof value === "number" ? String(value) : value;
+    if (typeof text === "string" && text.length >= 6 && text !== "null") this.seen.set(text, where);
+  }
+
+  fields(where: string, value: unknown, depth = 0): void {
+    if (typeof value === "string" && /^\s*[{[]/.test(value) && depth < 4) {
+      try {
+        this.fields(where, JSON.parse(value), depth + 1);
+      } catch {
+        // not JSON text
+      }
+      return;
+    }
+    if (value === null || typeof value !== "object" || depth > 6) return;
+    for (const [k, v] of Object.entries(value)) {
+      if (SECRET_FIELD.test(k)) this.add(`${where} ${k}`, v);
+      this.fields(where, v, depth + 1);
+    }
+  }
+
+  text(where: string, body: string): void {
+    if (/^\s*[{[]/.test(body)) this.fields(where, body);
+    else if (/^[^\s<]*=/.test(body)) this.params(where, new URLSearchParams(body));
+  }
+
+  params(where: string, params: URLSearchParams): void {
+    for (const [k, v] of params) if (SECRET_FIELD.test(k)) this.add(`${where} ${k}`, v);
+  }
+
+  url(where: string, url: string): void {
+    this.params(where, new URL(url, "http://service.test").searchParams);
+  }
+
+  /** Throws when a log line holds a secret seen. */
+  check(lines: readonly string[]): void {
+    for (const line of lines) {
+      for (const [secret, where] of this.seen) {
+        if (line.includes(secret)) throw new Error(`The log holds a secret (${where}): ${line}`);
+      }
+    }
+  }
+
+  watch(app: FastifyInstance): void {
+    app.addHook("onRequest", async (request) => {
+      this.url(`request ${request.url.split("?")[0]}`, request.url);
+      this.add("authtoken header", request.headers.authtoken);
+    });
+    app.addHook("preHandler", async (request) => {
+      if (typeof request.body === "string") this.text(`body of ${request.url.split("?")[0]}`, request.body);
+    });
+    app.addHook("onSend", async (request, reply, payload) => {
+      const where = `answer of ${request.url.split("?")[0]}`;
+      if (typeof payload === "string") this.text(where, payload);
+      const location = reply.getHeader("location");
+      if (typeof location === "string") this.url(where, location);
+      return payload;
+    });
+  }
+}
+
 export async function createTestService(
-  opts: { seed?: boolean; env?: Record<string, string>; modules?: ServiceModule[] } = {},
+  opts: {
+    seed?: boolean;
+    env?: Record<string, string>;
+    modules?: ServiceModule[];
+    /** Everything is logged in text unless a test asks for less or for JSON. */
+    log?: { level?: LogLevel; format?: LogFormat };
+  } = {},
 ): Promise<TestService> {
   let now = TEST_START;
   const config = { ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }), databasePath: ":memory:" };
@@ -56,7 +138,19 @@ export async function createTestService(
   migrate(db, mods);
   const ctx: ServiceContext = { db, config, clock: () => now };
   if (opts.seed) seedIfEmpty(ctx, mods);
-  const app = buildApp(ctx, { modules: mods });
+  // Every test service logs everything it can, and its close checks no secret reached a line.
+  const lines: string[] = [];
+  const secrets = new SecretWatch();
+  for (const [k, v] of Object.entries(config.env ?? {})) if (SECRET_FIELD.test(k)) secrets.add(k, v);
+  const app = buildApp(ctx, {
+    modules: mods,
+    logger: {
+      level: opts.log?.level ?? "trace",
+      format: opts.log?.format ?? "text",
+      write: (line) => lines.push(line),
+    },
+  });
+  secrets.watch(app);
   await app.ready();
 
   const post = async (path: string, body?: unknown, o: PostOptions = {}): Promise<Reply> => {
@@ -65,7 +159,13 @@ export async function createTestService(
     const type = o.contentType === undefined ? FORM_TYPE : o.contentType;
     if (type !== null && payload !== undefined) headers["content-type"] = type;
     if (o.token !== undefined) headers.authtoken = o.token ?? "null";
-    const res = await app.inject({ method: "POST", url: `/api/${path}`, headers, payload });
+    const res = await app.inject({
+      method: "POST",
+      url: `/api/${path}`,
+      headers,
+      payload,
+      ...(o.address ? { remoteAddress: o.address } : {}),
+    });
     let json: Reply["json"];
     try {
       json = JSON.parse(res.body);
@@ -126,9 +226,11 @@ export async function createTestService(
       );
       return { code, out: out.join("\n"), err: err.join("\n") };
     },
+    logLines: lines,
     close: async () => {
       await app.close();
       db.close();
+      secrets.check(lines);
     },
   };
 }

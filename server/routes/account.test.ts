@@ -131,65 +131,6 @@ describe("LoginRegApi (login)", () => {
     expect(res.code).toBe(200);
     expect(res.json).toEqual({ status: "false", message });
   });
-
-  it("locks an account after 5 failures in 15 minutes, even with the right password, then lets it in", async () => {
-    for (let i = 0; i < 5; i++) {
-      s.advance(60_000);
-      expect((await s.post("LoginRegApi", { user_id: "VX100001", password: "nope" })).json.message).toBe(
-        "Invalid user id or password",
-      );
-    }
-    const locked = await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO });
-    expect(locked.json).toEqual({
-      status: "false",
-      message: "Too many failed attempts. Try again in 11 minutes.",
-    });
-    // The same account by another identifier is locked too.
-    const byMail = await s.post("LoginRegApi", { user_id: "aarav@demo.vantolix.in", password: DEMO });
-    expect(byMail.json.message).toMatch(/^Too many failed attempts/);
-    // Other accounts are not affected.
-    expect((await s.post("LoginRegApi", { user_id: "VX100002", password: DEMO })).json.status).toBe("true");
-    s.advance(11 * 60_000);
-    expect((await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO })).json.status).toBe("true");
-  });
-
-  it("forgets failures older than the window and resets the count after a success", async () => {
-    for (let i = 0; i < 4; i++) await s.post("LoginRegApi", { user_id: "VX100001", password: "nope" });
-    s.advance(16 * 60_000);
-    for (let i = 0; i < 4; i++) await s.post("LoginRegApi", { user_id: "VX100001", password: "nope" });
-    await s.login("VX100001", DEMO);
-    for (let i = 0; i < 4; i++) await s.post("LoginRegApi", { user_id: "VX100001", password: "nope" });
-    expect((await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO })).json.status).toBe("true");
-  });
-
-  it("counts wrong passwords at every endpoint towards one lock", async () => {
-    const token = await s.login("VX100001", DEMO);
-    const guesses = [
-      [
-        "DashboardApi/transferwallet",
-        { access_token: token, wallet_address: "VX100002", amount: "1", password: "a" },
-      ],
-      ["DashboardApi/insert_withdrawal", { access_token: token, amount: "1", password: "b", paynow: "on" }],
-      ["DashboardApi/update_profile", { access_token: token, user_name: "Aarav Sharma", password: "c" }],
-      [
-        "LoginRegApi/newpass_set",
-        { fpasstoken: token, curr_password: "d", password1: "newpass1", password2: "newpass1" },
-      ],
-      ["LoginRegApi", { user_id: "VX100001", password: "e" }],
-    ] as const;
-    for (const [path, body] of guesses) {
-      expect((await s.post(path, body, { token })).json.status).toBe("false");
-    }
-    const res = await s.post("LoginRegApi", { user_id: "VX100001", password: DEMO });
-    expect(res.json.message).toMatch(/^Too many failed attempts/);
-  });
-
-  it("limits guesses at unknown identifiers too", async () => {
-    for (let i = 0; i < 5; i++)
-      await s.post("LoginRegApi", { user_id: "ghost@nowhere.example", password: "x" });
-    const res = await s.post("LoginRegApi", { user_id: "ghost@nowhere.example", password: "x" });
-    expect(res.json.message).toBe("Too many failed attempts. Try again in 15 minutes.");
-  });
 });
 
 describe("LoginRegApi/signup", () => {

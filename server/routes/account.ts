@@ -17,13 +17,15 @@
  */
 import { randomInt } from "node:crypto";
 import {
+  accountKey,
   authenticate,
   burnPasswordCheck,
   confirmPassword,
   createSession,
-  guessLimiter,
+  guess,
   hashPassword,
   hashPasswordSync,
+  revokeOtherSessions,
   revokeSession,
   type UserRow,
   verifyPassword,
@@ -44,7 +46,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
-import { tooManyAttempts } from "../ratelimit.ts";
+import { GUESS_LIMIT_SQL, tooManyAttempts } from "../ratelimit.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[6-9]\d{9}$/;
@@ -131,7 +133,6 @@ function password(body: Record<string, unknown>, name: string, label: string): s
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, config, clock } = ctx;
-  const limiter = guessLimiter(ctx);
 
   route(app, "DashboardApi/check_session", (request) => {
     const detail = appDetail(db, config);
@@ -168,22 +169,27 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     const pass = password(body, "password", "your password");
     if (pass === "") throw new Refusal("Please enter your password");
-    const idKey = `id:${identifier.toLowerCase()}`;
     const user = findByIdentifier(db, identifier);
-    const accountKey = user ? `user:${user.user_id}` : null;
-    const wait = Math.max(limiter.lockedFor(idKey), accountKey ? limiter.lockedFor(accountKey) : 0);
-    if (wait > 0) return refuse(tooManyAttempts(wait));
-    let good = false;
-    if (user) good = await verifyPassword(pass, user.password_hash);
-    else await burnPasswordCheck(pass);
-    if (!user || !good) {
-      limiter.fail(idKey);
-      if (accountKey) limiter.fail(accountKey);
-      return refuse(LOGIN_REFUSED);
-    }
-    limiter.clear(idKey);
-    limiter.clear(`user:${user.user_id}`);
-    const token = createSession(db, user.user_id, clock());
+    // Unknown identifiers are limited like accounts, so the limits tell nothing about who exists.
+    const key = user ? accountKey(user.user_id) : `id:${identifier.toLowerCase()}`;
+    const outcome = await guess(ctx, request, key, async () => {
+      if (user) return verifyPassword(pass, user.password_hash);
+      await burnPasswordCheck(pass);
+      return false;
+    });
+    if (outcome !== "right" && outcome !== "wrong") return refuse(tooManyAttempts(outcome.waitMs));
+    // The session opens only if the password was not changed while this one was checked.
+    const token =
+      user && outcome === "right"
+        ? db.transaction(() =>
+            db
+              .prepare("SELECT 1 FROM users WHERE user_id = ? AND password_hash = ?")
+              .get(user.user_id, user.password_hash)
+              ? createSession(db, user.user_id, clock())
+              : null,
+          )()
+        : null;
+    if (!token) return refuse(LOGIN_REFUSED);
     return { status: "true", access_token: token, message: "Login successful" };
   });
 
@@ -280,13 +286,27 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (current === "") return refuse("Please enter your current password");
     if (next.length < MIN_PASSWORD) return refuse(`New password must be at least ${MIN_PASSWORD} characters`);
     if (next !== confirm) return refuse("New password and confirmation do not match");
-    const wrong = await confirmPassword(ctx, user, body, "curr_password", "Current password is incorrect");
+    const wrong = await confirmPassword(
+      ctx,
+      request,
+      user,
+      body,
+      "curr_password",
+      "Current password is incorrect",
+    );
     if (wrong) return wrong;
     if (next === current) return refuse("New password must be different from the current password");
-    db.prepare("UPDATE users SET password_hash = ? WHERE user_id = ?").run(
-      await hashPassword(next),
-      user.user_id,
-    );
+    const hash = await hashPassword(next);
+    const changed = db.transaction(() => {
+      // Written only over the password just confirmed: of two changes at once, one wins.
+      const done = db
+        .prepare("UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?")
+        .run(hash, user.user_id, user.password_hash).changes;
+      // Whoever knew the old password may hold a session: only the one that changed it stays.
+      if (done === 1) revokeOtherSessions(db, user.user_id, user.session_id, clock());
+      return done === 1;
+    })();
+    if (!changed) return refuse("Current password is incorrect");
     return ok("Password changed successfully");
   });
 }
@@ -423,6 +443,7 @@ export const accountModule: ServiceModule = {
         );
       `,
     },
+    { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
   ],
   register,
   seed,

@@ -109,12 +109,12 @@ describe("Razorpay checkout and confirmation", () => {
       signature: r.razorpay_signature,
     });
 
-  it("credits the wallet once for a verified payment; a replay is refused", async () => {
+  it("the gateway's own notice credits the payment; the app's confirmation and its replay add nothing", async () => {
     const r = await paid();
-    expect(wallet()).toBe(0);
-    expect((await confirm(r)).json).toMatchObject({ status: "true", message: "Payment has been added" });
     expect(wallet()).toBe(15000);
-    expect((await confirm(r)).json).toEqual({ status: "false", message: ALREADY_ADDED });
+    for (let i = 0; i < 2; i++) {
+      expect((await confirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
+    }
     expect(wallet()).toBe(15000);
   });
 
@@ -134,7 +134,7 @@ describe("Razorpay checkout and confirmation", () => {
       const res = await confirm(claim, token);
       expect(res.json, name).toEqual({ status: "false", message: NOT_VERIFIED });
     }
-    expect(wallet()).toBe(0);
+    expect(wallet()).toBe(15000);
     expect(balance(svc.db, other.userId)).toBe(0);
   });
 
@@ -177,14 +177,14 @@ describe("Cashfree checkout and confirmation", () => {
     const done = await checkout(a.order_id!, "pay", { key: APP_ID, token: a.receipt!, amount: "75.00" });
     const { kit: _k, status: _s, ...result } = resultOf(done.location);
     expect(result).toMatchObject({ orderId: a.order_id, orderAmount: "75.00", txStatus: "SUCCESS" });
+    expect(wallet()).toBe(7500);
     const send = (r: Record<string, string>) =>
       svc.post("Cashfreelib/successpayment", { ...r, access_token: user.token });
     expect((await send({ ...result, orderAmount: "7500" })).json.status).toBe("false");
     expect((await send({ ...result, txStatus: "FAILED" })).json.status).toBe("false");
-    expect(wallet()).toBe(0);
-    expect((await send(result)).json.status).toBe("true");
+    expect((await send({ ...result, referenceId: "pay_other" })).json.status).toBe("false");
+    expect((await send(result)).json).toEqual({ status: "true", message: ALREADY_ADDED });
     expect(wallet()).toBe(7500);
-    expect((await send(result)).json).toEqual({ status: "false", message: ALREADY_ADDED });
   });
 
   it("a Razorpay payment cannot be claimed as a Cashfree one", async () => {
@@ -198,7 +198,7 @@ describe("Cashfree checkout and confirmation", () => {
       access_token: user.token,
     });
     expect(res.json).toEqual({ status: "false", message: NOT_VERIFIED });
-    expect(wallet()).toBe(0);
+    expect(wallet()).toBe(15000);
   });
 });
 
@@ -218,6 +218,20 @@ describe("hosted page in the in-app browser", () => {
     expect(wallet()).toBe(20000);
     const landing = await svc.app.inject({ method: "GET", url: done.location });
     expect(landing.body).toContain("Payment received");
+  });
+
+  it("the pages that end a payment tell their opener, on the service's own and its allowed origins only", async () => {
+    const cors = await createTestService({ env: { ...ENV, CORS_ORIGINS: "https://app.example.in" } });
+    for (const path of ["Gateway/result", "DashboardApi/successpayment", "DashboardApi/failmayment"]) {
+      const res = await cors.app.inject({ method: "GET", url: `/api/${path}` });
+      expect(res.body, path).toContain('<meta name="app-origins" content="https://app.example.in">');
+      expect(res.body, path).toContain('<script src="/api/Gateway/opener.js"></script>');
+    }
+    const js = await cors.app.inject({ method: "GET", url: "/api/Gateway/opener.js" });
+    expect(js.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(js.body).toContain("location.origin");
+    expect(js.body).not.toContain('"*"');
+    await cors.close();
   });
 
   it("a short payment or a cancel ends at the failure address and credits nothing", async () => {

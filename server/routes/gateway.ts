@@ -1,29 +1,38 @@
 /**
- * Card top-ups through a simulated payment gateway that this service runs itself: it keeps its
- * own orders and payments and hosts a test checkout page. No real money moves, so the checkout
- * takes payments only with GATEWAY_TEST_CHECKOUT on; otherwise every order is refused.
+ * Card top-ups through a payment gateway. Each kit screen's orders go to one adapter: Razorpay or
+ * Cashfree through the vendor's SDK when that gateway is switched on, else the service's own
+ * simulator when GATEWAY_TEST_CHECKOUT is on, else they are refused. The hosted page of the in-app
+ * browser is the simulator's only.
  *
  * - `Cashfreelib/createorder`, `Razorpaylib/createorder` (`access_token`, `order_id`, `amount`,
  *   `forpay`): a gateway order for a checkout kit; answered as JSON text.
  * - `DashboardApi/cashfree_createorder` (`access_token`, `order_id`, `amount`): an order paid on
- *   the hosted page in an in-app browser; `cashUrl` is that page.
- * - `Gateway/checkout/<order>` (GET page, POST pay / cancel): the test checkout. A payment is
- *   captured by the gateway and signed: HMAC-SHA256 with GATEWAY_SECRET over "<order>|<payment>".
- * - `Cashfreelib/successpayment`, `Razorpaylib/successpayment`: the kit's result. The wallet is
- *   credited only when the signature, the captured payment, its amount and the session's user
- *   all agree, and once per order.
- * - Page orders are settled by the gateway's own notice before the browser is sent on to
- *   `DashboardApi/successpayment` (or `DashboardApi/failmayment`), the addresses the app watches.
- *
- * Settings: GATEWAY_SECRET (a random one per start when unset), GATEWAY_TEST_CHECKOUT (off),
- * GATEWAY_CASHFREE_APP_ID, GATEWAY_RAZORPAY_KEY_ID (must match the app's build settings).
+ *   the simulator's hosted page; `cashUrl` is that page.
+ * - `Cashfreelib/successpayment`, `Razorpaylib/successpayment`: the kit's result, credited only
+ *   when the gateway itself vouches for the payment, for the session's own order, once.
+ * - `Gateway/webhook/razorpay`, `Gateway/webhook/cashfree`: the vendors' notices, signed over the
+ *   raw body; they settle an order the app never came back for.
  */
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticate, type UserRow } from "../auth.ts";
-import { ConfigError } from "../config.ts";
-import type { DB } from "../db.ts";
+import { cashfreeAdapter } from "../gateways/cashfree.ts";
 import {
+  insertOrder,
+  type Kit,
+  NOT_VERIFIED,
+  type OrderRow,
+  orderById,
+  settle,
+  type Via,
+  WALLETS,
+} from "../gateways/orders.ts";
+import { type GatewayAdapter, GatewayUnavailable } from "../gateways/port.ts";
+import { razorpayAdapter } from "../gateways/razorpay.ts";
+import { gatewaySettings } from "../gateways/settings.ts";
+import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../gateways/simulator.ts";
+import {
+  type Answer,
   type Body,
   field,
   ok,
@@ -36,76 +45,15 @@ import {
   text,
 } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
-import { credit, paiseToRupees } from "../money.ts";
+import { paiseToRupees } from "../money.ts";
 import { publicOrigin } from "./team.ts";
 
-export type Gateway = "cashfree" | "razorpay" | "page";
+export { ALREADY_ADDED, NOT_VERIFIED } from "../gateways/orders.ts";
+export { GATEWAY_OFF, sign } from "../gateways/simulator.ts";
 
 export const MAX_GATEWAY_PAISE = 1_00_000_00;
-export const GATEWAY_OFF = "Card payments are not available at the moment";
-export const NOT_VERIFIED = "The payment could not be verified";
-export const ALREADY_ADDED = "This payment has already been added to your wallet";
-export const WALLETS: Record<string, string> = { cash: "Cash wallet", magic: "Magic wallet" };
-
-export interface GatewaySettings {
-  secret: Buffer;
-  testCheckout: boolean;
-  cashfreeAppId: string;
-  razorpayKeyId: string;
-}
-
-const DEFAULT_CASHFREE_APP_ID = "5e1f0c2a9b7d4e6f8a3c1b2d4e6f8a0c";
-const DEFAULT_RAZORPAY_KEY_ID = "rzp_live_vantolixdemo01";
-
-export function gatewaySettings(env: Readonly<Record<string, string | undefined>> = {}): GatewaySettings {
-  const secretText = env.GATEWAY_SECRET ?? "";
-  if (secretText !== "" && secretText.length < 16) {
-    throw new ConfigError("GATEWAY_SECRET must be at least 16 characters");
-  }
-  const appId = env.GATEWAY_CASHFREE_APP_ID?.trim() || DEFAULT_CASHFREE_APP_ID;
-  if (!/^[0-9a-f]{32}$/i.test(appId)) throw new ConfigError("GATEWAY_CASHFREE_APP_ID must be 32 hex digits");
-  const keyId = env.GATEWAY_RAZORPAY_KEY_ID?.trim() || DEFAULT_RAZORPAY_KEY_ID;
-  if (!/^[\w]{23}$/.test(keyId)) throw new ConfigError("GATEWAY_RAZORPAY_KEY_ID must be 23 characters");
-  return {
-    secret: secretText === "" ? randomBytes(32) : Buffer.from(secretText, "utf8"),
-    testCheckout: ["1", "true", "on", "yes"].includes(env.GATEWAY_TEST_CHECKOUT?.trim().toLowerCase() ?? ""),
-    cashfreeAppId: appId,
-    razorpayKeyId: keyId,
-  };
-}
-
-export function sign(secret: Buffer, orderId: string, paymentId: string): string {
-  return createHmac("sha256", secret).update(`${orderId}|${paymentId}`).digest("hex");
-}
-
-function sameSignature(expected: string, given: string): boolean {
-  const a = Buffer.from(expected, "utf8");
-  const b = Buffer.from(given, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-interface OrderRow {
-  id: number;
-  gateway: Gateway;
-  order_id: string;
-  client_ref: string;
-  user_id: string;
-  amount_paise: number;
-  forpay: string;
-  receipt: string;
-  status: "created" | "paid" | "cancelled";
-  created_at: number;
-}
-
-interface PaymentRow {
-  payment_id: string;
-  order_id: string;
-  amount_paise: number;
-  created_at: number;
-}
-
-const orderById = (db: DB, orderId: string) =>
-  db.prepare("SELECT * FROM gateway_orders WHERE order_id = ?").get(orderId) as OrderRow | undefined;
+const NOT_CHECKED =
+  "The payment could not be checked with the gateway just now. If money was taken, it will be added to your wallet shortly.";
 
 /** The app's order number: text for Cashfree ("vantolix" + digits), a number elsewhere. */
 function clientRef(body: Body): string {
@@ -123,324 +71,193 @@ function wholeRupees(body: Body): number | null {
   return paise > 0 && Number.isSafeInteger(paise) ? paise : null;
 }
 
-type Made = { ok: true; order: OrderRow; user: UserRow } | { ok: false; refusal: ReturnType<typeof refuse> };
-
-function makeOrder(
-  ctx: ServiceContext,
-  settings: GatewaySettings,
-  request: FastifyRequest,
-  gateway: Gateway,
-): Made {
-  const body = readBody(request);
-  const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
-  if (!user) return { ok: false, refusal: refuse(SESSION_EXPIRED) };
-  if (!settings.testCheckout) return { ok: false, refusal: refuse(GATEWAY_OFF) };
-  const ref = clientRef(body);
-  if (ref === "") return { ok: false, refusal: refuse("The order number is not valid. Please try again.") };
-  const paise = wholeRupees(body);
-  if (paise === null)
-    return { ok: false, refusal: refuse("Please enter a whole number of rupees above zero") };
-  if (paise > MAX_GATEWAY_PAISE) {
-    return {
-      ok: false,
-      refusal: refuse(`The most one card top-up can be is ₹${paiseToRupees(MAX_GATEWAY_PAISE)}`),
-    };
-  }
-  let forpay = "cash";
-  if (gateway !== "page") {
-    forpay = text(body, "forpay", { label: "the wallet", required: true, max: 20 });
-    if (!Object.hasOwn(WALLETS, forpay)) return { ok: false, refusal: refuse("Please choose a wallet") };
-  }
-  const now = ctx.clock();
-  const prefix = gateway === "razorpay" ? "order_" : gateway === "cashfree" ? "cf_" : "pg_";
-  const orderId = `${prefix}${randomBytes(12).toString("base64url")}`;
-  const receipt = randomBytes(24).toString("base64url");
-  // The app's number is kept as the merchant's reference only: it repeats, the gateway's id does not.
-  ctx.db
-    .prepare(
-      `INSERT INTO gateway_orders (gateway, order_id, client_ref, user_id, amount_paise, forpay, receipt, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-    )
-    .run(gateway, orderId, ref, user.user_id, paise, forpay, receipt, now);
-  return { ok: true, order: orderById(ctx.db, orderId) as OrderRow, user };
-}
-
-/** What the kits are handed about the order and its payer. */
-function kitAnswer(order: OrderRow, user: UserRow) {
-  return ok("Order created", {
-    order_id: order.order_id,
-    amount: paiseToRupees(order.amount_paise),
-    ordernote: `Top-up of ${user.user_id} (${WALLETS[order.forpay]})`,
-    name: user.user_name,
-    mobile: user.user_mobile,
-    email: user.user_email,
-    receipt: order.receipt,
-  });
-}
-
-export interface SettleClaim {
-  gateway: Gateway;
-  orderId: string;
-  paymentId: string;
-  signature: string;
-  /** The user whose session sent the claim; null for the gateway's own notice. */
-  userId: string | null;
-  /** An amount the claim states, in paise; it must be the order's. */
-  claimedPaise?: number | null;
-}
-
-/**
- * Credits the wallet for a captured payment once the claim proves it. Every check is on the
- * service's own records: the client's word decides nothing.
- */
-export function settle(ctx: ServiceContext, settings: GatewaySettings, claim: SettleClaim) {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const order = orderById(db, claim.orderId);
-    if (!order || order.gateway !== claim.gateway) return refuse(NOT_VERIFIED);
-    if (claim.userId !== null && order.user_id !== claim.userId) return refuse(NOT_VERIFIED);
-    if (!sameSignature(sign(settings.secret, order.order_id, claim.paymentId), claim.signature)) {
-      return refuse(NOT_VERIFIED);
-    }
-    const payment = db.prepare("SELECT * FROM gateway_payments WHERE payment_id = ?").get(claim.paymentId) as
-      | PaymentRow
-      | undefined;
-    if (!payment || payment.order_id !== order.order_id) return refuse(NOT_VERIFIED);
-    if (payment.amount_paise !== order.amount_paise)
-      return refuse("The amount paid does not match the order");
-    if (claim.claimedPaise !== undefined && claim.claimedPaise !== order.amount_paise) {
-      return refuse("The amount paid does not match the order");
-    }
-    const now = ctx.clock();
-    const changed = db
-      .prepare(
-        "UPDATE gateway_orders SET status = 'paid', paid_at = ?, payment_id = ? WHERE id = ? AND status = 'created'",
-      )
-      .run(now, payment.payment_id, order.id).changes;
-    if (changed !== 1) return refuse(order.status === "paid" ? ALREADY_ADDED : NOT_VERIFIED);
-    const done = credit(
-      db,
-      order.user_id,
-      order.amount_paise,
-      "gateway_topup",
-      `Card top-up (${WALLETS[order.forpay]})`,
-      order.order_id,
-      now,
-    );
-    if (!done.ok) throw new Error(done.message);
-    return ok("Payment has been added", { balance: paiseToRupees(done.balance) });
-  })();
-}
-
-/** "150", "150.00" → paise; null when absent; NaN-free refusal for junk. */
+/** "150", "150.00" → paise; undefined when absent, null for junk. */
 function claimedAmount(value: unknown): number | null | undefined {
   if (value === undefined || value === null || value === "") return undefined;
-  const s = String(value).trim();
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(s);
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(String(value).trim());
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
-}
-
-// ---- The hosted test checkout ------------------------------------------------------------------
-
-const esc = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
-
-function page(title: string, ...body: string[]): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title><link rel="stylesheet" href="/api/Gateway/checkout.css"></head><body><main><h1>${esc(title)}</h1>${body.join("")}</main></body></html>`;
-}
-
-const CHECKOUT_CSS = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f2fb;color:#1d1b29}
-main{max-width:26rem;margin:0 auto;padding:1.5rem}h1{font-size:1.25rem}
-.box{background:#fff;border-radius:12px;padding:1rem;margin:1rem 0}.amount{font-size:2rem;font-weight:700}
-.test{background:#fff4d6;border-radius:8px;padding:.5rem .75rem;font-size:.9rem}
-form{display:inline}button{font:inherit;padding:.7rem 1.2rem;border-radius:8px;border:0;margin:.25rem .5rem 0 0}
-.pay{background:#5b3fd6;color:#fff}.cancel{background:#e4e1ef}`;
-
-function html(reply: FastifyReply, markup: string, code = 200) {
-  return reply.code(code).type("text/html; charset=utf-8").header("cache-control", "no-store").send(markup);
-}
-
-/** The gateway's key the checkout was opened with must be this merchant's. */
-function keyFits(settings: GatewaySettings, order: OrderRow, key: string, token: string): boolean {
-  if (order.gateway === "cashfree") return key === settings.cashfreeAppId && token === order.receipt;
-  if (order.gateway === "razorpay") return key === settings.razorpayKeyId;
-  return true;
-}
-
-function registerCheckout(app: FastifyInstance, ctx: ServiceContext, settings: GatewaySettings) {
-  const { db } = ctx;
-  app.get("/Gateway/checkout.css", (_req, reply) =>
-    reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(CHECKOUT_CSS),
-  );
-
-  const closed = (reply: FastifyReply, why: string) =>
-    html(reply, page("Checkout closed", `<p>${esc(why)}</p><p>You can close this window.</p>`), 200);
-
-  app.get<{ Params: { order: string }; Querystring: Record<string, string> }>(
-    "/Gateway/checkout/:order",
-    (request, reply) => {
-      const order = orderById(db, request.params.order);
-      const key = String(request.query.key ?? "");
-      const token = String(request.query.token ?? "");
-      if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
-      if (!order || !keyFits(settings, order, key, token))
-        return closed(reply, "This order is not known to the gateway.");
-      if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
-      const hidden = `<input type="hidden" name="key" value="${esc(key)}"><input type="hidden" name="token" value="${esc(token)}">`;
-      const action = `/api/Gateway/checkout/${encodeURIComponent(order.order_id)}`;
-      return html(
-        reply,
-        page(
-          "Test checkout",
-          `<p class="test">Test gateway of vantolix Wallet: no card is charged.</p>`,
-          `<div class="box"><p>Order ${esc(order.order_id)}</p><p class="amount">₹${esc(paiseToRupees(order.amount_paise))}</p></div>`,
-          `<form method="post" action="${action}/pay">${hidden}<input type="hidden" name="amount" value="${esc(paiseToRupees(order.amount_paise))}"><button class="pay" type="submit">Pay ₹${esc(paiseToRupees(order.amount_paise))}</button></form>`,
-          `<form method="post" action="${action}/cancel">${hidden}<button class="cancel" type="submit">Cancel</button></form>`,
-        ),
-      );
-    },
-  );
-
-  /** Where a kit's checkout ends; the kit reads the outcome from this address. */
-  const resultAddress = (order: OrderRow, fields: Record<string, string>) =>
-    `/api/Gateway/result?${new URLSearchParams({ kit: order.gateway, ...fields }).toString()}`;
-
-  app.get("/Gateway/result", (_request, reply) =>
-    html(reply, page("Returning to the app", "<p>You can close this window if it stays open.</p>")),
-  );
-
-  app.post<{ Params: { order: string; act: string } }>("/Gateway/checkout/:order/:act", (request, reply) => {
-    const form = new URLSearchParams(rawBody(request));
-    const order = orderById(db, request.params.order);
-    const act = request.params.act;
-    if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
-    if (!order || !keyFits(settings, order, form.get("key") ?? "", form.get("token") ?? "")) {
-      return closed(reply, "This order is not known to the gateway.");
-    }
-    if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
-    if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
-    const already = db.prepare("SELECT 1 FROM gateway_payments WHERE order_id = ?").get(order.order_id);
-    if (already) return closed(reply, "This order has already been paid.");
-    const now = ctx.clock();
-    if (act === "cancel") {
-      db.prepare("UPDATE gateway_orders SET status = 'cancelled' WHERE id = ? AND status = 'created'").run(
-        order.id,
-      );
-      const to =
-        order.gateway === "page"
-          ? "/api/DashboardApi/failmayment"
-          : resultAddress(order, { status: "CANCELLED" });
-      return reply.code(303).header("location", to).send();
-    }
-    // The gateway takes what the payer's form says was paid; the merchant side checks it.
-    const paid = claimedAmount(form.get("amount"));
-    if (typeof paid !== "number" || paid <= 0) return closed(reply, "The amount could not be read.");
-    const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
-    db.prepare(
-      "INSERT INTO gateway_payments (payment_id, order_id, amount_paise, created_at) VALUES (?, ?, ?, ?)",
-    ).run(paymentId, order.order_id, paid, now);
-    const signature = sign(settings.secret, order.order_id, paymentId);
-    if (order.gateway === "page") {
-      // The gateway's notice to the merchant, in-process: the same checks as a kit's claim.
-      const settled = settle(ctx, settings, {
-        gateway: "page",
-        orderId: order.order_id,
-        paymentId,
-        signature,
-        userId: null,
-      });
-      const to =
-        settled.status === "true" ? "/api/DashboardApi/successpayment" : "/api/DashboardApi/failmayment";
-      return reply.code(303).header("location", to).send();
-    }
-    const fields: Record<string, string> =
-      order.gateway === "cashfree"
-        ? {
-            status: "SUCCESS",
-            orderId: order.order_id,
-            orderAmount: paiseToRupees(paid),
-            referenceId: paymentId,
-            txStatus: "SUCCESS",
-            paymentMode: "TEST",
-            txMsg: "Transaction successful",
-            txTime: new Date(now).toISOString(),
-            signature,
-          }
-        : {
-            status: "SUCCESS",
-            razorpay_payment_id: paymentId,
-            razorpay_order_id: order.order_id,
-            razorpay_signature: signature,
-          };
-    return reply.code(303).header("location", resultAddress(order, fields)).send();
-  });
-
-  app.get("/DashboardApi/successpayment", (_request, reply) =>
-    html(reply, page("Payment received", "<p>Your wallet has been credited.</p>")),
-  );
-  app.get("/DashboardApi/failmayment", (_request, reply) =>
-    html(reply, page("Payment not completed", "<p>No money was taken for this order.</p>")),
-  );
 }
 
 function register(app: FastifyInstance, ctx: ServiceContext): void {
   const settings = gatewaySettings(ctx.config.env ?? process.env);
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
+  const sdk: Partial<Record<Kit, GatewayAdapter>> = {
+    ...(settings.razorpay ? { razorpay: razorpayAdapter(settings.razorpay) } : {}),
+    ...(settings.cashfree ? { cashfree: cashfreeAdapter(settings.cashfree) } : {}),
+  };
+  const simulated: Record<Kit, GatewayAdapter> = {
+    razorpay: simulatorAdapter(ctx, settings, "razorpay"),
+    cashfree: simulatorAdapter(ctx, settings, "cashfree"),
+    page: simulatorAdapter(ctx, settings, "page"),
+  };
+  /** Who takes a new order of this kit now. */
+  const current = (kit: Kit): { via: Via; adapter: GatewayAdapter } | null => {
+    const real = sdk[kit];
+    if (real) return { via: "sdk", adapter: real };
+    return settings.testCheckout ? { via: "simulator", adapter: simulated[kit] } : null;
+  };
+  /** Who took an existing order; null when that gateway has since been switched off. */
+  const adapterOf = (order: OrderRow): GatewayAdapter | null =>
+    order.via === "sdk"
+      ? (sdk[order.gateway] ?? null)
+      : settings.testCheckout
+        ? simulated[order.gateway]
+        : null;
 
-  route(app, "Cashfreelib/createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "cashfree");
-    if (!made.ok) return new TextAnswer(JSON.stringify(made.refusal));
-    return new TextAnswer(JSON.stringify(kitAnswer(made.order, made.user)));
-  });
+  /** Logs a gateway that did not answer (its name and status, nothing of the request); rethrows anything else. */
+  const gatewayFailed = (request: FastifyRequest, err: unknown): void => {
+    if (!(err instanceof GatewayUnavailable)) throw err;
+    request.log.warn({ gateway: err.gateway, status: err.statusCode }, "gateway request failed");
+  };
 
-  route(app, "Razorpaylib/createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "razorpay");
-    if (!made.ok) return new TextAnswer(JSON.stringify(made.refusal));
-    return new TextAnswer(JSON.stringify(kitAnswer(made.order, made.user)));
-  });
+  type Made =
+    | { ok: true; order: OrderRow; user: UserRow; token: string; kitAmount: string }
+    | { ok: false; refusal: Answer };
 
-  route(app, "DashboardApi/cashfree_createorder", (request) => {
-    const made = makeOrder(ctx, settings, request, "page");
+  async function makeOrder(request: FastifyRequest, kit: Kit): Promise<Made> {
+    const body = readBody(request);
+    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    if (!user) return { ok: false, refusal: refuse(SESSION_EXPIRED) };
+    const taker = current(kit);
+    if (!taker) return { ok: false, refusal: refuse(GATEWAY_OFF) };
+    const ref = clientRef(body);
+    if (ref === "") return { ok: false, refusal: refuse("The order number is not valid. Please try again.") };
+    const paise = wholeRupees(body);
+    if (paise === null)
+      return { ok: false, refusal: refuse("Please enter a whole number of rupees above zero") };
+    if (paise > MAX_GATEWAY_PAISE) {
+      return {
+        ok: false,
+        refusal: refuse(`The most one card top-up can be is ₹${paiseToRupees(MAX_GATEWAY_PAISE)}`),
+      };
+    }
+    let forpay = "cash";
+    if (kit !== "page") {
+      forpay = text(body, "forpay", { label: "the wallet", required: true, max: 20 });
+      if (!Object.hasOwn(WALLETS, forpay)) return { ok: false, refusal: refuse("Please choose a wallet") };
+    }
+    const receipt = randomBytes(24).toString("base64url");
+    let made: Awaited<ReturnType<GatewayAdapter["createOrder"]>>;
+    try {
+      made = await taker.adapter.createOrder({
+        orderId: `vx_${randomBytes(12).toString("hex")}`,
+        receipt,
+        amountPaise: paise,
+        note: `Top-up of ${user.user_id} (${WALLETS[forpay]})`,
+        customer: { id: user.user_id, name: user.user_name, phone: user.user_mobile, email: user.user_email },
+        notifyUrl: `${publicOrigin(ctx.config, request)}/api/Gateway/webhook/${kit}`,
+      });
+    } catch (err) {
+      gatewayFailed(request, err);
+      return { ok: false, refusal: refuse("The payment gateway is not answering. Please try again later.") };
+    }
+    // The app's number is kept as the merchant's reference only: it repeats, the gateway's id does not.
+    const order = insertOrder(
+      ctx.db,
+      {
+        gateway: kit,
+        via: taker.via,
+        order_id: made.orderId,
+        client_ref: ref,
+        user_id: user.user_id,
+        amount_paise: paise,
+        forpay,
+        receipt,
+      },
+      ctx.clock(),
+    );
+    return { ok: true, order, user, token: made.token, kitAmount: made.kitAmount };
+  }
+
+  /** What the kits are handed about the order and its payer. */
+  const kitAnswer = (made: Extract<Made, { ok: true }>) =>
+    ok("Order created", {
+      order_id: made.order.order_id,
+      amount: made.kitAmount,
+      ordernote: `Top-up of ${made.user.user_id} (${WALLETS[made.order.forpay]})`,
+      name: made.user.user_name,
+      mobile: made.user.user_mobile,
+      email: made.user.user_email,
+      receipt: made.token,
+    });
+
+  for (const kit of ["cashfree", "razorpay"] as const) {
+    const path = kit === "cashfree" ? "Cashfreelib/createorder" : "Razorpaylib/createorder";
+    route(app, path, async (request) => {
+      const made = await makeOrder(request, kit);
+      return new TextAnswer(JSON.stringify(made.ok ? kitAnswer(made) : made.refusal));
+    });
+  }
+
+  route(app, "DashboardApi/cashfree_createorder", async (request) => {
+    const made = await makeOrder(request, "page");
     if (!made.ok) return made.refusal;
     const url = `${publicOrigin(ctx.config, request)}/api/Gateway/checkout/${encodeURIComponent(made.order.order_id)}`;
     return ok("Order created", { cashUrl: url, order_id: made.order.order_id });
   });
 
-  route(app, "Cashfreelib/successpayment", (request) => {
+  /** The kit's result for the session's own order, proven by the gateway that took it. */
+  async function confirm(request: FastifyRequest, kit: Kit, user: UserRow, orderId: string, body: Body) {
+    const order = orderById(ctx.db, orderId);
+    if (!order || order.gateway !== kit || order.user_id !== user.user_id) return refuse(NOT_VERIFIED);
+    const adapter = adapterOf(order);
+    if (!adapter) return refuse(GATEWAY_OFF);
+    try {
+      const verdict = await adapter.verifyResult(order, body);
+      return verdict.ok ? settle(ctx, order.order_id, verdict.payment) : refuse(verdict.message);
+    } catch (err) {
+      gatewayFailed(request, err);
+      return refuse(NOT_CHECKED);
+    }
+  }
+
+  route(app, "Cashfreelib/successpayment", async (request) => {
     const body = readBody(request);
     const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
     if (text(body, "txStatus", { max: 40 }) !== "SUCCESS") return refuse(NOT_VERIFIED);
+    const orderId = text(body, "orderId", { max: 80 });
     const claimed = claimedAmount(field(body, "orderAmount"));
-    if (claimed === null) return refuse("The amount paid does not match the order");
-    return settle(ctx, settings, {
-      gateway: "cashfree",
-      orderId: text(body, "orderId", { max: 80 }),
-      paymentId: text(body, "referenceId", { max: 80 }),
-      signature: text(body, "signature", { max: 200 }),
-      userId: user.user_id,
-      claimedPaise: claimed,
-    });
+    const order = orderById(ctx.db, orderId);
+    if (claimed === null || (claimed !== undefined && order && claimed !== order.amount_paise)) {
+      return refuse("The amount paid does not match the order");
+    }
+    return confirm(request, "cashfree", user, orderId, body);
   });
 
-  route(app, "Razorpaylib/successpayment", (request) => {
+  route(app, "Razorpaylib/successpayment", async (request) => {
     const body = readBody(request);
     const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
-    return settle(ctx, settings, {
-      gateway: "razorpay",
-      orderId: text(body, "orderId", { max: 80 }),
-      paymentId: text(body, "payment_id", { max: 80 }),
-      signature: text(body, "signature", { max: 200 }),
-      userId: user.user_id,
-    });
+    return confirm(request, "razorpay", user, text(body, "orderId", { max: 80 }), body);
   });
 
-  registerCheckout(app, ctx, settings);
+  /** A vendor's notice: 400 for a bad signature, 503 to be sent again later, 200 once handled. */
+  async function webhook(kit: Kit, request: FastifyRequest, reply: FastifyReply) {
+    const adapter = sdk[kit];
+    const answer = (code: number, message: string) =>
+      reply.code(code).type("application/json; charset=utf-8").send(JSON.stringify({ message }));
+    if (!adapter?.readWebhook || !adapter.paymentOf) return answer(404, "not in use");
+    const notice = await adapter.readWebhook(rawBody(request), request.headers);
+    if (notice.kind === "forged") return answer(400, "signature does not verify");
+    if (notice.kind === "ignored") return answer(200, "ignored");
+    const order = orderById(ctx.db, notice.orderId);
+    if (order?.via !== "sdk" || order.gateway !== kit) return answer(200, "not our order");
+    if (order.status !== "created") return answer(200, "already settled");
+    try {
+      const verdict = await adapter.paymentOf(order, notice.paymentId);
+      if (verdict.ok) settle(ctx, order.order_id, verdict.payment);
+      return answer(200, verdict.ok ? "settled" : "not paid");
+    } catch (err) {
+      gatewayFailed(request, err);
+      return answer(503, "try again later");
+    }
+  }
+  app.post("/Gateway/webhook/razorpay", (request, reply) => webhook("razorpay", request, reply));
+  app.post("/Gateway/webhook/cashfree", (request, reply) => webhook("cashfree", request, reply));
+
+  registerSimulator(app, ctx, settings);
 }
 
 export const gatewayModule: ServiceModule = {
@@ -470,6 +287,11 @@ export const gatewayModule: ServiceModule = {
           created_at INTEGER NOT NULL
         );
       `,
+    },
+    {
+      // Orders of the vendors' SDKs beside the simulator's; existing orders were the simulator's.
+      name: "gateway_orders_via",
+      sql: `ALTER TABLE gateway_orders ADD COLUMN via TEXT NOT NULL DEFAULT 'simulator' CHECK (via IN ('simulator', 'sdk'));`,
     },
   ],
   register,

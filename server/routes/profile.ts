@@ -11,6 +11,7 @@
  * Every detail can be entered once: an update may repeat a stored value but never change it,
  * so payouts cannot be redirected through a stolen session plus a guessed field.
  */
+import type { FastifyRequest } from "fastify";
 import { authenticate, confirmPassword, type SessionUser } from "../auth.ts";
 import type { DB } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
@@ -131,7 +132,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
 
-  const checkPassword = (user: SessionUser, body: Body) => confirmPassword(ctx, user, body);
+  const checkPassword = (request: FastifyRequest, user: SessionUser, body: Body) =>
+    confirmPassword(ctx, request, user, body);
 
   route(app, "DashboardApi/get_dashboard", (request) => {
     const user = session(readBody(request), request);
@@ -162,7 +164,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       /\s+/g,
       " ",
     );
-    const refused = await checkPassword(user, body);
+    const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     if (user.user_name !== "" && user.user_name !== name) return refuse(ALREADY_SET);
     if (user.user_name === "") {
@@ -190,7 +192,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       if (!rule.pattern.test(value)) return refuse(rule.hint);
       wanted[f] = value;
     }
-    const refused = await checkPassword(user, body);
+    const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     // Read and write in one transaction: a field is written only while it is still unset.
     const result = db.transaction((): "ok" | "conflict" => {

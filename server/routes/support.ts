@@ -139,8 +139,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 }
 
 const ticketArg = (db: DB, value: string | undefined): TicketRow => {
-  const no = Number(value);
-  const t = value && /^\d+$/.test(value) ? ticket(db, no) : undefined;
+  // Taken as the list prints it, "#12", or bare.
+  const no = value?.trim().replace(/^#/, "") ?? "";
+  const t = /^\d{1,12}$/.test(no) ? ticket(db, Number(no)) : undefined;
   if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
   return t;
 };

@@ -37,7 +37,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
-import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
 import { NO_BANK_DETAILS, payoutAccount, teamFigures } from "./profile.ts";
 
@@ -410,7 +410,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
-    const wrong = await confirmPassword(ctx, user, body);
+    const wrong = await confirmPassword(ctx, request, user, body);
     if (wrong) return wrong;
     const bank = payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
@@ -484,12 +484,6 @@ function seed(ctx: ServiceContext): void {
   postEarning(db, "VX100002", 1_000, CASHBACK, now - 5 * DAY);
   postEarning(db, "VX100002", 475, LEVEL_CASHBACK, now - 3 * DAY, { level: 1, from: "VX100003" });
 }
-
-const idArg = (raw: string | undefined, what: string): number => {
-  const t = raw?.trim() ?? "";
-  if (!/^\d{1,12}$/.test(t)) throw new UsageError(`${what} needs the numeric id shown in the list`);
-  return Number(t);
-};
 
 const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
 

@@ -19,8 +19,9 @@
  * 0.0125), DEMO_AUTO_APPROVE (off), TOKEN_PLATFORM_PASSWORD (the demo platform accounts' password).
  */
 import { randomInt } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { authenticate, confirmPassword, guessLimiter, type SessionUser } from "../auth.ts";
+import { authenticate, confirmPassword, guess, type SessionUser } from "../auth.ts";
 import { ConfigError } from "../config.ts";
 import type { DB } from "../db.ts";
 import {
@@ -35,7 +36,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
-import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
@@ -188,7 +189,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const { db, clock } = ctx;
   const settings = settingsOf(ctx);
   const platform = tokenPlatformFor(ctx, settings.platformPassword);
-  const limiter = guessLimiter(ctx);
   if (settings.autoApprove) {
     app.log.warn(
       "DEMO_AUTO_APPROVE is on: deposits are credited as soon as a UTR is submitted, without operator approval",
@@ -198,7 +198,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
 
-  const checkPassword = (user: SessionUser, body: Body) => confirmPassword(ctx, user, body);
+  const checkPassword = (request: FastifyRequest, user: SessionUser, body: Body) =>
+    confirmPassword(ctx, request, user, body);
 
   route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
     const body = readBody(request);
@@ -292,7 +293,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (whole === "") return refuse("Please enter the amount");
     const paise = /^\d+$/.test(whole) ? rupeesToPaise(whole) : null;
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
-    const refused = await checkPassword(user, body);
+    const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     if (!USER_ID.test(to) || !db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(to)) {
       return refuse("No wallet has this user id");
@@ -318,7 +319,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
-    const refused = await checkPassword(user, body);
+    const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     const bank = payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
@@ -350,7 +351,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     })();
   });
 
-  route(app, "DashboardApi/authenticateLogin", (request) => {
+  route(app, "DashboardApi/authenticateLogin", async (request) => {
     const body = readBody(request);
     const user = session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
@@ -361,16 +362,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       keepBlanks: true,
       max: 128,
     });
-    const key = `platform:${user.user_id}`;
-    const wait = limiter.lockedFor(key);
     // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
-    let answer: PlatformAnswer;
-    if (wait > 0) {
-      answer = { status: "false", message: tooManyAttempts(wait) };
-    } else {
+    let answer: PlatformAnswer = { status: "false", message: "Invalid username or password" };
+    const outcome = await guess(ctx, request, `platform:${username.toLowerCase()}`, () => {
       answer = platform.signIn(username, pass, user.user_id);
-      if (answer.status === "true") limiter.clear(key);
-      else limiter.fail(key);
+      return answer.status === "true";
+    });
+    if (outcome !== "right" && outcome !== "wrong") {
+      answer = { status: "false", message: tooManyAttempts(outcome.waitMs) };
     }
     return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
   });
@@ -410,12 +409,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     );
   });
 }
-
-const idArg = (args: string[], what: string): number => {
-  const raw = args[0]?.trim() ?? "";
-  if (!/^\d{1,12}$/.test(raw)) throw new UsageError(`${what} needs the numeric id shown in the list`);
-  return Number(raw);
-};
 
 export const walletModule: ServiceModule = {
   name: "wallet",
@@ -474,7 +467,7 @@ export const walletModule: ServiceModule = {
       usage: "<deposit id>",
       description: "credit a deposit after checking its UTR with the bank",
       run(ctx, args) {
-        const id = idArg(args, "approve");
+        const id = idArg(args[0], "approve");
         const done = approveDeposit(ctx.db, id, ctx.clock());
         if (!done.ok) throw new UsageError(done.message);
         return `Approved ${done.row.reference}: credited ₹${paiseToRupees(done.row.amount_paise)} to ${done.row.user_id}; balance ₹${paiseToRupees(balance(ctx.db, done.row.user_id))}`;
@@ -485,7 +478,7 @@ export const walletModule: ServiceModule = {
       usage: "<deposit id>",
       description: "refuse a deposit whose payment did not arrive",
       run(ctx, args) {
-        const id = idArg(args, "refuse");
+        const id = idArg(args[0], "refuse");
         if (!refuseDeposit(ctx.db, id, ctx.clock()))
           throw new UsageError(`Deposit request ${id} is not awaiting approval`);
         return `Refused deposit request ${id}`;
@@ -513,7 +506,7 @@ export const walletModule: ServiceModule = {
       usage: "<withdrawal id>",
       description: "mark a withdrawal as paid to the bank account",
       run(ctx, args) {
-        const id = idArg(args, "payout");
+        const id = idArg(args[0], "payout");
         if (!payoutWithdrawal(ctx.db, id, ctx.clock()))
           throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
         return `Withdrawal ${id} marked as paid`;
@@ -524,7 +517,7 @@ export const walletModule: ServiceModule = {
       usage: "<withdrawal id>",
       description: "refuse a withdrawal and give the held amount back",
       run(ctx, args) {
-        const id = idArg(args, "refuse-withdrawal");
+        const id = idArg(args[0], "refuse-withdrawal");
         if (!refuseWithdrawal(ctx.db, id, ctx.clock()))
           throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
         return `Withdrawal ${id} refused; the amount is back in the wallet`;

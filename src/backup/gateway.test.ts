@@ -265,6 +265,44 @@ describe("Razorpay screen", () => {
   });
 });
 
+describe("a checkout belongs to its screen", () => {
+  it.each([
+    ["backup/add_money_cashfree", "Cashfreelib/createorder", "magic"],
+    ["backup/add_money_rp", "Razorpaylib/createorder", "cash"],
+  ])(
+    "%s: the header's back button closes the checkout and its late verdict is dropped",
+    async (at, path, choice) => {
+      const app = await mountApp({
+        at: "home",
+        token: "tok-1",
+        answers: {
+          "DashboardApi/get_dashboard": HOME,
+          "DashboardApi/check_session": { text: "{}" },
+          [path]: orderText(),
+        },
+      });
+      app.shell.open(at);
+      await app.settle();
+      type(app.$<HTMLInputElement>("input[name=amount]")!, "150");
+      type(app.$<HTMLSelectElement>("select[name=payment_type]")!, choice);
+      type(app.$<HTMLInputElement>("input[name=password]")!, "secret");
+      submit(app.$<HTMLFormElement>("form[name=buyform]")!);
+      await app.settle();
+      expect(app.fake.rec.cashfreeCalls.length + app.fake.rec.razorpayCalls.length).toBe(1);
+      expect(app.fake.rec.checkoutsClosed).toBe(0);
+      app.$<HTMLButtonElement>("button[aria-label=Back]")!.click();
+      await settle();
+      await app.settle();
+      expect(app.here()).toBe("home");
+      expect(app.fake.rec.checkoutsClosed).toBe(1);
+      app.fake.rec.finishCashfree?.({ outcome: "success", result: "{}" });
+      app.fake.razorpayPaid({ razorpay_payment_id: "p", razorpay_order_id: "o", razorpay_signature: "s" });
+      await app.settle();
+      expect(app.sent.map((r) => r.path).filter((p) => p.includes("lib/"))).toEqual([path]);
+    },
+  );
+});
+
 describe("in-app browser screen", () => {
   const ORDER_PAGE = { status: "true", message: "Order created", cashUrl: "https://pay.test/checkout/1" };
   const [SUCCESS, FAILURE] = watchedAddresses();

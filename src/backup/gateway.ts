@@ -118,20 +118,23 @@ async function payByCashfree(ctx: ScreenContext, amount: string, forpay: string)
   if (!kit) return noCheckout(ctx);
   let res: Awaited<ReturnType<typeof kit.cashfree>>;
   try {
-    res = await kit.cashfree({
-      appId: gatewaySettings.cashfreeAppId,
-      orderId: order.orderId,
-      orderAmount: order.amount,
-      orderCurrency: "INR",
-      orderNote: order.note,
-      customerName: order.name,
-      customerPhone: order.mobile,
-      customerEmail: order.email,
-      notifyUrl: gatewaySettings.cashfreeNotifyUrl,
-      returnUrl: gatewaySettings.cashfreeReturnUrl,
-      stage: "PROD",
-      tokenData: order.receipt,
-    });
+    res = await kit.cashfree(
+      {
+        appId: gatewaySettings.cashfreeAppId,
+        orderId: order.orderId,
+        orderAmount: order.amount,
+        orderCurrency: "INR",
+        orderNote: order.note,
+        customerName: order.name,
+        customerPhone: order.mobile,
+        customerEmail: order.email,
+        notifyUrl: gatewaySettings.cashfreeNotifyUrl,
+        returnUrl: gatewaySettings.cashfreeReturnUrl,
+        stage: "PROD",
+        tokenData: order.receipt,
+      },
+      ctx.signal,
+    );
   } catch {
     return noCheckout(ctx);
   }
@@ -161,17 +164,20 @@ async function payByRazorpay(ctx: ScreenContext, amount: string, forpay: string)
   if (!kit) return noCheckout(ctx);
   let res: Awaited<ReturnType<typeof kit.razorpay>>;
   try {
-    res = await kit.razorpay({
-      description: "Credits towards consultation",
-      image: gatewaySettings.razorpayLogo,
-      currency: "INR",
-      key: gatewaySettings.razorpayKeyId,
-      order_id: order.orderId,
-      amount: order.amount,
-      name: "foo",
-      theme: { color: "#F37254" },
-      prefill: { name: order.name, email: order.email, contact: order.mobile },
-    });
+    res = await kit.razorpay(
+      {
+        description: "Credits towards consultation",
+        image: gatewaySettings.razorpayLogo,
+        currency: "INR",
+        key: gatewaySettings.razorpayKeyId,
+        order_id: order.orderId,
+        amount: order.amount,
+        name: "foo",
+        theme: { color: "#F37254" },
+        prefill: { name: order.name, email: order.email, contact: order.mobile },
+      },
+      ctx.signal,
+    );
   } catch {
     return noCheckout(ctx);
   }

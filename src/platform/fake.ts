@@ -48,6 +48,8 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     browserBlocked: false,
     cashfreeCalls: [] as CashfreeCheckout[],
     razorpayCalls: [] as RazorpayCheckout[],
+    /** Checkouts closed because their screen ended. */
+    checkoutsClosed: 0,
     /** Resolves the open checkout; set by each kit call. */
     finishCashfree: null as ((a: CashfreeAnswer) => void) | null,
     finishRazorpay: null as ((a: RazorpayAnswer) => void) | null,
@@ -145,14 +147,16 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
       },
     },
     checkout: {
-      cashfree(p) {
+      cashfree(p, signal) {
         rec.cashfreeCalls.push(structuredClone(p));
+        signal.addEventListener("abort", () => void rec.checkoutsClosed++);
         return new Promise<CashfreeAnswer>((r) => {
           rec.finishCashfree = r;
         });
       },
-      razorpay(o) {
+      razorpay(o, signal) {
         rec.razorpayCalls.push(structuredClone(o));
+        signal.addEventListener("abort", () => void rec.checkoutsClosed++);
         return new Promise<RazorpayAnswer>((r) => {
           rec.finishRazorpay = r;
         });

@@ -97,16 +97,19 @@ export interface RazorpaySuccess {
 
 /**
  * The gateways' checkout kits. Each call covers the app until the payer is done and resolves
- * once, with the kit's own verdict; the service still verifies every success.
+ * once, with the kit's own verdict; the service still verifies every success. The checkout
+ * belongs to the screen that opened it: when `signal` aborts, it closes and the call never settles.
  */
 export interface CheckoutKits {
   /** Cashfree's `startPaymentWEB`; a success carries the kit's result as JSON text, passed on whole. */
   cashfree(
     params: CashfreeCheckout,
+    signal: AbortSignal,
   ): Promise<{ outcome: "success"; result: string } | { outcome: "failure" }>;
   /** Razorpay's checkout with its `payment.success` and `payment.cancel` events. */
   razorpay(
     options: RazorpayCheckout,
+    signal: AbortSignal,
   ): Promise<{ outcome: "success"; result: RazorpaySuccess } | { outcome: "cancel" }>;
 }
 

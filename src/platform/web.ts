@@ -1,6 +1,5 @@
 import { base_url } from "../shell/config.ts";
 import type {
-  BrowserWindow,
   CheckoutKits,
   Clipboard,
   ContactEntry,
@@ -135,67 +134,110 @@ export class WindowBlocked extends Error {}
 
 const POLL_MS = 200;
 
+/** The message a service page sends its opener when it has loaded. */
+interface LoadMessage {
+  vantolix: "load";
+  url: string;
+}
+
+const isLoadMessage = (d: unknown): d is LoadMessage =>
+  typeof d === "object" &&
+  d !== null &&
+  (d as LoadMessage).vantolix === "load" &&
+  typeof (d as LoadMessage).url === "string";
+
 /**
- * A pop-up window stands in for the phone's in-app browser. Loads can only be seen on pages
- * of this app's own origin (the browser hides other origins' addresses); the service's pages
- * that end a payment are on it. The window gets no handle back to the app.
+ * A pop-up window stands in for the phone's in-app browser. The address of a page on this app's
+ * own origin is read directly; a page of the service on another origin (a `VITE_BASE_URL`
+ * build) cannot be read, so the service's pages that end a payment post their address to the
+ * opener, and only messages from that window and the service's origin, about that origin's own
+ * addresses, count. Windows on any other origin get no handle back to the app.
  */
-export const webInAppBrowser: InAppBrowser = {
-  open(url) {
-    if (!/^https?:\/\//i.test(new URL(url, location.href).href)) throw new WindowBlocked("not a web address");
-    const win = window.open("about:blank", "_blank", "popup");
-    if (!win) throw new WindowBlocked("the browser blocked the window");
-    win.opener = null;
-    win.location.href = url;
-    const loads: Array<(url: string) => void> = [];
-    const closes: Array<() => void> = [];
-    let last = "about:blank";
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      clearInterval(timer);
-      for (const h of closes) h();
-    };
-    const timer = setInterval(() => {
-      if (win.closed) return end();
-      let href: string;
-      let ready: string;
-      try {
-        href = win.location.href;
-        ready = win.document.readyState;
-      } catch {
-        return; // another origin's page: its address is not ours to read
-      }
-      if (href === last || href === "about:blank" || ready !== "complete") return;
-      last = href;
-      for (const h of loads) h(href);
-    }, POLL_MS);
-    const handle: BrowserWindow = {
-      onLoad: (h) => void loads.push(h),
-      onClose: (h) => void closes.push(h),
-      close() {
-        win.close();
-        end();
-      },
-    };
-    return handle;
-  },
-};
+export function webInAppBrowser(apiBase: string): InAppBrowser {
+  return {
+    open(url) {
+      const target = new URL(url, location.href);
+      if (target.protocol !== "https:" && target.protocol !== "http:")
+        throw new WindowBlocked("not a web address");
+      const trusted = new Set([location.origin, new URL(apiBase, location.href).origin]);
+      const win = window.open("about:blank", "_blank", "popup");
+      if (!win) throw new WindowBlocked("the browser blocked the window");
+      if (!trusted.has(target.origin)) win.opener = null;
+      win.location.href = target.href;
+      const loads: Array<(url: string) => void> = [];
+      const closes: Array<() => void> = [];
+      let last = "about:blank";
+      let ended = false;
+      const report = (href: string) => {
+        if (ended || href === last) return;
+        last = href;
+        for (const h of loads) h(href);
+      };
+      const onMessage = (e: MessageEvent) => {
+        if (e.source !== win || !trusted.has(e.origin) || !isLoadMessage(e.data)) return;
+        let at: URL;
+        try {
+          at = new URL(e.data.url);
+        } catch {
+          return;
+        }
+        if (at.origin === e.origin) report(at.href);
+      };
+      window.addEventListener("message", onMessage);
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clearInterval(timer);
+        window.removeEventListener("message", onMessage);
+        for (const h of closes) h();
+      };
+      const timer = setInterval(() => {
+        if (win.closed) return end();
+        let href: string;
+        let ready: string;
+        try {
+          href = win.location.href;
+          ready = win.document.readyState;
+        } catch {
+          return; // another origin's page: its address comes by message, if at all
+        }
+        if (href !== "about:blank" && ready === "complete") report(href);
+      }, POLL_MS);
+      return {
+        onLoad: (h) => void loads.push(h),
+        onClose: (h) => void closes.push(h),
+        close() {
+          win.close();
+          end();
+        },
+      };
+    },
+  };
+}
 
 /**
  * No gateway script is loaded: the kits are played by the service's own test checkout, opened
  * in the in-app browser, which ends at `Gateway/result` with the kit's result in its query.
  */
 export function serviceCheckout(browser: InAppBrowser, apiBase: string): CheckoutKits {
-  const run = (orderId: string, query: Record<string, string>) =>
+  const run = (orderId: string, query: Record<string, string>, signal: AbortSignal) =>
     new Promise<Record<string, string> | null>((resolve) => {
+      if (signal.aborted) return;
       const api = new URL(apiBase, location.href);
       const page = new URL(`Gateway/checkout/${encodeURIComponent(orderId)}`, api);
       page.search = new URLSearchParams(query).toString();
       const end = new URL("Gateway/result", api).href;
       const win = browser.open(page.href);
       let done = false;
+      // The window is the screen's: leaving the screen closes it and nothing is reported.
+      signal.addEventListener(
+        "abort",
+        () => {
+          done = true;
+          win.close();
+        },
+        { once: true },
+      );
       win.onLoad((url) => {
         const at = new URL(url);
         if (done || `${at.origin}${at.pathname}` !== end) return;
@@ -209,14 +251,14 @@ export function serviceCheckout(browser: InAppBrowser, apiBase: string): Checkou
       });
     });
   return {
-    async cashfree(p) {
-      const got = await run(p.orderId, { key: p.appId, token: p.tokenData });
+    async cashfree(p, signal) {
+      const got = await run(p.orderId, { key: p.appId, token: p.tokenData }, signal);
       if (got?.kit !== "cashfree" || got.status !== "SUCCESS") return { outcome: "failure" };
       const { kit: _kit, status: _status, ...result } = got;
       return { outcome: "success", result: JSON.stringify(result) };
     },
-    async razorpay(o) {
-      const got = await run(o.order_id, { key: o.key });
+    async razorpay(o, signal) {
+      const got = await run(o.order_id, { key: o.key }, signal);
       if (got?.kit !== "razorpay" || got.status !== "SUCCESS") return { outcome: "cancel" };
       return {
         outcome: "success",
@@ -230,6 +272,41 @@ export function serviceCheckout(browser: InAppBrowser, apiBase: string): Checkou
   };
 }
 
+const buildEnv = import.meta.env as Record<string, string | undefined>;
+
+/** Where the vendors' checkout scripts are served from; empty: the service's test checkout. */
+export const checkoutScripts = {
+  razorpay: buildEnv.VITE_RAZORPAY_CHECKOUT_URL ?? "",
+  cashfree: buildEnv.VITE_CASHFREE_SDK_URL ?? "",
+  // The build refuses a Cashfree script without its mode.
+  cashfreeMode: buildEnv.VITE_CASHFREE_MODE === "production" ? "production" : "sandbox",
+} as const;
+
+/**
+ * The vendor's own checkout where the build names its script, else the service's test checkout.
+ * The vendors' code is fetched only when a payment starts, not with the first screen.
+ */
+export function webCheckout(
+  browser: InAppBrowser,
+  apiBase: string,
+  scripts: { razorpay: string; cashfree: string; cashfreeMode: "sandbox" | "production" } = checkoutScripts,
+): CheckoutKits {
+  const simulated = serviceCheckout(browser, apiBase);
+  const vendor = () => import("./vendorCheckout.ts");
+  return {
+    async cashfree(p, signal) {
+      if (scripts.cashfree === "") return simulated.cashfree(p, signal);
+      return (await vendor()).cashfreeCheckout(scripts.cashfree, scripts.cashfreeMode, p, signal);
+    },
+    async razorpay(o, signal) {
+      if (scripts.razorpay === "") return simulated.razorpay(o, signal);
+      return (await vendor()).razorpayCheckout(scripts.razorpay, o, signal);
+    },
+  };
+}
+
+const inAppBrowser = webInAppBrowser(base_url);
+
 export const webPlatform: Platform = {
   bridge: webBridge,
   dialogs: webDialogs,
@@ -238,6 +315,6 @@ export const webPlatform: Platform = {
   now: () => Date.now(),
   contacts: typeof navigator === "undefined" ? undefined : webContacts(),
   share: webShare,
-  inAppBrowser: webInAppBrowser,
-  checkout: serviceCheckout(webInAppBrowser, base_url),
+  inAppBrowser,
+  checkout: webCheckout(inAppBrowser, base_url),
 };
