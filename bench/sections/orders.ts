@@ -8,8 +8,10 @@ const ROWS = `document.querySelectorAll('.screen[data-path="my_orders"] .tx-list
 // and the longest frame's own work as the browser reports it (frames under 50 ms are not listed).
 const SCROLL = `new Promise((done) => {
   let last = 0, gap = 0, frames = 0, work = 0;
+  const from = performance.now();
+  // Frames reported late, such as the one that drew the list, are not the scroll's.
   const seen = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) work = Math.max(work, e.duration);
+    for (const e of list.getEntries()) if (e.startTime >= from) work = Math.max(work, e.duration);
   });
   seen.observe({ type: "long-animation-frame" });
   const step = (t) => {

@@ -1,3 +1,4 @@
+import { Agent, request } from "node:http";
 import type { BenchEnv, Section } from "../section.ts";
 import { BENCH_PASSWORD, type BenchUser, TRANSFER_START_PAISE } from "../service.ts";
 
@@ -8,29 +9,55 @@ const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 let okTotal = 0;
 let failed = 0;
 
-/** `clients` users each send ₹1 to the next one, one request after another, for a few seconds. */
-async function drive(url: string, users: BenchUser[], clients: number): Promise<number> {
+/** One POST over the client's own kept-alive connection; resolves with the answer's text. */
+function post(agent: Agent, url: URL, headers: Record<string, string>, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", agent, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => {
+        text += d;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/**
+ * `clients` users each send ₹1 to the next one, one request after another, for a few seconds.
+ * Each comes from its own loopback address, as phones would from theirs, so the service's limits
+ * per address see one user each.
+ */
+async function drive(base: string, users: BenchUser[], clients: number): Promise<number> {
   const ring = users.slice(0, clients);
+  const url = new URL("api/DashboardApi/transferwallet", base);
   const until = Date.now() + SECONDS * 1000;
   let done = 0;
   const client = async (i: number) => {
     const me = ring[i]!;
     const to = ring[(i + 1) % ring.length]!;
+    const agent = new Agent({ keepAlive: true, localAddress: `127.0.${1 + (i >> 8)}.${(i % 254) + 2}` });
     const body = JSON.stringify({
       access_token: me.token,
       wallet_address: to.userId,
       amount: "1",
       password: BENCH_PASSWORD,
     });
-    while (Date.now() < until) {
-      const res = await fetch(`${url}api/DashboardApi/transferwallet`, {
-        method: "POST",
-        headers: { authtoken: me.token, "content-type": FORM_TYPE },
-        body,
-      });
-      const answer = (await res.json()) as { status?: string };
-      if (answer.status === "true") done++;
-      else failed++;
+    const headers = {
+      authtoken: me.token,
+      "content-type": FORM_TYPE,
+      "content-length": String(Buffer.byteLength(body)),
+    };
+    try {
+      while (Date.now() < until) {
+        const answer = JSON.parse(await post(agent, url, headers, body)) as { status?: string };
+        if (answer.status === "true") done++;
+        else failed++;
+      }
+    } finally {
+      agent.destroy();
     }
   };
   const t0 = performance.now();
