@@ -79,20 +79,42 @@ export function windowedList<T>(
     list.toggleAttribute("data-more-below", last < items.length);
   };
 
+  /**
+   * Real heights replace the guesses for rows the browser has laid out since the last look. Read
+   * before anything changes, when the page's layout is still clean, so reading costs nothing.
+   */
+  const measure = () => {
+    let changed = false;
+    const g = guess();
+    for (const [i, row] of rows) {
+      if (heights[i]) continue;
+      const h = row.getBoundingClientRect().height;
+      if (h <= 0) continue;
+      if (h !== g) changed = true;
+      measured++;
+      measuredSum += h;
+      heights[i] = h;
+    }
+    if (changed) stale = true;
+    return changed;
+  };
+
   const draw = () => {
     if (!ctx.alive) return;
+    const resized = measure();
     place();
     const [top, bottom] = viewport();
     const margin = Math.max(300, (bottom - top) / 2);
     const from = indexAt(Math.max(0, top - margin));
     const to = Math.min(items.length, indexAt(bottom + margin) + 1);
-    if (from === first && to === last) return;
-    const added: number[] = [];
+    if (from === first && to === last) {
+      if (resized) pad();
+      return;
+    }
     if (to <= first || from >= last) {
       for (const row of rows.values()) row.remove();
       rows.clear();
       list.append(batch(from, to));
-      for (let i = from; i < to; i++) added.push(i);
     } else {
       for (const [i, row] of rows) {
         if (i < from || i >= to) {
@@ -100,38 +122,12 @@ export function windowedList<T>(
           rows.delete(i);
         }
       }
-      if (from < first) {
-        list.prepend(batch(from, first));
-        for (let i = from; i < first; i++) added.push(i);
-      }
-      if (to > last) {
-        list.append(batch(last, to));
-        for (let i = last; i < to; i++) added.push(i);
-      }
+      if (from < first) list.prepend(batch(from, first));
+      if (to > last) list.append(batch(last, to));
     }
     first = from;
     last = to;
     pad();
-    // Real heights replace the guesses once the new rows are laid out; rows as tall as guessed
-    // change nothing, so the page is laid out once more only when a guess was wrong.
-    let changed = false;
-    const g = guess();
-    for (const i of added) {
-      const h = rows.get(i)!.getBoundingClientRect().height;
-      if (h <= 0 || h === heights[i]) continue;
-      if (h !== (heights[i] || g)) changed = true;
-      if (!heights[i]) {
-        measured++;
-        measuredSum += h;
-      }
-      heights[i] = h;
-    }
-    if (!changed) return;
-    stale = true;
-    place();
-    pad();
-    // Rows shorter than guessed may leave the viewport short of rows: look again next frame.
-    requestAnimationFrame(draw);
   };
 
   list.toggleAttribute("data-windowed", true);
@@ -149,6 +145,8 @@ export function windowedList<T>(
       first = 0;
       last = 0;
       draw();
+      // Once the first rows are drawn, their real heights may call for more or fewer of them.
+      requestAnimationFrame(() => requestAnimationFrame(draw));
       // An empty list draws nothing; its padding and mark still have to go.
       if (items.length === 0) pad();
     },
