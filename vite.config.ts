@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { configDefaults } from "vitest/config";
+import { pwa } from "./scripts/pwa.ts";
 
 /** A vendor's address from the build settings: https, or http on this machine for tests. */
 function vendorOrigin(name: string, value: string): string {
@@ -85,7 +86,7 @@ function contentSecurityPolicy(env: CheckoutSettings): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [contentSecurityPolicy(env)],
+    plugins: [contentSecurityPolicy(env), ...pwa(env.VITE_BASE_URL)],
     build: {
       target: "es2020",
       outDir: "dist",

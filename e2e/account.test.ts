@@ -150,6 +150,7 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     await page.fill("[name=password2]", NEW_PASSWORD);
     await page.click("form[name=newpass] button[type=submit]");
     await onScreen(page, "login");
+    expect(await dismissAlert(page, "Password Changed")).toBeTruthy();
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
 
     // The old password no longer works; after a few wrong ones the screen says when to try again.

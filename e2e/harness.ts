@@ -18,7 +18,7 @@ if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PAT
 /** Skip journeys only on a developer machine without a browser. */
 export const noBrowser = browserPath === null;
 
-const FLAGS = [
+export const FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -26,6 +26,8 @@ const FLAGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+export const PHONE = { width: 360, height: 740 };
 
 export const SHOTS = new URL("./screenshots/", import.meta.url).pathname;
 
@@ -65,8 +67,11 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     databasePath,
     async newPage() {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
+        viewport: PHONE,
         deviceScaleFactor: 1,
+        // page.route never sees what a worker fetches, and a journey must not start from an
+        // earlier one's cache: the worker has its own journey (pwa.test.ts).
+        serviceWorkers: "block",
       });
       const page = await context.newPage();
       page.on("pageerror", (e) => pageErrors.push(e.message));
@@ -107,6 +112,13 @@ export async function alertOf(page: Page, title: string): Promise<string | null>
   const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
   await dialog.waitFor();
   return dialog.locator(".alert-text").textContent();
+}
+
+/** Taps OK on the open modal alert with this title, as a user reading it over the next screen. */
+export async function dismiss(page: Page, title: string): Promise<void> {
+  const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
+  await dialog.locator("button[value=ok]").click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 /** The balance on home, in paise, once the dashboard has filled it. */

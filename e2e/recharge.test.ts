@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   alertOf,
   collectAlerts,
+  dismiss,
   homeBalance,
   type Journey,
   noBrowser,
@@ -56,6 +57,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
+    await dismiss(page, "Good Job!");
     const details = page.locator(".rc-detail b");
     expect(await details.allTextContents()).toEqual(["DTH", "350.75", expect.stringMatching(/^RC\d{8}$/)]);
     await page.waitForTimeout(300);
@@ -79,6 +81,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
+    await dismiss(page, "Good Job!");
     expect(await page.locator(".rc-detail b").first().textContent()).toBe("Prepaid Mobile");
 
     // Electricity in one step; a mismatch is refused first, then the payment goes through.
@@ -97,6 +100,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start - 350_75 - 249_00 - 640_00);
 
     await page.goto(new URL("#/my_orders", j.url).href);

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has bank details and
 // ₹42.75 of team earnings.
@@ -73,6 +73,7 @@ describe.skipIf(noBrowser)("team network and referral", () => {
     await done.waitFor();
     expect(await done.locator(".alert-text").textContent()).toBe("Successfully Updated");
     await onScreen(page, "mlm/withdrawal_history");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => page.locator(".team-list .amount-debit").allTextContents()).toEqual(["₹ 20.00"]);
     expect(await j.admin("income-withdrawals")).toMatch(/VX100001\s+₹20\.00/);
 
@@ -86,6 +87,7 @@ describe.skipIf(noBrowser)("team network and referral", () => {
     await refused.waitFor();
     expect(await refused.locator(".alert-text").textContent()).toBe("Insufficient income wallet balance");
     expect(await page.inputValue("form[name=sendwithdrawal] [name=password]")).toBe("");
+    await dismiss(page, "Error!");
 
     // The referral link, copied to the clipboard.
     await page.goto(new URL("#/refer_friends", j.url).href);

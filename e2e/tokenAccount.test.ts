@@ -92,6 +92,11 @@ describe.skipIf(noBrowser)("top-up from the token account", () => {
     await page.fill("[name=bitotp]", fresh!);
     await page.click("form[name=vantolixAuthorise] button[type=submit]");
     await onScreen(page, "home");
+    // The success alert came right before the move: it is seen over home until dismissed.
+    await expect.poll(() => page.locator('dialog.modal-alert[aria-label="Success!"]').isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}token-account-success-over-home.png` });
+    expect(await dismiss(page, "Success!")).toBe("Successfully Authenticated");
+    expect(await page.locator(".screen").getAttribute("data-path")).toBe("home");
     await expect.poll(() => homeBalance(page)).toBe(start + 400_00);
     expect(await j.admin("token-accounts")).toContain("40021  Aarav Sharma  2445.75 RXN");
     expect(alerts).toEqual([]);

@@ -5,6 +5,7 @@ import { credit } from "../server/money.ts";
 import {
   alertOf,
   collectAlerts,
+  dismiss,
   homeBalance,
   type Journey,
   noBrowser,
@@ -47,24 +48,42 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await onScreen(page, "add_money");
     await page.fill("form[name=buyform] [name=amount]", "500");
     await page.selectOption("[name=payment_type]", "vantolix_card");
+    const depositAnswer = page.waitForResponse((r) =>
+      r.url().endsWith("UserWalletApi/deposit_wallet_request"),
+    );
     await page.click("form[name=buyform] button[type=submit]");
+    const deposit = (await (await depositAnswer).json()).message;
     await onScreen(page, "paymentlink");
     await expect.poll(() => page.locator("[data-pay-amount]").textContent()).toBe("₹500.00");
     const qr = page.locator("img.qr");
     expect(await qr.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
     expect(await page.locator(".upi-handle").inputValue()).toBe("vantolix@upi");
+    // Paying from this phone: the link hands a UPI app the very address the QR holds.
+    const payLink = page.getByRole("link", { name: "Pay with UPI app" });
+    const upi = new URL((await payLink.getAttribute("href"))!);
+    expect(upi.href).toBe(deposit.upi_uri);
+    expect([upi.protocol, upi.host]).toEqual(["upi:", "pay"]);
+    expect(Object.fromEntries(upi.searchParams)).toEqual({
+      pa: "vantolix@upi",
+      pn: "vantolix Wallet",
+      am: "500.00",
+      tr: deposit.reference,
+      cu: "INR",
+    });
     await page.screenshot({ path: `${SHOTS}wallet-paymentlink.png` });
     await page.fill("[name=txn_hash]", "412345678901");
     await page.click("form[name=submitHash] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     expect(await homeBalance(page)).toBe(start);
 
     // The operator checks the payment and approves it.
     const listed = await j.admin("deposits");
-    const id = /^(\d+)\s+\S+\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed)?.[1];
+    const [, id, reference] = /^(\d+)\s+(\S+)\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed) ?? [];
     expect(id).toBeDefined();
+    expect(reference).toBe(upi.searchParams.get("tr"));
     expect(await j.admin("approve", id!)).toContain("credited ₹500.00");
     await page.reload();
     await onScreen(page, "home");
@@ -87,6 +106,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendMoney] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00);
 
     // A withdrawal is held at once and shows in the history.
@@ -100,6 +120,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendwithdrawal] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Updated");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00 - 100_50);
     await page.click(".quick-actions a[href='#/my_orders']");
     await onScreen(page, "my_orders");

@@ -1,6 +1,6 @@
 // Gzipped size of what the first screen loads: the entry script, its static imports and the CSS
-// named by index.html. Lazily loaded folders are not counted. Fails above the budget.
-import { readFileSync } from "node:fs";
+// named by index.html. Lazily loaded folders and the worker are not counted. Fails above the budget.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -31,6 +31,13 @@ for (const f of files) {
 console.log(
   `${(total / 1024).toFixed(1).padStart(6)} KB  first screen, gzipped (budget ${BUDGET / 1024} KB)`,
 );
+// The worker is registered once the page has loaded and runs beside it, never in it.
+if (existsSync(join(dist, "sw.js")) && !files.has("sw.js")) {
+  const size = gzipSync(readFileSync(join(dist, "sw.js")), { level: 9 }).length;
+  console.log(
+    `${(size / 1024).toFixed(1).padStart(6)} KB  sw.js, the worker (after the first screen, not counted)`,
+  );
+}
 if (total > BUDGET) {
   console.error("Over the first-screen budget.");
   process.exit(1);

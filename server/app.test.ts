@@ -154,6 +154,9 @@ describe("static app", () => {
     mkdirSync(join(dir, "assets"));
     writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(2)");
     writeFileSync(join(dir, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(2)"));
+    writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(dir, "sw.js.br"), brotliCompressSync("self.addEventListener('fetch', () => {})"));
+    writeFileSync(join(dir, "manifest.webmanifest"), '{"name":"vantolix Wallet"}');
     s = await createTestService({ env: { DIST_DIR: dir } });
   });
   afterAll(async () => {
@@ -185,6 +188,20 @@ describe("static app", () => {
     ["/assets/index-abc123.js", "public, max-age=31536000, immutable"],
   ])("%s is cached as %s", async (url, cache) => {
     expect((await s.app.inject({ method: "GET", url })).headers["cache-control"]).toBe(cache);
+  });
+
+  // The browser installs the app only from a manifest and a worker of the right types, and a
+  // worker kept in a cache would hold every phone on the old build.
+  it.each([
+    ["/manifest.webmanifest", "application/manifest+json"],
+    ["/sw.js", "application/javascript"],
+  ])("serves %s as %s, revalidated every time", async (url, type) => {
+    for (const encoding of ["identity", "br"]) {
+      const res = await s.app.inject({ method: "GET", url, headers: { "accept-encoding": encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(new RegExp(`^${type.replace("+", "\\+")}(;|$)`));
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    }
   });
 
   it("sends the compressed copy to a phone that accepts it, the plain file otherwise", async () => {

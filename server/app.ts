@@ -124,8 +124,8 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      // Hashed build files never change, so slow phones fetch them once; the page itself is
-      // checked every time so a new build is picked up at once.
+      // Hashed build files never change, so slow phones fetch them once; the page, the worker
+      // and the manifest are checked every time so a new build is picked up at once.
       setHeaders: (res, path) => {
         res.header(
           "cache-control",

@@ -1,4 +1,5 @@
 import "./styles.css";
+import { registerWorker } from "./platform/install.ts";
 import { webPlatform } from "./platform/web.ts";
 import { ApiClient } from "./shell/api/client.ts";
 import { Shell } from "./shell/app.ts";
@@ -24,3 +25,5 @@ const shell = new Shell({
 // without one: that chunk loads beside the check.
 preloadScreen(localStore.get("token") !== null ? "home" : "login");
 void shell.render();
+// Only the build has a worker: under the dev server every file changes all the time.
+if (import.meta.env.PROD) registerWorker();

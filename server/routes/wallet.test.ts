@@ -64,7 +64,7 @@ describe("UPI deposits", () => {
     s = await createTestService({ env: { UPI_PAYEE: "payee@okbank" } });
   });
 
-  it("answers a QR code of the UPI pay address with the amount and the request reference", async () => {
+  it("answers a QR code of the UPI pay address, and that address, with the amount and the request reference", async () => {
     const a = await user();
     const r = await deposit(a, "100");
     expect(r.json.status).toBe("true");
@@ -77,7 +77,7 @@ describe("UPI deposits", () => {
       width: 320,
     });
     expect(m.qr_code).toBe(expected);
-    expect(upiAddress("payee@okbank", "100.00", "DEP00000001")).toBe(
+    expect(m.upi_uri).toBe(
       "upi://pay?pa=payee%40okbank&pn=vantolix%20Wallet&am=100.00&tr=DEP00000001&cu=INR",
     );
   });

@@ -3,7 +3,8 @@
  *
  * - `UserWalletApi/deposit_wallet_request` (`access_token`, `amount`): opens a deposit request
  *   (closing the user's earlier open one) and answers `qr_code` (PNG data URL of the UPI pay
- *   address), `amount` (rupees text) and `upi_handle`.
+ *   address), `amount` (rupees text), `upi_handle` and `upi_uri` (that pay address itself, for
+ *   handing the payment to a UPI app on the same phone).
  * - `UserWalletApi/submit_payment_request` (`access_token`, `deposte_amount`, `txn_hash`): the
  *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
  *   The wallet is credited when the operator approves (`approve <id>`), or at once with
@@ -107,7 +108,8 @@ const transferReference = () =>
   `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
 
 export function upiAddress(payee: string, rupees: string, reference: string): string {
-  return `upi://pay?pa=${encodeURIComponent(payee)}&pn=vantolix%20Wallet&am=${rupees}&tr=${reference}&cu=INR`;
+  const q = (v: string) => encodeURIComponent(v);
+  return `upi://pay?pa=${q(payee)}&pn=${q("vantolix Wallet")}&am=${q(rupees)}&tr=${q(reference)}&cu=INR`;
 }
 
 /** Approves a submitted deposit once: the status change and the credit share one transaction. */
@@ -227,12 +229,19 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       return { id, reference: depositReference(id) };
     })();
     const rupees = paiseToRupees(paise);
-    const qr = await QRCode.toDataURL(upiAddress(settings.payee, rupees, row.reference), {
+    const upi = upiAddress(settings.payee, rupees, row.reference);
+    const qr = await QRCode.toDataURL(upi, {
       errorCorrectionLevel: "M",
       margin: 2,
       width: 320,
     });
-    return ok({ qr_code: qr, amount: rupees, upi_handle: settings.payee, reference: row.reference });
+    return ok({
+      qr_code: qr,
+      amount: rupees,
+      upi_handle: settings.payee,
+      reference: row.reference,
+      upi_uri: upi,
+    });
   });
 
   route(app, "UserWalletApi/submit_payment_request", (request) => {

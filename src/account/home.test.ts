@@ -353,3 +353,44 @@ describe("home layout", () => {
     expect(app.here()).toBe("login");
   });
 });
+
+describe("the Add to Home screen card", () => {
+  const card = () => document.querySelector<HTMLElement>("[data-install]")!;
+  const action = () => card().querySelector<HTMLButtonElement>("button.card-action");
+
+  it("has no action while the browser offers nothing", async () => {
+    await home(dashboard(FULL));
+    expect(card().hidden).toBe(false);
+    expect(card().textContent).toContain("Add to Home screen");
+    expect(action()?.hidden).toBe(true);
+  });
+
+  it("installs on a tap while the browser offers it, once per offer", async () => {
+    const app = await home(dashboard(FULL));
+    app.fake.setInstallOffer(true); // the offer may come after the screen is drawn
+    expect(action()?.hidden).toBe(false);
+    action()!.click();
+    await app.settle();
+    expect(app.fake.rec.installPrompts).toBe(1);
+    expect(action()?.hidden).toBe(true);
+    action()!.click();
+    expect(app.fake.rec.installPrompts).toBe(1);
+  });
+
+  it("is not shown inside the installed app", async () => {
+    const app = await home(dashboard(FULL));
+    app.fake.rec.standalone = true;
+    app.fake.rec.installOffered = true;
+    await app.shell.render();
+    await app.settle();
+    expect(card().hidden).toBe(true);
+  });
+
+  it("stops listening to the browser when the screen is left", async () => {
+    const app = await home(dashboard(FULL));
+    expect(app.fake.installListeners()).toBe(1);
+    app.shell.open("profile");
+    await app.settle();
+    expect(app.fake.installListeners()).toBe(0);
+  });
+});

@@ -93,6 +93,46 @@ function themeSwitch(ctx: ScreenContext): HTMLElement {
   return label;
 }
 
+/**
+ * "Add to Home screen": a tap installs the app while the browser offers it; inside the installed
+ * app the card is gone; where nothing is offered it is only a picture and a line.
+ */
+function installCard(ctx: ScreenContext): HTMLElement {
+  const card = h(
+    "section",
+    { class: "card pwa-card", "data-install": "" },
+    pwaPicture(),
+    h(
+      "div",
+      null,
+      h("h2", { class: "pwa-title" }, "Add to ", h("b", null, "Home screen")),
+      h("p", { class: "pwa-line" }, "See PWA app as in fullscreen on your device."),
+    ),
+  );
+  const install = ctx.platform.install;
+  if (!install) return card;
+  if (install.installed()) {
+    card.hidden = true;
+    return card;
+  }
+  // One button over the whole card, so the tap target is the card and a screen reader hears one control.
+  const action = h(
+    "button",
+    { type: "button", class: "card-action", "aria-label": "Add to Home screen" },
+    icon(ICONS.chevron),
+  );
+  action.addEventListener("click", () => void install.install());
+  card.append(action);
+  const sync = () => {
+    const on = install.offered();
+    action.hidden = !on;
+    card.classList.toggle("actionable", on);
+  };
+  sync();
+  ctx.signal.addEventListener("abort", install.onChange(sync), { once: true });
+  return card;
+}
+
 export const homeScreen: ScreenDef = {
   path: "home",
   guarded: true,
@@ -189,17 +229,7 @@ export const homeScreen: ScreenDef = {
           movementCard("paid", "PAID", "Last Paid"),
         ),
       ),
-      h(
-        "section",
-        { class: "card pwa-card" },
-        pwaPicture(),
-        h(
-          "div",
-          null,
-          h("h2", { class: "pwa-title" }, "Add to ", h("b", null, "Home screen")),
-          h("p", { class: "pwa-line" }, "See PWA app as in fullscreen on your device."),
-        ),
-      ),
+      installCard(ctx),
       h(
         "nav",
         { class: "bottom-bar", "aria-label": "Main" },

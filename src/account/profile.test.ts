@@ -116,6 +116,31 @@ describe("opening the profile screens", () => {
   });
 });
 
+describe("a long e-mail address", () => {
+  const LONG = "m".repeat(64_000);
+
+  it("profile shows its start with a visible cut, and all of it on request", async () => {
+    await open("profile", { "DashboardApi/get_profile": answer({ ...PROFILE, user_email: LONG }) });
+    const line = document.querySelector<HTMLElement>("[data-profile=user_email]")!;
+    expect(line.textContent).toBe(`${"m".repeat(10_000)}… Show more`);
+    for (let i = 0; i < 7; i++) line.querySelector<HTMLButtonElement>(".text-more")?.click();
+    expect(line.textContent).toBe(LONG);
+  });
+
+  it("change-profile shows it shortened and still sends only token, name and password", async () => {
+    const app = await open("change-profile", {
+      "DashboardApi/get_profile": answer({ ...PROFILE, user_name: "", user_email: LONG }),
+      "DashboardApi/update_profile": { status: "false", message: "no" },
+    });
+    expect(byLabel("Email ID").value).toBe(`${"m".repeat(10_000)}…`);
+    type($in("user_name"), "Asha");
+    type($in("password"), "secret1");
+    submit(document.querySelector<HTMLFormElement>("form[name=updateProfile]")!);
+    await app.settle();
+    expect(app.sent.at(-1)?.json).toEqual({ access_token: "tok-1", user_name: "Asha", password: "secret1" });
+  });
+});
+
 describe("personal details", () => {
   it("fills the registration data, the user id as Referral Code, and locks a stored name", async () => {
     await open("change-profile", { "DashboardApi/get_profile": answer(PROFILE) });

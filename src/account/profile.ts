@@ -4,6 +4,7 @@ import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession, storeText } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
+import { longText, shortValue } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 import { coverPicture } from "./art.ts";
@@ -96,7 +97,7 @@ export const profileScreen: ScreenDef = {
     const message = await loadProfile(ctx);
     if (message === undefined) return;
     for (const el of ctx.root.querySelectorAll<HTMLElement>("[data-profile]")) {
-      el.textContent = asText(pick(message, `profile.${el.dataset.profile}`));
+      el.replaceChildren(longText(pick(message, `profile.${el.dataset.profile}`)));
     }
   },
 };
@@ -190,8 +191,9 @@ async function openPersonal(ctx: ScreenContext): Promise<void> {
   if (message === undefined) return;
   const form = ctx.root.querySelector<HTMLFormElement>("form[name=updateProfile]");
   if (!form) return;
+  // These fields only show what the service holds; none of them is sent back.
   for (const el of form.querySelectorAll<HTMLInputElement>("input[data-profile]")) {
-    fillFrom(el, pick(message, `profile.${el.dataset.profile}`), false);
+    fillFrom(el, shortValue(pick(message, `profile.${el.dataset.profile}`)), false);
   }
   const name = named(form, "user_name");
   if (name) fillFrom(name, pick(message, "profile.user_name"), true);

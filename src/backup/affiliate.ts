@@ -1,6 +1,6 @@
 import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
 import { fields } from "../shell/api/client.ts";
-import { isRecord } from "../shell/api/json.ts";
+import { isRecord, orderedEntries } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
@@ -168,7 +168,8 @@ export const levelScreen: ScreenDef = {
     const message = acceptedMessage(out.data);
     const datashow = isRecord(message) ? message.datashow : null;
     if (!isRecord(datashow)) return;
-    fillList(ctx, Object.entries(datashow), ([label, counts]) => {
+    const levels = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
+    fillList(ctx, levels, ([label, counts]) => {
       const [active, pending] = Array.isArray(counts) ? counts : [];
       return h(
         "li",

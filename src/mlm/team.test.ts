@@ -116,6 +116,21 @@ describe("mlm/levelwiseuser", () => {
     expect(rows[0]?.querySelector("a")?.textContent).toBe("See more");
   });
 
+  it("keeps the answer's order when labels look like numbers", async () => {
+    const labels = ["Direct", ...Array.from({ length: 11 }, (_, i) => String(i + 2))];
+    const text = `{"status":"true","message":{"datashow":{${labels.map((l, i) => `"${l}":[${i},0]`).join(",")}}}}`;
+    await mountApp({
+      at: "mlm/levelwiseuser",
+      token: "t",
+      answers: { "UserTeamApi/levelwiseteam": { text, contentType: "application/json" } },
+    });
+    const rows = $$(".team-list > li");
+    expect(rows.map((r) => r.querySelector(".row-title")?.textContent)).toEqual(labels);
+    expect(rows[0]?.querySelector("a")?.getAttribute("href")).toBe("#/mlm/team_details_levelwise?lvl=1");
+    expect(rows[0]?.querySelector(".text-success")?.textContent).toBe("0");
+    expect(rows[1]?.querySelector(".text-success")?.textContent).toBe("1");
+  });
+
   it.each<[string, Reply]>([
     ["an empty datashow", { status: "true", message: { datashow: {} } }],
     ["a refusal", { status: "false", message: { datashow: { "Level 1": [1, 0] } } }],

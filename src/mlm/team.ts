@@ -1,5 +1,5 @@
 import { empty } from "../shell/api/client.ts";
-import { isRecord } from "../shell/api/json.ts";
+import { isRecord, orderedEntries } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
@@ -116,7 +116,8 @@ export const levelwiseScreen: ScreenDef = {
     const datashow = isRecord(levels) ? levels.datashow : null;
     if (!isRecord(datashow)) return;
     // The level handed on is the row's place in the list; the label is only shown.
-    const rows = Object.entries(datashow).map(([label, counts], i) => ({ label, counts, i }));
+    const levelRows = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
+    const rows = levelRows.map(([label, counts], i) => ({ label, counts, i }));
     fillList(ctx, rows, ({ label, counts, i }) => {
       const [active, pending] = Array.isArray(counts) ? counts : [];
       return h(

@@ -25,6 +25,7 @@ type RazorpayAnswer = Awaited<ReturnType<CheckoutKits["razorpay"]>>;
 /** A recording platform for tests: alerts and confirms are answered by the test. */
 export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer?: boolean } = {}) {
   const backHandlers = new Set<() => void>();
+  const installHandlers = new Set<() => void>();
   const prefs = new Map<string, { value: string; expires: number }>();
   let clock = Date.parse("2026-12-22T10:00:00Z");
   const rec = {
@@ -53,6 +54,13 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     /** Resolves the open checkout; set by each kit call. */
     finishCashfree: null as ((a: CashfreeAnswer) => void) | null,
     finishRazorpay: null as ((a: RazorpayAnswer) => void) | null,
+    /** The app runs in its own window, as installed. */
+    standalone: false,
+    /** The browser offers installation now; change it through `setInstallOffer`. */
+    installOffered: false,
+    /** What the user answers the install prompt. */
+    installAccepted: true,
+    installPrompts: 0,
   };
   const platform: Platform = {
     bridge: {
@@ -146,6 +154,21 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
         };
       },
     },
+    install: {
+      installed: () => rec.standalone,
+      offered: () => rec.installOffered,
+      onChange(h) {
+        installHandlers.add(h);
+        return () => void installHandlers.delete(h);
+      },
+      install() {
+        if (!rec.installOffered) return Promise.resolve(false);
+        rec.installPrompts++;
+        rec.installOffered = false;
+        for (const h of [...installHandlers]) h();
+        return Promise.resolve(rec.installAccepted);
+      },
+    },
     checkout: {
       cashfree(p, signal) {
         rec.cashfreeCalls.push(structuredClone(p));
@@ -174,6 +197,12 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
       for (const h of [...backHandlers]) h();
     },
     backHandlerCount: () => backHandlers.size,
+    /** The browser starts or stops offering installation. */
+    setInstallOffer(on: boolean) {
+      rec.installOffered = on;
+      for (const h of [...installHandlers]) h();
+    },
+    installListeners: () => installHandlers.size,
     advanceClock(ms: number) {
       clock += ms;
     },

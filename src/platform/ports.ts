@@ -127,6 +127,18 @@ export interface InAppBrowser {
   open(url: string): BrowserWindow;
 }
 
+/** Putting the app on the phone's home screen, where the browser offers it. */
+export interface AppInstall {
+  /** True inside the installed app (its own window, not a browser tab). */
+  installed(): boolean;
+  /** True while the browser offers to install the app. */
+  offered(): boolean;
+  /** Calls back when the offer comes or goes; returns a function that stops it. */
+  onChange(handler: () => void): () => void;
+  /** Asks the browser to install; resolves true when the user accepted. The offer is used up either way. */
+  install(): Promise<boolean>;
+}
+
 export interface Platform {
   bridge: PhoneBridge;
   dialogs: Dialogs;
@@ -141,4 +153,6 @@ export interface Platform {
   checkout?: CheckoutKits;
   /** Absent where the device cannot open a browser window over the app. */
   inAppBrowser?: InAppBrowser;
+  /** Absent where the app cannot be installed from inside (a phone shell is installed already). */
+  install?: AppInstall;
 }

@@ -1,4 +1,5 @@
 import { base_url } from "../shell/config.ts";
+import { webInstall } from "./install.ts";
 import type {
   CheckoutKits,
   Clipboard,
@@ -317,4 +318,5 @@ export const webPlatform: Platform = {
   share: webShare,
   inAppBrowser,
   checkout: webCheckout(inAppBrowser, base_url),
+  install: typeof window === "undefined" ? undefined : webInstall(),
 };

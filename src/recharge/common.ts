@@ -2,19 +2,19 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 
-/** A hand-over value: JSON text, percent-encoded once more than the address itself needs. */
+/** A hand-over value: its JSON text, which the address encodes once like any query value. */
 export function encodeHandover(value: unknown): string {
-  return encodeURIComponent(JSON.stringify(value));
+  return JSON.stringify(value);
 }
 
 export type Handover = { kind: "absent" } | { kind: "bad" } | { kind: "ok"; value: unknown };
 
-/** Reads a hand-over query parameter: decoded once, then parsed. */
+/** Reads a hand-over query parameter: the address decoded it once; the text is parsed. */
 export function readHandover(ctx: ScreenContext, name: string): Handover {
   const raw = ctx.query.get(name);
   if (raw === null) return { kind: "absent" };
   try {
-    return { kind: "ok", value: JSON.parse(decodeURIComponent(raw)) };
+    return { kind: "ok", value: JSON.parse(raw) };
   } catch {
     return { kind: "bad" };
   }

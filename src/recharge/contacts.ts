@@ -54,13 +54,14 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
   );
   close.addEventListener("click", () => sheet.close());
 
+  // Phones store numbers as typed ("+91 98765-43210"): the field takes the last ten digits.
   const choose = (number: string) => {
-    let result = number;
-    if (number.length < 10) {
+    let result = number.replace(/\D/g, "");
+    if (result.length < 10) {
       void ctx.alert("Invalid Number");
       result = "";
-    } else if (number.length > 10) {
-      result = number.slice(-10);
+    } else {
+      result = result.slice(-10);
     }
     target.value = result;
     raise(target);

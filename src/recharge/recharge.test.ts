@@ -16,7 +16,7 @@ const modal = () => ({
   text: document.querySelector(".modal-alert .alert-text")?.textContent ?? null,
 });
 const labelOf = (name: string) => $in(name).closest(".field")?.querySelector("label")?.textContent;
-const decoded = (q: URLSearchParams, name: string) => JSON.parse(decodeURIComponent(q.get(name) ?? ""));
+const decoded = (q: URLSearchParams, name: string) => JSON.parse(q.get(name) ?? "");
 const queryOf = (app: { nav: { current(): { query: URLSearchParams } } }) => app.nav.current().query;
 
 const BILL = {
@@ -198,6 +198,43 @@ const details = () =>
     r.children[0]?.textContent,
     r.children[2]?.textContent,
   ]);
+
+describe("hand-overs", () => {
+  const NAMES = ["100%41", "100% Sure", "A&B=C;D", "1+1 #2?", "₹ \"quoted\" 'single' \\ é"];
+
+  it.each(NAMES)("an address encoded once by the URI-component rule is read exactly: %s", async (name) => {
+    const info = encodeURIComponent(JSON.stringify({ ...INFO, opratorName: name }));
+    const bill = encodeURIComponent(JSON.stringify(BILL));
+    await mountApp({
+      at: `recharge/paybill?billinfo=${bill}&additionalinfo=${info}`,
+      token: "tok-1",
+      answers: HOME,
+    });
+    expect($(".rc-op-name").textContent).toBe(name);
+    expect($(".rc-detail:nth-child(2) :last-child").textContent).toBe("Priya Nair");
+  });
+
+  it.each(NAMES)("the app's own hand-over is encoded once and arrives exactly: %s", async (name) => {
+    const app = await biller("recharge/recharge_insurance", {
+      "ImwalletApi/fetch_service": {
+        status: "true",
+        message: [{ spkey: "IHD", operator: name, name: "Policy Number", ad1: "NA" }],
+      },
+    });
+    type($<HTMLSelectElement>("select[name=spkey]"), "IHD");
+    type($in("account"), "12345678");
+    type($in("mobileno"), "9876543210");
+    submit($<HTMLFormElement>("form"));
+    await app.settle();
+    expect(app.here()).toBe("recharge/paybill");
+    expect($(".rc-op-name").textContent).toBe(name);
+    const address = app.nav.entries.at(-1) ?? "";
+    expect(address).toContain(`billinfo=${encodeURIComponent(JSON.stringify(BILL))}&`);
+    // A receiver that decodes once, as any other screen or shell would, reads the JSON text.
+    const once = decodeURIComponent(address.split("&additionalinfo=")[1] ?? "");
+    expect(JSON.parse(once).opratorName).toBe(name);
+  });
+});
 
 describe("recharge/paybill", () => {
   it("shows the bill, pays the typed amount and moves to the receipt after 1000 ms", async () => {
@@ -478,7 +515,7 @@ describe("contact picker", () => {
   };
   const rows = () => [...document.querySelectorAll<HTMLElement>(".rc-contact-list .row")];
 
-  it("sorts by upper-case name, nameless first, and fills the last 10 characters", async () => {
+  it("sorts by upper-case name, nameless first, and fills the last ten digits", async () => {
     const app = await open([
       { name: "zoe", tel: "+91 98765 43210" },
       { name: "Amit", tel: "9123456789" },
@@ -491,7 +528,7 @@ describe("contact picker", () => {
     search.dispatchEvent(new KeyboardEvent("keyup"));
     expect(rows().map((r) => r.querySelector(".row-title")?.textContent)).toEqual(["ZOE"]);
     rows()[0]?.click();
-    expect($in("mobileno").value).toBe("8765 43210");
+    expect($in("mobileno").value).toBe("9876543210");
     search.value = "";
     search.dispatchEvent(new KeyboardEvent("keyup"));
     expect(rows()).toHaveLength(3);
@@ -499,6 +536,22 @@ describe("contact picker", () => {
     await settle();
     expect(app.fake.rec.alerts).toEqual(["Invalid Number"]);
     expect($in("mobileno").value).toBe("");
+  });
+
+  it.each([
+    ["+91 98765 43210", "9876543210"],
+    ["98765-12345", "9876512345"],
+    ["(0091) 9876-543-210", "9876543210"],
+    ["09876543210", "9876543210"],
+    ["9876543210", "9876543210"],
+    ["98765 4321", ""],
+    ["+91-", ""],
+  ])("a contact stored as %j fills %j", async (tel, want) => {
+    const app = await open([{ name: "A", tel }]);
+    rows()[0]?.click();
+    await settle();
+    expect($in("mobileno").value).toBe(want);
+    expect(app.fake.rec.alerts).toEqual(want === "" ? ["Invalid Number"] : []);
   });
 
   it.each([

@@ -26,10 +26,15 @@ const ICON_PATH: Record<AlertIcon, string> = {
 
 /**
  * The app's own modal alert. It returns at once with a promise of whether the confirming
- * button was chosen, so the handler that showed it carries on. The dialog lives inside the
- * screen's element and goes with it when the screen is left.
+ * button was chosen, so the handler that showed it carries on. `endsWith` closes it unanswered
+ * (the promise gives false); an alert hosted outside the screen without it outlives the screen.
  */
-export function showModal(host: HTMLElement, opts: ModalOptions): Promise<boolean> {
+export function showModal(
+  host: HTMLElement,
+  opts: ModalOptions,
+  endsWith: AbortSignal | null = null,
+): Promise<boolean> {
+  if (endsWith?.aborted) return Promise.resolve(false);
   const ok = h(
     "button",
     { type: "submit", value: "ok", class: opts.danger ? "btn btn-danger" : "btn" },
@@ -56,6 +61,7 @@ export function showModal(host: HTMLElement, opts: ModalOptions): Promise<boolea
       resolve(dialog.returnValue === "ok");
       dialog.remove();
     });
+    endsWith?.addEventListener("abort", () => dialog.close("cancel"), { once: true });
     dialog.showModal();
     (opts.focusCancel && cancel ? cancel : ok).focus();
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gateDecision, publishedVersion } from "./guard.ts";
 import { resetLaunch } from "./screens/launch.ts";
-import { mountApp, settle } from "./testing.ts";
+import { mountApp, settle, useTinyStorage } from "./testing.ts";
 
 const PROFILE = { profile: { user_id: "VX100001", user_name: "Asha Rao" } };
 const check = (status: unknown, version: unknown, extra: Record<string, unknown> = {}) =>
@@ -92,6 +92,24 @@ describe("index screen", () => {
     expect(app.nav.entries.at(-1)).toBe("#/home");
   });
 
+  it("a launch answer too big for the device's storage still opens home, with no stale copy", async () => {
+    const text = check("true", 17, { padding: "x".repeat(300) });
+    const items = useTinyStorage(200);
+    try {
+      const app = await mountApp({
+        token: "T1",
+        store: { profile_details: "an older answer" },
+        answers: { "DashboardApi/check_session": { text }, "DashboardApi/get_dashboard": never },
+      });
+      expect(app.here()).toBe("home");
+      expect(items.get("username")).toBe("Asha Rao");
+      expect(items.has("profile_details")).toBe(false);
+      expect(app.fake.rec.alerts).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it("first start: sends null, removes nothing it lacks, opens log_reg on false", async () => {
     const app = await mountApp({ answers: { "DashboardApi/check_session": { text: check("false", 17) } } });
     expect(app.sent[0]?.body).toBe('{"access_token":null}');
@@ -117,6 +135,19 @@ describe("index screen", () => {
     expect(localStorage.getItem("username")).toBeNull();
   });
 
+  it("the update prompt, a question about its screen, ends with the screen", async () => {
+    const app = await mountApp({
+      token: "T1",
+      answers: { "DashboardApi/check_session": { text: check("true", 18) } },
+    });
+    expect(app.$("dialog.modal-alert")).not.toBeNull();
+    app.shell.open("login");
+    await app.settle();
+    expect(app.here()).toBe("login");
+    expect(app.$("dialog.modal-alert")).toBeNull();
+    expect(app.fake.rec.opened).toEqual([]);
+  });
+
   it("says No Internet Access when the service cannot be reached", async () => {
     const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": "offline" } });
     expect(app.fake.rec.alerts).toEqual(["No Internet Access"]);
@@ -130,7 +161,7 @@ describe("sign-up link", () => {
   it.each([
     ["vantolix://signup/member7", "#/signup?user=member7"],
     ["vantolix://signup/", "#/signup?user="],
-    ["vantolix://signup/a%20b/c", "#/signup?user=a+b%2Fc"],
+    ["vantolix://signup/a%20b/c", "#/signup?user=a%20b%2Fc"],
   ])("%s opens %s", async (link, hash) => {
     const app = await mountApp({ startAddress: link, answers: { "DashboardApi/check_session": never } });
     expect(app.nav.entries.at(-1)).toBe(hash);

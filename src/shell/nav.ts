@@ -14,8 +14,14 @@ export interface Navigation {
   onChange(fn: () => void): void;
 }
 
+/**
+ * Each name and value is percent-encoded once by the URI-component rule (a space is %20, a plus
+ * %2B), so a receiver decoding once gets the exact text back.
+ */
 export function toHash(path: string, query?: Record<string, string>): string {
-  const q = query ? new URLSearchParams(query).toString() : "";
+  const q = Object.entries(query ?? {})
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join("&");
   return `#/${path}${q ? `?${q}` : ""}`;
 }
 

@@ -66,4 +66,21 @@ describe("loader overlay", () => {
     vi.advanceTimersByTime(2000);
     expect(overlay.visible).toBe(true);
   });
+
+  it("is the launch splash until the app has been seen once, then the compact veil for good", () => {
+    overlay.fadeOutAfterLoad();
+    vi.advanceTimersByTime(500 + 300);
+    overlay.reset(new Timers(), "vantolix"); // the next screen opens mid-fade: still the launch
+    expect(el.classList.contains("loader-compact")).toBe(false);
+    overlay.fadeOutAfterLoad();
+    vi.advanceTimersByTime(500 + 600);
+    expect(el.classList.contains("loader-compact")).toBe(true);
+    overlay.fadeIn();
+    overlay.reset(new Timers(), "vantolix Wallet");
+    expect([el.classList.contains("loader-compact"), el.textContent, overlay.visible]).toEqual([
+      true,
+      "vantolix Wallet",
+      true,
+    ]);
+  });
 });

@@ -7,9 +7,15 @@ export const SETTLE_DELAY = 500;
 
 type Fade = { show: boolean; ms: number };
 
+/** The look of the cover once the launch is over. */
+export const COMPACT = "loader-compact";
+
 /**
  * The loading cover. Fades run one after another in the order asked; a fade towards the state
  * the cover already has changes nothing. It never holds back a request or an answer.
+ *
+ * Until the app has been seen once it is the full brand splash; after that it is a light veil
+ * with the compact mark, so a request or a screen change does not blank out the app.
  */
 export class LoaderOverlay {
   private shown = true;
@@ -69,7 +75,10 @@ export class LoaderOverlay {
     this.shown = fade.show;
     this.apply(fade.ms);
     this.later(fade.ms, () => {
-      if (!this.shown) this.el.hidden = true;
+      if (!this.shown) {
+        this.el.hidden = true;
+        this.el.classList.add(COMPACT);
+      }
       this.next();
     });
   }

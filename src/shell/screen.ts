@@ -29,7 +29,7 @@ export interface ScreenDef {
 export interface ScreenContext {
   readonly path: string;
   readonly query: URLSearchParams;
-  /** The screen's element; dialogs live inside it. */
+  /** The screen's element; its sheets live inside it. */
   readonly root: HTMLElement;
   readonly store: LocalStore;
   readonly platform: Platform;
@@ -48,7 +48,10 @@ export interface ScreenContext {
   fail(outcome: TransportFailure): Promise<void>;
   /** The platform's plain alert. */
   alert(text: string): Promise<void>;
-  /** The app's modal alert; the handler goes on at once. */
+  /**
+   * The app's modal alert; the handler goes on at once. A one-button alert outlives the screen
+   * (it stays over the next one until dismissed); one with a cancel button ends with it.
+   */
   modal(opts: ModalOptions): Promise<boolean>;
   /** Opens a screen afresh, ending this one. */
   open(path: string, query?: Record<string, string>): void;
@@ -126,7 +129,9 @@ export function createContext(
       return svc.platform.dialogs.alert(text);
     },
     modal(opts) {
-      return showModal(root, opts);
+      // A notice (one button) often comes right before a move: it stays over the next screens
+      // until it is dismissed. A question is about this screen and ends with it.
+      return showModal(root.ownerDocument.body, opts, opts.cancel ? ac.signal : null);
     },
     open(to, q) {
       if (alive) svc.open(to, q);

@@ -1,5 +1,6 @@
 // Screen-test harness: the real shell with a fake platform, an in-memory history and a fetch
 // answered by the test. Not part of the app bundle (only tests import it).
+import { vi } from "vitest";
 import { fakePlatform } from "../platform/fake.ts";
 import { ApiClient } from "./api/client.ts";
 import { Shell } from "./app.ts";
@@ -113,6 +114,30 @@ export async function mountApp(opts: {
     $: <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel),
     settle: settleAll,
   };
+}
+
+/**
+ * Puts a device storage in place whose every value must fit in `room` characters, as a phone's
+ * full storage refuses a big one; gives its items. Undo with vi.restoreAllMocks().
+ */
+export function useTinyStorage(room: number): Map<string, string> {
+  const items = new Map<string, string>();
+  const tiny = {
+    get length() {
+      return items.size;
+    },
+    key: (i: number) => [...items.keys()][i] ?? null,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem(k: string, v: string) {
+      const used = [...items].reduce((n, [name, value]) => (name === k ? n : n + value.length), 0);
+      if (used + String(v).length > room) throw new DOMException("full", "QuotaExceededError");
+      items.set(k, String(v));
+    },
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+  };
+  vi.spyOn(window, "localStorage", "get").mockReturnValue(tiny as Storage);
+  return items;
 }
 
 /** Lets pending promises and fetches run (not timers). */

@@ -166,3 +166,34 @@ describe("news", () => {
     ]);
   });
 });
+
+describe("long service texts", () => {
+  // One unbroken word longer than a screen can lay out at once; a surrogate pair sits at the cut.
+  const LONG = `${"x".repeat(9_999)}😀${"y".repeat(54_000)}`;
+  const screens: Array<[string, string, Record<string, unknown>]> = [
+    ["notification", "Support_news/get_news", { news_data: [{ news_title: "T", news_content: LONG }] }],
+    ["support_statement", "Support_news/support_statement", { open_ticket: [{ ticket_no: 4, msg: LONG }] }],
+    [
+      "support_ticket_msg",
+      "Support_news/get_support_msg",
+      { open_ticket_msg: [{ reply_by: "user", msg: LONG }] },
+    ],
+  ];
+
+  it.each(screens)("%s shows the start, a visible cut and the rest on request", async (at, path, message) => {
+    const app = await mountApp({
+      at,
+      token: "T1",
+      store: { support_ticket_id: "4" },
+      answers: { [path]: { status: "true", message } },
+    });
+    const sub = app.$(".info-row .row-sub")!;
+    expect(sub.textContent).toBe(`${"x".repeat(9_999)}… Show more`);
+    const more = () => sub.querySelector<HTMLButtonElement>("button.text-more");
+    for (let i = 0; i < 6; i++) more()?.click();
+    expect(more()).toBeNull();
+    expect(sub.textContent).toBe(LONG);
+    // The statement's row opens its thread; showing more does not.
+    expect(app.here()).toBe(at);
+  });
+});

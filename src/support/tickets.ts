@@ -3,6 +3,7 @@ import { isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { longText } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 
 export const CATEGORIES = [
@@ -36,8 +37,13 @@ export function infoRow(
     h(
       "div",
       { class: "row-main" },
-      h("p", { class: "row-head" }, h("span", { class: "row-title" }, title), h("small", null, asText(date))),
-      h("p", { class: "row-sub" }, asText(text)),
+      h(
+        "p",
+        { class: "row-head" },
+        h("span", { class: "row-title" }, typeof title === "string" ? longText(title) : title),
+        h("small", null, asText(date)),
+      ),
+      h("p", { class: "row-sub" }, longText(text)),
     ),
   );
 }

@@ -87,6 +87,36 @@ describe("paymentlink entry", () => {
     expect($in("deposte_amount").value).toBe("100.25");
   });
 
+  const SERVICE_URI = "upi://pay?pa=vantolix%40upi&pn=vantolix%20Wallet&am=100.25&tr=DEP00000007&cu=INR";
+  it.each([
+    ["the service's pay address", SERVICE_URI, {}, SERVICE_URI],
+    ["one made from the handle without it", undefined, {}, "upi://pay?pa=vantolix%40upi&am=100.25&cu=INR"],
+    [
+      "encoded values",
+      undefined,
+      { upi_handle: "shop&co@bank", amount: "1 00#" },
+      "upi://pay?pa=shop%26co%40bank&am=1%2000%23&cu=INR",
+    ],
+    ["no script address", "javascript:alert(1)", {}, "upi://pay?pa=vantolix%40upi&am=100.25&cu=INR"],
+    ["no web address", "https://pay.example/x", {}, "upi://pay?pa=vantolix%40upi&am=100.25&cu=INR"],
+    ["no link without a handle", undefined, { upi_handle: "" }, null],
+  ])("Pay with UPI app: %s", async (_n, upi_uri, changes, expected) => {
+    const app = await openWith("100", "tok-1", {
+      "UserWalletApi/deposit_wallet_request": {
+        status: "true",
+        message: { ...DEPOSIT.message, upi_uri, ...changes },
+      },
+    });
+    const link = app.$<HTMLAnchorElement>("a[data-upi-pay]")!;
+    expect(link.textContent).toBe("Pay with UPI app");
+    expect([link.hidden, link.getAttribute("href")]).toEqual([expected === null, expected]);
+  });
+
+  it("shows no UPI link while the deposit request has not been answered", async () => {
+    const app = await openWith("100", "tok-1", { "UserWalletApi/deposit_wallet_request": "offline" });
+    expect(app.$<HTMLAnchorElement>("a[data-upi-pay]")?.hidden).toBe(true);
+  });
+
   it("copies the handle and says so", async () => {
     const app = await openWith("100");
     app.$<HTMLButtonElement>(".copy-btn")!.click();

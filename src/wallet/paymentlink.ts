@@ -9,6 +9,20 @@ import { input } from "../shell/ui.ts";
 /** Only pictures: inline image data or a secure web address, never another scheme. */
 const PICTURE = /^(data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]|https:\/\/)/i;
 
+/**
+ * The address that hands the deposit to a UPI app on this phone: the service's own pay address
+ * (the one its QR holds) when it sends one, else one made from the handle and the amount. Only a
+ * `upi:` address becomes the link: any other scheme from an answer is never opened.
+ */
+export function upiPayAddress(message: unknown): string | null {
+  const given = pick(message, "upi_uri");
+  if (typeof given === "string" && /^upi:\/\/[^\s]+$/i.test(given)) return given;
+  const handle = asText(pick(message, "upi_handle"));
+  const amount = asText(pick(message, "amount"));
+  if (handle === "" || amount === "") return null;
+  return `upi://pay?pa=${encodeURIComponent(handle)}&am=${encodeURIComponent(amount)}&cu=INR`;
+}
+
 export const paymentlinkScreen: ScreenDef = {
   path: "paymentlink",
   title: "Account Details",
@@ -79,6 +93,13 @@ export const paymentlinkScreen: ScreenDef = {
         h("p", { class: "wallet-hint" }, "Only payment via with same day payment will accept here."),
         h("p", { class: "pay-line" }, "Please Pay ", amountShown),
         h("div", { class: "qr-frame" }, qr),
+        // For paying from this phone: the QR is there for paying from another one.
+        h(
+          "a",
+          { class: "btn btn-block upi-pay", "data-upi-pay": "", hidden: true },
+          icon(ICONS.upi),
+          "Pay with UPI app",
+        ),
         h("div", { class: "copy-field" }, handle, copy),
       ),
       h("section", { class: "card" }, err, form),
@@ -109,6 +130,12 @@ export const paymentlinkScreen: ScreenDef = {
     if (qr && typeof picture === "string" && PICTURE.test(picture)) {
       qr.src = picture;
       qr.hidden = false;
+    }
+    const payLink = root.querySelector<HTMLAnchorElement>("[data-upi-pay]");
+    const address = upiPayAddress(message);
+    if (payLink && address) {
+      payLink.href = address;
+      payLink.hidden = false;
     }
     const handle = root.querySelector<HTMLInputElement>(".upi-handle");
     if (handle) handle.value = asText(pick(message, "upi_handle"));

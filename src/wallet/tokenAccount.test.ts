@@ -200,7 +200,10 @@ describe("authorise and reject", () => {
   });
 
   it("success sends the five fields in order and opens home at once", async () => {
-    const { app, form } = await open({ [DEDUCT]: { status: "true", message: "done" } });
+    const { app, form } = await open({
+      [DEDUCT]: { status: "true", message: "done" },
+      "DashboardApi/get_dashboard": { status: "true", message: {} },
+    });
     type(app.$<HTMLInputElement>("input[name=bitotp]")!, "042917");
     submit(form());
     await app.settle();
@@ -216,6 +219,18 @@ describe("authorise and reject", () => {
     );
     expect(Object.keys(req.headers).map((k) => k.toLowerCase())).not.toContain("authtoken");
     expect(app.nav.entries.at(1)).toBe("#/home");
+    // The success alert was shown just before the move: it stays over home until dismissed.
+    expect(app.here()).toBe("home");
+    const alert = app.$<HTMLDialogElement>("dialog.modal-alert")!;
+    expect(alert.open).toBe(true);
+    expect([
+      alert.querySelector(".alert-title")?.textContent,
+      alert.querySelector(".alert-text")?.textContent,
+    ]).toEqual(["Success!", "Successfully Authenticated"]);
+    alert.close("ok");
+    await settle();
+    expect(app.$("dialog.modal-alert")).toBeNull();
+    expect(app.here()).toBe("home");
   });
 
   it("reject opens home and sends nothing", async () => {

@@ -1,0 +1,280 @@
+import { execFile } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../server/start.ts";
+import {
+  browserPath,
+  collectAlerts,
+  FLAGS,
+  type Journey,
+  noBrowser,
+  onScreen,
+  PHONE,
+  SHOTS,
+  startJourney,
+} from "./harness.ts";
+
+const PASSWORD = "Demo@1234";
+// The machine is shared: what the browser does in its own time may take a while.
+const PATIENT = { timeout: 20_000 };
+
+/**
+ * A maskable icon: opaque to the corners (a launcher may show any part of the square), and only
+ * background outside the middle circle of 80% (a launcher may cut away all of it).
+ */
+async function maskable(png: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4);
+  const background = [...at(0, 0)].join();
+  const r = info.width * 0.4;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const px = at(x, y);
+      if (px[3] !== 255) return false;
+      const outside = Math.hypot(x + 0.5 - info.width / 2, y + 0.5 - info.height / 2) > r;
+      if (outside && [...px].join() !== background) return false;
+    }
+  }
+  return true;
+}
+
+/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): [number, number] | null {
+  if (bytes.subarray(1, 4).toString("latin1") !== "PNG" || bytes.subarray(12, 16).toString() !== "IHDR")
+    return null;
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+
+// Installing and the worker need a browser profile of its own: a throw-away (incognito) context
+// is never offered installation, whatever the app does.
+describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
+  let j: Journey;
+  let profile: string;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
+    profile = mkdtempSync(join(tmpdir(), "vx-profile-"));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: browserPath ?? undefined,
+      headless: true,
+      args: FLAGS,
+      viewport: PHONE,
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    // Records what the page does with the browser's install offer (headless declines every prompt).
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, { installLog: log });
+      window.addEventListener("beforeinstallprompt", (e) => {
+        const offer = e as Event & { prompt(): Promise<void>; userChoice: Promise<{ outcome: string }> };
+        log.push("offered");
+        const prompt = offer.prompt.bind(offer);
+        offer.prompt = () => {
+          log.push("prompted");
+          return prompt();
+        };
+        void offer.userChoice.then((c) => log.push(c.outcome));
+      });
+    });
+    page.on("pageerror", (e) => j.pageErrors.push(e.message));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await j?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("names a manifest whose icons are the PNGs they say", async () => {
+    await page.goto(j.url);
+    await onScreen(page, "log_reg");
+    const href = await page.locator("link[rel=manifest]").getAttribute("href");
+    const res = await page.request.get(new URL(href!, j.url).href);
+    expect(res.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({
+      name: "vantolix Wallet",
+      short_name: "vantolix",
+      display: "standalone",
+      theme_color: "#5b3fd6",
+      background_color: "#5b3fd6",
+    });
+    const start = new URL(manifest.start_url, new URL(href!, j.url));
+    expect(start.origin).toBe(new URL(j.url).origin);
+    expect(start.pathname.startsWith(new URL(manifest.scope, start).pathname)).toBe(true);
+
+    const icons = manifest.icons as ManifestIcon[];
+    expect(icons.map((i) => i.sizes)).toEqual([48, 72, 96, 128, 192, 256, 512].map((n) => `${n}x${n}`));
+    for (const icon of icons) {
+      expect(icon.purpose.split(" ").sort()).toEqual(["any", "maskable"]);
+      expect(icon.type).toBe("image/png");
+      const png = await page.request.get(new URL(icon.src, start).href);
+      expect(png.headers()["content-type"]).toBe("image/png");
+      const bytes = await png.body();
+      const [w, h] = pngSize(bytes) ?? [];
+      expect(`${w}x${h}`).toBe(icon.sizes);
+      expect(await maskable(bytes)).toBe(true);
+    }
+  });
+
+  it("is controlled by the worker after one reload and has nothing blocking installation", async () => {
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise((_, no) => setTimeout(() => no(new Error("no worker became active")), 20_000)),
+      ]),
+    );
+    await page.reload();
+    await onScreen(page, "log_reg");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      new URL("/sw.js", j.url).href,
+    );
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);
+    await cdp.detach();
+  });
+
+  it("leaves the service alone: its answers come from the network and are never kept", async () => {
+    const fromWorker: boolean[] = [];
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/api/")) fromWorker.push(r.fromServiceWorker());
+    });
+    await page.goto(new URL("#/login", j.url).href);
+    await onScreen(page, "login");
+    await page.fill("[name=user_id]", "VX100001");
+    await page.fill("[name=password]", PASSWORD);
+    await page.click("form[name=sign_in] button[type=submit]");
+    await onScreen(page, "home");
+    expect(fromWorker.length).toBeGreaterThanOrEqual(3); // login, the launch check, the dashboard
+    expect(fromWorker.every((w) => w === false)).toBe(true);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept).toContain("/index.html");
+    expect(kept.filter((u) => u.startsWith("/api/"))).toEqual([]);
+  });
+
+  it("installs from the home card when the browser offers it", async () => {
+    const log = () => page.evaluate(() => (window as unknown as { installLog: string[] }).installLog);
+    await expect.poll(log, PATIENT).toContain("offered");
+    const card = page.locator(".pwa-card");
+    await card.scrollIntoViewIfNeeded();
+    await card.screenshot({ path: `${SHOTS}pwa-install-card.png` });
+    await page.getByRole("button", { name: "Add to Home screen" }).click();
+    await expect.poll(log, PATIENT).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
+  });
+
+  it("starts and reloads from the cache without a network and says so, without reaching home", async () => {
+    const alerts = collectAlerts(page);
+    const paths: string[] = [];
+    await page.exposeFunction("vxScreen", (p: string) => paths.push(p));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const s = document.querySelector<HTMLElement>(".screen");
+        if (s?.dataset.path) (window as unknown as { vxScreen(p: string): void }).vxScreen(s.dataset.path);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await context.setOffline(true);
+    await page.goto(j.url);
+    await expect.poll(() => alerts, PATIENT).toEqual(["No Internet Access"]);
+    await onScreen(page, "index");
+    await page.screenshot({ path: `${SHOTS}pwa-offline.png` });
+    // The token of the earlier session is still there, yet nothing opens without the service's word.
+    expect(await page.evaluate(() => localStorage.getItem("token"))).not.toBeNull();
+    await page.reload();
+    await expect.poll(() => alerts, PATIENT).toEqual(["No Internet Access", "No Internet Access"]);
+    await onScreen(page, "index");
+    await page.waitForTimeout(1500);
+    expect(paths.filter((p) => p !== "index")).toEqual([]);
+    expect(await page.locator(".screen").getAttribute("data-path")).toBe("index");
+    await context.setOffline(false);
+    await page.reload();
+    await onScreen(page, "home");
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe.skipIf(noBrowser)("a new build", () => {
+  it("takes over at the next start of the app, never in a window already open", async () => {
+    // Two builds served one after the other from one folder: this one, then one built afresh.
+    const dir = mkdtempSync(join(tmpdir(), "vx-builds-"));
+    const served = join(dir, "served");
+    const next = join(dir, "next");
+    cpSync(new URL("../dist/", import.meta.url).pathname, served, { recursive: true });
+    await promisify(execFile)("npx", [
+      "vite",
+      "build",
+      "--minify",
+      "false",
+      "--outDir",
+      next,
+      "--emptyOutDir",
+    ]);
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      databasePath: ":memory:",
+      env: { ...process.env, DIST_DIR: served },
+    });
+    const context = await chromium.launchPersistentContext(join(dir, "profile"), {
+      executablePath: browserPath ?? undefined,
+      headless: true,
+      args: FLAGS,
+      viewport: PHONE,
+    });
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      const build = () => page.locator("script[type=module]").getAttribute("src");
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      const first = await build();
+
+      rmSync(served, { recursive: true });
+      cpSync(next, served, { recursive: true });
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await expect
+        .poll(
+          () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+          PATIENT,
+        )
+        .toBe(true);
+      await page.reload();
+      expect(await build()).toBe(first);
+      await onScreen(page, "log_reg");
+
+      // Closing the app's last window ends its start; the next one runs the new build.
+      await page.close();
+      page = await context.newPage();
+      await expect
+        .poll(async () => {
+          await page.goto(server.url);
+          return build();
+        }, PATIENT)
+        .not.toBe(first);
+      await onScreen(page, "log_reg");
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import type { AppInstall } from "./ports.ts";
+
+/** Chromium's install offer; not in the DOM's own types. */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  readonly userChoice: Promise<{ outcome: "accepted" | "dismissed" }>;
+}
+
+/**
+ * The browser's install offer, caught from the start: it usually comes before `home` is drawn,
+ * and an offer that is not kept is lost.
+ */
+export function webInstall(win: Window = window): AppInstall {
+  let offer: InstallPromptEvent | null = null;
+  const handlers = new Set<() => void>();
+  const changed = () => {
+    for (const h of [...handlers]) h();
+  };
+  win.addEventListener("beforeinstallprompt", (e) => {
+    // The home card makes the offer; the browser's own bar would make it twice.
+    e.preventDefault();
+    offer = e as InstallPromptEvent;
+    changed();
+  });
+  win.addEventListener("appinstalled", () => {
+    offer = null;
+    changed();
+  });
+  return {
+    installed: () =>
+      win.matchMedia?.("(display-mode: standalone)").matches === true ||
+      (win.navigator as Navigator & { standalone?: boolean }).standalone === true,
+    offered: () => offer !== null,
+    onChange(handler) {
+      handlers.add(handler);
+      return () => void handlers.delete(handler);
+    },
+    async install() {
+      const o = offer;
+      if (!o) return false;
+      // An offer prompts once; the browser makes a new one if it still wants to.
+      offer = null;
+      changed();
+      try {
+        await o.prompt();
+        return (await o.userChoice).outcome === "accepted";
+      } catch {
+        return false; // the browser withdrew the offer meanwhile
+      }
+    },
+  };
+}
+
+/**
+ * Registers the worker that keeps the build for starts without a network. Only after the page
+ * has loaded, so its downloads never compete with the first screen's on a slow line. A browser
+ * that refuses (private mode, no secure origin) runs the app as before.
+ */
+export function registerWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  const register = () =>
+    void navigator.serviceWorker
+      .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
+      .catch(() => undefined);
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
