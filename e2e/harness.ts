@@ -4,35 +4,17 @@
 // (the address of a PostgreSQL server's maintenance database) each journey gets a fresh
 // PostgreSQL database there instead of a SQLite file.
 import { execFile } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { startServer } from "../server/start.ts";
+import { findChromium } from "./chromium.ts";
 
 const run = promisify(execFile);
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
 export const browserPath = findChromium();
 const required = Boolean(process.env.CI || process.env.E2E_REQUIRED);
 if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PATH or install chromium.");

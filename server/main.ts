@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from "./config.ts";
 import { describeDatabase } from "./db.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
+import { relaunchWithSizedPool } from "./threadpool.ts";
 
 const DEFAULT_DEMO_PASSWORD = "Demo@1234";
 
@@ -50,9 +51,10 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(
-    `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
-  );
-  process.exit(1);
-});
+if (!relaunchWithSizedPool())
+  main().catch((err: unknown) => {
+    process.stderr.write(
+      `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
+    );
+    process.exit(1);
+  });
