@@ -1,36 +1,22 @@
 // Journeys run in real headless Chromium against the reference service on a free loopback
 // port with a fresh database. The browser is found from CHROME_PATH or on PATH; in CI (or with
-// E2E_REQUIRED set) a missing browser fails the run instead of skipping it.
+// E2E_REQUIRED set) a missing browser fails the run instead of skipping it. With E2E_POSTGRES_URL
+// (the address of a PostgreSQL server's maintenance database) each journey gets a fresh
+// PostgreSQL database there instead of a SQLite file.
 import { execFile } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
+import { type DB, openDatabase } from "../server/db.ts";
 import { startServer } from "../server/start.ts";
+import { findChromium } from "./chromium.ts";
 
 const run = promisify(execFile);
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
 export const browserPath = findChromium();
 const required = Boolean(process.env.CI || process.env.E2E_REQUIRED);
 if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PATH or install chromium.");
@@ -60,16 +46,39 @@ export interface Journey {
   /** Runs an operator command against this journey's database. */
   admin(...args: string[]): Promise<string>;
   databasePath: string;
+  /** A connection to this journey's database, whichever engine it is on; the caller destroys it. */
+  database(): DB;
   close(): Promise<void>;
+}
+
+/** A fresh database on the E2E_POSTGRES_URL server, and how to drop it. */
+async function postgresDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `e2e_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const query = async (text: string) => {
+    const client = new pg.Client(server);
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
   const dir = mkdtempSync(join(tmpdir(), "vx-e2e-"));
   const databasePath = join(dir, "wallet.db");
+  const pgServer = process.env.E2E_POSTGRES_URL;
+  const pgDb = pgServer ? await postgresDatabase(pgServer) : undefined;
+  const where = pgDb ? { DATABASE_URL: pgDb.url } : { DATABASE_PATH: databasePath, DATABASE_URL: "" };
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
-    databasePath,
+    ...(pgDb ? { databaseUrl: pgDb.url } : { databasePath }),
     env: { ...process.env, ...env },
   });
   const browser = await chromium.launch({
@@ -84,6 +93,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     url: server.url,
     browser,
     databasePath,
+    database: () => openDatabase(pgDb ? { url: pgDb.url, path: "" } : { path: databasePath }),
     async newPage() {
       const context = await browser.newContext({
         viewport: PHONE,
@@ -98,13 +108,14 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     },
     async admin(...args) {
       const { stdout } = await run("npx", ["tsx", "server/admin.ts", ...args], {
-        env: { ...process.env, ...env, DATABASE_PATH: databasePath },
+        env: { ...process.env, ...env, ...where },
       });
       return stdout;
     },
     async close() {
       await browser.close();
       await server.close();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

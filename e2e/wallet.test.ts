@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inTransaction } from "../server/db.ts";
+import { credit } from "../server/money.ts";
 import {
   alertOf,
   collectAlerts,
@@ -142,6 +144,48 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     expect(await top.locator(".amount-credit").textContent()).toBe("₹ 200.00");
 
     expect(alerts).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("keeps a screen's worth of a 10,000-record history in the page and scrolls to its oldest", async () => {
+    const C = "VX100003";
+    const db = j.database();
+    try {
+      await inTransaction(db, async (trx) => {
+        for (let i = 0; i < 10_000; i++) {
+          await credit(
+            trx,
+            C,
+            100 + i,
+            "admin_credit",
+            `Old credit ${i}`,
+            null,
+            Date.UTC(2024, 0, 1) + i * 60_000,
+          );
+        }
+      });
+    } finally {
+      await db.destroy();
+    }
+    const page = await j.newPage();
+    await login(page, j, C);
+    await page.click(".quick-actions a[href='#/my_orders']");
+    await onScreen(page, "my_orders");
+    const rows = page.locator(".tx-list > li");
+    await rows.first().waitFor();
+    const total = await rows.first().getAttribute("aria-setsize");
+    expect(Number(total)).toBeGreaterThan(10_000);
+    expect(await rows.count()).toBeLessThan(60);
+
+    // Newest first: the oldest credit is the list's last record.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return rows.last().locator(".row-title").textContent();
+      })
+      .toBe("Old credit 0");
+    expect(await rows.last().getAttribute("aria-posinset")).toBe(total);
+    expect(await rows.count()).toBeLessThan(60);
     expect(j.pageErrors).toEqual([]);
   });
 });

@@ -3,13 +3,14 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openServiceDatabase } from "./admin.ts";
 import { DEFAULT_DATABASE_PATH, loadConfig } from "./config.ts";
 import { balance } from "./money.ts";
 import { appDetail } from "./routes/account.ts";
 import { startServer } from "./start.ts";
-import { createTestService, type TestService } from "./testing.ts";
+import { createTestService, freshPostgresDatabase, type TestService, testEngine } from "./testing.ts";
 
 let s: TestService;
 beforeEach(async () => {
@@ -22,40 +23,40 @@ afterEach(async () => {
 const admin = (...argv: string[]) => s.admin(...argv);
 
 describe("admin commands", () => {
-  it("lists the commands of every module", () => {
-    const r = admin("help");
+  it("lists the commands of every module", async () => {
+    const r = await admin("help");
     expect(r.code).toBe(0);
     for (const name of ["users", "credit", "set-version", "resets", "news-publish"])
       expect(r.out).toContain(name);
   });
 
-  it("lists users", () => {
-    const r = admin("users");
+  it("lists users", async () => {
+    const r = await admin("users");
     expect(r.code).toBe(0);
     expect(r.out.split("\n")).toHaveLength(4);
     expect(r.out).toMatch(/VX100002\s+Priya Nair\s+priya@demo.vantolix.in\s+9876500002\s+VX100001/);
   });
 
-  it("credits a wallet through the ledger", () => {
-    const before = balance(s.db, "VX100003");
-    const r = admin("credit", "vx100003", "150.50", "Festival", "bonus");
+  it("credits a wallet through the ledger", async () => {
+    const before = await balance(s.db, "VX100003");
+    const r = await admin("credit", "vx100003", "150.50", "Festival", "bonus");
     expect(r).toMatchObject({ code: 0, err: "" });
-    expect(balance(s.db, "VX100003")).toBe(before + 15_050);
-    expect(s.db.prepare("SELECT kind, remark FROM ledger ORDER BY id DESC LIMIT 1").get()).toEqual({
+    expect(await balance(s.db, "VX100003")).toBe(before + 15_050);
+    expect(await s.get("SELECT kind, remark FROM ledger ORDER BY id DESC LIMIT 1")).toEqual({
       kind: "admin_credit",
       remark: "Festival bonus",
     });
   });
 
   it("publishes a version that the running app answers at once", async () => {
-    expect(admin("set-version", "18", "https://get.vantolix.example/app").code).toBe(0);
+    expect((await admin("set-version", "18", "https://get.vantolix.example/app")).code).toBe(0);
     const res = await s.post("DashboardApi/check_session", { access_token: null });
     expect(JSON.parse(res.text).app_detail).toEqual({
       app_version: 18,
       update_url: "https://get.vantolix.example/app",
     });
-    expect(admin("set-version", "19").code).toBe(0);
-    expect(appDetail(s.db, s.config)).toEqual({
+    expect((await admin("set-version", "19")).code).toBe(0);
+    expect(await appDetail(s.db, s.config)).toEqual({
       app_version: 19,
       update_url: "https://get.vantolix.example/app",
     });
@@ -63,9 +64,9 @@ describe("admin commands", () => {
 
   it("lists reset requests and publishes news", async () => {
     await s.post("Login/forgot_password_submit", { user_email: "rohan@demo.vantolix.in" });
-    expect(admin("resets").out).toMatch(/rohan@demo.vantolix.in\s+VX100003/);
-    expect(admin("news-publish", "Diwali offer", "Cashback", "on", "bills").code).toBe(0);
-    expect(s.db.prepare("SELECT title, body FROM news ORDER BY id DESC LIMIT 1").get()).toEqual({
+    expect((await admin("resets")).out).toMatch(/rohan@demo.vantolix.in\s+VX100003/);
+    expect((await admin("news-publish", "Diwali offer", "Cashback", "on", "bills")).code).toBe(0);
+    expect(await s.get("SELECT title, body FROM news ORDER BY id DESC LIMIT 1")).toEqual({
       title: "Diwali offer",
       body: "Cashback on bills",
     });
@@ -81,8 +82,8 @@ describe("admin commands", () => {
     [["set-version", "x"], /whole version number/],
     [["set-version", "18", "javascript:alert(1)"], /must start with https/],
     [["news-publish", "Only a title"], /needs a title and a text/],
-  ])("refuses %j on stderr with a non-zero exit", (argv, message) => {
-    const r = admin(...argv);
+  ])("refuses %j on stderr with a non-zero exit", async (argv, message) => {
+    const r = await admin(...argv);
     expect(r.code).not.toBe(0);
     expect(r.err).toMatch(message);
     expect(r.out).toBe("");
@@ -91,26 +92,35 @@ describe("admin commands", () => {
 
 describe("admin CLI and server start on a database file", () => {
   let dir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vx-db-"));
   });
-  afterAll(() => {
+  afterAll(async () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
   it("starts on a free port with a fresh seeded database, and the CLI sees its changes", async () => {
     const databasePath = join(dir, "nested", "wallet.sqlite");
-    const server = await startServer({ port: 0, databasePath, env: {} });
+    // On PostgreSQL the same run goes to a fresh database, named by DATABASE_URL as in production.
+    const pgDb = testEngine() === "postgres" ? await freshPostgresDatabase(false) : undefined;
+    const where = pgDb ? { databaseUrl: pgDb.url } : { databasePath };
+    const server = await startServer({ port: 0, ...where, env: {} });
     try {
       expect(server.seeded).toBe(true);
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      expect(server.db.pragma("journal_mode", { simple: true })).toBe("wal");
+      if (!pgDb) {
+        const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(server.db);
+        expect(mode.rows[0]?.journal_mode).toBe("wal");
+      }
       const exec = promisify(execFile);
-      const env = { ...process.env, DATABASE_PATH: databasePath };
+      const env = {
+        ...process.env,
+        ...(pgDb ? { DATABASE_URL: pgDb.url } : { DATABASE_PATH: databasePath }),
+      };
       const { stdout, stderr } = await exec("npx", ["tsx", "server/admin.ts", "set-version", "21"], { env });
       expect(stdout).toContain("Published app version 21");
       // The operator is told which database the command acted on.
-      expect(stderr).toBe(`Database: ${databasePath}\n`);
+      expect(stderr).toBe(`Database: ${pgDb ? `PostgreSQL ${pgDb.url}` : databasePath}\n`);
       const res = await fetch(`${server.url}api/DashboardApi/check_session`, { method: "POST", body: "{}" });
       expect((await res.json()).app_detail.app_version).toBe(21);
       const bad = await exec("npx", ["tsx", "server/admin.ts", "frobnicate"], { env }).catch((e) => e);
@@ -120,10 +130,15 @@ describe("admin CLI and server start on a database file", () => {
       await server.close();
     }
     // A second start keeps the data and does not seed again.
-    const again = await startServer({ port: 0, databasePath, env: {} });
+    const again = await startServer({ port: 0, ...where, env: {} });
     expect(again.seeded).toBe(false);
-    expect(again.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 3 });
+    const users = await again.db
+      .selectFrom("users")
+      .select(again.db.fn.countAll().as("n"))
+      .executeTakeFirst();
+    expect(Number(users?.n)).toBe(3);
     await again.close();
+    await pgDb?.drop();
   }, 30_000);
 });
 
@@ -132,10 +147,10 @@ describe("admin on a missing database", () => {
     const dir = mkdtempSync(join(tmpdir(), "vx-none-"));
     const missing = join(dir, "typo", "wallet.sqlite");
     try {
-      expect(() => openServiceDatabase(missing)).toThrow(
+      expect(() => openServiceDatabase({ databasePath: missing })).toThrow(
         `No database at ${missing}. DATABASE_PATH must name the same file as the service's.`,
       );
-      expect(() => openServiceDatabase(":memory:")).toThrow(/DATABASE_PATH is :memory:/);
+      expect(() => openServiceDatabase({ databasePath: ":memory:" })).toThrow(/DATABASE_PATH is :memory:/);
       const exec = promisify(execFile);
       const env = { ...process.env, DATABASE_PATH: missing };
       const run = await exec("npx", ["tsx", "server/admin.ts", "users"], { env }).catch((e) => e);
@@ -149,7 +164,7 @@ describe("admin on a missing database", () => {
     }
   }, 30_000);
 
-  it("opens the service's own default database wherever it is started", () => {
+  it("opens the service's own default database wherever it is started", async () => {
     expect(loadConfig({}).databasePath).toBe(DEFAULT_DATABASE_PATH);
     expect(DEFAULT_DATABASE_PATH).toBe(resolve(import.meta.dirname, "..", "data", "vantolix.sqlite"));
     expect(loadConfig({ DATABASE_PATH: "rel/w.sqlite" }).databasePath).toBe(resolve("rel/w.sqlite"));
@@ -164,16 +179,16 @@ describe("ticket ids", () => {
       { access_token: u.token, category: "Fund Transfer", message: "Money not received" },
       { token: u.token },
     );
-    const listed = /^#(\d+)/.exec(admin("tickets").out);
+    const listed = /^#(\d+)/.exec((await admin("tickets")).out);
     expect(listed).not.toBeNull();
     const no = listed![1]!;
-    expect(admin("reply", `#${no}`, "Looking", "into", "it")).toMatchObject({
+    expect(await admin("reply", `#${no}`, "Looking", "into", "it")).toMatchObject({
       code: 0,
       out: `Replied to ticket #${no}`,
     });
-    expect(admin("ticket", no).out).toContain("agent: Looking into it");
-    expect(admin("close-ticket", `#${no}`).code).toBe(0);
-    expect(admin("reply", "#999", "x")).toMatchObject({
+    expect((await admin("ticket", no)).out).toContain("agent: Looking into it");
+    expect((await admin("close-ticket", `#${no}`)).code).toBe(0);
+    expect(await admin("reply", "#999", "x")).toMatchObject({
       code: 2,
       err: expect.stringContaining("No ticket #999"),
     });
@@ -181,25 +196,24 @@ describe("ticket ids", () => {
 });
 
 describe("demo world", () => {
-  it("has a sponsor chain, balances from the ledger and both kinds of movement for the main user", () => {
-    const users = s.db.prepare("SELECT user_id, sponsor_id FROM users ORDER BY id").all();
+  it("has a sponsor chain, balances from the ledger and both kinds of movement for the main user", async () => {
+    const users = await s.all("SELECT user_id, sponsor_id FROM users ORDER BY id");
     expect(users).toEqual([
       { user_id: "VX100001", sponsor_id: null },
       { user_id: "VX100002", sponsor_id: "VX100001" },
       { user_id: "VX100003", sponsor_id: "VX100002" },
     ]);
     for (const u of ["VX100001", "VX100002", "VX100003"]) {
-      const sum = s.db
-        .prepare(
-          "SELECT COALESCE(SUM(CASE direction WHEN 'credit' THEN amount_paise ELSE -amount_paise END), 0) AS n FROM ledger WHERE user_id = ?",
-        )
-        .get(u) as { n: number };
-      expect(balance(s.db, u)).toBe(sum.n);
+      const sum = (await s.get(
+        "SELECT COALESCE(SUM(CASE direction WHEN 'credit' THEN amount_paise ELSE -amount_paise END), 0) AS n FROM ledger WHERE user_id = ?",
+        u,
+      )) as { n: number };
+      expect(await balance(s.db, u)).toBe(sum.n);
     }
-    const kinds = s.db
-      .prepare("SELECT DISTINCT direction FROM ledger WHERE user_id = 'VX100001' AND kind = 'transfer'")
-      .all();
+    const kinds = await s.all(
+      "SELECT DISTINCT direction FROM ledger WHERE user_id = 'VX100001' AND kind = 'transfer'",
+    );
     expect(kinds).toHaveLength(2);
-    expect((s.db.prepare("SELECT COUNT(*) AS n FROM news").get() as { n: number }).n).toBeGreaterThan(0);
+    expect(((await s.get("SELECT COUNT(*) AS n FROM news")) as { n: number }).n).toBeGreaterThan(0);
   });
 });

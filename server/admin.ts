@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
-import { ConfigError, loadConfig } from "./config.ts";
-import { type DB, migrate, openDatabase } from "./db.ts";
+import { type Config, ConfigError, loadConfig } from "./config.ts";
+import { type DB, describeDatabase, migrate, openDatabase } from "./db.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "./module.ts";
 import { modules } from "./modules.ts";
 
@@ -20,12 +20,12 @@ export function helpText(commands: AdminCommand[] = adminCommands()): string {
 }
 
 /** Runs one command; returns the exit code. Output goes to the given writers. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   ctx: ServiceContext,
   out: (s: string) => void,
   err: (s: string) => void,
-): number {
+): Promise<number> {
   const [name, ...args] = argv;
   const commands = adminCommands();
   if (!name || name === "help" || name === "--help") {
@@ -38,7 +38,7 @@ export function runAdmin(
     return 2;
   }
   try {
-    const text = command.run(ctx, args);
+    const text = await command.run(ctx, args);
     if (text) out(text);
     return 0;
   } catch (e) {
@@ -52,10 +52,13 @@ export function runAdmin(
 }
 
 /**
- * The service's database for an operator command. A missing file is refused rather than
- * created: a command on a fresh database would seem to work while the service never sees it.
+ * The service's database for an operator command: the same settings as the service's. A missing
+ * SQLite file is refused rather than created: a command on a fresh database would seem to work
+ * while the service never sees it.
  */
-export function openServiceDatabase(path: string): DB {
+export function openServiceDatabase(config: Pick<Config, "databasePath" | "databaseUrl">): DB {
+  if (config.databaseUrl) return openDatabase({ url: config.databaseUrl, path: "", poolSize: 2 });
+  const path = config.databasePath;
   const hint = "DATABASE_PATH must name the same file as the service's.";
   if (path === ":memory:") {
     throw new ConfigError(`DATABASE_PATH is :memory:, a database only a running service holds. ${hint}`);
@@ -63,10 +66,10 @@ export function openServiceDatabase(path: string): DB {
   if (!existsSync(path)) {
     throw new ConfigError(`No database at ${path}. ${hint} The service creates it on its first start.`);
   }
-  return openDatabase(path, { mustExist: true });
+  return openDatabase({ path, mustExist: true });
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const write = (stream: NodeJS.WriteStream) => (s: string) => stream.write(`${s}\n`);
   const [name] = argv;
   if (!name || name === "help" || name === "--help") {
@@ -77,19 +80,36 @@ function main(argv: string[]): number {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
-    db = openServiceDatabase(config.databasePath);
+    db = openServiceDatabase(config);
   } catch (e) {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   }
   try {
-    process.stderr.write(`Database: ${config.databasePath}\n`);
-    migrate(db, modules);
-    return runAdmin(argv, { db, config, clock: Date.now }, write(process.stdout), write(process.stderr));
+    process.stderr.write(
+      `Database: ${describeDatabase({ url: config.databaseUrl, path: config.databasePath })}\n`,
+    );
+    await migrate(db, modules);
+    return await runAdmin(
+      argv,
+      { db, config, clock: Date.now },
+      write(process.stdout),
+      write(process.stderr),
+    );
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 // Only when run as the CLI, not when imported by tests.
-if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) process.exitCode = main(process.argv.slice(2));
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -74,18 +74,18 @@ describe("request envelope", () => {
   });
 
   it("answers a failure inside a handler with a plain 500 refusal, no stack", async () => {
-    s.db.exec("DROP TABLE reset_requests");
+    await s.run("DROP TABLE reset_requests");
     const res = await s.post("Login/forgot_password_submit", { user_email: "a@b.example" });
     expect(res.code).toBe(500);
     expect(res.json).toEqual({ status: "false", message: "Something went wrong. Please try again later." });
     expect(res.text).not.toMatch(/reset_requests|at /);
   });
 
-  it("sets the security headers on answers", async () => {
+  it("marks answers nosniff and leaves the page's policy to documents", async () => {
     const res = await s.post("DashboardApi/check_session", { access_token: null });
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(String(res.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+    expect(res.headers["content-security-policy"]).toBeUndefined();
+    expect(res.headers["referrer-policy"]).toBeUndefined();
   });
 });
 
@@ -171,7 +171,15 @@ describe("static app", () => {
     // The page's own policy (written by the build) governs; the header only forbids framing.
     expect(res.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect((await s.app.inject({ method: "GET", url: "/app.js" })).statusCode).toBe(200);
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    const script = await s.app.inject({ method: "GET", url: "/app.js" });
+    expect(script.statusCode).toBe(200);
+    // A script outside the hashed files (a worker, say) carries the policy it runs under.
+    expect(script.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+    const hashed = await s.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+    expect(hashed.headers["content-security-policy"]).toBeUndefined();
+    expect(hashed.headers["x-content-type-options"]).toBe("nosniff");
+    expect(hashed.headers.etag).toBeUndefined();
   });
 
   it.each([

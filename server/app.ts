@@ -11,7 +11,6 @@ export const BODY_LIMIT = 64 * 1024;
 const SECURITY_HEADERS = {
   "content-security-policy":
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-  "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };
 /**
@@ -20,6 +19,13 @@ const SECURITY_HEADERS = {
  * own policy cannot say.
  */
 const APP_FILE_HEADERS = { ...SECURITY_HEADERS, "content-security-policy": "frame-ancestors 'none'" };
+
+/**
+ * Data answers and the page's hashed files are no documents: the page's own policy governs what
+ * they may do, so the policy headers would only cost a slow phone bytes on every request.
+ */
+const isDocument = (url: string, type: unknown) =>
+  !url.startsWith("/assets/") && !/^(application\/json|text\/plain|text\/css)\b/.test(String(type ?? ""));
 
 export interface BuildOptions {
   /** No log at all (tests), or where and how to log; secrets are scrubbed from every line. */
@@ -61,7 +67,13 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
   });
   if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.headers(request.url.startsWith("/api/") ? SECURITY_HEADERS : APP_FILE_HEADERS);
+    reply.header("x-content-type-options", "nosniff");
+    if (isDocument(request.url, reply.getHeader("content-type"))) {
+      reply.headers(request.url.startsWith("/api/") ? SECURITY_HEADERS : APP_FILE_HEADERS);
+    } else if (request.url.startsWith("/assets/")) {
+      // Hashed files never change: a kept copy is never checked again, so validators are dead weight.
+      for (const name of ["etag", "last-modified", "accept-ranges"]) reply.removeHeader(name);
+    }
     return payload;
   });
 

@@ -7,7 +7,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { DB } from "./db.ts";
+import { changed, type DB } from "./db.ts";
 import { type Answer, type Body, field, refuse, text } from "./http.ts";
 import { addressKey, createGuessLimiter, type GuessLimiter, tooManyAttempts } from "./ratelimit.ts";
 
@@ -81,14 +81,12 @@ export interface SessionUser extends UserRow {
 }
 
 /** Opens a session for the user and returns the token; only its hash is stored. */
-export function createSession(db: DB, userId: string, now: number): string {
+export async function createSession(db: DB, userId: string, now: number): Promise<string> {
   const token = newToken();
-  db.prepare("INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)").run(
-    userId,
-    hashToken(token),
-    now,
-    now,
-  );
+  await db
+    .insertInto("sessions")
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
@@ -115,35 +113,53 @@ export function requestToken(request: FastifyRequest, body: Body, bodyField = "a
  * The user whose live session the request carries, or null for a missing, unknown, logged-out
  * or idle-expired token. A hit refreshes the session's last use.
  */
-export function authenticate(
+export async function authenticate(
   db: DB,
   request: FastifyRequest,
   body: Body,
   bodyField = "access_token",
   now: number = serviceNow(request),
-): SessionUser | null {
+): Promise<SessionUser | null> {
   const token = requestToken(request, body, bodyField);
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT u.*, s.id AS session_id FROM sessions s JOIN users u ON u.user_id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen_at > ?`,
-    )
-    .get(hashToken(token), now - SESSION_IDLE_MS) as SessionUser | undefined;
+  const row = (await db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.user_id", "s.user_id")
+    .selectAll("u")
+    .select("s.id as session_id")
+    .where("s.token_hash", "=", hashToken(token))
+    .where("s.revoked_at", "is", null)
+    .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
+    .executeTakeFirst()) as SessionUser | undefined;
   if (!row) return null;
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.session_id);
+  await db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", row.session_id).execute();
   return row;
 }
 
-export function revokeSession(db: DB, sessionId: number, now: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, sessionId);
+export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: now })
+    .where("id", "=", sessionId)
+    .where("revoked_at", "is", null)
+    .execute();
 }
 
 /** Ends every live session of the user but the one kept (the one that asked, when there is one). */
-export function revokeOtherSessions(db: DB, userId: string, keep: number | null, now: number): number {
-  return db
-    .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id IS NOT ? AND revoked_at IS NULL")
-    .run(now, userId, keep).changes;
+export async function revokeOtherSessions(
+  db: DB,
+  userId: string,
+  keep: number | null,
+  now: number,
+): Promise<number> {
+  const r = await db
+    .updateTable("sessions")
+    .set({ revoked_at: now })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .$if(keep !== null, (qb) => qb.where("id", "<>", keep))
+    .executeTakeFirst();
+  return changed(r);
 }
 
 const guessLimits = new WeakMap<object, GuessLimiter>();
@@ -177,13 +193,13 @@ export async function guess(
   check: () => Promise<boolean> | boolean,
 ): Promise<Guess> {
   const limiter = guessLimiter(ctx);
-  const held = limiter.reserve({ account, address: clientAddress(request) });
+  const held = await limiter.reserve({ account, address: clientAddress(request) });
   if (!held.ok) return { waitMs: held.waitMs };
   let right = false;
   try {
     right = await check();
   } finally {
-    limiter.settle(held.id, right);
+    await limiter.settle(held.id, right);
   }
   return right ? "right" : "wrong";
 }

@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   port: number;
   databasePath: string;
+  /** A PostgreSQL address (postgres://…); when set, it is used instead of the SQLite file. */
+  databaseUrl?: string;
   /** Published app version until an admin sets another one (kept in the settings table). */
   appVersion: number;
   updateUrl: string;
@@ -87,6 +89,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   for (const origin of origins) {
     if (origin === "*") throw new ConfigError("CORS_ORIGINS lists origins; a wildcard is not accepted");
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address starting with postgres://");
+  }
   const trustedProxies = list(env, "TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
     if (!isAddressOrNetwork(proxy)) {
@@ -97,6 +103,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     port,
     databasePath: databasePathOf(env.DATABASE_PATH),
+    databaseUrl,
     appVersion: integer(env, "APP_VERSION", 17, 1_000_000),
     updateUrl: env.UPDATE_URL?.trim() || `http://${host}:${port}/`,
     corsOrigins: origins,

@@ -1,42 +1,161 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import Sqlite from "better-sqlite3";
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  SqliteDialect,
+  sql,
+} from "kysely";
+import pg from "pg";
 import type { ServiceModule } from "./module.ts";
 
-export type DB = Database.Database;
+/**
+ * The one way every module reaches the database: a Kysely instance (or a transaction of one)
+ * over SQLite (embedded, the default) or PostgreSQL. Queries are written once with the builder
+ * and compile to either dialect.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: tables are declared by each module's migrations
+export type DB = Kysely<any>;
 
-/** Opens (and with `mustExist` false, creates) the database; `mustExist` refuses a missing file. */
-export function openDatabase(path: string, opts: { mustExist?: boolean } = {}): DB {
-  const memory = path === ":memory:" || path === "";
-  if (!memory && !opts.mustExist) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(memory ? ":memory:" : path, { fileMustExist: Boolean(opts.mustExist) });
-  if (!memory) db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  return db;
+export type Engine = "sqlite" | "postgres";
+
+/** Where the data lives: a PostgreSQL address when `url` is set, else the SQLite file `path`. */
+export interface DatabaseSettings {
+  url?: string;
+  path: string;
+  /** Connections per instance on PostgreSQL. */
+  poolSize?: number;
+  /** Refuse a SQLite file that does not exist yet instead of creating it (the admin command). */
+  mustExist?: boolean;
+}
+
+export const engineOf = (db: DB): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  !!url && /^postgres(ql)?:\/\//i.test(url.trim());
+
+/** Printable name of the database, without the password an address may carry. */
+export function describeDatabase(s: DatabaseSettings): string {
+  if (!isPostgresUrl(s.url)) return s.path;
+  try {
+    const u = new URL(s.url);
+    u.password = "";
+    return `PostgreSQL ${u.toString()}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
+// Counts, sums and ids are BIGINT on PostgreSQL; they stay far below 2^53, so they read as numbers.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+};
+
+export function openDatabase(settings: DatabaseSettings | string): DB {
+  const s = typeof settings === "string" ? { path: settings } : settings;
+  if (isPostgresUrl(s.url)) {
+    const pool = new pg.Pool({ connectionString: s.url, max: s.poolSize ?? 10, types: pgTypes });
+    // An idle connection the server drops must not take the process down.
+    pool.on("error", () => {});
+    return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  }
+  const memory = s.path === ":memory:" || s.path === "";
+  if (!memory && !s.mustExist) mkdirSync(dirname(s.path), { recursive: true });
+  const file = new Sqlite(memory ? ":memory:" : s.path, { fileMustExist: Boolean(s.mustExist) });
+  if (!memory) file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  return new Kysely({ dialect: new SqliteDialect({ database: file }) });
+}
+
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+/**
+ * Runs `fn` in one transaction; inside a caller's transaction it simply joins it. A PostgreSQL
+ * deadlock or serialization failure rolls back and runs the whole unit again.
+ */
+export async function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (attempt >= 5 || !RETRYABLE.has(String((err as { code?: unknown }).code))) throw err;
+    }
+  }
+}
+
+/** Locks the rows read until the transaction ends; SQLite's single writer needs no row lock. */
+export const forUpdate =
+  (db: DB) =>
+  // biome-ignore lint/suspicious/noExplicitAny: works on any select
+  <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q =>
+    engineOf(db) === "postgres" ? (qb.forUpdate() as Q) : qb;
+
+/** A unique or primary key constraint refused the write. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** Rows an UPDATE or DELETE changed. */
+export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>
+  Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? 0);
+
+/** Runs a raw query (already built with `sql`) and returns its rows. */
+export async function rows<T>(db: DB, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(db)).rows;
+}
+
+/**
+ * Migrations are written in the SQL both engines share; the row id column is written
+ * `INTEGER PRIMARY KEY` (SQLite's row id). On PostgreSQL that becomes an identity column and every
+ * other INTEGER a BIGINT, since amounts and millisecond times outgrow 32 bits.
+ */
+export function dialectSql(text: string, engine: Engine): string[] {
+  const out =
+    engine === "postgres"
+      ? text
+          .replace(/\bINTEGER PRIMARY KEY\b/gi, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+          .replace(/\bINTEGER\b/gi, "BIGINT")
+      : text;
+  return out
+    .split(/;\s*(?:\n|$)/)
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
 }
 
 /** Runs every migration not yet recorded, module by module in list order, each in its own transaction. */
-export function migrate(db: DB, modules: readonly Pick<ServiceModule, "name" | "migrations">[]): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    (db.prepare("SELECT name FROM migrations").all() as { name: string }[]).map((r) => r.name),
-  );
-  const record = db.prepare("INSERT INTO migrations (name, applied_at) VALUES (?, ?)");
-  const applied: string[] = [];
-  for (const mod of modules) {
-    for (const m of mod.migrations) {
-      const name = `${mod.name}/${m.name}`;
-      if (done.has(name)) continue;
-      db.transaction(() => {
-        db.exec(m.sql);
-        record.run(name, Date.now());
-      })();
-      applied.push(name);
+export async function migrate(
+  db: DB,
+  modules: readonly Pick<ServiceModule, "name" | "migrations">[],
+): Promise<string[]> {
+  const engine = engineOf(db);
+  return inTransaction(db, async (trx) => {
+    // Instances starting together on one PostgreSQL take turns, so each migration runs once.
+    if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(7340001)`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      trx,
+    );
+    const done = new Set(
+      (await trx.selectFrom("migrations").select("name").execute()).map((r) => r.name as string),
+    );
+    const applied: string[] = [];
+    for (const mod of modules) {
+      for (const m of mod.migrations) {
+        const name = `${mod.name}/${m.name}`;
+        if (done.has(name)) continue;
+        for (const statement of dialectSql(m.sql, engine)) await sql.raw(statement).execute(trx);
+        await trx.insertInto("migrations").values({ name, applied_at: Date.now() }).execute();
+        applied.push(name);
+      }
     }
-  }
-  return applied;
+    return applied;
+  });
 }

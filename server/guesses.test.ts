@@ -18,19 +18,21 @@ const ATTACKER = "203.0.113.66";
 const THROTTLED = /^Too many failed attempts\. Try again in \d+ (second|minute)s?\.$/;
 
 /** Everything a password-checked action could change, to show nothing did. */
-const snapshot = () =>
-  JSON.stringify(
-    [
-      "ledger",
-      "income_ledger",
-      "withdrawals",
-      "income_withdrawals",
-      "bank_profiles",
-      "users",
-      "sessions",
-      "token_otps",
-    ].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
-  );
+const snapshot = async () => {
+  const tables = [
+    "ledger",
+    "income_ledger",
+    "withdrawals",
+    "income_withdrawals",
+    "bank_profiles",
+    "users",
+    "sessions",
+    "token_otps",
+  ];
+  const all = [];
+  for (const t of tables) all.push(await s.all(`SELECT * FROM ${t} ORDER BY 1`));
+  return JSON.stringify(all);
+};
 
 /** 40 guesses sent at once, the right password at position 26. */
 const burst = (send: (password: string, i: number) => Promise<Reply>, right: string) =>
@@ -47,7 +49,7 @@ describe("guesses sent at once", () => {
     expect(count(replies, (r) => r.json.access_token !== undefined)).toBe(0);
     expect(count(replies, (r) => r.json.message === LOGIN_REFUSED)).toBe(5);
     expect(count(replies, (r) => THROTTLED.test(String(r.json.message)))).toBe(35);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    expect(await s.get("SELECT COUNT(*) AS n FROM sessions")).toEqual({ n: 0 });
   });
 
   const token = () => s.login(OWNER, DEMO);
@@ -84,7 +86,7 @@ describe("guesses sent at once", () => {
     ],
   ])("are held at %s: nothing changes, no money moves", async (path, fields, name, right) => {
     const session = await token();
-    const before = snapshot();
+    const before = await snapshot();
     const tokenField = path === "LoginRegApi/newpass_set" ? "fpasstoken" : "access_token";
     const replies = await burst(
       (password) =>
@@ -101,7 +103,7 @@ describe("guesses sent at once", () => {
     );
     expect(inner.filter((a) => a.status === "true")).toEqual([]);
     expect(inner.filter((a) => THROTTLED.test(String(a.message)))).toHaveLength(35);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 

@@ -1,6 +1,8 @@
 import { ConfigError, loadConfig } from "./config.ts";
+import { describeDatabase } from "./db.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
+import { relaunchWithSizedPool } from "./threadpool.ts";
 
 const DEFAULT_DEMO_PASSWORD = "Demo@1234";
 
@@ -8,6 +10,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer({ logger: { level: config.logLevel, format: config.logFormat } });
   const out = process.stdout;
+  const where = describeDatabase({ url: config.databaseUrl, path: config.databasePath });
   if (config.logFormat === "json") {
     // A collector reads only JSON lines: the banner becomes one, without the demo logins.
     out.write(
@@ -16,13 +19,13 @@ async function main(): Promise<void> {
         level: "info",
         msg: "vantolix Wallet is running",
         url: server.url,
-        database: config.databasePath,
+        database: where,
         seeded: server.seeded,
       })}\n`,
     );
   } else {
     out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
-    out.write(`Database: ${config.databasePath}${server.seeded ? " (new, demo data added)" : ""}\n`);
+    out.write(`Database: ${where}${server.seeded ? " (new, demo data added)" : ""}\n`);
     out.write("Demo logins (user id, e-mail or mobile):\n");
     for (const u of DEMO_USERS)
       out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
@@ -48,9 +51,10 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(
-    `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
-  );
-  process.exit(1);
-});
+if (!relaunchWithSizedPool())
+  main().catch((err: unknown) => {
+    process.stderr.write(
+      `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
+    );
+    process.exit(1);
+  });

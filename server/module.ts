@@ -11,6 +11,7 @@ export interface ServiceContext {
 
 export interface Migration {
   name: string;
+  /** SQL both engines speak (see `dialectSql` in db.ts); statements end with ";" and a newline. */
   sql: string;
 }
 
@@ -30,7 +31,7 @@ export interface AdminCommand {
   usage: string;
   description: string;
   /** Returns the text to print; throws UsageError for bad arguments. */
-  run(ctx: ServiceContext, args: string[]): string | undefined;
+  run(ctx: ServiceContext, args: string[]): Promise<string | undefined> | string | undefined;
 }
 
 export interface ServiceModule {
@@ -40,5 +41,5 @@ export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void;
   adminCommands?: AdminCommand[];
   /** Fills a fresh database with demo data; runs after every module's migrations. */
-  seed?(ctx: ServiceContext): void;
+  seed?(ctx: ServiceContext): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { inTransaction } from "./db.ts";
 import { balance, credit, debit, MoneyError, paiseToRupees, rupeesToPaise, transfer } from "./money.ts";
 import { createTestService, type TestService } from "./testing.ts";
 
@@ -66,54 +67,58 @@ describe("ledger movements", () => {
     await s.close();
   });
   const entries = (user: string) =>
-    s.db
-      .prepare(
-        "SELECT direction, amount_paise, kind, balance_after_paise FROM ledger WHERE user_id = ? ORDER BY id",
-      )
-      .all(user);
+    s.all(
+      "SELECT direction, amount_paise, kind, balance_after_paise FROM ledger WHERE user_id = ? ORDER BY id",
+      user,
+    );
 
-  it("credits, debits and transfers with a ledger entry each", () => {
-    expect(credit(s.db, a, 10_000, "admin_credit", "Top up")).toMatchObject({ ok: true, balance: 10_000 });
-    expect(debit(s.db, a, 2_500, "bill", "Electricity")).toMatchObject({ ok: true, balance: 7_500 });
-    expect(transfer(s.db, a, b, 5_000, "transfer", "Gift")).toMatchObject({ ok: true, balance: 2_500 });
-    expect(balance(s.db, a)).toBe(2_500);
-    expect(balance(s.db, b)).toBe(5_000);
-    expect(entries(a)).toEqual([
+  it("credits, debits and transfers with a ledger entry each", async () => {
+    expect(await credit(s.db, a, 10_000, "admin_credit", "Top up")).toMatchObject({
+      ok: true,
+      balance: 10_000,
+    });
+    expect(await debit(s.db, a, 2_500, "bill", "Electricity")).toMatchObject({ ok: true, balance: 7_500 });
+    expect(await transfer(s.db, a, b, 5_000, "transfer", "Gift")).toMatchObject({ ok: true, balance: 2_500 });
+    expect(await balance(s.db, a)).toBe(2_500);
+    expect(await balance(s.db, b)).toBe(5_000);
+    expect(await entries(a)).toEqual([
       { direction: "credit", amount_paise: 10_000, kind: "admin_credit", balance_after_paise: 10_000 },
       { direction: "debit", amount_paise: 2_500, kind: "bill", balance_after_paise: 7_500 },
       { direction: "debit", amount_paise: 5_000, kind: "transfer", balance_after_paise: 2_500 },
     ]);
-    expect(entries(b)).toEqual([
+    expect(await entries(b)).toEqual([
       { direction: "credit", amount_paise: 5_000, kind: "transfer", balance_after_paise: 5_000 },
     ]);
   });
 
-  it("refuses to go below zero and changes nothing", () => {
-    credit(s.db, a, 1_000, "admin_credit", "Top up");
-    expect(debit(s.db, a, 1_001, "bill", "Too much")).toEqual({
+  it("refuses to go below zero and changes nothing", async () => {
+    await credit(s.db, a, 1_000, "admin_credit", "Top up");
+    expect(await debit(s.db, a, 1_001, "bill", "Too much")).toEqual({
       ok: false,
       message: "Insufficient wallet balance",
     });
-    expect(transfer(s.db, a, b, 1_001, "transfer", "Too much")).toEqual({
+    expect(await transfer(s.db, a, b, 1_001, "transfer", "Too much")).toEqual({
       ok: false,
       message: "Insufficient wallet balance",
     });
-    expect(balance(s.db, a)).toBe(1_000);
-    expect(balance(s.db, b)).toBe(0);
-    expect(entries(a)).toHaveLength(1);
-    expect(entries(b)).toHaveLength(0);
-    expect(debit(s.db, a, 1_000, "bill", "All of it")).toMatchObject({ ok: true, balance: 0 });
+    expect(await balance(s.db, a)).toBe(1_000);
+    expect(await balance(s.db, b)).toBe(0);
+    expect(await entries(a)).toHaveLength(1);
+    expect(await entries(b)).toHaveLength(0);
+    expect(await debit(s.db, a, 1_000, "bill", "All of it")).toMatchObject({ ok: true, balance: 0 });
   });
 
-  it("rolls back with the caller's transaction", () => {
-    credit(s.db, a, 1_000, "admin_credit", "Top up");
-    expect(() =>
-      s.db.transaction(() => {
-        transfer(s.db, a, b, 500, "transfer", "Rolled back");
+  it("rolls back with the caller's transaction", async () => {
+    await credit(s.db, a, 1_000, "admin_credit", "Top up");
+    await expect(
+      inTransaction(s.db, async (trx) => {
+        await transfer(trx, a, b, 500, "transfer", "Rolled back");
         throw new Error("later step failed");
-      })(),
-    ).toThrow("later step failed");
-    expect([balance(s.db, a), balance(s.db, b), entries(b).length]).toEqual([1_000, 0, 0]);
+      }),
+    ).rejects.toThrow("later step failed");
+    expect([await balance(s.db, a), await balance(s.db, b), (await entries(b)).length]).toEqual([
+      1_000, 0, 0,
+    ]);
   });
 
   it.each([
@@ -122,14 +127,14 @@ describe("ledger movements", () => {
     ["a fraction of a paisa", () => credit(s.db, a, 10.5, "x", "")],
     ["an unknown user", () => credit(s.db, "VX000000", 100, "x", "")],
     ["a transfer to oneself", () => transfer(s.db, a, a, 100, "x", "")],
-  ])("throws for %s", (_name, act) => {
-    expect(act).toThrow(MoneyError);
+  ])("throws for %s", async (_name, act) => {
+    await expect(act()).rejects.toThrow(MoneyError);
   });
 
-  it("cannot be driven below zero by editing the balance either", () => {
-    credit(s.db, a, 100, "admin_credit", "Top up");
-    expect(() => s.db.prepare("UPDATE wallets SET balance_paise = -1 WHERE user_id = ?").run(a)).toThrow(
-      /CHECK/,
+  it("cannot be driven below zero by editing the balance either", async () => {
+    await credit(s.db, a, 100, "admin_credit", "Top up");
+    await expect(s.run("UPDATE wallets SET balance_paise = -1 WHERE user_id = ?", a)).rejects.toThrow(
+      /check/i,
     );
   });
 });

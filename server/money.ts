@@ -1,4 +1,4 @@
-import type { DB } from "./db.ts";
+import { type DB, forUpdate, inTransaction } from "./db.ts";
 
 /**
  * Money is whole paise. Every movement writes a ledger entry and changes the wallet balance in
@@ -37,20 +37,30 @@ function checkAmount(paise: number): void {
   if (!Number.isSafeInteger(paise) || paise <= 0) throw new MoneyError(`Invalid amount in paise: ${paise}`);
 }
 
-function ensureWallet(db: DB, userId: string): void {
-  const user = db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(userId);
+async function ensureWallet(db: DB, userId: string): Promise<void> {
+  const user = await db
+    .selectFrom("users")
+    .select("user_id")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
   if (!user) throw new MoneyError(`Unknown user ${userId}`);
-  db.prepare("INSERT OR IGNORE INTO wallets (user_id, balance_paise) VALUES (?, 0)").run(userId);
+  await db
+    .insertInto("wallets")
+    .values({ user_id: userId, balance_paise: 0 })
+    .onConflict((oc) => oc.column("user_id").doNothing())
+    .execute();
 }
 
-export function balance(db: DB, userId: string): number {
-  const row = db.prepare("SELECT balance_paise FROM wallets WHERE user_id = ?").get(userId) as
-    | { balance_paise: number }
-    | undefined;
-  return row?.balance_paise ?? 0;
+export async function balance(db: DB, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("wallets")
+    .select("balance_paise")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return (row?.balance_paise as number | undefined) ?? 0;
 }
 
-function entry(
+async function entry(
   db: DB,
   userId: string,
   direction: Direction,
@@ -59,17 +69,26 @@ function entry(
   remark: string,
   ref: string | null,
   at: number,
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO ledger (user_id, direction, amount_paise, kind, remark, reference, balance_after_paise, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, direction, paise, kind, remark, ref, balance(db, userId), at);
-  return Number(info.lastInsertRowid);
+  after: number,
+): Promise<number> {
+  const row = await db
+    .insertInto("ledger")
+    .values({
+      user_id: userId,
+      direction,
+      amount_paise: paise,
+      kind,
+      remark,
+      reference: ref,
+      balance_after_paise: after,
+      created_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
-function creditIn(
+async function creditIn(
   db: DB,
   userId: string,
   paise: number,
@@ -77,14 +96,20 @@ function creditIn(
   remark: string,
   ref: string | null,
   at: number,
-) {
+): Promise<number> {
   checkAmount(paise);
-  ensureWallet(db, userId);
-  db.prepare("UPDATE wallets SET balance_paise = balance_paise + ? WHERE user_id = ?").run(paise, userId);
-  return entry(db, userId, "credit", paise, kind, remark, ref, at);
+  await ensureWallet(db, userId);
+  const row = await db
+    .updateTable("wallets")
+    .set((eb) => ({ balance_paise: eb("balance_paise", "+", paise) }))
+    .where("user_id", "=", userId)
+    .returning("balance_paise")
+    .executeTakeFirstOrThrow();
+  return entry(db, userId, "credit", paise, kind, remark, ref, at, Number(row.balance_paise));
 }
 
-function debitIn(
+/** The conditional update is the guard: of two racing debits only one finds the balance still there. */
+async function debitIn(
   db: DB,
   userId: string,
   paise: number,
@@ -92,14 +117,18 @@ function debitIn(
   remark: string,
   ref: string | null,
   at: number,
-): number | null {
+): Promise<number | null> {
   checkAmount(paise);
-  ensureWallet(db, userId);
-  const changed = db
-    .prepare("UPDATE wallets SET balance_paise = balance_paise - ? WHERE user_id = ? AND balance_paise >= ?")
-    .run(paise, userId, paise).changes;
-  if (changed !== 1) return null;
-  return entry(db, userId, "debit", paise, kind, remark, ref, at);
+  await ensureWallet(db, userId);
+  const row = await db
+    .updateTable("wallets")
+    .set((eb) => ({ balance_paise: eb("balance_paise", "-", paise) }))
+    .where("user_id", "=", userId)
+    .where("balance_paise", ">=", paise)
+    .returning("balance_paise")
+    .executeTakeFirst();
+  if (!row) return null;
+  return entry(db, userId, "debit", paise, kind, remark, ref, at, Number(row.balance_paise));
 }
 
 export function credit(
@@ -110,11 +139,11 @@ export function credit(
   remark: string,
   ref: string | null = null,
   at: number = Date.now(),
-): MoneyResult {
-  return db.transaction((): MoneyResult => {
-    const entryId = creditIn(db, userId, paise, kind, remark, ref, at);
-    return { ok: true, entryId, balance: balance(db, userId) };
-  })();
+): Promise<MoneyResult> {
+  return inTransaction(db, async (trx): Promise<MoneyResult> => {
+    const entryId = await creditIn(trx, userId, paise, kind, remark, ref, at);
+    return { ok: true, entryId, balance: await balance(trx, userId) };
+  });
 }
 
 export function debit(
@@ -125,12 +154,12 @@ export function debit(
   remark: string,
   ref: string | null = null,
   at: number = Date.now(),
-): MoneyResult {
-  return db.transaction((): MoneyResult => {
-    const entryId = debitIn(db, userId, paise, kind, remark, ref, at);
+): Promise<MoneyResult> {
+  return inTransaction(db, async (trx): Promise<MoneyResult> => {
+    const entryId = await debitIn(trx, userId, paise, kind, remark, ref, at);
     if (entryId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
-    return { ok: true, entryId, balance: balance(db, userId) };
-  })();
+    return { ok: true, entryId, balance: await balance(trx, userId) };
+  });
 }
 
 /** Debits `from` and credits `to` together; `remark` may differ per side. */
@@ -143,16 +172,21 @@ export function transfer(
   remark: string | { debit: string; credit: string },
   ref: string | null = null,
   at: number = Date.now(),
-): TransferResult {
-  if (from === to) throw new MoneyError("Transfer to the same wallet");
+): Promise<TransferResult> {
+  if (from === to) return Promise.reject(new MoneyError("Transfer to the same wallet"));
   const remarks = typeof remark === "string" ? { debit: remark, credit: remark } : remark;
-  return db.transaction((): TransferResult => {
-    ensureWallet(db, to);
-    const debitId = debitIn(db, from, paise, kind, remarks.debit, ref, at);
+  return inTransaction(db, async (trx): Promise<TransferResult> => {
+    await ensureWallet(trx, to);
+    await ensureWallet(trx, from);
+    // Both wallets locked in one order, so two opposite transfers cannot deadlock each other.
+    await forUpdate(trx)(
+      trx.selectFrom("wallets").select("user_id").where("user_id", "in", [from, to]).orderBy("user_id"),
+    ).execute();
+    const debitId = await debitIn(trx, from, paise, kind, remarks.debit, ref, at);
     if (debitId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
-    const creditId = creditIn(db, to, paise, kind, remarks.credit, ref, at);
-    return { ok: true, debitId, creditId, balance: balance(db, from) };
-  })();
+    const creditId = await creditIn(trx, to, paise, kind, remarks.credit, ref, at);
+    return { ok: true, debitId, creditId, balance: await balance(trx, from) };
+  });
 }
 
 const MAX_RUPEE_DIGITS = 12;

@@ -1,15 +1,21 @@
-import { describe, expect, it } from "vitest";
-import { migrate, openDatabase } from "./db.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import { addressKey, createGuessLimiter, RULES, tooManyAttempts, WINDOW_MS } from "./ratelimit.ts";
 import { accountModule } from "./routes/account.ts";
+import { createTestService, type TestService } from "./testing.ts";
 
-function limiter() {
-  const db = openDatabase(":memory:");
-  migrate(db, [accountModule]);
+const open: TestService[] = [];
+afterEach(async () => {
+  for (const svc of open.splice(0)) await svc.close();
+});
+
+async function limiter() {
+  const svc = await createTestService({ modules: [accountModule] });
+  open.push(svc);
   let now = 1_000_000;
   return {
-    db,
-    limiter: createGuessLimiter(db, () => now),
+    db: svc.db,
+    svc,
+    limiter: createGuessLimiter(svc.db, () => now),
     advance: (ms: number) => {
       now += ms;
     },
@@ -19,44 +25,44 @@ function limiter() {
 const A = { account: "user:VX100001", address: "203.0.113.5" };
 
 describe("guess limiter", () => {
-  it("doubles the delay after the free tries, up to the cap, and counts only what it lets through", () => {
-    const { limiter: l, advance } = limiter();
-    for (let i = 0; i < RULES.pair.free; i++) expect(l.reserve(A).ok).toBe(true);
+  it("doubles the delay after the free tries, up to the cap, and counts only what it lets through", async () => {
+    const { limiter: l, advance } = await limiter();
+    for (let i = 0; i < RULES.pair.free; i++) expect((await l.reserve(A)).ok).toBe(true);
     const waits = [];
     for (let i = 0; i < 6; i++) {
-      const r = l.reserve(A);
+      const r = await l.reserve(A);
       expect(r.ok).toBe(false);
       const w = r.ok ? 0 : r.waitMs;
       waits.push(w);
       // A refused attempt is not counted: asking again at once gets the same wait.
-      expect(l.delay(A)).toBe(w);
+      expect(await l.delay(A)).toBe(w);
       advance(w);
-      expect(l.reserve(A).ok).toBe(true);
+      expect((await l.reserve(A)).ok).toBe(true);
     }
     expect(waits).toEqual([1, 2, 4, 8, 15, 15].map((m) => m * 60_000));
   });
 
-  it("forgets failures after the window, and a right guess forgets this address's failures", () => {
-    const { db, limiter: l, advance } = limiter();
-    for (let i = 0; i < 5; i++) l.reserve(A);
-    expect(l.delay(A)).toBeGreaterThan(0);
+  it("forgets failures after the window, and a right guess forgets this address's failures", async () => {
+    const { svc, limiter: l, advance } = await limiter();
+    for (let i = 0; i < 5; i++) await l.reserve(A);
+    expect(await l.delay(A)).toBeGreaterThan(0);
     advance(WINDOW_MS);
-    expect(l.delay(A)).toBe(0);
-    for (let i = 0; i < 4; i++) l.reserve(A);
-    const right = l.reserve(A);
+    expect(await l.delay(A)).toBe(0);
+    for (let i = 0; i < 4; i++) await l.reserve(A);
+    const right = await l.reserve(A);
     if (!right.ok) throw new Error("refused");
-    l.settle(right.id, true);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM guess_attempts").get()).toEqual({ n: 0 });
+    await l.settle(right.id, true);
+    expect(await svc.get("SELECT COUNT(*) AS n FROM guess_attempts")).toEqual({ n: 0 });
     // From now on this address is the owner's: failures cost short delays only.
-    for (let i = 0; i < 6; i++) l.reserve(A);
-    expect(l.delay(A)).toBe(RULES.owner.baseMs);
+    for (let i = 0; i < 6; i++) await l.reserve(A);
+    expect(await l.delay(A)).toBe(RULES.owner.baseMs);
   });
 
-  it("keeps its counts in the database, where a second instance sees them", () => {
-    const { db, limiter: one } = limiter();
+  it("keeps its counts in the database, where a second instance sees them", async () => {
+    const { db, limiter: one } = await limiter();
     const two = createGuessLimiter(db, () => 1_000_000);
-    for (let i = 0; i < 5; i++) one.reserve(A);
-    expect(two.reserve(A).ok).toBe(false);
+    for (let i = 0; i < 5; i++) await one.reserve(A);
+    expect((await two.reserve(A)).ok).toBe(false);
   });
 });
 

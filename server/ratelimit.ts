@@ -13,7 +13,7 @@
  * applies, with short delays: a stranger's guesses elsewhere cannot keep the owner out.
  */
 import { isIPv6 } from "node:net";
-import type { DB } from "./db.ts";
+import { type DB, forUpdate, inTransaction } from "./db.ts";
 
 export interface Attempt {
   /** What is guessed at: `user:VX100001`, `id:<unknown identifier>`, `platform:<name>`. */
@@ -26,11 +26,11 @@ export type Reservation = { ok: true; id: number } | { ok: false; waitMs: number
 
 export interface GuessLimiter {
   /** Counts the attempt before it is checked, or tells how long to wait (nothing is counted then). */
-  reserve(attempt: Attempt): Reservation;
+  reserve(attempt: Attempt): Promise<Reservation>;
   /** A right guess forgets this address's failures on the account and marks the address as known. */
-  settle(id: number, right: boolean): void;
+  settle(id: number, right: boolean): Promise<void>;
   /** Milliseconds before the attempt would be let through; 0 when it would be. */
-  delay(attempt: Attempt): number;
+  delay(attempt: Attempt): Promise<number>;
 }
 
 interface Rule {
@@ -78,68 +78,119 @@ export const GUESS_LIMIT_SQL = `
   CREATE INDEX guess_known_addresses_seen ON guess_known_addresses (seen_at);
 `;
 
+/** One row per account and per address, locked while an attempt is counted. */
+export const GUESS_LOCK_SQL = `
+  CREATE TABLE guess_locks (
+    key TEXT PRIMARY KEY
+  );
+`;
+
 function wait(rule: Rule, count: { n: number; last: number | null }, now: number): number {
   if (count.n < rule.free || count.last === null) return 0;
   const delay = Math.min(rule.capMs, rule.baseMs * 2 ** Math.min(count.n - rule.free, 30));
   return Math.max(0, count.last + delay - now);
 }
 
-export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
-  const count = (where: string) =>
-    db.prepare(`SELECT COUNT(*) AS n, MAX(at) AS last FROM guess_attempts WHERE ${where} AND at > ?`);
-  const pairCount = count("account = ? AND address = ?");
-  const accountCount = count("account = ?");
-  const addressCount = count("address = ?");
-  const known = db.prepare(
-    "SELECT 1 FROM guess_known_addresses WHERE account = ? AND address = ? AND seen_at > ?",
-  );
-  const insert = db.prepare("INSERT INTO guess_attempts (account, address, at) VALUES (?, ?, ?)");
-  const byId = db.prepare("SELECT account, address FROM guess_attempts WHERE id = ?");
-  const forgetPair = db.prepare("DELETE FROM guess_attempts WHERE account = ? AND address = ?");
-  const remember = db.prepare(
-    `INSERT INTO guess_known_addresses (account, address, seen_at) VALUES (?, ?, ?)
-     ON CONFLICT (account, address) DO UPDATE SET seen_at = excluded.seen_at`,
-  );
-  const pruneAttempts = db.prepare("DELETE FROM guess_attempts WHERE at <= ?");
-  const pruneKnown = db.prepare("DELETE FROM guess_known_addresses WHERE seen_at <= ?");
+type Count = { n: number; last: number | null };
 
-  type Count = { n: number; last: number | null };
-  const delayAt = ({ account, address }: Attempt, now: number): number => {
+export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
+  const count = async (
+    trx: DB,
+    where: { account?: string; address?: string },
+    since: number,
+  ): Promise<Count> => {
+    const row = await trx
+      .selectFrom("guess_attempts")
+      .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("at").as("last")])
+      .$if(where.account !== undefined, (qb) => qb.where("account", "=", where.account!))
+      .$if(where.address !== undefined, (qb) => qb.where("address", "=", where.address!))
+      .where("at", ">", since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+  };
+
+  const delayAt = async (trx: DB, { account, address }: Attempt, now: number): Promise<number> => {
     const since = now - WINDOW_MS;
-    const pair = pairCount.get(account, address, since) as Count;
-    if (known.get(account, address, now - KNOWN_FOR_MS)) return wait(RULES.owner, pair, now);
+    const pair = await count(trx, { account, address }, since);
+    const known = await trx
+      .selectFrom("guess_known_addresses")
+      .select("account")
+      .where("account", "=", account)
+      .where("address", "=", address)
+      .where("seen_at", ">", now - KNOWN_FOR_MS)
+      .executeTakeFirst();
+    if (known) return wait(RULES.owner, pair, now);
     return Math.max(
       wait(RULES.pair, pair, now),
-      wait(RULES.account, accountCount.get(account, since) as Count, now),
-      wait(RULES.address, addressCount.get(address, since) as Count, now),
+      wait(RULES.account, await count(trx, { account }, since), now),
+      wait(RULES.address, await count(trx, { address }, since), now),
     );
   };
 
-  // Immediate: the check and the count are one step for every process sharing the file.
-  const reserve = db.transaction((attempt: Attempt): Reservation => {
-    const now = clock();
-    pruneAttempts.run(now - WINDOW_MS);
-    const waitMs = delayAt(attempt, now);
-    if (waitMs > 0) return { ok: false, waitMs };
-    return { ok: true, id: Number(insert.run(attempt.account, attempt.address, now).lastInsertRowid) };
-  });
-
-  const settleRight = db.transaction((id: number) => {
-    const row = byId.get(id) as Attempt | undefined;
-    if (!row) return;
-    const now = clock();
-    forgetPair.run(row.account, row.address);
-    remember.run(row.account, row.address, now);
-    pruneKnown.run(now - KNOWN_FOR_MS);
-  });
+  /**
+   * The check and the count are one step for every process sharing the database: the
+   * attempt's account and address rows are locked (in one order, so two attempts cannot
+   * deadlock). On SQLite the first write takes the file's one write lock instead.
+   */
+  const lock = async (trx: DB, { account, address }: Attempt) => {
+    const keys = [`account:${account}`, `address:${address}`].sort();
+    await trx
+      .insertInto("guess_locks")
+      .values(keys.map((key) => ({ key })))
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    await forUpdate(trx)(
+      trx.selectFrom("guess_locks").select("key").where("key", "in", keys).orderBy("key"),
+    ).execute();
+  };
 
   return {
-    reserve: (attempt) => reserve.immediate(attempt),
+    reserve: (attempt) =>
+      inTransaction(db, async (trx): Promise<Reservation> => {
+        await lock(trx, attempt);
+        const now = clock();
+        await trx
+          .deleteFrom("guess_attempts")
+          .where("at", "<=", now - WINDOW_MS)
+          .execute();
+        const waitMs = await delayAt(trx, attempt, now);
+        if (waitMs > 0) return { ok: false, waitMs };
+        const row = await trx
+          .insertInto("guess_attempts")
+          .values({ account: attempt.account, address: attempt.address, at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return { ok: true, id: Number(row.id) };
+      }),
     // A wrong guess keeps its reservation, which already counts as a failure.
-    settle: (id, right) => {
-      if (right) settleRight.immediate(id);
+    settle: async (id, right) => {
+      if (!right) return;
+      await inTransaction(db, async (trx) => {
+        const row = (await trx
+          .selectFrom("guess_attempts")
+          .select(["account", "address"])
+          .where("id", "=", id)
+          .executeTakeFirst()) as Attempt | undefined;
+        if (!row) return;
+        await lock(trx, row);
+        const now = clock();
+        await trx
+          .deleteFrom("guess_attempts")
+          .where("account", "=", row.account)
+          .where("address", "=", row.address)
+          .execute();
+        await trx
+          .insertInto("guess_known_addresses")
+          .values({ account: row.account, address: row.address, seen_at: now })
+          .onConflict((oc) => oc.columns(["account", "address"]).doUpdateSet({ seen_at: now }))
+          .execute();
+        await trx
+          .deleteFrom("guess_known_addresses")
+          .where("seen_at", "<=", now - KNOWN_FOR_MS)
+          .execute();
+      });
     },
-    delay: (attempt) => delayAt(attempt, clock()),
+    delay: (attempt) => delayAt(db, attempt, clock()),
   };
 }
 

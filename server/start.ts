@@ -1,19 +1,26 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type DB, migrate, openDatabase } from "./db.ts";
+import { type DB, engineOf, inTransaction, migrate, openDatabase } from "./db.ts";
 import type { LogSettings } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules } from "./modules.ts";
 
 /** Seeds every module when the database has no users yet; returns whether it did. */
-export function seedIfEmpty(ctx: ServiceContext, mods: readonly ServiceModule[] = modules): boolean {
-  const row = ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
-  if (row.n > 0) return false;
-  ctx.db.transaction(() => {
-    for (const mod of mods) mod.seed?.(ctx);
-  })();
-  return true;
+export async function seedIfEmpty(
+  ctx: ServiceContext,
+  mods: readonly ServiceModule[] = modules,
+): Promise<boolean> {
+  return inTransaction(ctx.db, async (db) => {
+    // Two instances starting together on one empty PostgreSQL seed it once.
+    if (engineOf(db) === "postgres") await sql`SELECT pg_advisory_xact_lock(7340002)`.execute(db);
+    const row = await db.selectFrom("users").select(db.fn.countAll().as("n")).executeTakeFirstOrThrow();
+    if (Number(row.n) > 0) return false;
+    const inside = { ...ctx, db };
+    for (const mod of mods) await mod.seed?.(inside);
+    return true;
+  });
 }
 
 export interface StartOptions {
@@ -21,6 +28,8 @@ export interface StartOptions {
   port?: number;
   host?: string;
   databasePath?: string;
+  /** A PostgreSQL address; overrides DATABASE_URL and the SQLite path. */
+  databaseUrl?: string;
   env?: Record<string, string | undefined>;
   /** Seed the demo world into an empty database (default true). */
   seed?: boolean;
@@ -44,12 +53,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port: opts.port ?? base.port,
     host: opts.host ?? base.host,
     databasePath: opts.databasePath ?? base.databasePath,
+    databaseUrl: opts.databaseUrl ?? (opts.databasePath ? undefined : base.databaseUrl),
   };
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase({ url: config.databaseUrl, path: config.databasePath });
   try {
-    migrate(db, modules);
+    await migrate(db, modules);
     const ctx: ServiceContext = { db, config, clock: opts.clock ?? Date.now };
-    const seeded = opts.seed === false ? false : seedIfEmpty(ctx);
+    const seeded = opts.seed === false ? false : await seedIfEmpty(ctx);
     const app = buildApp(ctx, { logger: opts.logger ?? false });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
@@ -63,11 +73,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       seeded,
       async close() {
         await app.close();
-        db.close();
+        await db.destroy();
       },
     };
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { type RawBuilder, sql } from "kysely";
+import pg from "pg";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type DB, migrate, openDatabase } from "./db.ts";
+import { type DB, type Engine, migrate, openDatabase } from "./db.ts";
 import type { LogFormat, LogLevel } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -34,6 +36,13 @@ export interface Reply {
 export interface TestService {
   app: FastifyInstance;
   db: DB;
+  engine: Engine;
+  /** The database's own address (PostgreSQL) for a second instance on it; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Raw SQL for checks in tests, "?" for each parameter; the same text runs on both engines. */
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  run(text: string, ...params: unknown[]): Promise<void>;
   ctx: ServiceContext;
   config: Config;
   now(): number;
@@ -43,7 +52,7 @@ export interface TestService {
   signUp(fields?: Record<string, string>): Promise<{ token: string; userId: string; password: string }>;
   login(userId: string, password: string): Promise<string>;
   /** Runs an operator command on this service's database, as the CLI would. */
-  admin(...argv: string[]): { code: number; out: string; err: string };
+  admin(...argv: string[]): Promise<{ code: number; out: string; err: string }>;
   /** Every line the service has logged so far. */
   logLines: readonly string[];
   /** Stops the service; throws if any log line holds a password, token, OTP or receipt it saw. */
@@ -51,6 +60,45 @@ export interface TestService {
 }
 
 let counter = 0;
+
+/** The engine the service tests run on: `vitest.pg.config.ts` sets VX_TEST_ENGINE=postgres. */
+export const testEngine = (): Engine => (process.env.VX_TEST_ENGINE === "postgres" ? "postgres" : "sqlite");
+
+let admin: pg.Pool | undefined;
+
+/**
+ * A fresh PostgreSQL database on the test cluster: a copy of the migrated template when every
+ * module is wanted, else an empty one. Returns its address and how to drop it.
+ */
+export async function freshPostgresDatabase(
+  migrated: boolean,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const cluster = process.env.VX_TEST_PG_URL;
+  if (!cluster) throw new Error("No PostgreSQL test cluster: run the tests through server/pgRun.ts");
+  admin ??= new pg.Pool({ connectionString: cluster, max: 2 });
+  const name = `t_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.query(`CREATE DATABASE ${name}${migrated ? " TEMPLATE vx_template" : ""}`);
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/** "?" placeholders → a query Kysely compiles for either engine. */
+function rawQuery(text: string, params: unknown[]): RawBuilder<Record<string, unknown>> {
+  const parts = text.split("?");
+  if (parts.length - 1 !== params.length)
+    throw new Error(`${parts.length - 1} placeholders, ${params.length} values`);
+  let query = sql.raw(parts[0]!);
+  parts.slice(1).forEach((part, i) => {
+    query = sql`${query}${params[i]}${sql.raw(part)}`;
+  });
+  return query as RawBuilder<Record<string, unknown>>;
+}
 
 const SECRET_FIELD = /pass|token|otp|signature|secret|receipt/i;
 
@@ -129,15 +177,23 @@ export async function createTestService(
     modules?: ServiceModule[];
     /** Everything is logged in text unless a test asks for less or for JSON. */
     log?: { level?: LogLevel; format?: LogFormat };
+    /** The engine to run on; by default the one the test project names. */
+    engine?: Engine;
   } = {},
 ): Promise<TestService> {
   let now = TEST_START;
-  const config = { ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }), databasePath: ":memory:" };
-  const db = openDatabase(":memory:");
+  const engine = opts.engine ?? testEngine();
   const mods = opts.modules ?? allModules;
-  migrate(db, mods);
+  const pgDb = engine === "postgres" ? await freshPostgresDatabase(mods === allModules) : undefined;
+  const config = {
+    ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }),
+    databasePath: ":memory:",
+    databaseUrl: pgDb?.url,
+  };
+  const db = openDatabase({ url: pgDb?.url, path: ":memory:" });
+  await migrate(db, mods);
   const ctx: ServiceContext = { db, config, clock: () => now };
-  if (opts.seed) seedIfEmpty(ctx, mods);
+  if (opts.seed) await seedIfEmpty(ctx, mods);
   // Every test service logs everything it can, and its close checks no secret reached a line.
   const lines: string[] = [];
   const secrets = new SecretWatch();
@@ -206,6 +262,15 @@ export async function createTestService(
   return {
     app,
     db,
+    engine,
+    databaseUrl: pgDb?.url,
+    all: async <T>(text: string, ...params: unknown[]) =>
+      (await rawQuery(text, params).execute(db)).rows as T[],
+    get: async <T>(text: string, ...params: unknown[]) =>
+      (await rawQuery(text, params).execute(db)).rows[0] as T | undefined,
+    run: async (text: string, ...params: unknown[]) => {
+      await rawQuery(text, params).execute(db);
+    },
     ctx,
     config,
     now: () => now,
@@ -215,10 +280,10 @@ export async function createTestService(
     post,
     signUp,
     login,
-    admin: (...argv) => {
+    admin: async (...argv) => {
       const out: string[] = [];
       const err: string[] = [];
-      const code = runAdmin(
+      const code = await runAdmin(
         argv,
         ctx,
         (t) => out.push(t),
@@ -229,7 +294,8 @@ export async function createTestService(
     logLines: lines,
     close: async () => {
       await app.close();
-      db.close();
+      await db.destroy();
+      await pgDb?.drop();
       secrets.check(lines);
     },
   };

@@ -7,7 +7,7 @@
  * The demo accounts' password is a setting (TOKEN_PLATFORM_PASSWORD), not a constant here.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { DB } from "./db.ts";
+import { changed, type DB, forUpdate, inTransaction } from "./db.ts";
 
 export const DEFAULT_PLATFORM_PASSWORD = "Stake@1234";
 
@@ -29,51 +29,67 @@ export const PLATFORM_ACCOUNTS: readonly PlatformAccount[] = [
 ];
 
 const digest = (s: string) => createHash("sha256").update(s).digest();
+/** Platform tokens are stored only as this hash. */
+const sessionHash = (token: string) => digest(`platform-token:${token}`).toString("hex");
 
 /** Sessions last a quarter of an hour, like the platform's own access tokens. */
 const TOKEN_TTL_MS = 15 * 60_000;
 
+/**
+ * The platform's sessions are rows in the database (only a hash of each token), so a sign-in
+ * made through one instance of the service is known to every other.
+ */
 export class TokenPlatform {
-  private readonly tokens = new Map<string, { username: string; expires: number; owner?: string }>();
   private readonly passwordDigest: Buffer;
 
   constructor(
+    private readonly db: DB,
     password: string,
     private readonly clock: () => number,
     private readonly accounts: readonly PlatformAccount[] = PLATFORM_ACCOUNTS,
-    /** The account's live balance, when the platform's wallets are kept in the database. */
-    private readonly balanceOf?: (account: PlatformAccount) => string,
   ) {
     this.passwordDigest = digest(password);
   }
 
   /** `owner` is the service user who signed in, so the session cannot be used from another sign-in. */
-  signIn(username: string, password: string, owner?: string): PlatformAnswer {
+  async signIn(username: string, password: string, owner?: string): Promise<PlatformAnswer> {
     const account = this.accounts.find((a) => a.username === username.trim().toLowerCase());
     // Compared as digests so the time taken says nothing about the password's length.
     const right = timingSafeEqual(digest(password), this.passwordDigest);
     if (!account || !right) return { status: "false", message: "Invalid username or password" };
     const now = this.clock();
-    for (const [t, s] of this.tokens) if (s.expires <= now) this.tokens.delete(t);
+    await this.db.deleteFrom("token_platform_sessions").where("expires_at", "<=", now).execute();
     const token = randomBytes(24).toString("base64url");
-    this.tokens.set(token, { username: account.username, expires: now + TOKEN_TTL_MS, owner });
+    await this.db
+      .insertInto("token_platform_sessions")
+      .values({
+        token_hash: sessionHash(token),
+        username: account.username,
+        owner: owner ?? null,
+        expires_at: now + TOKEN_TTL_MS,
+      })
+      .execute();
     const { username: _u, ...rest } = account;
-    return { status: "true", token, ...rest, wallet_bal: this.balanceOf?.(account) ?? rest.wallet_bal };
+    return { status: "true", token, ...rest, wallet_bal: formatRxn(await platformBalance(this.db, account)) };
   }
 
   /** The account and signing-in service user of a live platform token. */
-  sessionOf(token: string): { account: PlatformAccount; owner: string | undefined } | undefined {
-    const s = this.tokens.get(token);
-    if (!s || s.expires <= this.clock()) return undefined;
+  async sessionOf(
+    token: string,
+  ): Promise<{ account: PlatformAccount; owner: string | undefined } | undefined> {
+    const s = await this.db
+      .selectFrom("token_platform_sessions")
+      .select(["username", "owner", "expires_at"])
+      .where("token_hash", "=", sessionHash(token))
+      .executeTakeFirst();
+    if (!s || Number(s.expires_at) <= this.clock()) return undefined;
     const account = this.accounts.find((a) => a.username === s.username);
-    return account ? { account, owner: s.owner } : undefined;
+    return account ? { account, owner: (s.owner as string | null) ?? undefined } : undefined;
   }
 
   /** The account a live platform token belongs to. */
-  accountOf(token: string): PlatformAccount | undefined {
-    const s = this.tokens.get(token);
-    if (!s || s.expires <= this.clock()) return undefined;
-    return this.accounts.find((a) => a.username === s.username);
+  async accountOf(token: string): Promise<PlatformAccount | undefined> {
+    return (await this.sessionOf(token))?.account;
   }
 }
 
@@ -132,15 +148,41 @@ export const TOKEN_PLATFORM_SQL = `
   CREATE INDEX token_otps_platform_user ON token_otps (platform_user_id, id);
 `;
 
+/** The platform's sign-in sessions, shared by every instance of the service. */
+export const TOKEN_PLATFORM_SESSIONS_SQL = `
+  CREATE TABLE token_platform_sessions (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    owner TEXT,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX token_platform_sessions_expiry ON token_platform_sessions (expires_at);
+`;
+
 /** A platform account's balance in units; its first use opens the wallet with the account's balance. */
-export function platformBalance(db: DB, account: PlatformAccount): number {
-  db.prepare(
-    "INSERT OR IGNORE INTO token_platform_wallets (platform_user_id, balance_units) VALUES (?, ?)",
-  ).run(account.user_id, parseRxn(account.wallet_bal) ?? 0);
-  const row = db
-    .prepare("SELECT balance_units FROM token_platform_wallets WHERE platform_user_id = ?")
-    .get(account.user_id) as { balance_units: number };
-  return row.balance_units;
+export async function platformBalance(db: DB, account: PlatformAccount): Promise<number> {
+  await db
+    .insertInto("token_platform_wallets")
+    .values({ platform_user_id: account.user_id, balance_units: parseRxn(account.wallet_bal) ?? 0 })
+    .onConflict((oc) => oc.column("platform_user_id").doNothing())
+    .execute();
+  const row = await db
+    .selectFrom("token_platform_wallets")
+    .select("balance_units")
+    .where("platform_user_id", "=", account.user_id)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance_units);
+}
+
+/** Holds the account's wallet row until the transaction ends (opening the wallet first if need be). */
+export async function lockPlatformAccount(db: DB, account: PlatformAccount): Promise<void> {
+  await platformBalance(db, account);
+  await forUpdate(db)(
+    db
+      .selectFrom("token_platform_wallets")
+      .select("platform_user_id")
+      .where("platform_user_id", "=", account.user_id),
+  ).execute();
 }
 
 /** Debits the platform wallet and writes its ledger entry; null when the balance is too small. */
@@ -151,23 +193,33 @@ export function debitPlatform(
   remark: string,
   reference: string,
   at: number,
-): number | null {
+): Promise<number | null> {
   if (!Number.isSafeInteger(units) || units <= 0) throw new Error(`Invalid RXN units: ${units}`);
-  return db.transaction(() => {
-    platformBalance(db, account);
-    const changed = db
-      .prepare(
-        "UPDATE token_platform_wallets SET balance_units = balance_units - ? WHERE platform_user_id = ? AND balance_units >= ?",
-      )
-      .run(units, account.user_id, units).changes;
-    if (changed !== 1) return null;
-    const after = platformBalance(db, account);
-    db.prepare(
-      `INSERT INTO token_platform_ledger (platform_user_id, direction, units, remark, reference, balance_after_units, created_at)
-       VALUES (?, 'debit', ?, ?, ?, ?, ?)`,
-    ).run(account.user_id, units, remark, reference, after, at);
+  return inTransaction(db, async (trx) => {
+    await platformBalance(trx, account);
+    const row = await trx
+      .updateTable("token_platform_wallets")
+      .set((eb) => ({ balance_units: eb("balance_units", "-", units) }))
+      .where("platform_user_id", "=", account.user_id)
+      .where("balance_units", ">=", units)
+      .returning("balance_units")
+      .executeTakeFirst();
+    if (!row) return null;
+    const after = Number(row.balance_units);
+    await trx
+      .insertInto("token_platform_ledger")
+      .values({
+        platform_user_id: account.user_id,
+        direction: "debit",
+        units,
+        remark,
+        reference,
+        balance_after_units: after,
+        created_at: at,
+      })
+      .execute();
     return after;
-  })();
+  });
 }
 
 /** The platform instance of a running service, shared by every module that talks to it. */
@@ -175,15 +227,7 @@ const platforms = new WeakMap<object, TokenPlatform>();
 export function tokenPlatformFor(ctx: { db: DB; clock: () => number }, password: string): TokenPlatform {
   let platform = platforms.get(ctx);
   if (!platform) {
-    const kept = ctx.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'token_platform_wallets'")
-      .get();
-    platform = new TokenPlatform(
-      password,
-      ctx.clock,
-      PLATFORM_ACCOUNTS,
-      kept ? (a) => formatRxn(platformBalance(ctx.db, a)) : undefined,
-    );
+    platform = new TokenPlatform(ctx.db, password, ctx.clock, PLATFORM_ACCOUNTS);
     platforms.set(ctx, platform);
   }
   return platform;
@@ -204,19 +248,19 @@ interface OtpRow {
   closed_at: number | null;
 }
 
-const sessionHash = (token: string) => digest(`platform-session:${token}`).toString("hex");
+const otpSessionHash = (token: string) => digest(`platform-session:${token}`).toString("hex");
 const codeHash = (salt: string, code: string) => digest(`${salt}:${code}`).toString("hex");
 const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
 
 /** A fresh code on a challenge: only its salted hash is written. */
-function setCode(db: DB, id: number): string {
+async function setCode(db: DB, id: number): Promise<string> {
   const code = newCode();
   const salt = randomBytes(16).toString("hex");
-  db.prepare("UPDATE token_otps SET salt = ?, code_hash = ? WHERE id = ?").run(
-    salt,
-    codeHash(salt, code),
-    id,
-  );
+  await db
+    .updateTable("token_otps")
+    .set({ salt, code_hash: codeHash(salt, code) })
+    .where("id", "=", id)
+    .execute();
   return code;
 }
 
@@ -227,32 +271,44 @@ function setCode(db: DB, id: number): string {
 export function issueOtp(
   db: DB,
   opts: { platformToken: string; platformUserId: number; userId: string; now: number },
-): { id: number; code: string; expiresAt: number } {
-  return db.transaction(() => {
-    const hash = sessionHash(opts.platformToken);
-    db.prepare(
-      "UPDATE token_otps SET closed_at = ? WHERE session_hash = ? AND used_at IS NULL AND closed_at IS NULL",
-    ).run(opts.now, hash);
+): Promise<{ id: number; code: string; expiresAt: number }> {
+  return inTransaction(db, async (trx) => {
+    const hash = otpSessionHash(opts.platformToken);
+    await trx
+      .updateTable("token_otps")
+      .set({ closed_at: opts.now })
+      .where("session_hash", "=", hash)
+      .where("used_at", "is", null)
+      .where("closed_at", "is", null)
+      .execute();
     const expiresAt = opts.now + OTP_TTL_MS;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO token_otps (platform_user_id, session_hash, user_id, salt, code_hash, expires_at, created_at)
-           VALUES (?, ?, ?, '', '', ?, ?)`,
-        )
-        .run(opts.platformUserId, hash, opts.userId, expiresAt, opts.now).lastInsertRowid,
-    );
-    return { id, code: setCode(db, id), expiresAt };
-  })();
+    const row = await trx
+      .insertInto("token_otps")
+      .values({
+        platform_user_id: opts.platformUserId,
+        session_hash: hash,
+        user_id: opts.userId,
+        salt: "",
+        code_hash: "",
+        expires_at: expiresAt,
+        created_at: opts.now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    return { id, code: await setCode(trx, id), expiresAt };
+  });
 }
 
 /** OTPs issued to a platform account since a moment, to cap how often one may be asked for. */
-export function otpsIssuedSince(db: DB, platformUserId: number, since: number): number {
-  return (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM token_otps WHERE platform_user_id = ? AND created_at > ?")
-      .get(platformUserId, since) as { n: number }
-  ).n;
+export async function otpsIssuedSince(db: DB, platformUserId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom("token_otps")
+    .select(db.fn.countAll().as("n"))
+    .where("platform_user_id", "=", platformUserId)
+    .where("created_at", ">", since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
@@ -263,17 +319,23 @@ export function reissueOtp(
   db: DB,
   platformUserId: number,
   now: number,
-): { code: string; userId: string; expiresAt: number } | null {
-  return db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT * FROM token_otps WHERE platform_user_id = ? AND used_at IS NULL AND closed_at IS NULL
-         AND expires_at > ? AND tries < ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(platformUserId, now, OTP_MAX_TRIES) as OtpRow | undefined;
+): Promise<{ code: string; userId: string; expiresAt: number } | null> {
+  return inTransaction(db, async (trx) => {
+    const row = (await forUpdate(trx)(
+      trx
+        .selectFrom("token_otps")
+        .selectAll()
+        .where("platform_user_id", "=", platformUserId)
+        .where("used_at", "is", null)
+        .where("closed_at", "is", null)
+        .where("expires_at", ">", now)
+        .where("tries", "<", OTP_MAX_TRIES)
+        .orderBy("id", "desc")
+        .limit(1),
+    ).executeTakeFirst()) as OtpRow | undefined;
     if (!row) return null;
-    return { code: setCode(db, row.id), userId: row.user_id, expiresAt: row.expires_at };
-  })();
+    return { code: await setCode(trx, row.id), userId: row.user_id, expiresAt: Number(row.expires_at) };
+  });
 }
 
 export type OtpCheck =
@@ -287,14 +349,20 @@ export type OtpCheck =
 export function checkOtp(
   db: DB,
   opts: { platformToken: string; userId: string; code: string; now: number },
-): OtpCheck {
-  return db.transaction((): OtpCheck => {
-    const row = db
-      .prepare(
-        `SELECT * FROM token_otps WHERE session_hash = ? AND user_id = ? AND used_at IS NULL AND closed_at IS NULL
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(sessionHash(opts.platformToken), opts.userId) as OtpRow | undefined;
+): Promise<OtpCheck> {
+  return inTransaction(db, async (trx): Promise<OtpCheck> => {
+    // Locked, so parallel wrong codes on several instances are each counted against the tries.
+    const row = (await forUpdate(trx)(
+      trx
+        .selectFrom("token_otps")
+        .selectAll()
+        .where("session_hash", "=", otpSessionHash(opts.platformToken))
+        .where("user_id", "=", opts.userId)
+        .where("used_at", "is", null)
+        .where("closed_at", "is", null)
+        .orderBy("id", "desc")
+        .limit(1),
+    ).executeTakeFirst()) as OtpRow | undefined;
     if (!row) return { ok: false, reason: "none", triesLeft: 0 };
     if (row.expires_at <= opts.now) return { ok: false, reason: "expired", triesLeft: 0 };
     if (row.tries >= OTP_MAX_TRIES) return { ok: false, reason: "locked", triesLeft: 0 };
@@ -303,19 +371,26 @@ export function checkOtp(
       Buffer.from(row.code_hash, "hex"),
     );
     if (!right) {
-      db.prepare("UPDATE token_otps SET tries = tries + 1 WHERE id = ?").run(row.id);
+      await trx
+        .updateTable("token_otps")
+        .set((eb) => ({ tries: eb("tries", "+", 1) }))
+        .where("id", "=", row.id)
+        .execute();
       const left = OTP_MAX_TRIES - row.tries - 1;
       return { ok: false, reason: left > 0 ? "wrong" : "locked", triesLeft: left };
     }
     return { ok: true, id: row.id };
-  })();
+  });
 }
 
 /** Marks an OTP used; false when it was used (or closed) already. Run inside the debit's transaction. */
-export function useOtp(db: DB, id: number, now: number): boolean {
-  return (
-    db
-      .prepare("UPDATE token_otps SET used_at = ? WHERE id = ? AND used_at IS NULL AND closed_at IS NULL")
-      .run(now, id).changes === 1
-  );
+export async function useOtp(db: DB, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable("token_otps")
+    .set({ used_at: now })
+    .where("id", "=", id)
+    .where("used_at", "is", null)
+    .where("closed_at", "is", null)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }

@@ -6,7 +6,7 @@ import { Shell } from "./shell/app.ts";
 import { base_url } from "./shell/config.ts";
 import { HashNavigation } from "./shell/nav.ts";
 import { LoaderOverlay } from "./shell/overlay.ts";
-import { resolveScreen } from "./shell/routes.ts";
+import { preloadScreen, resolveScreen } from "./shell/routes.ts";
 import { localStore } from "./shell/store.ts";
 
 const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
@@ -21,6 +21,9 @@ const shell = new Shell({
   nav: new HashNavigation(),
   resolve: resolveScreen,
 });
+// The launch check most likely ends on home with a stored session and at the sign-in screens
+// without one: that chunk loads beside the check.
+preloadScreen(localStore.get("token") !== null ? "home" : "login");
 void shell.render();
 // Only the build has a worker: under the dev server every file changes all the time.
 if (import.meta.env.PROD) registerWorker();

@@ -3,7 +3,7 @@
  * payment; this module decides, in one transaction, whether it is credited: an order moves from
  * "created" to "paid" once, and only then is the wallet credited.
  */
-import type { DB } from "../db.ts";
+import { changed, type DB, forUpdate, inTransaction } from "../db.ts";
 import { type Answer, ok, refuse } from "../http.ts";
 import type { ServiceContext } from "../module.ts";
 import { credit, paiseToRupees } from "../money.ts";
@@ -41,35 +41,42 @@ export interface Payment {
 
 export type Verdict = { ok: true; payment: Payment } | { ok: false; message: string };
 
-export const orderById = (db: DB, orderId: string) =>
-  db.prepare("SELECT * FROM gateway_orders WHERE order_id = ?").get(orderId) as OrderRow | undefined;
+export const orderById = async (db: DB, orderId: string) =>
+  (await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst()) as
+    | OrderRow
+    | undefined;
 
-export function insertOrder(
+export async function insertOrder(
   db: DB,
   o: Omit<OrderRow, "id" | "status" | "payment_id" | "created_at">,
   now: number,
-): OrderRow {
-  db.prepare(
-    `INSERT INTO gateway_orders (gateway, via, order_id, client_ref, user_id, amount_paise, forpay, receipt, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-  ).run(o.gateway, o.via, o.order_id, o.client_ref, o.user_id, o.amount_paise, o.forpay, o.receipt, now);
-  return orderById(db, o.order_id) as OrderRow;
+): Promise<OrderRow> {
+  return (await db
+    .insertInto("gateway_orders")
+    .values({ ...o, status: "created", created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()) as OrderRow;
 }
 
-export function cancelOrder(db: DB, order: OrderRow): void {
-  db.prepare("UPDATE gateway_orders SET status = 'cancelled' WHERE id = ? AND status = 'created'").run(
-    order.id,
-  );
+export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
+  await db
+    .updateTable("gateway_orders")
+    .set({ status: "cancelled" })
+    .where("id", "=", order.id)
+    .where("status", "=", "created")
+    .execute();
 }
 
 /**
  * Credits the order's wallet for a payment the gateway has vouched for. Whoever comes first (the
  * app's confirmation or the gateway's notice) credits; the other learns it was already added.
  */
-export function settle(ctx: ServiceContext, orderId: string, payment: Payment): Answer {
-  const { db } = ctx;
-  return db.transaction((): Answer => {
-    const order = orderById(db, orderId);
+export function settle(ctx: ServiceContext, orderId: string, payment: Payment): Promise<Answer> {
+  return inTransaction(ctx.db, async (db): Promise<Answer> => {
+    // Locked: the app's confirmation and the gateway's notice may arrive at two instances at once.
+    const order = (await forUpdate(db)(
+      db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId),
+    ).executeTakeFirst()) as OrderRow | undefined;
     if (!order) return refuse(NOT_VERIFIED);
     if (order.status === "paid") {
       // The same payment told twice is one payment: the wallet already holds it.
@@ -78,13 +85,14 @@ export function settle(ctx: ServiceContext, orderId: string, payment: Payment): 
     if (order.status !== "created") return refuse(NOT_VERIFIED);
     if (payment.amountPaise !== order.amount_paise) return refuse(AMOUNT_MISMATCH);
     const now = ctx.clock();
-    const changed = db
-      .prepare(
-        "UPDATE gateway_orders SET status = 'paid', paid_at = ?, payment_id = ? WHERE id = ? AND status = 'created'",
-      )
-      .run(now, payment.paymentId, order.id).changes;
-    if (changed !== 1) return refuse(NOT_VERIFIED);
-    const done = credit(
+    const marked = await db
+      .updateTable("gateway_orders")
+      .set({ status: "paid", paid_at: now, payment_id: payment.paymentId })
+      .where("id", "=", order.id)
+      .where("status", "=", "created")
+      .executeTakeFirst();
+    if (changed(marked) !== 1) return refuse(NOT_VERIFIED);
+    const done = await credit(
       db,
       order.user_id,
       order.amount_paise,
@@ -95,5 +103,5 @@ export function settle(ctx: ServiceContext, orderId: string, payment: Payment): 
     );
     if (!done.ok) throw new Error(done.message);
     return ok("Payment has been added", { balance: paiseToRupees(done.balance) });
-  })();
+  });
 }

@@ -36,7 +36,7 @@ const gatewayEnv = () => ({
 });
 
 describe("gateway settings", () => {
-  it("has no gateway on without settings", () => {
+  it("has no gateway on without settings", async () => {
     const s = gatewaySettings({});
     expect(s.razorpay).toBeUndefined();
     expect(s.cashfree).toBeUndefined();
@@ -115,9 +115,10 @@ describe("through the vendors' SDKs", () => {
       const a = await order("Razorpaylib/createorder");
       expect(a.status).toBe("true");
       const atVendor = vendors.rz.orders.get(a.order_id as string);
-      const row = svc.db
-        .prepare("SELECT receipt, via FROM gateway_orders WHERE order_id = ?")
-        .get(a.order_id) as {
+      const row = (await svc.get(
+        "SELECT receipt, via FROM gateway_orders WHERE order_id = ?",
+        a.order_id,
+      )) as {
         receipt: string;
         via: string;
       };
@@ -127,10 +128,10 @@ describe("through the vendors' SDKs", () => {
 
       const r = vendors.razorpayPay(a.order_id as string);
       expect((await rzConfirm(r)).json).toMatchObject({ status: "true", message: "Payment has been added" });
-      expect(wallet()).toBe(15000);
+      expect(await wallet()).toBe(15000);
       expect((await rzConfirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
       expect((await hook("razorpay", vendors.razorpayWebhook(r.razorpay_payment_id))).statusCode).toBe(200);
-      expect(wallet()).toBe(15000);
+      expect(await wallet()).toBe(15000);
       expect(vendors.calls).toContain(`GET /rz/v1/payments/${r.razorpay_payment_id}`);
     });
 
@@ -162,8 +163,8 @@ describe("through the vendors' SDKs", () => {
         const res = await rzConfirm(claim, token);
         expect(res.json.status, name).toBe("false");
       }
-      expect(wallet()).toBe(0);
-      expect(balance(svc.db, other.userId)).toBe(0);
+      expect(await wallet()).toBe(0);
+      expect(await balance(svc.db, other.userId)).toBe(0);
     });
 
     it("a signed webhook settles an order the app never confirmed, once; a forged one is turned away", async () => {
@@ -180,11 +181,11 @@ describe("through the vendors' SDKs", () => {
         body: w.body.replace('"amount":15000', '"amount":15001'),
       });
       expect(tampered.statusCode).toBe(400);
-      expect(wallet()).toBe(0);
+      expect(await wallet()).toBe(0);
       for (let i = 0; i < 3; i++) expect((await hook("razorpay", w)).statusCode).toBe(200);
-      expect(wallet()).toBe(15000);
+      expect(await wallet()).toBe(15000);
       expect((await rzConfirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
-      expect(wallet()).toBe(15000);
+      expect(await wallet()).toBe(15000);
     });
 
     it("credits exactly once when the webhook and the app's confirmation race", async () => {
@@ -199,8 +200,8 @@ describe("through the vendors' SDKs", () => {
         expect(app.json.status).toBe("true");
         expect([notice.statusCode, again.statusCode]).toEqual([200, 200]);
       }
-      expect(wallet()).toBe(5 * 1000);
-      const credits = svc.db.prepare("SELECT COUNT(*) AS n FROM gateway_orders WHERE status = 'paid'").get();
+      expect(await wallet()).toBe(5 * 1000);
+      const credits = await svc.get("SELECT COUNT(*) AS n FROM gateway_orders WHERE status = 'paid'");
       expect(credits).toEqual({ n: 5 });
     });
   });
@@ -220,14 +221,14 @@ describe("through the vendors' SDKs", () => {
       vendors.cashfreePay(a.order_id as string, { amount: 100 });
       expect((await cfConfirm(a.order_id as string)).json.status).toBe("false");
       expect((await cfConfirm(a.order_id as string, "100.00")).json.status).toBe("false");
-      expect(wallet()).toBe(0);
+      expect(await wallet()).toBe(0);
       vendors.cashfreePay(a.order_id as string, { amount: 150 });
       expect((await cfConfirm(a.order_id as string)).json).toMatchObject({ status: "true" });
       expect((await cfConfirm(a.order_id as string)).json).toEqual({
         status: "true",
         message: ALREADY_ADDED,
       });
-      expect(wallet()).toBe(15000);
+      expect(await wallet()).toBe(15000);
     });
 
     it("a signed webhook settles once; forged or replayed ones credit nothing more", async () => {
@@ -246,7 +247,7 @@ describe("through the vendors' SDKs", () => {
         body: w.body.replaceAll(a.order_id as string, b.order_id as string),
       });
       expect(moved.statusCode).toBe(400);
-      expect(wallet()).toBe(0);
+      expect(await wallet()).toBe(0);
       const [first, second] = await Promise.all([
         hook("cashfree", w),
         cfConfirm(a.order_id as string, "80.00"),
@@ -254,10 +255,10 @@ describe("through the vendors' SDKs", () => {
       expect(first.statusCode).toBe(200);
       expect(second.json.status).toBe("true");
       expect((await hook("cashfree", w)).statusCode).toBe(200);
-      expect(wallet()).toBe(8000);
+      expect(await wallet()).toBe(8000);
       // An unpaid order's own signed notice is checked against Cashfree and credits nothing.
       expect((await hook("cashfree", vendors.cashfreeWebhook(b.order_id as string))).statusCode).toBe(200);
-      expect(wallet()).toBe(8000);
+      expect(await wallet()).toBe(8000);
     });
   });
 
@@ -270,7 +271,7 @@ describe("through the vendors' SDKs", () => {
     expect((await hook("razorpay", vendors.razorpayWebhook(r.razorpay_payment_id))).statusCode).toBe(503);
     vendors.failWith(null);
     expect((await hook("razorpay", vendors.razorpayWebhook(r.razorpay_payment_id))).statusCode).toBe(200);
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
   });
 });
 

@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Config } from "../config.ts";
+import { isUniqueViolation } from "../db.ts";
 import { type Body, field, rawBody } from "../http.ts";
 import type { ServiceContext } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
@@ -53,9 +54,11 @@ export function simulatorAdapter(ctx: ServiceContext, settings: GatewaySettings,
       if (!sameSignature(sign(settings.secret, order.order_id, paymentId), signature)) {
         return { ok: false, message: NOT_VERIFIED };
       }
-      const p = ctx.db.prepare("SELECT * FROM gateway_payments WHERE payment_id = ?").get(paymentId) as
-        | PaymentRow
-        | undefined;
+      const p = (await ctx.db
+        .selectFrom("gateway_payments")
+        .selectAll()
+        .where("payment_id", "=", paymentId)
+        .executeTakeFirst()) as PaymentRow | undefined;
       if (!p || p.order_id !== order.order_id) return { ok: false, message: NOT_VERIFIED };
       return { ok: true, payment: { paymentId, amountPaise: p.amount_paise } };
     },
@@ -129,18 +132,18 @@ export function registerSimulator(app: FastifyInstance, ctx: ServiceContext, set
     html(reply, page("Checkout closed", `<p>${esc(why)}</p><p>You can close this window.</p>`), 200);
 
   /** An order this simulator takes: made by it, for a key of this merchant. */
-  const ours = (id: string, key: string, token: string) => {
-    const order = orderById(db, id);
+  const ours = async (id: string, key: string, token: string) => {
+    const order = await orderById(db, id);
     return order && order.via === "simulator" && keyFits(settings, order, key, token) ? order : undefined;
   };
 
   app.get<{ Params: { order: string }; Querystring: Record<string, string> }>(
     "/Gateway/checkout/:order",
-    (request, reply) => {
+    async (request, reply) => {
       const key = String(request.query.key ?? "");
       const token = String(request.query.token ?? "");
       if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
-      const order = ours(request.params.order, key, token);
+      const order = await ours(request.params.order, key, token);
       if (!order) return closed(reply, "This order is not known to the gateway.");
       if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
       const hidden = `<input type="hidden" name="key" value="${esc(key)}"><input type="hidden" name="token" value="${esc(token)}">`;
@@ -167,61 +170,75 @@ export function registerSimulator(app: FastifyInstance, ctx: ServiceContext, set
     html(reply, endPage(ctx.config, "Returning to the app", "You can close this window if it stays open.")),
   );
 
-  app.post<{ Params: { order: string; act: string } }>("/Gateway/checkout/:order/:act", (request, reply) => {
-    const form = new URLSearchParams(rawBody(request));
-    const act = request.params.act;
-    if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
-    const order = ours(request.params.order, form.get("key") ?? "", form.get("token") ?? "");
-    if (!order) return closed(reply, "This order is not known to the gateway.");
-    if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
-    if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
-    const already = db.prepare("SELECT 1 FROM gateway_payments WHERE order_id = ?").get(order.order_id);
-    if (already) return closed(reply, "This order has already been paid.");
-    const now = ctx.clock();
-    if (act === "cancel") {
-      cancelOrder(db, order);
-      const to =
-        order.gateway === "page"
-          ? "/api/DashboardApi/failmayment"
-          : resultAddress(order, { status: "CANCELLED" });
-      return reply.code(303).header("location", to).send();
-    }
-    // The gateway takes what the payer's form says was paid; the merchant side checks it.
-    const paid = formAmount(form.get("amount"));
-    if (paid === null || paid <= 0) return closed(reply, "The amount could not be read.");
-    const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
-    db.prepare(
-      "INSERT INTO gateway_payments (payment_id, order_id, amount_paise, created_at) VALUES (?, ?, ?, ?)",
-    ).run(paymentId, order.order_id, paid, now);
-    // The gateway's notice to the merchant, in-process: whatever the app does next.
-    const settled = settle(ctx, order.order_id, { paymentId, amountPaise: paid });
-    if (order.gateway === "page") {
-      const to =
-        settled.status === "true" ? "/api/DashboardApi/successpayment" : "/api/DashboardApi/failmayment";
-      return reply.code(303).header("location", to).send();
-    }
-    const signature = sign(settings.secret, order.order_id, paymentId);
-    const fields: Record<string, string> =
-      order.gateway === "cashfree"
-        ? {
-            status: "SUCCESS",
-            orderId: order.order_id,
-            orderAmount: paiseToRupees(paid),
-            referenceId: paymentId,
-            txStatus: "SUCCESS",
-            paymentMode: "TEST",
-            txMsg: "Transaction successful",
-            txTime: new Date(now).toISOString(),
-            signature,
-          }
-        : {
-            status: "SUCCESS",
-            razorpay_payment_id: paymentId,
-            razorpay_order_id: order.order_id,
-            razorpay_signature: signature,
-          };
-    return reply.code(303).header("location", resultAddress(order, fields)).send();
-  });
+  app.post<{ Params: { order: string; act: string } }>(
+    "/Gateway/checkout/:order/:act",
+    async (request, reply) => {
+      const form = new URLSearchParams(rawBody(request));
+      const act = request.params.act;
+      if (!settings.testCheckout) return closed(reply, GATEWAY_OFF);
+      const order = await ours(request.params.order, form.get("key") ?? "", form.get("token") ?? "");
+      if (!order) return closed(reply, "This order is not known to the gateway.");
+      if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
+      if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
+      const already = await db
+        .selectFrom("gateway_payments")
+        .select("payment_id")
+        .where("order_id", "=", order.order_id)
+        .executeTakeFirst();
+      if (already) return closed(reply, "This order has already been paid.");
+      const now = ctx.clock();
+      if (act === "cancel") {
+        await cancelOrder(db, order);
+        const to =
+          order.gateway === "page"
+            ? "/api/DashboardApi/failmayment"
+            : resultAddress(order, { status: "CANCELLED" });
+        return reply.code(303).header("location", to).send();
+      }
+      // The gateway takes what the payer's form says was paid; the merchant side checks it.
+      const paid = formAmount(form.get("amount"));
+      if (paid === null || paid <= 0) return closed(reply, "The amount could not be read.");
+      const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
+      try {
+        await db
+          .insertInto("gateway_payments")
+          .values({ payment_id: paymentId, order_id: order.order_id, amount_paise: paid, created_at: now })
+          .execute();
+      } catch (err) {
+        // A second pay press for the order, on this instance or another: one payment per order.
+        if (isUniqueViolation(err)) return closed(reply, "This order has already been paid.");
+        throw err;
+      }
+      // The gateway's notice to the merchant, in-process: whatever the app does next.
+      const settled = await settle(ctx, order.order_id, { paymentId, amountPaise: paid });
+      if (order.gateway === "page") {
+        const to =
+          settled.status === "true" ? "/api/DashboardApi/successpayment" : "/api/DashboardApi/failmayment";
+        return reply.code(303).header("location", to).send();
+      }
+      const signature = sign(settings.secret, order.order_id, paymentId);
+      const fields: Record<string, string> =
+        order.gateway === "cashfree"
+          ? {
+              status: "SUCCESS",
+              orderId: order.order_id,
+              orderAmount: paiseToRupees(paid),
+              referenceId: paymentId,
+              txStatus: "SUCCESS",
+              paymentMode: "TEST",
+              txMsg: "Transaction successful",
+              txTime: new Date(now).toISOString(),
+              signature,
+            }
+          : {
+              status: "SUCCESS",
+              razorpay_payment_id: paymentId,
+              razorpay_order_id: order.order_id,
+              razorpay_signature: signature,
+            };
+      return reply.code(303).header("location", resultAddress(order, fields)).send();
+    },
+  );
 
   app.get("/DashboardApi/successpayment", (_request, reply) =>
     html(reply, endPage(ctx.config, "Payment received", "Your wallet has been credited.")),

@@ -63,11 +63,9 @@ describe("DashboardApi/check_session", () => {
   });
 
   it("publishes the version from settings without a restart", async () => {
-    s.db
-      .prepare(
-        "INSERT INTO settings (key, value) VALUES ('app_version', '18'), ('update_url', 'https://x.example/app')",
-      )
-      .run();
+    await s.run(
+      "INSERT INTO settings (key, value) VALUES ('app_version', '18'), ('update_url', 'https://x.example/app')",
+    );
     const res = await s.post("DashboardApi/check_session", { access_token: null });
     expect(JSON.parse(res.text).app_detail).toEqual({ app_version: 18, update_url: "https://x.example/app" });
   });
@@ -105,7 +103,7 @@ describe("LoginRegApi (login)", () => {
 
   it("stores only the hash of the token", async () => {
     const token = await s.login("VX100001", DEMO);
-    const rows = s.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    const rows = (await s.all("SELECT token_hash FROM sessions")) as { token_hash: string }[];
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -153,9 +151,10 @@ describe("LoginRegApi/signup", () => {
     const check = await s.post("DashboardApi/check_session", { access_token: res.json.access_token });
     const profile = JSON.parse(check.text).message.profile;
     expect(profile).toMatchObject({ user_id: res.json.user_id, user_email: "meera@example.com" });
-    const row = s.db
-      .prepare("SELECT sponsor_id, password_hash FROM users WHERE user_id = ?")
-      .get(res.json.user_id) as {
+    const row = (await s.get(
+      "SELECT sponsor_id, password_hash FROM users WHERE user_id = ?",
+      res.json.user_id,
+    )) as {
       sponsor_id: string;
       password_hash: string;
     };
@@ -205,7 +204,7 @@ describe("LoginRegApi/signup", () => {
   ])("refuses %s", async (_name, change, message) => {
     const res = await s.post("LoginRegApi/signup", { ...valid, ...change });
     expect(res.json).toEqual({ status: "false", message });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 3 });
+    expect(await s.get("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 3 });
   });
 });
 
@@ -238,7 +237,7 @@ describe("Login/forgot_password_submit", () => {
       message: "If an account uses this e-mail, a reset link has been sent",
     });
     expect(unknown.json).toEqual(known.json);
-    expect(s.db.prepare("SELECT email, user_id FROM reset_requests ORDER BY id").all()).toEqual([
+    expect(await s.all("SELECT email, user_id FROM reset_requests ORDER BY id")).toEqual([
       { email: "priya@demo.vantolix.in", user_id: "VX100002" },
       { email: "nobody@demo.vantolix.in", user_id: null },
     ]);

@@ -31,7 +31,7 @@ import {
   verifyPassword,
 } from "../auth.ts";
 import type { Config } from "../config.ts";
-import type { DB } from "../db.ts";
+import { type DB, forUpdate, inTransaction, isUniqueViolation, changed as rowsChanged } from "../db.ts";
 import {
   formatTime,
   ok,
@@ -46,7 +46,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
-import { GUESS_LIMIT_SQL, tooManyAttempts } from "../ratelimit.ts";
+import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[6-9]\d{9}$/;
@@ -57,46 +57,59 @@ const MAX_PASSWORD = 128;
 export const LOGIN_REFUSED = "Invalid user id or password";
 export const RESET_SENT = "If an account uses this e-mail, a reset link has been sent";
 
-export function setting(db: DB, key: string): string | undefined {
-  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
-    | { value: string }
-    | undefined;
-  return row?.value;
+export async function setting(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
+  return row?.value as string | undefined;
 }
 
-export function setSetting(db: DB, key: string, value: string): void {
-  db.prepare(
-    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  ).run(key, value);
+export async function setSetting(db: DB, key: string, value: string): Promise<void> {
+  await db
+    .insertInto("settings")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
 }
 
 /** Read per request so `set-version` takes effect on a running server. */
-export function appDetail(db: DB, config: Config): { app_version: number; update_url: string } {
-  const version = Number(setting(db, "app_version") ?? config.appVersion);
+export async function appDetail(
+  db: DB,
+  config: Config,
+): Promise<{ app_version: number; update_url: string }> {
+  const version = Number((await setting(db, "app_version")) ?? config.appVersion);
   return {
     app_version: Number.isFinite(version) ? version : config.appVersion,
-    update_url: setting(db, "update_url") ?? config.updateUrl,
+    update_url: (await setting(db, "update_url")) ?? config.updateUrl,
   };
 }
 
-export function findUser(db: DB, userId: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE user_id = ?").get(userId.trim().toUpperCase()) as
-    | UserRow
-    | undefined;
+export async function findUser(db: DB, userId: string): Promise<UserRow | undefined> {
+  return (await db
+    .selectFrom("users")
+    .selectAll()
+    .where("user_id", "=", userId.trim().toUpperCase())
+    .executeTakeFirst()) as UserRow | undefined;
 }
 
 /** A login identifier: user id, e-mail address or mobile number. */
-function findByIdentifier(db: DB, identifier: string): UserRow | undefined {
-  return db
-    .prepare("SELECT * FROM users WHERE user_id = ? OR user_email = ? OR user_mobile = ? LIMIT 1")
-    .get(identifier.toUpperCase(), identifier.toLowerCase(), identifier) as UserRow | undefined;
+async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | undefined> {
+  return (await db
+    .selectFrom("users")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", identifier.toUpperCase()),
+        eb("user_email", "=", identifier.toLowerCase()),
+        eb("user_mobile", "=", identifier),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()) as UserRow | undefined;
 }
 
-function newUserId(db: DB): string {
-  const exists = db.prepare("SELECT 1 FROM users WHERE user_id = ?");
+async function newUserId(db: DB): Promise<string> {
   for (;;) {
     const id = `VX${randomInt(100000, 1000000)}`;
-    if (!exists.get(id)) return id;
+    if (!(await findUser(db, id))) return id;
   }
 }
 
@@ -109,21 +122,21 @@ interface NewUser {
   password_hash: string;
 }
 
-function insertUser(db: DB, u: NewUser, now: number): string {
-  const userId = u.user_id ?? newUserId(db);
-  db.prepare(
-    `INSERT INTO users (user_id, sponsor_id, user_name, user_email, user_mobile, password_hash, jdate, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    u.sponsor_id,
-    u.user_name,
-    u.user_email,
-    u.user_mobile,
-    u.password_hash,
-    formatTime(now),
-    now,
-  );
+async function insertUser(db: DB, u: NewUser, now: number): Promise<string> {
+  const userId = u.user_id ?? (await newUserId(db));
+  await db
+    .insertInto("users")
+    .values({
+      user_id: userId,
+      sponsor_id: u.sponsor_id,
+      user_name: u.user_name,
+      user_email: u.user_email,
+      user_mobile: u.user_mobile,
+      password_hash: u.password_hash,
+      jdate: formatTime(now),
+      created_at: now,
+    })
+    .execute();
   return userId;
 }
 
@@ -134,11 +147,11 @@ function password(body: Record<string, unknown>, name: string, label: string): s
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, config, clock } = ctx;
 
-  route(app, "DashboardApi/check_session", (request) => {
-    const detail = appDetail(db, config);
+  route(app, "DashboardApi/check_session", async (request) => {
+    const detail = await appDetail(db, config);
     let user = null;
     try {
-      user = authenticate(db, request, readBody(request), "access_token", clock());
+      user = await authenticate(db, request, readBody(request), "access_token", clock());
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
     }
@@ -169,7 +182,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     const pass = password(body, "password", "your password");
     if (pass === "") throw new Refusal("Please enter your password");
-    const user = findByIdentifier(db, identifier);
+    const user = await findByIdentifier(db, identifier);
     // Unknown identifiers are limited like accounts, so the limits tell nothing about who exists.
     const key = user ? accountKey(user.user_id) : `id:${identifier.toLowerCase()}`;
     const outcome = await guess(ctx, request, key, async () => {
@@ -181,13 +194,16 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     // The session opens only if the password was not changed while this one was checked.
     const token =
       user && outcome === "right"
-        ? db.transaction(() =>
-            db
-              .prepare("SELECT 1 FROM users WHERE user_id = ? AND password_hash = ?")
-              .get(user.user_id, user.password_hash)
-              ? createSession(db, user.user_id, clock())
-              : null,
-          )()
+        ? await inTransaction(db, async (trx) => {
+            const same = await forUpdate(trx)(
+              trx
+                .selectFrom("users")
+                .select("user_id")
+                .where("user_id", "=", user.user_id)
+                .where("password_hash", "=", user.password_hash),
+            ).executeTakeFirst();
+            return same ? createSession(trx, user.user_id, clock()) : null;
+          })
         : null;
     if (!token) return refuse(LOGIN_REFUSED);
     return { status: "true", access_token: token, message: "Login successful" };
@@ -206,23 +222,23 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const pass = password(body, "user_pass", "a password");
     let sponsor: string | null = null;
     if (sponsorText !== "") {
-      if (!findUser(db, sponsorText)) return refuse("Sponsor id is not valid");
+      if (!(await findUser(db, sponsorText))) return refuse("Sponsor id is not valid");
       sponsor = sponsorText;
     }
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
     if (!MOBILE.test(mobile)) return refuse("Please enter a valid 10-digit mobile number");
     if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
-    const taken = (col: "user_email" | "user_mobile", v: string) =>
-      db.prepare(`SELECT 1 FROM users WHERE ${col} = ?`).get(v) !== undefined;
-    if (taken("user_email", email)) return refuse("This e-mail address is already registered");
-    if (taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
+    const taken = async (col: "user_email" | "user_mobile", v: string) =>
+      (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
+    if (await taken("user_email", email)) return refuse("This e-mail address is already registered");
+    if (await taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
     const hash = await hashPassword(pass);
     const now = clock();
     let userId: string;
     try {
-      userId = db.transaction(() =>
+      userId = await inTransaction(db, (trx) =>
         insertUser(
-          db,
+          trx,
           {
             sponsor_id: sponsor,
             user_name: name,
@@ -232,25 +248,25 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
           },
           now,
         ),
-      )();
+      );
     } catch (err) {
       // Another sign-up with the same address or number got in between the checks and the insert.
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      if (isUniqueViolation(err)) {
         return refuse("This e-mail address or mobile number is already registered");
       }
       throw err;
     }
-    const token = createSession(db, userId, now);
+    const token = await createSession(db, userId, now);
     return { status: "true", access_token: token, message: "Registration successful", user_id: userId };
   });
 
-  route(app, "DashboardApi/get_name", (request) => {
+  route(app, "DashboardApi/get_name", async (request) => {
     const id = rawBody(request).trim().toUpperCase();
-    const user = USER_ID.test(id) ? findUser(db, id) : undefined;
+    const user = USER_ID.test(id) ? await findUser(db, id) : undefined;
     return new TextAnswer(user?.user_name || "invalid");
   });
 
-  route(app, "Login/forgot_password_submit", (request) => {
+  route(app, "Login/forgot_password_submit", async (request) => {
     const body = readBody(request);
     const email = text(body, "user_email", {
       label: "your e-mail address",
@@ -258,27 +274,28 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 254,
     }).toLowerCase();
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    const user = db.prepare("SELECT user_id FROM users WHERE user_email = ?").get(email) as
-      | { user_id: string }
-      | undefined;
-    db.prepare("INSERT INTO reset_requests (email, user_id, created_at) VALUES (?, ?, ?)").run(
-      email,
-      user?.user_id ?? null,
-      clock(),
-    );
+    const user = await db
+      .selectFrom("users")
+      .select("user_id")
+      .where("user_email", "=", email)
+      .executeTakeFirst();
+    await db
+      .insertInto("reset_requests")
+      .values({ email, user_id: (user?.user_id as string | undefined) ?? null, created_at: clock() })
+      .execute();
     return ok(RESET_SENT);
   });
 
-  route(app, "LoginRegApi/logout", (request) => {
-    const user = authenticate(db, request, readBody(request), "access_token", clock());
+  route(app, "LoginRegApi/logout", async (request) => {
+    const user = await authenticate(db, request, readBody(request), "access_token", clock());
     if (!user) return refuse(SESSION_EXPIRED);
-    revokeSession(db, user.session_id, clock());
+    await revokeSession(db, user.session_id, clock());
     return ok("Logged out");
   });
 
   route(app, "LoginRegApi/newpass_set", async (request) => {
     const body = readBody(request);
-    const user = authenticate(db, request, body, "fpasstoken", clock());
+    const user = await authenticate(db, request, body, "fpasstoken", clock());
     if (!user) return refuse(SESSION_EXPIRED);
     const current = password(body, "curr_password", "your current password");
     const next = password(body, "password1", "the new password");
@@ -297,15 +314,18 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (wrong) return wrong;
     if (next === current) return refuse("New password must be different from the current password");
     const hash = await hashPassword(next);
-    const changed = db.transaction(() => {
+    const changed = await inTransaction(db, async (trx) => {
       // Written only over the password just confirmed: of two changes at once, one wins.
-      const done = db
-        .prepare("UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?")
-        .run(hash, user.user_id, user.password_hash).changes;
+      const done = await trx
+        .updateTable("users")
+        .set({ password_hash: hash })
+        .where("user_id", "=", user.user_id)
+        .where("password_hash", "=", user.password_hash)
+        .executeTakeFirst();
       // Whoever knew the old password may hold a session: only the one that changed it stays.
-      if (done === 1) revokeOtherSessions(db, user.user_id, user.session_id, clock());
-      return done === 1;
-    })();
+      if (rowsChanged(done) === 1) await revokeOtherSessions(trx, user.user_id, user.session_id, clock());
+      return rowsChanged(done) === 1;
+    });
     if (!changed) return refuse("Current password is incorrect");
     return ok("Password changed successfully");
   });
@@ -338,17 +358,17 @@ export const DEMO_USERS = [
   },
 ] as const;
 
-function seed(ctx: ServiceContext): void {
+async function seed(ctx: ServiceContext): Promise<void> {
   const { db, config } = ctx;
   const now = ctx.clock();
   const hash = hashPasswordSync(config.demoPassword);
-  DEMO_USERS.forEach((u, i) => {
-    insertUser(db, { ...u, password_hash: hash }, now - (30 - i) * DAY);
-  });
-  credit(db, "VX100001", 500_000, "opening_balance", "Opening balance", null, now - 20 * DAY);
-  credit(db, "VX100002", 150_000, "opening_balance", "Opening balance", null, now - 19 * DAY);
-  credit(db, "VX100003", 75_000, "opening_balance", "Opening balance", null, now - 18 * DAY);
-  transfer(
+  for (const [i, u] of DEMO_USERS.entries()) {
+    await insertUser(db, { ...u, password_hash: hash }, now - (30 - i) * DAY);
+  }
+  await credit(db, "VX100001", 500_000, "opening_balance", "Opening balance", null, now - 20 * DAY);
+  await credit(db, "VX100002", 150_000, "opening_balance", "Opening balance", null, now - 19 * DAY);
+  await credit(db, "VX100003", 75_000, "opening_balance", "Opening balance", null, now - 18 * DAY);
+  await transfer(
     db,
     "VX100003",
     "VX100001",
@@ -358,7 +378,7 @@ function seed(ctx: ServiceContext): void {
     null,
     now - 5 * DAY,
   );
-  transfer(
+  await transfer(
     db,
     "VX100001",
     "VX100002",
@@ -368,18 +388,19 @@ function seed(ctx: ServiceContext): void {
     null,
     now - 2 * DAY,
   );
-  const news = db.prepare("INSERT INTO news (title, body, created_at) VALUES (?, ?, ?)");
-  news.run(
+  const news = (title: string, body: string, created_at: number) =>
+    db.insertInto("news").values({ title, body, created_at }).execute();
+  await news(
     "Welcome to vantolix Wallet",
     "Add money by UPI, pay bills and send money to friends, all from one wallet.",
     now - 10 * DAY,
   );
-  news.run(
+  await news(
     "Bill payments are live",
     "Pay electricity, water, gas and broadband bills straight from your wallet balance.",
     now - 3 * DAY,
   );
-  news.run(
+  await news(
     "Stay safe",
     "vantolix staff will never ask for your password or OTP. Never share them with anyone.",
     now - DAY,
@@ -444,6 +465,7 @@ export const accountModule: ServiceModule = {
       `,
     },
     { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
+    { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
   ],
   register,
   seed,
@@ -452,12 +474,12 @@ export const accountModule: ServiceModule = {
       name: "users",
       usage: "",
       description: "list users",
-      run(ctx) {
-        const rows = ctx.db
-          .prepare(
-            "SELECT user_id, user_name, user_email, user_mobile, sponsor_id, jdate FROM users ORDER BY id",
-          )
-          .all() as Pick<
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("users")
+          .select(["user_id", "user_name", "user_email", "user_mobile", "sponsor_id", "jdate"])
+          .orderBy("id")
+          .execute()) as Pick<
           UserRow,
           "user_id" | "user_name" | "user_email" | "user_mobile" | "sponsor_id" | "jdate"
         >[];
@@ -479,10 +501,12 @@ export const accountModule: ServiceModule = {
       name: "resets",
       usage: "",
       description: "list password-reset requests, newest first",
-      run(ctx) {
-        const rows = ctx.db
-          .prepare("SELECT email, user_id, created_at FROM reset_requests ORDER BY id DESC")
-          .all() as { email: string; user_id: string | null; created_at: number }[];
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("reset_requests")
+          .select(["email", "user_id", "created_at"])
+          .orderBy("id", "desc")
+          .execute()) as { email: string; user_id: string | null; created_at: number }[];
         if (rows.length === 0) return "No reset requests";
         return table([
           ["WHEN", "E-MAIL", "ACCOUNT"],
@@ -494,7 +518,7 @@ export const accountModule: ServiceModule = {
       name: "set-version",
       usage: "<n> [update_url]",
       description: "publish an app version (and where to get it)",
-      run(ctx, args) {
+      async run(ctx, args) {
         const [n, url] = args;
         if (!n || !/^\d{1,7}$/.test(n)) throw new UsageError("set-version needs a whole version number");
         if (url !== undefined) {
@@ -508,11 +532,11 @@ export const accountModule: ServiceModule = {
             throw new UsageError("The update address must start with https:// or http://");
           }
         }
-        ctx.db.transaction(() => {
-          setSetting(ctx.db, "app_version", String(Number(n)));
-          if (url !== undefined) setSetting(ctx.db, "update_url", url);
-        })();
-        const detail = appDetail(ctx.db, ctx.config);
+        await inTransaction(ctx.db, async (trx) => {
+          await setSetting(trx, "app_version", String(Number(n)));
+          if (url !== undefined) await setSetting(trx, "update_url", url);
+        });
+        const detail = await appDetail(ctx.db, ctx.config);
         return `Published app version ${detail.app_version} (update address ${detail.update_url})`;
       },
     },
@@ -520,16 +544,18 @@ export const accountModule: ServiceModule = {
       name: "news-publish",
       usage: "<title> <text>",
       description: "publish a news item",
-      run(ctx, args) {
+      async run(ctx, args) {
         const [title, ...rest] = args;
         const body = rest.join(" ").trim();
         if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
         if (title.length > 200 || body.length > 5000)
           throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
-        const info = ctx.db
-          .prepare("INSERT INTO news (title, body, created_at) VALUES (?, ?, ?)")
-          .run(title.trim(), body, ctx.clock());
-        return `Published news #${info.lastInsertRowid}`;
+        const row = await ctx.db
+          .insertInto("news")
+          .values({ title: title.trim(), body, created_at: ctx.clock() })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return `Published news #${row.id}`;
       },
     },
   ],

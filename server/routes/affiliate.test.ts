@@ -23,9 +23,9 @@ async function chain() {
   return { a, b, b2, c, d };
 }
 
-function earn(userId: string, paise: number, remark: string, level?: { level: number; from: string }) {
+async function earn(userId: string, paise: number, remark: string, level?: { level: number; from: string }) {
   s.advance(HOUR);
-  const done = postEarning(s.db, userId, paise, remark, s.now(), level);
+  const done = await postEarning(s.db, userId, paise, remark, s.now(), level);
   expect(done.ok).toBe(true);
 }
 
@@ -34,11 +34,11 @@ type Earning = { rform: string; idate: string; amount: string };
 describe("older earning lists", () => {
   it("level cashback lists every level, referral earning only the direct ones, each with its total", async () => {
     const { a, b, b2, c } = await chain();
-    earn(a.userId, 2_500, CASHBACK);
-    earn(a.userId, 1_250, LEVEL_CASHBACK, { level: 1, from: b.userId });
-    earn(a.userId, 100, LEVEL_CASHBACK, { level: 1, from: b2.userId });
-    earn(a.userId, 25, LEVEL_CASHBACK, { level: 2, from: c.userId });
-    earn(b.userId, 999, LEVEL_CASHBACK, { level: 1, from: c.userId });
+    await earn(a.userId, 2_500, CASHBACK);
+    await earn(a.userId, 1_250, LEVEL_CASHBACK, { level: 1, from: b.userId });
+    await earn(a.userId, 100, LEVEL_CASHBACK, { level: 1, from: b2.userId });
+    await earn(a.userId, 25, LEVEL_CASHBACK, { level: 2, from: c.userId });
+    await earn(b.userId, 999, LEVEL_CASHBACK, { level: 1, from: c.userId });
 
     const level = await call(a, "DashboardApi/level_cashback");
     expect(level.json).toMatchObject({ status: "true", total_earning: "13.75" });
@@ -56,8 +56,8 @@ describe("older earning lists", () => {
     const referral = await call(a, "DashboardApi/referral_earning");
     expect(referral.json).toMatchObject({ status: "true", total_earning: "13.50" });
     expect((referral.json.message as Earning[]).map((r) => [r.rform, r.amount])).toEqual([
-      [`Referral cashback from ${nameOf(b2.userId)} (${b2.userId})`, "1.00"],
-      [`Referral cashback from ${nameOf(b.userId)} (${b.userId})`, "12.50"],
+      [`Referral cashback from ${await nameOf(b2.userId)} (${b2.userId})`, "1.00"],
+      [`Referral cashback from ${await nameOf(b.userId)} (${b.userId})`, "12.50"],
     ]);
 
     const bLevel = await call(b, "DashboardApi/level_cashback");
@@ -69,14 +69,14 @@ describe("older earning lists", () => {
     "%s answers an empty list and a zero total for a user who has earned nothing",
     async (path) => {
       const { d } = await chain();
-      earn(d.userId, 500, CASHBACK);
+      await earn(d.userId, 500, CASHBACK);
       expect((await call(d, path)).json).toEqual({ status: "true", message: [], total_earning: "0.00" });
     },
   );
 });
 
-function nameOf(userId: string): string {
-  return (s.db.prepare("SELECT user_name FROM users WHERE user_id = ?").get(userId) as { user_name: string })
+async function nameOf(userId: string): Promise<string> {
+  return ((await s.get("SELECT user_name FROM users WHERE user_id = ?", userId)) as { user_name: string })
     .user_name;
 }
 
@@ -102,9 +102,10 @@ describe("older team lists", () => {
       referral_list: Member[];
     };
     expect(referrals.referral_list.map((m) => m.user_id)).toEqual([b.userId, b2.userId]);
-    const row = s.db
-      .prepare("SELECT user_name, user_email, user_mobile FROM users WHERE user_id = ?")
-      .get(b.userId) as Omit<Member, "user_id" | "status">;
+    const row = (await s.get(
+      "SELECT user_name, user_email, user_mobile FROM users WHERE user_id = ?",
+      b.userId,
+    )) as Omit<Member, "user_id" | "status">;
     expect(referrals.referral_list[0]).toEqual({ user_id: b.userId, ...row, status: "active" });
 
     const team = (await call(a, "DashboardApi/get_team")).json.message as { team_list: Member[] };

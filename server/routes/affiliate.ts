@@ -37,16 +37,29 @@ interface Member {
 }
 
 /** Level cashback credits of a user, newest first; only those from one level when given. */
-function levelCashback(db: DB, userId: string, onlyLevel: number | null): LevelCashback[] {
-  return db
-    .prepare(
-      `SELECT l.amount_paise, l.from_user_id, u.user_name AS from_name, l.level, l.created_at
-       FROM income_ledger l LEFT JOIN users u ON u.user_id = l.from_user_id
-       WHERE l.user_id = ? AND l.kind = 'level_cashback' AND (? IS NULL OR l.level = ?)
-       ORDER BY l.created_at DESC, l.id DESC`,
-    )
-    .all(userId, onlyLevel, onlyLevel) as LevelCashback[];
+async function levelCashback(db: DB, userId: string, onlyLevel: number | null): Promise<LevelCashback[]> {
+  return (await db
+    .selectFrom("income_ledger as l")
+    .leftJoin("users as u", "u.user_id", "l.from_user_id")
+    .select(["l.amount_paise", "l.from_user_id", "u.user_name as from_name", "l.level", "l.created_at"])
+    .where("l.user_id", "=", userId)
+    .where("l.kind", "=", "level_cashback")
+    .$if(onlyLevel !== null, (qb) => qb.where("l.level", "=", onlyLevel))
+    .orderBy("l.created_at", "desc")
+    .orderBy("l.id", "desc")
+    .execute()) as LevelCashback[];
 }
+
+const members = async (db: DB, ids: string[]): Promise<Member[]> => {
+  if (ids.length === 0) return [];
+  const found = (await db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_email", "user_mobile"])
+    .where("user_id", "in", ids)
+    .execute()) as Member[];
+  const byId = new Map(found.map((m) => [m.user_id, m]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+};
 
 const fromWhom = (r: LevelCashback) =>
   r.from_user_id ? ` from ${r.from_name ?? r.from_user_id} (${r.from_user_id})` : "";
@@ -74,49 +87,48 @@ const memberView = (m: Member) => ({
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const session = (request: FastifyRequest) =>
+  const session = async (request: FastifyRequest) =>
     authenticate(db, request, readBody(request), "access_token", clock());
 
-  route(app, "DashboardApi/level_cashback", (request) => {
-    const user = session(request);
+  route(app, "DashboardApi/level_cashback", async (request) => {
+    const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
     return earningAnswer(
-      levelCashback(db, user.user_id, null),
+      await levelCashback(db, user.user_id, null),
       (r) => `Level ${r.level ?? ""} cashback${fromWhom(r)}`,
     );
   });
 
-  route(app, "DashboardApi/referral_earning", (request) => {
-    const user = session(request);
+  route(app, "DashboardApi/referral_earning", async (request) => {
+    const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    return earningAnswer(levelCashback(db, user.user_id, 1), (r) => `Referral cashback${fromWhom(r)}`);
+    return earningAnswer(await levelCashback(db, user.user_id, 1), (r) => `Referral cashback${fromWhom(r)}`);
   });
 
-  route(app, "DashboardApi/levelwiseteam", (request) => {
-    const user = session(request);
+  route(app, "DashboardApi/levelwiseteam", async (request) => {
+    const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    return ok({ datashow: levelTally(db, user.user_id) });
+    return ok({ datashow: await levelTally(db, user.user_id) });
   });
 
-  route(app, "DashboardApi/get_referral", (request) => {
-    const user = session(request);
+  route(app, "DashboardApi/get_referral", async (request) => {
+    const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const members = db
-      .prepare(
-        "SELECT user_id, user_name, user_email, user_mobile FROM users WHERE sponsor_id = ? AND user_id <> ? ORDER BY id",
-      )
-      .all(user.user_id, user.user_id) as Member[];
-    return ok({ referral_list: members.map(memberView) });
+    const direct = (await db
+      .selectFrom("users")
+      .select(["user_id", "user_name", "user_email", "user_mobile"])
+      .where("sponsor_id", "=", user.user_id)
+      .where("user_id", "<>", user.user_id)
+      .orderBy("id")
+      .execute()) as Member[];
+    return ok({ referral_list: direct.map(memberView) });
   });
 
-  route(app, "DashboardApi/get_team", (request) => {
-    const user = session(request);
+  route(app, "DashboardApi/get_team", async (request) => {
+    const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const member = db.prepare(
-      "SELECT user_id, user_name, user_email, user_mobile FROM users WHERE user_id = ?",
-    );
-    const team = downline(db, user.user_id).map((m) => memberView(member.get(m.user_id) as Member));
-    return ok({ team_list: team });
+    const ids = (await downline(db, user.user_id)).map((m) => m.user_id);
+    return ok({ team_list: (await members(db, ids)).map(memberView) });
   });
 }
 

@@ -111,11 +111,11 @@ describe("Razorpay checkout and confirmation", () => {
 
   it("the gateway's own notice credits the payment; the app's confirmation and its replay add nothing", async () => {
     const r = await paid();
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
     for (let i = 0; i < 2; i++) {
       expect((await confirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
     }
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
   });
 
   it("refuses forged, borrowed and mismatched claims and credits nothing", async () => {
@@ -134,8 +134,8 @@ describe("Razorpay checkout and confirmation", () => {
       const res = await confirm(claim, token);
       expect(res.json, name).toEqual({ status: "false", message: NOT_VERIFIED });
     }
-    expect(wallet()).toBe(15000);
-    expect(balance(svc.db, other.userId)).toBe(0);
+    expect(await wallet()).toBe(15000);
+    expect(await balance(svc.db, other.userId)).toBe(0);
   });
 
   it("refuses a payment whose captured amount is not the order's", async () => {
@@ -143,7 +143,7 @@ describe("Razorpay checkout and confirmation", () => {
     const done = await checkout(a.order_id as string, "pay", { key: KEY, amount: "1.00" });
     const res = await confirm(resultOf(done.location));
     expect(res.json).toMatchObject({ status: "false", message: "The amount paid does not match the order" });
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
   });
 
   it("checkout refuses a wrong key, a second payment and a cancelled order", async () => {
@@ -161,7 +161,7 @@ describe("Razorpay checkout and confirmation", () => {
     expect((await checkout(b.order_id!, "pay", { key: KEY, amount: "150.00" })).body).toContain(
       "already been paid",
     );
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM gateway_payments").get()).toEqual({ n: 1 });
+    expect(await svc.get("SELECT COUNT(*) AS n FROM gateway_payments")).toEqual({ n: 1 });
   });
 });
 
@@ -177,14 +177,14 @@ describe("Cashfree checkout and confirmation", () => {
     const done = await checkout(a.order_id!, "pay", { key: APP_ID, token: a.receipt!, amount: "75.00" });
     const { kit: _k, status: _s, ...result } = resultOf(done.location);
     expect(result).toMatchObject({ orderId: a.order_id, orderAmount: "75.00", txStatus: "SUCCESS" });
-    expect(wallet()).toBe(7500);
+    expect(await wallet()).toBe(7500);
     const send = (r: Record<string, string>) =>
       svc.post("Cashfreelib/successpayment", { ...r, access_token: user.token });
     expect((await send({ ...result, orderAmount: "7500" })).json.status).toBe("false");
     expect((await send({ ...result, txStatus: "FAILED" })).json.status).toBe("false");
     expect((await send({ ...result, referenceId: "pay_other" })).json.status).toBe("false");
     expect((await send(result)).json).toEqual({ status: "true", message: ALREADY_ADDED });
-    expect(wallet()).toBe(7500);
+    expect(await wallet()).toBe(7500);
   });
 
   it("a Razorpay payment cannot be claimed as a Cashfree one", async () => {
@@ -198,7 +198,7 @@ describe("Cashfree checkout and confirmation", () => {
       access_token: user.token,
     });
     expect(res.json).toEqual({ status: "false", message: NOT_VERIFIED });
-    expect(wallet()).toBe(15000);
+    expect(await wallet()).toBe(15000);
   });
 });
 
@@ -212,10 +212,10 @@ describe("hosted page in the in-app browser", () => {
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     const done = await checkout(a.order_id!, "pay", { amount: "200.00" });
     expect(done.location).toBe("/api/DashboardApi/successpayment");
-    expect(wallet()).toBe(20000);
+    expect(await wallet()).toBe(20000);
     const again = await checkout(a.order_id!, "pay", { amount: "200.00" });
     expect(again.code).toBe(200);
-    expect(wallet()).toBe(20000);
+    expect(await wallet()).toBe(20000);
     const landing = await svc.app.inject({ method: "GET", url: done.location });
     expect(landing.body).toContain("Payment received");
   });
@@ -241,6 +241,6 @@ describe("hosted page in the in-app browser", () => {
     );
     const b = await order("DashboardApi/cashfree_createorder", "200");
     expect((await checkout(b.order_id!, "cancel", {})).location).toBe("/api/DashboardApi/failmayment");
-    expect(wallet()).toBe(0);
+    expect(await wallet()).toBe(0);
   });
 });

@@ -82,6 +82,10 @@ function claimedAmount(value: unknown): number | null | undefined {
 function register(app: FastifyInstance, ctx: ServiceContext): void {
   const settings = gatewaySettings(ctx.config.env ?? process.env);
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
+  // Instances sharing a database check each other's test payments, so they need one signing key.
+  if (settings.testCheckout && ctx.config.databaseUrl && !(ctx.config.env ?? process.env).GATEWAY_SECRET) {
+    app.log.warn("GATEWAY_SECRET is unset: with several instances on this database, set one value for all");
+  }
   const sdk: Partial<Record<Kit, GatewayAdapter>> = {
     ...(settings.razorpay ? { razorpay: razorpayAdapter(settings.razorpay) } : {}),
     ...(settings.cashfree ? { cashfree: cashfreeAdapter(settings.cashfree) } : {}),
@@ -117,7 +121,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   async function makeOrder(request: FastifyRequest, kit: Kit): Promise<Made> {
     const body = readBody(request);
-    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return { ok: false, refusal: refuse(SESSION_EXPIRED) };
     const taker = current(kit);
     if (!taker) return { ok: false, refusal: refuse(GATEWAY_OFF) };
@@ -153,7 +157,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
       return { ok: false, refusal: refuse("The payment gateway is not answering. Please try again later.") };
     }
     // The app's number is kept as the merchant's reference only: it repeats, the gateway's id does not.
-    const order = insertOrder(
+    const order = await insertOrder(
       ctx.db,
       {
         gateway: kit,
@@ -199,7 +203,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** The kit's result for the session's own order, proven by the gateway that took it. */
   async function confirm(request: FastifyRequest, kit: Kit, user: UserRow, orderId: string, body: Body) {
-    const order = orderById(ctx.db, orderId);
+    const order = await orderById(ctx.db, orderId);
     if (!order || order.gateway !== kit || order.user_id !== user.user_id) return refuse(NOT_VERIFIED);
     const adapter = adapterOf(order);
     if (!adapter) return refuse(GATEWAY_OFF);
@@ -214,12 +218,12 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   route(app, "Cashfreelib/successpayment", async (request) => {
     const body = readBody(request);
-    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
     if (text(body, "txStatus", { max: 40 }) !== "SUCCESS") return refuse(NOT_VERIFIED);
     const orderId = text(body, "orderId", { max: 80 });
     const claimed = claimedAmount(field(body, "orderAmount"));
-    const order = orderById(ctx.db, orderId);
+    const order = await orderById(ctx.db, orderId);
     if (claimed === null || (claimed !== undefined && order && claimed !== order.amount_paise)) {
       return refuse("The amount paid does not match the order");
     }
@@ -228,7 +232,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   route(app, "Razorpaylib/successpayment", async (request) => {
     const body = readBody(request);
-    const user = authenticate(ctx.db, request, body, "access_token", ctx.clock());
+    const user = await authenticate(ctx.db, request, body, "access_token", ctx.clock());
     if (!user) return refuse(SESSION_EXPIRED);
     return confirm(request, "razorpay", user, text(body, "orderId", { max: 80 }), body);
   });
@@ -242,12 +246,12 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     const notice = await adapter.readWebhook(rawBody(request), request.headers);
     if (notice.kind === "forged") return answer(400, "signature does not verify");
     if (notice.kind === "ignored") return answer(200, "ignored");
-    const order = orderById(ctx.db, notice.orderId);
+    const order = await orderById(ctx.db, notice.orderId);
     if (order?.via !== "sdk" || order.gateway !== kit) return answer(200, "not our order");
     if (order.status !== "created") return answer(200, "already settled");
     try {
       const verdict = await adapter.paymentOf(order, notice.paymentId);
-      if (verdict.ok) settle(ctx, order.order_id, verdict.payment);
+      if (verdict.ok) await settle(ctx, order.order_id, verdict.payment);
       return answer(200, verdict.ok ? "settled" : "not paid");
     } catch (err) {
       gatewayFailed(request, err);

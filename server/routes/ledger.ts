@@ -1,6 +1,7 @@
 import { formatTime } from "../http.ts";
 import { type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, type LedgerEntry, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { findUser } from "./account.ts";
 
 /** Wallets and the ledger every money movement goes through (see money.ts). */
 export const ledgerModule: ServiceModule = {
@@ -34,7 +35,7 @@ export const ledgerModule: ServiceModule = {
       name: "credit",
       usage: "<user_id> <rupees> [remark]",
       description: "credit a user's wallet (recorded in the ledger)",
-      run(ctx, args) {
+      async run(ctx, args) {
         const [userId, amount, ...rest] = args;
         if (!userId || !amount) throw new UsageError("credit needs a user id and an amount in rupees");
         const paise = rupeesToPaise(amount);
@@ -42,11 +43,9 @@ export const ledgerModule: ServiceModule = {
           throw new UsageError(`"${amount}" is not an amount in rupees (e.g. 500 or 99.50)`);
         }
         const id = userId.trim().toUpperCase();
-        if (!ctx.db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(id)) {
-          throw new UsageError(`No user with id ${id}`);
-        }
+        if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
         const remark = rest.join(" ").trim() || "Wallet credit";
-        const result = credit(ctx.db, id, paise, "admin_credit", remark, null, ctx.clock());
+        const result = await credit(ctx.db, id, paise, "admin_credit", remark, null, ctx.clock());
         if (!result.ok) throw new Error(result.message);
         return `Credited ₹${paiseToRupees(paise)} to ${id}; balance ₹${paiseToRupees(result.balance)}`;
       },
@@ -55,20 +54,21 @@ export const ledgerModule: ServiceModule = {
       name: "ledger",
       usage: "<user_id>",
       description: "show a user's balance and ledger entries",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = args[0]?.trim().toUpperCase();
         if (!id) throw new UsageError("ledger needs a user id");
-        if (!ctx.db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(id)) {
-          throw new UsageError(`No user with id ${id}`);
-        }
-        const rows = ctx.db
-          .prepare("SELECT * FROM ledger WHERE user_id = ? ORDER BY id")
-          .all(id) as LedgerEntry[];
+        if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
+        const rows = (await ctx.db
+          .selectFrom("ledger")
+          .selectAll()
+          .where("user_id", "=", id)
+          .orderBy("id")
+          .execute()) as LedgerEntry[];
         const lines = rows.map(
           (r) =>
             `${formatTime(r.created_at)}  ${r.direction === "credit" ? "+" : "-"}${paiseToRupees(r.amount_paise)}  ${r.kind}  ${r.remark}`,
         );
-        return [`${id} balance ₹${paiseToRupees(balance(ctx.db, id))}`, ...lines].join("\n");
+        return [`${id} balance ₹${paiseToRupees(await balance(ctx.db, id))}`, ...lines].join("\n");
       },
     },
   ],

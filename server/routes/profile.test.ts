@@ -69,12 +69,12 @@ describe("DashboardApi/get_dashboard", () => {
     expect(m).not.toHaveProperty("last_paid");
     expect(m).toMatchObject({ total_direct: 0, total_team: 0 });
 
-    credit(s.db, userId, 1_000, "admin_credit", "first", null, s.now() + 2_000);
-    credit(s.db, userId, 5_005, "admin_credit", "older, written later", null, s.now() + 1_000);
+    await credit(s.db, userId, 1_000, "admin_credit", "first", null, s.now() + 2_000);
+    await credit(s.db, userId, 5_005, "admin_credit", "older, written later", null, s.now() + 1_000);
     m = (await post()).json.message as Record<string, unknown>;
     expect(m.last_recived).toMatchObject({ txn_amount: "10.00" });
     expect(m).not.toHaveProperty("last_paid");
-    transfer(s.db, userId, "VX100001", 305, "transfer", "x", null, s.now() + 3_000);
+    await transfer(s.db, userId, "VX100001", 305, "transfer", "x", null, s.now() + 3_000);
     m = (await post()).json.message as Record<string, unknown>;
     expect(m.last_paid).toMatchObject({ txn_amount: "3.05" });
     expect(m.wallet_balance).toBe("57.00");
@@ -237,7 +237,7 @@ describe("DashboardApi/update_profile", () => {
 
   it("sets a name that is not set yet, once", async () => {
     const { post } = await as("VX100003");
-    s.db.prepare("UPDATE users SET user_name = '' WHERE user_id = 'VX100003'").run();
+    await s.run("UPDATE users SET user_name = '' WHERE user_id = 'VX100003'");
     const res = await post("DashboardApi/update_profile", { user_name: "  Rohan   V ", password: DEMO });
     expect(res.json).toEqual({ status: "true", message: { profile: { user_name: "Rohan V" } } });
     expect(

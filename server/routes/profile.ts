@@ -12,8 +12,9 @@
  * so payouts cannot be redirected through a stolen session plus a guessed field.
  */
 import type { FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import { authenticate, confirmPassword, type SessionUser } from "../auth.ts";
-import type { DB } from "../db.ts";
+import { type DB, forUpdate, inTransaction, rows } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { balance, paiseToRupees } from "../money.ts";
@@ -61,10 +62,12 @@ function normalise(name: BankField, value: string): string {
   return value.replace(/\s+/g, " ");
 }
 
-export function bankProfile(db: DB, userId: string): BankProfile {
-  const row = db.prepare("SELECT * FROM bank_profiles WHERE user_id = ?").get(userId) as
-    | Record<BankField, string | null>
-    | undefined;
+export async function bankProfile(db: DB, userId: string): Promise<BankProfile> {
+  const row = (await db
+    .selectFrom("bank_profiles")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .executeTakeFirst()) as Record<BankField, string | null> | undefined;
   return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
 }
 
@@ -72,8 +75,8 @@ export const NO_BANK_DETAILS =
   "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
 
 /** The bank details a payout needs, or null while any of them is missing. */
-export function payoutAccount(db: DB, userId: string): BankProfile | null {
-  const bank = bankProfile(db, userId);
+export async function payoutAccount(db: DB, userId: string): Promise<BankProfile | null> {
+  const bank = await bankProfile(db, userId);
   return bank.account_holder_name && bank.account_number && bank.ifsc_code ? bank : null;
 }
 
@@ -82,34 +85,41 @@ interface Movement {
   created_at: number;
 }
 
-function latest(db: DB, userId: string, direction: "credit" | "debit") {
-  const row = db
-    .prepare(
-      `SELECT amount_paise, created_at FROM ledger WHERE user_id = ? AND direction = ?
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(userId, direction) as Movement | undefined;
+async function latest(db: DB, userId: string, direction: "credit" | "debit") {
+  const row = (await db
+    .selectFrom("ledger")
+    .select(["amount_paise", "created_at"])
+    .where("user_id", "=", userId)
+    .where("direction", "=", direction)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst()) as Movement | undefined;
   return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
 }
 
 /** Direct referrals and the whole downline (every depth) of a user. */
-export function teamFigures(db: DB, userId: string) {
-  const direct = (
-    db.prepare("SELECT COUNT(*) AS n FROM users WHERE sponsor_id = ?").get(userId) as { n: number }
-  ).n;
+export async function teamFigures(db: DB, userId: string) {
+  const direct = Number(
+    (
+      await db
+        .selectFrom("users")
+        .select(db.fn.countAll().as("n"))
+        .where("sponsor_id", "=", userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   // UNION (not UNION ALL) stops at members already seen, so even a broken chain cannot loop.
-  const team = (
-    db
-      .prepare(
-        `WITH RECURSIVE team(user_id) AS (
-           SELECT user_id FROM users WHERE sponsor_id = ?
+  const [row] = await rows(
+    db,
+    sql<{ n: number }>`WITH RECURSIVE team(user_id) AS (
+           SELECT user_id FROM users WHERE sponsor_id = ${userId}
            UNION
            SELECT u.user_id FROM users u JOIN team t ON u.sponsor_id = t.user_id
          )
-         SELECT COUNT(*) AS n FROM team WHERE user_id <> ?`,
-      )
-      .get(userId, userId) as { n: number }
-  ).n;
+         SELECT COUNT(*) AS n FROM team WHERE user_id <> ${userId}`,
+  );
+  const team = Number(row?.n ?? 0);
   return { active_direct: direct, total_direct: direct, active_team: team, total_team: team };
 }
 
@@ -135,30 +145,31 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const checkPassword = (request: FastifyRequest, user: SessionUser, body: Body) =>
     confirmPassword(ctx, request, user, body);
 
-  route(app, "DashboardApi/get_dashboard", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "DashboardApi/get_dashboard", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const received = latest(db, user.user_id, "credit");
-    const paid = latest(db, user.user_id, "debit");
+    const received = await latest(db, user.user_id, "credit");
+    const paid = await latest(db, user.user_id, "debit");
+    const figures = await teamFigures(db, user.user_id);
     return ok({
-      wallet_balance: paiseToRupees(balance(db, user.user_id)),
+      wallet_balance: paiseToRupees(await balance(db, user.user_id)),
       profile: profileOf(user),
       user_status: USER_STATUS,
       ...(received ? { last_recived: received } : {}),
       ...(paid ? { last_paid: paid } : {}),
-      ...teamFigures(db, user.user_id),
+      ...figures,
     });
   });
 
-  route(app, "DashboardApi/get_profile", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "DashboardApi/get_profile", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    return ok({ profile: profileOf(user), bank_profile: bankProfile(db, user.user_id) });
+    return ok({ profile: profileOf(user), bank_profile: await bankProfile(db, user.user_id) });
   });
 
   route(app, "DashboardApi/update_profile", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const name = text(body, "user_name", { label: "your user name", required: true, max: 60 }).replace(
       /\s+/g,
@@ -169,21 +180,25 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (user.user_name !== "" && user.user_name !== name) return refuse(ALREADY_SET);
     if (user.user_name === "") {
       // Only an unset name is written; the condition repeats the rule against a racing update.
-      db.prepare("UPDATE users SET user_name = ? WHERE user_id = ? AND user_name = ''").run(
-        name,
-        user.user_id,
-      );
+      await db
+        .updateTable("users")
+        .set({ user_name: name })
+        .where("user_id", "=", user.user_id)
+        .where("user_name", "=", "")
+        .execute();
     }
-    const stored = db.prepare("SELECT user_name FROM users WHERE user_id = ?").get(user.user_id) as {
-      user_name: string;
-    };
+    const stored = (await db
+      .selectFrom("users")
+      .select("user_name")
+      .where("user_id", "=", user.user_id)
+      .executeTakeFirstOrThrow()) as { user_name: string };
     if (stored.user_name !== name) return refuse(ALREADY_SET);
     return ok({ profile: { user_name: stored.user_name } });
   });
 
   route(app, "DashboardApi/update_bank_profile", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const wanted = {} as BankProfile;
     for (const f of BANK_FIELDS) {
@@ -195,35 +210,58 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     // Read and write in one transaction: a field is written only while it is still unset.
-    const result = db.transaction((): "ok" | "conflict" => {
-      const stored = bankProfile(db, user.user_id);
+    const result = await inTransaction(db, async (trx): Promise<"ok" | "conflict"> => {
+      // The row is locked so a racing update on another instance waits and then sees this one.
+      await forUpdate(trx)(
+        trx.selectFrom("users").select("user_id").where("user_id", "=", user.user_id),
+      ).execute();
+      const stored = await bankProfile(trx, user.user_id);
       if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
-      db.prepare(
-        `INSERT INTO bank_profiles (user_id, account_holder_name, account_number, ifsc_code, upi_handle, updated_at)
-         VALUES (@user_id, @account_holder_name, @account_number, @ifsc_code, @upi_handle, @now)
-         ON CONFLICT (user_id) DO UPDATE SET
-           account_holder_name = COALESCE(account_holder_name, excluded.account_holder_name),
-           account_number = COALESCE(account_number, excluded.account_number),
-           ifsc_code = COALESCE(ifsc_code, excluded.ifsc_code),
-           upi_handle = COALESCE(upi_handle, excluded.upi_handle),
-           updated_at = excluded.updated_at`,
-      ).run({ user_id: user.user_id, ...wanted, now: clock() });
+      const keep = (f: BankField) => sql`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
+      await trx
+        .insertInto("bank_profiles")
+        .values({ user_id: user.user_id, ...wanted, updated_at: clock() })
+        .onConflict((oc) =>
+          oc.column("user_id").doUpdateSet({
+            account_holder_name: keep("account_holder_name"),
+            account_number: keep("account_number"),
+            ifsc_code: keep("ifsc_code"),
+            upi_handle: keep("upi_handle"),
+            updated_at: sql`excluded.updated_at`,
+          }),
+        )
+        .execute();
       return "ok";
-    })();
+    });
     if (result === "conflict") return refuse(ALREADY_SET);
     return ok("Bank details saved");
   });
 }
 
 /** Demo bank details: one user complete, one with two details, the third with none. */
-function seed(ctx: ServiceContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO bank_profiles (user_id, account_holder_name, account_number, ifsc_code, upi_handle, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+async function seed(ctx: ServiceContext): Promise<void> {
   const now = ctx.clock();
-  insert.run("VX100001", "Aarav Sharma", "50100234567890", "HDFC0001234", "aarav@okhdfc", now);
-  insert.run("VX100002", "Priya Nair", null, "SBIN0004567", null, now);
+  await ctx.db
+    .insertInto("bank_profiles")
+    .values([
+      {
+        user_id: "VX100001",
+        account_holder_name: "Aarav Sharma",
+        account_number: "50100234567890",
+        ifsc_code: "HDFC0001234",
+        upi_handle: "aarav@okhdfc",
+        updated_at: now,
+      },
+      {
+        user_id: "VX100002",
+        account_holder_name: "Priya Nair",
+        account_number: null,
+        ifsc_code: "SBIN0004567",
+        upi_handle: null,
+        updated_at: now,
+      },
+    ])
+    .execute();
 }
 
 export const profileModule: ServiceModule = {

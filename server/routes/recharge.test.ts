@@ -14,7 +14,7 @@ afterEach(async () => {
 
 async function user(rupees = 0) {
   const u = await s.signUp();
-  if (rupees > 0) expect(s.admin("credit", u.userId, String(rupees)).code).toBe(0);
+  if (rupees > 0) expect((await s.admin("credit", u.userId, String(rupees))).code).toBe(0);
   return u;
 }
 type U = Awaited<ReturnType<typeof user>>;
@@ -86,11 +86,11 @@ describe("bill fetch and payment", () => {
     expect(paid.json.status).toBe("true");
     const orderid = (paid.json.apidata as { orderid: string }).orderid;
     expect(orderid).toMatch(/^RC\d{8}$/);
-    expect(paise(u)).toBe(5000_00 - 450_50);
+    expect(await paise(u)).toBe(5000_00 - 450_50);
 
     const twice = await payBill(u, body);
     expect(twice.json).toMatchObject({ status: "false", message: BILL_PAID });
-    expect(paise(u)).toBe(5000_00 - 450_50);
+    expect(await paise(u)).toBe(5000_00 - 450_50);
 
     const rows = await history(u);
     expect(rows[0]).toMatchObject({ txn_type: "debit", txn_amount: "450.50", option_field: orderid });
@@ -118,7 +118,7 @@ describe("bill fetch and payment", () => {
     ] as const) {
       expect((await payBill(who, body)).json).toMatchObject({ status: "false", message: BILL_UNKNOWN });
     }
-    expect(paise(a) + paise(b)).toBe(2000_00);
+    expect((await paise(a)) + (await paise(b))).toBe(2000_00);
   });
 
   it.each([
@@ -180,7 +180,7 @@ describe("bill fetch and payment", () => {
         account: "1234567890",
       });
       expect(r.json.status).toBe("false");
-      expect(paise(u)).toBe(1000_00);
+      expect(await paise(u)).toBe(1000_00);
     },
   );
 
@@ -191,9 +191,9 @@ describe("bill fetch and payment", () => {
     const body = { mobileno: "9876543210", fetched_bill_id: id, spkey: "GIG", account: "1234567890" };
     const r = await payBill(u, { ...body, amount: "100.01" });
     expect(r.json).toMatchObject({ status: "false", message: "Insufficient wallet balance" });
-    expect(paise(u)).toBe(100_00);
+    expect(await paise(u)).toBe(100_00);
     expect((await payBill(u, { ...body, amount: "100" })).json.status).toBe("true");
-    expect(paise(u)).toBe(0);
+    expect(await paise(u)).toBe(0);
   });
 
   it("two payments of one bill at once debit once", async () => {
@@ -209,7 +209,7 @@ describe("bill fetch and payment", () => {
     };
     const results = await Promise.all([payBill(u, body), payBill(u, body), payBill(u, body)]);
     expect(results.filter((r) => r.json.status === "true")).toHaveLength(1);
-    expect(paise(u)).toBe(1000_00 - 99_00);
+    expect(await paise(u)).toBe(1000_00 - 99_00);
   });
 });
 
@@ -228,7 +228,7 @@ describe("prepaid recharge", () => {
     expect((await pay("249", "abc")).json).toMatchObject({ status: "false", message: BILL_UNKNOWN });
     const ok = await pay("249");
     expect(ok.json.status).toBe("true");
-    expect(paise(u)).toBe(1000_00 - 249_00);
+    expect(await paise(u)).toBe(1000_00 - 249_00);
     expect((await history(u))[0]?.txn_for).toContain("Prepaid Mobile");
   });
 
@@ -257,7 +257,7 @@ describe("one-step utility payment", () => {
     const u = await user(1000);
     const r = await call(u, "DashboardApi/utilitypayment", form(), false);
     expect(r.json.status).toBe("true");
-    expect(paise(u)).toBe(360_00);
+    expect(await paise(u)).toBe(360_00);
     const row = (await history(u))[0];
     expect(row?.option_field).toBe((r.json.apidata as { orderid: string }).orderid);
     expect(row?.txn_for).toContain("BSES Rajdhani");
@@ -285,7 +285,7 @@ describe("one-step utility payment", () => {
     const r = await call(u, "DashboardApi/utilitypayment", body);
     expect(r.json.status).toBe("false");
     expect(String(r.json.message)).toContain(message);
-    expect(paise(u)).toBe(1000_00);
+    expect(await paise(u)).toBe(1000_00);
   });
 
   it("a landline of a listed operator pays with its account number", async () => {

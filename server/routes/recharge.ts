@@ -29,7 +29,7 @@ import {
   utilityOperator,
   validDateOfBirth,
 } from "../billers.ts";
-import type { DB } from "../db.ts";
+import { changed, type DB, inTransaction } from "../db.ts";
 import {
   amount,
   type Body,
@@ -95,23 +95,37 @@ interface Order {
  * Records the order, marks its bill paid and debits the wallet, all or nothing. A short balance
  * or a bill that was paid meanwhile refuses without a trace.
  */
-function placeOrder(db: DB, o: Order): { ok: true; orderid: string } | { ok: false; message: string } {
-  return db.transaction(() => {
+function placeOrder(
+  db: DB,
+  o: Order,
+): Promise<{ ok: true; orderid: string } | { ok: false; message: string }> {
+  return inTransaction(db, async (trx) => {
     if (o.fetch) {
-      const marked = db
-        .prepare("UPDATE recharge_bill_fetches SET status = 'paid' WHERE id = ? AND status = 'fetched'")
-        .run(o.fetch.id).changes;
-      if (marked !== 1) return { ok: false as const, message: BILL_PAID };
+      // The conditional mark is the once-only guard: a racing payment of the same bill finds it paid.
+      const marked = await trx
+        .updateTable("recharge_bill_fetches")
+        .set({ status: "paid" })
+        .where("id", "=", o.fetch.id)
+        .where("status", "=", "fetched")
+        .executeTakeFirst();
+      if (changed(marked) !== 1) return { ok: false as const, message: BILL_PAID };
     }
-    const info = db
-      .prepare(
-        `INSERT INTO recharge_orders (user_id, service, operator, account, amount_paise, bill_fetch_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(o.user.user_id, o.service, o.operator, o.account, o.paise, o.fetch?.id ?? null, o.at);
-    const id = orderId(Number(info.lastInsertRowid));
-    const paid = debit(
-      db,
+    const row = await trx
+      .insertInto("recharge_orders")
+      .values({
+        user_id: o.user.user_id,
+        service: o.service,
+        operator: o.operator,
+        account: o.account,
+        amount_paise: o.paise,
+        bill_fetch_id: o.fetch?.id ?? null,
+        created_at: o.at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const id = orderId(Number(row.id));
+    const paid = await debit(
+      trx,
       o.user.user_id,
       o.paise,
       "bill",
@@ -121,15 +135,15 @@ function placeOrder(db: DB, o: Order): { ok: true; orderid: string } | { ok: fal
     );
     if (!paid.ok) throw new ShortBalance(paid.message);
     return { ok: true as const, orderid: id };
-  })();
+  });
 }
 
 // Thrown inside the transaction so the order row and the bill mark roll back with it.
 class ShortBalance extends Error {}
 
-function pay(db: DB, o: Order) {
+async function pay(db: DB, o: Order) {
   try {
-    return placeOrder(db, o);
+    return await placeOrder(db, o);
   } catch (err) {
     if (err instanceof ShortBalance) return { ok: false as const, message: err.message };
     throw err;
@@ -140,9 +154,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const { db } = ctx;
   const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
 
-  route(app, "ImwalletApi/fetch_service", (request) => {
+  route(app, "ImwalletApi/fetch_service", async (request) => {
     const body = readBody(request);
-    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    if (!(await session(body, request))) return refuse(SESSION_EXPIRED);
     const type = text(body, "service_type", { max: 40 });
     if (!Object.hasOwn(BILL_SERVICES, type)) return refuse("Unknown service");
     return ok(
@@ -155,9 +169,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     );
   });
 
-  route(app, "Param_api/fetch_service", (request) => {
+  route(app, "Param_api/fetch_service", async (request) => {
     const body = readBody(request);
-    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    if (!(await session(body, request))) return refuse(SESSION_EXPIRED);
     const type = text(body, "service_type", { max: 40 });
     if (!Object.hasOwn(UTILITY_SERVICES, type)) return refuse("Unknown service");
     return ok(
@@ -168,9 +182,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     );
   });
 
-  route(app, "ImwalletApi/fetch_bill", (request) => {
+  route(app, "ImwalletApi/fetch_bill", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const spkey = text(body, "spkey", { max: 20 });
     if (spkey === "") return refuse("Please select an operator");
@@ -197,20 +211,27 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       dueDate: bill.dueDate,
     };
     if (o.acceptPayment) {
-      const info = db
-        .prepare(
-          `INSERT INTO recharge_bill_fetches (user_id, service, spkey, account, billed_paise, status, created_at)
-           VALUES (?, ?, ?, ?, ?, 'fetched', ?)`,
-        )
-        .run(user.user_id, service, spkey, account, bill.billedPaise, now);
-      data.billFetchId = fetchId(Number(info.lastInsertRowid));
+      const row = await db
+        .insertInto("recharge_bill_fetches")
+        .values({
+          user_id: user.user_id,
+          service,
+          spkey,
+          account,
+          billed_paise: bill.billedPaise,
+          status: "fetched",
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      data.billFetchId = fetchId(Number(row.id));
     }
     return ok({ status: "SUCCESS", data });
   });
 
-  route(app, "ImwalletApi/fetch_recharge_plan", (request) => {
+  route(app, "ImwalletApi/fetch_recharge_plan", async (request) => {
     const body = readBody(request);
-    if (!session(body, request)) return refuse(SESSION_EXPIRED);
+    if (!(await session(body, request))) return refuse(SESSION_EXPIRED);
     if (text(body, "service") !== "prepaid_mobile") return refuse("Unknown service");
     mobileOf(body);
     const operator = text(body, "oprator", { max: 20 });
@@ -218,14 +239,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok(PLANS[operator] ?? []);
   });
 
-  route(app, "ImwalletApi/pay_bill", (request) => {
+  route(app, "ImwalletApi/pay_bill", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = paymentAmount(body);
     const now = serviceNow(request);
     const prepaid = prepaidOperatorOf(field(body, "spkey"));
-    let result: ReturnType<typeof pay>;
+    let result: Awaited<ReturnType<typeof pay>>;
     if (prepaid) {
       const number = mobileOf(body);
       const account = text(body, "account", { max: 20 });
@@ -233,7 +254,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       if (!(PLANS[prepaid] ?? []).some((p) => rupeesToPaise(p.price) === paise)) {
         return refuse("Please choose one of the operator's plans");
       }
-      result = pay(db, {
+      result = await pay(db, {
         user,
         service: "Prepaid Mobile",
         operator: prepaid,
@@ -245,9 +266,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       const raw = text(body, "fetched_bill_id", { max: 20 });
       const m = /^BF(\d{8})$/.exec(raw);
       if (!m) return refuse(BILL_UNKNOWN);
-      const row = db
-        .prepare("SELECT * FROM recharge_bill_fetches WHERE id = ? AND user_id = ?")
-        .get(Number(m[1]), user.user_id) as (FetchRow & { service: string }) | undefined;
+      const row = (await db
+        .selectFrom("recharge_bill_fetches")
+        .selectAll()
+        .where("id", "=", Number(m[1]))
+        .where("user_id", "=", user.user_id)
+        .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
       // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
       if (
         !row ||
@@ -258,7 +282,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       }
       if (row.status === "paid") return refuse(BILL_PAID);
       const operator = billOperator(row.spkey)?.o.operator ?? row.spkey;
-      result = pay(db, {
+      result = await pay(db, {
         user,
         service: row.service,
         operator,
@@ -272,9 +296,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok("Payment Successfully", { apidata: { orderid: result.orderid } });
   });
 
-  route(app, "DashboardApi/utilitypayment", (request) => {
+  route(app, "DashboardApi/utilitypayment", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const mode = text(body, "mode", { max: 20 });
     const service = Object.hasOwn(UTILITY_MODES, mode) ? UTILITY_MODES[mode] : undefined;
@@ -293,7 +317,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       reference = `${account}/${extra}`;
     }
     const paise = paymentAmount(body);
-    const result = pay(db, {
+    const result = await pay(db, {
       user,
       service,
       operator: o.operator_name,

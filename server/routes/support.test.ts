@@ -22,7 +22,7 @@ describe("support tickets", () => {
     const no = String((r.json.message as { ticket_no: string }).ticket_no);
 
     s.advance(60_000);
-    expect(admin("reply", no, "We", "are", "checking.").code).toBe(0);
+    expect((await admin("reply", no, "We", "are", "checking.")).code).toBe(0);
 
     const list = await s.post(
       "Support_news/support_statement",
@@ -52,7 +52,7 @@ describe("support tickets", () => {
       ["agent", "We are checking.", no],
     ]);
 
-    admin("close-ticket", no);
+    await admin("close-ticket", no);
     const after = await s.post(
       "Support_news/support_statement",
       { access_token: u.token },
@@ -71,7 +71,7 @@ describe("support tickets", () => {
     const r = await raise(u.token, category, message);
     expect(r.json.status).toBe("false");
     if (text) expect(r.json.message).toBe(text);
-    expect(admin("tickets", "all").out).toBe("No tickets.");
+    expect((await admin("tickets", "all")).out).toBe("No tickets.");
   });
 
   it("keeps other users' tickets out of reach", async () => {
@@ -108,8 +108,8 @@ describe("support tickets", () => {
     [["reply"], "No ticket"],
     [["tickets", "open"], "tickets takes no argument"],
     [["news-send", "VX999999", "t", "x"], "No user VX999999"],
-  ])("admin %j is refused", (argv, message) => {
-    const r = admin(...argv);
+  ])("admin %j is refused", async (argv, message) => {
+    const r = await admin(...argv);
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
   });
@@ -119,9 +119,9 @@ describe("news", () => {
   it("lists general news and news addressed to the user only, newest first", async () => {
     const a = await s.signUp();
     const b = await s.signUp();
-    admin("news-publish", "Holiday", "Banks are closed on Monday.");
+    await admin("news-publish", "Holiday", "Banks are closed on Monday.");
     s.advance(1000);
-    expect(admin("news-send", a.userId, "For you", "Your bonus is in.").code).toBe(0);
+    expect((await admin("news-send", a.userId, "For you", "Your bonus is in.")).code).toBe(0);
     const forA = await s.post("Support_news/get_news", { access_token: a.token }, { token: a.token });
     const forB = await s.post("Support_news/get_news", { access_token: b.token }, { token: b.token });
     const items = (r: typeof forA) =>

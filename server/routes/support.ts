@@ -13,7 +13,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { authenticate, serviceNow } from "../auth.ts";
-import type { DB } from "../db.ts";
+import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { findUser } from "./account.ts";
@@ -29,58 +29,80 @@ interface TicketRow {
   created_at: number;
 }
 
-function ticket(db: DB, ticketNo: number): TicketRow | undefined {
-  return db.prepare("SELECT * FROM support_tickets WHERE ticket_no = ?").get(ticketNo) as
-    | TicketRow
-    | undefined;
+async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
+  return (await db
+    .selectFrom("support_tickets")
+    .selectAll()
+    .where("ticket_no", "=", ticketNo)
+    .executeTakeFirst()) as TicketRow | undefined;
 }
 
-function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number): void {
-  db.prepare("INSERT INTO support_messages (ticket_no, reply_by, msg, created_at) VALUES (?, ?, ?, ?)").run(
-    ticketNo,
-    by,
-    msg,
-    at,
-  );
+async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
+  await db
+    .insertInto("support_messages")
+    .values({ ticket_no: ticketNo, reply_by: by, msg, created_at: at })
+    .execute();
+}
+
+async function thread(db: DB, ticketNo: number) {
+  return (await db
+    .selectFrom("support_messages")
+    .select(["reply_by", "msg", "created_at"])
+    .where("ticket_no", "=", ticketNo)
+    .orderBy("id")
+    .execute()) as Array<{ reply_by: string; msg: string; created_at: number }>;
+}
+
+async function openTicket(db: DB, userId: string, category: string, at: number): Promise<number> {
+  const row = await db
+    .insertInto("support_tickets")
+    .values({ user_id: userId, category, status: "open", created_at: at })
+    .returning("ticket_no")
+    .executeTakeFirstOrThrow();
+  return Number(row.ticket_no);
 }
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db } = ctx;
   const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
 
-  route(app, "Support_news/support_submit_new_ticket", (request) => {
+  route(app, "Support_news/support_submit_new_ticket", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const category = text(body, "category", { label: "a category", required: true, max: 40 });
     if (!CATEGORIES.includes(category)) return refuse("Please choose a category");
     const message = text(body, "message", { label: "your message", required: true, max: MAX_MESSAGE });
     if (message.trim() === "") return refuse("Please enter your message");
     const now = serviceNow(request);
-    const ticketNo = db.transaction(() => {
-      const info = db
-        .prepare(
-          "INSERT INTO support_tickets (user_id, category, status, created_at) VALUES (?, ?, 'open', ?)",
-        )
-        .run(user.user_id, category, now);
-      const no = Number(info.lastInsertRowid);
-      addMessage(db, no, "user", message, now);
+    const ticketNo = await inTransaction(db, async (trx) => {
+      const no = await openTicket(trx, user.user_id, category, now);
+      await addMessage(trx, no, "user", message, now);
       return no;
-    })();
+    });
     return ok({ ticket_no: String(ticketNo) });
   });
 
-  route(app, "Support_news/support_statement", (request) => {
+  route(app, "Support_news/support_statement", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = db
-      .prepare(
-        `SELECT t.ticket_no, t.category, t.status, t.created_at,
-                (SELECT msg FROM support_messages m WHERE m.ticket_no = t.ticket_no ORDER BY m.id LIMIT 1) AS msg
-         FROM support_tickets t WHERE t.user_id = ? ORDER BY t.created_at DESC, t.ticket_no DESC`,
+    const rows = (await db
+      .selectFrom("support_tickets as t")
+      .select(["t.ticket_no", "t.category", "t.status", "t.created_at"])
+      .select((eb) =>
+        eb
+          .selectFrom("support_messages as m")
+          .select("m.msg")
+          .whereRef("m.ticket_no", "=", "t.ticket_no")
+          .orderBy("m.id")
+          .limit(1)
+          .as("msg"),
       )
-      .all(user.user_id) as Array<TicketRow & { msg: string }>;
+      .where("t.user_id", "=", user.user_id)
+      .orderBy("t.created_at", "desc")
+      .orderBy("t.ticket_no", "desc")
+      .execute()) as Array<TicketRow & { msg: string }>;
     return ok({
       open_ticket: rows.map((r) => ({
         ticket_no: String(r.ticket_no),
@@ -92,17 +114,15 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
   });
 
-  route(app, "Support_news/get_support_msg", (request) => {
+  route(app, "Support_news/get_support_msg", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const no = Number(text(body, "ticket_no", { label: "a ticket number", required: true, max: 20 }));
-    const t = Number.isSafeInteger(no) ? ticket(db, no) : undefined;
+    const t = Number.isSafeInteger(no) ? await ticket(db, no) : undefined;
     // Someone else's ticket reads as unknown, so numbers cannot be probed.
     if (!t || t.user_id !== user.user_id) return refuse("Ticket not found");
-    const rows = db
-      .prepare("SELECT reply_by, msg, created_at FROM support_messages WHERE ticket_no = ? ORDER BY id")
-      .all(no) as Array<{ reply_by: string; msg: string; created_at: number }>;
+    const rows = await thread(db, no);
     return ok({
       open_ticket_msg: rows.map((r) => ({
         reply_by: r.reply_by,
@@ -113,15 +133,17 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
   });
 
-  route(app, "Support_news/get_news", (request) => {
+  route(app, "Support_news/get_news", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = db
-      .prepare(
-        "SELECT user_id, title, body, created_at FROM news WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC",
-      )
-      .all(user.user_id) as Array<{
+    const rows = (await db
+      .selectFrom("news")
+      .select(["user_id", "title", "body", "created_at"])
+      .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", user.user_id)]))
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute()) as Array<{
       user_id: string | null;
       title: string;
       body: string;
@@ -138,10 +160,10 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
-const ticketArg = (db: DB, value: string | undefined): TicketRow => {
+const ticketArg = async (db: DB, value: string | undefined): Promise<TicketRow> => {
   // Taken as the list prints it, "#12", or bare.
   const no = value?.trim().replace(/^#/, "") ?? "";
-  const t = /^\d{1,12}$/.test(no) ? ticket(db, Number(no)) : undefined;
+  const t = /^\d{1,12}$/.test(no) ? await ticket(db, Number(no)) : undefined;
   if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
   return t;
 };
@@ -151,15 +173,21 @@ const adminCommands: AdminCommand[] = [
     name: "tickets",
     usage: "[all]",
     description: "list open support tickets (or all)",
-    run({ db }, [which]) {
+    async run({ db }, [which]) {
       if (which !== undefined && which !== "all") throw new UsageError("tickets takes no argument but 'all'");
-      const rows = db
-        .prepare(
-          `SELECT t.ticket_no, t.user_id, t.category, t.status, t.created_at,
-                  (SELECT COUNT(*) FROM support_messages m WHERE m.ticket_no = t.ticket_no) AS n
-           FROM support_tickets t ${which === "all" ? "" : "WHERE t.status = 'open'"} ORDER BY t.ticket_no`,
+      const rows = (await db
+        .selectFrom("support_tickets as t")
+        .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
+        .select((eb) =>
+          eb
+            .selectFrom("support_messages as m")
+            .select(eb.fn.countAll().as("c"))
+            .whereRef("m.ticket_no", "=", "t.ticket_no")
+            .as("n"),
         )
-        .all() as Array<TicketRow & { n: number }>;
+        .$if(which !== "all", (qb) => qb.where("t.status", "=", "open"))
+        .orderBy("t.ticket_no")
+        .execute()) as Array<TicketRow & { n: number }>;
       if (rows.length === 0) return "No tickets.";
       return rows
         .map(
@@ -173,11 +201,9 @@ const adminCommands: AdminCommand[] = [
     name: "ticket",
     usage: "<ticket_no>",
     description: "show a ticket's thread",
-    run({ db }, [no]) {
-      const t = ticketArg(db, no);
-      const rows = db
-        .prepare("SELECT reply_by, msg, created_at FROM support_messages WHERE ticket_no = ? ORDER BY id")
-        .all(t.ticket_no) as Array<{ reply_by: string; msg: string; created_at: number }>;
+    async run({ db }, [no]) {
+      const t = await ticketArg(db, no);
+      const rows = await thread(db, t.ticket_no);
       return [
         `#${t.ticket_no}  ${t.user_id}  ${t.status}  ${t.category}`,
         ...rows.map((r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg}`),
@@ -188,12 +214,12 @@ const adminCommands: AdminCommand[] = [
     name: "reply",
     usage: "<ticket_no> <text>",
     description: "answer a support ticket as an agent",
-    run({ db, clock }, [no, ...words]) {
-      const t = ticketArg(db, no);
+    async run({ db, clock }, [no, ...words]) {
+      const t = await ticketArg(db, no);
       const msg = words.join(" ").trim();
       if (!msg) throw new UsageError("reply needs a text");
       if (msg.length > MAX_MESSAGE) throw new UsageError(`reply is longer than ${MAX_MESSAGE} characters`);
-      addMessage(db, t.ticket_no, "agent", msg, clock());
+      await addMessage(db, t.ticket_no, "agent", msg, clock());
       return `Replied to ticket #${t.ticket_no}`;
     },
   },
@@ -201,9 +227,13 @@ const adminCommands: AdminCommand[] = [
     name: "close-ticket",
     usage: "<ticket_no>",
     description: "mark a support ticket as closed",
-    run({ db }, [no]) {
-      const t = ticketArg(db, no);
-      db.prepare("UPDATE support_tickets SET status = 'closed' WHERE ticket_no = ?").run(t.ticket_no);
+    async run({ db }, [no]) {
+      const t = await ticketArg(db, no);
+      await db
+        .updateTable("support_tickets")
+        .set({ status: "closed" })
+        .where("ticket_no", "=", t.ticket_no)
+        .execute();
       return `Closed ticket #${t.ticket_no}`;
     },
   },
@@ -211,49 +241,49 @@ const adminCommands: AdminCommand[] = [
     name: "news-send",
     usage: "<user_id> <title> <text>",
     description: "publish a news item addressed to one user",
-    run({ db, clock }, [userId, title, ...words]) {
-      const user = userId ? findUser(db, userId) : undefined;
+    async run({ db, clock }, [userId, title, ...words]) {
+      const user = userId ? await findUser(db, userId) : undefined;
       if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
       const body = words.join(" ").trim();
       if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
-      const info = db
-        .prepare("INSERT INTO news (user_id, title, body, created_at) VALUES (?, ?, ?, ?)")
-        .run(user.user_id, title.trim(), body, clock());
-      return `Sent news #${info.lastInsertRowid} to ${user.user_id}`;
+      const row = await db
+        .insertInto("news")
+        .values({ user_id: user.user_id, title: title.trim(), body, created_at: clock() })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return `Sent news #${row.id} to ${user.user_id}`;
     },
   },
 ];
 
-function seed({ db, clock }: ServiceContext): void {
+async function seed({ db, clock }: ServiceContext): Promise<void> {
   const now = clock();
-  const user = findUser(db, "VX100001");
+  const user = await findUser(db, "VX100001");
   if (!user) return;
-  const info = db
-    .prepare(
-      "INSERT INTO support_tickets (user_id, category, status, created_at) VALUES (?, 'Fund Transfer', 'open', ?)",
-    )
-    .run(user.user_id, now - 86_400_000);
-  const no = Number(info.lastInsertRowid);
-  addMessage(
+  const no = await openTicket(db, user.user_id, "Fund Transfer", now - 86_400_000);
+  await addMessage(
     db,
     no,
     "user",
     "My UPI top-up shows as pending. When will it reach my wallet?",
     now - 86_400_000,
   );
-  addMessage(
+  await addMessage(
     db,
     no,
     "agent",
     "Deposits are credited once the bank confirms the UTR, usually within an hour.",
     now - 80_000_000,
   );
-  db.prepare("INSERT INTO news (user_id, title, body, created_at) VALUES (?, ?, ?, ?)").run(
-    user.user_id,
-    "Your KYC is complete",
-    "Thank you for completing your details. Withdrawals to your bank account are now open.",
-    now - 3_600_000,
-  );
+  await db
+    .insertInto("news")
+    .values({
+      user_id: user.user_id,
+      title: "Your KYC is complete",
+      body: "Thank you for completing your details. Withdrawals to your bank account are now open.",
+      created_at: now - 3_600_000,
+    })
+    .execute();
 }
 
 export const supportModule: ServiceModule = {

@@ -108,9 +108,9 @@ describe("team figures and levels", () => {
 describe("earnings posted by the operator", () => {
   it("credits the income wallet and sorts earnings by remark", async () => {
     const { a, b, c } = await chain();
-    expect(admin("income", a.userId, "25", "cashback").code).toBe(0);
-    expect(admin("income", a.userId, "12.50", "level", "1", b.userId).code).toBe(0);
-    expect(admin("income", a.userId, "0.25", "Level Cashback Bonus", "2", c.userId).code).toBe(0);
+    expect((await admin("income", a.userId, "25", "cashback")).code).toBe(0);
+    expect((await admin("income", a.userId, "12.50", "level", "1", b.userId)).code).toBe(0);
+    expect((await admin("income", a.userId, "0.25", "Level Cashback Bonus", "2", c.userId)).code).toBe(0);
     const dash = (await bare(a, "UserTeamApi/team_dashboard")).json.message;
     expect(dash).toMatchObject({
       wallet_balance: "37.75",
@@ -151,36 +151,36 @@ describe("earnings posted by the operator", () => {
   ])("refuses income %j", async (argv, message) => {
     const u = await chain();
     const ids: Record<string, string> = { a: u.a.userId, b: u.b.userId, d: u.d.userId };
-    const r = admin("income", ...argv.map((x) => x.replace(/\{(\w)\}/, (_, k: string) => ids[k]!)));
+    const r = await admin("income", ...argv.map((x) => x.replace(/\{(\w)\}/, (_, k: string) => ids[k]!)));
     expect(r.code).not.toBe(0);
     expect(r.err).toMatch(message);
-    expect(incomeBalance(s.db, u.a.userId)).toBe(0);
+    expect(await incomeBalance(s.db, u.a.userId)).toBe(0);
   });
 });
 
 describe("income withdrawal", () => {
   it("holds the amount, lists it, and pays or returns it once", async () => {
     const { a } = await chain();
-    admin("income", a.userId, "100", "cashback");
+    await admin("income", a.userId, "100", "cashback");
     expect((await withdraw(a, "60.50")).json.status).toBe("true");
-    expect(incomeBalance(s.db, a.userId)).toBe(39_50);
+    expect(await incomeBalance(s.db, a.userId)).toBe(39_50);
     const over = await withdraw(a, "39.51");
     expect(over.json).toEqual({ status: "false", message: INSUFFICIENT_INCOME });
-    expect(incomeBalance(s.db, a.userId)).toBe(39_50);
+    expect(await incomeBalance(s.db, a.userId)).toBe(39_50);
     expect((await withdraw(a, "39.50")).json.status).toBe("true");
-    expect(incomeBalance(s.db, a.userId)).toBe(0);
+    expect(await incomeBalance(s.db, a.userId)).toBe(0);
 
     const hist = (await bare(a, "UserTeamApi/withdrawal_history")).json.message as Record<string, string>[];
     expect(hist.map((h) => h.txn_amount)).toEqual(["39.50", "60.50"]);
     expect(hist[0]?.remark).toMatch(/Pending/);
-    const listed = admin("income-withdrawals").out;
+    const listed = (await admin("income-withdrawals")).out;
     const ids = listed.split("\n").map((l) => l.split(/\s+/)[0]!);
     expect(ids).toHaveLength(2);
-    expect(admin("income-payout", ids[0]!).code).toBe(0);
-    expect(admin("income-payout", ids[0]!).code).not.toBe(0);
-    expect(admin("income-refuse", ids[1]!).code).toBe(0);
-    expect(admin("income-refuse", ids[1]!).code).not.toBe(0);
-    expect(incomeBalance(s.db, a.userId)).toBe(39_50);
+    expect((await admin("income-payout", ids[0]!)).code).toBe(0);
+    expect((await admin("income-payout", ids[0]!)).code).not.toBe(0);
+    expect((await admin("income-refuse", ids[1]!)).code).toBe(0);
+    expect((await admin("income-refuse", ids[1]!)).code).not.toBe(0);
+    expect(await incomeBalance(s.db, a.userId)).toBe(39_50);
     const wallet = (await bare(a, "UserTeamApi/wallet_history")).json.message as Record<string, string>[];
     expect(wallet.map((w) => [w.txn_type, w.txn_amount])).toEqual([
       ["credit", "39.50"],
@@ -199,36 +199,36 @@ describe("income withdrawal", () => {
     ["10.001", /valid/],
   ])("refuses the amount %j and moves nothing", async (amount, message) => {
     const { a } = await chain();
-    admin("income", a.userId, "100", "cashback");
+    await admin("income", a.userId, "100", "cashback");
     const r = await withdraw(a, amount);
     expect(r.json.status).toBe("false");
     expect(String(r.json.message)).toMatch(message);
-    expect(incomeBalance(s.db, a.userId)).toBe(100_00);
+    expect(await incomeBalance(s.db, a.userId)).toBe(100_00);
   });
 
   it("asks for the right password and bank details", async () => {
     const { a, b } = await chain();
-    admin("income", a.userId, "100", "cashback");
-    admin("income", b.userId, "100", "cashback");
+    await admin("income", a.userId, "100", "cashback");
+    await admin("income", b.userId, "100", "cashback");
     expect((await withdraw(a, "10", "wrong-pass")).json).toEqual({
       status: "false",
       message: WRONG_PASSWORD,
     });
     expect((await withdraw(a, "10", "")).json.status).toBe("false");
     expect((await withdraw(b, "10")).json).toEqual({ status: "false", message: NO_BANK_DETAILS });
-    expect(incomeBalance(s.db, a.userId)).toBe(100_00);
-    expect(incomeBalance(s.db, b.userId)).toBe(100_00);
+    expect(await incomeBalance(s.db, a.userId)).toBe(100_00);
+    expect(await incomeBalance(s.db, b.userId)).toBe(100_00);
   });
 
   it("never lets two requests at once take more than the balance", async () => {
     const { a } = await chain();
-    admin("income", a.userId, "50", "cashback");
+    await admin("income", a.userId, "50", "cashback");
     const results = await Promise.all([withdraw(a, "30"), withdraw(a, "30"), withdraw(a, "30")]);
     expect(results.filter((r) => r.json.status === "true")).toHaveLength(1);
-    expect(incomeBalance(s.db, a.userId)).toBe(20_00);
-    expect(() =>
-      s.db.prepare("UPDATE income_wallets SET balance_paise = -1 WHERE user_id = ?").run(a.userId),
-    ).toThrow();
+    expect(await incomeBalance(s.db, a.userId)).toBe(20_00);
+    await expect(
+      s.run("UPDATE income_wallets SET balance_paise = -1 WHERE user_id = ?", a.userId),
+    ).rejects.toThrow();
   });
 });
 
@@ -247,7 +247,7 @@ describe("referral link", () => {
     }
   });
 
-  it("defaults to the service's own address and refuses a bad setting", () => {
+  it("defaults to the service's own address and refuses a bad setting", async () => {
     const base = { host: "127.0.0.1", port: 8080 } as Parameters<typeof publicOrigin>[0];
     expect(publicOrigin({ ...base, env: {} })).toBe("http://127.0.0.1:8080");
     expect(() => publicOrigin({ ...base, env: { PUBLIC_URL: "javascript:alert(1)" } })).toThrow(/PUBLIC_URL/);

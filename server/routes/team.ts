@@ -22,10 +22,11 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import { authenticate, confirmPassword } from "../auth.ts";
 import type { Config } from "../config.ts";
 import { ConfigError } from "../config.ts";
-import type { DB } from "../db.ts";
+import { changed, type DB, inTransaction, rows } from "../db.ts";
 import {
   amount,
   type Body,
@@ -77,18 +78,36 @@ interface IncomeWithdrawal {
 
 export const withdrawalReference = (id: number) => `IWD${String(id).padStart(8, "0")}`;
 
-export function incomeBalance(db: DB, userId: string): number {
-  const row = db.prepare("SELECT balance_paise FROM income_wallets WHERE user_id = ?").get(userId) as
-    | { balance_paise: number }
-    | undefined;
-  return row?.balance_paise ?? 0;
+export async function incomeBalance(db: DB, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("income_wallets")
+    .select("balance_paise")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(row?.balance_paise ?? 0);
+}
+
+const userExists = async (db: DB, userId: string) =>
+  (await db.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst()) !==
+  undefined;
+
+/** Sum of a user's income entries matching `where`. */
+async function incomeSum(db: DB, userId: string, kind: Kind, fromUser?: string): Promise<number> {
+  const row = await db
+    .selectFrom("income_ledger")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum("amount_paise"), eb.lit(0)).as("n"))
+    .where("user_id", "=", userId)
+    .where("kind", "=", kind)
+    .$if(fromUser !== undefined, (qb) => qb.where("from_user_id", "=", fromUser!))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
  * Moves income in or out with its ledger entry in one transaction. A debit beyond the balance
  * changes nothing and answers null.
  */
-export function moveIncome(
+export async function moveIncome(
   db: DB,
   e: {
     userId: string;
@@ -101,64 +120,63 @@ export function moveIncome(
     reference?: string | null;
     at: number;
   },
-): number | null {
+): Promise<number | null> {
   if (!Number.isSafeInteger(e.paise) || e.paise <= 0)
     throw new MoneyError(`Invalid amount in paise: ${e.paise}`);
-  return db.transaction(() => {
-    if (!db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(e.userId)) {
-      throw new MoneyError(`Unknown user ${e.userId}`);
-    }
-    db.prepare("INSERT OR IGNORE INTO income_wallets (user_id, balance_paise) VALUES (?, 0)").run(e.userId);
-    const changed =
-      e.direction === "credit"
-        ? db
-            .prepare("UPDATE income_wallets SET balance_paise = balance_paise + ? WHERE user_id = ?")
-            .run(e.paise, e.userId).changes
-        : db
-            .prepare(
-              "UPDATE income_wallets SET balance_paise = balance_paise - ? WHERE user_id = ? AND balance_paise >= ?",
-            )
-            .run(e.paise, e.userId, e.paise).changes;
-    if (changed !== 1) return null;
-    const info = db
-      .prepare(
-        `INSERT INTO income_ledger (user_id, direction, amount_paise, kind, remark, from_user_id, level, reference, balance_after_paise, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        e.userId,
-        e.direction,
-        e.paise,
-        e.kind,
-        e.remark,
-        e.from ?? null,
-        e.level ?? null,
-        e.reference ?? null,
-        incomeBalance(db, e.userId),
-        e.at,
-      );
-    return Number(info.lastInsertRowid);
-  })();
+  return inTransaction(db, async (trx) => {
+    if (!(await userExists(trx, e.userId))) throw new MoneyError(`Unknown user ${e.userId}`);
+    await trx
+      .insertInto("income_wallets")
+      .values({ user_id: e.userId, balance_paise: 0 })
+      .onConflict((oc) => oc.column("user_id").doNothing())
+      .execute();
+    // The condition on the debit is what keeps two racing withdrawals from both being paid.
+    const moved = await trx
+      .updateTable("income_wallets")
+      .set((eb) => ({ balance_paise: eb("balance_paise", e.direction === "credit" ? "+" : "-", e.paise) }))
+      .where("user_id", "=", e.userId)
+      .$if(e.direction === "debit", (qb) => qb.where("balance_paise", ">=", e.paise))
+      .returning("balance_paise")
+      .executeTakeFirst();
+    if (!moved) return null;
+    const row = await trx
+      .insertInto("income_ledger")
+      .values({
+        user_id: e.userId,
+        direction: e.direction,
+        amount_paise: e.paise,
+        kind: e.kind,
+        remark: e.remark,
+        from_user_id: e.from ?? null,
+        level: e.level ?? null,
+        reference: e.reference ?? null,
+        balance_after_paise: Number(moved.balance_paise),
+        created_at: e.at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
 }
 
 /** Every member of the user's downline with the level it stands at (its shortest chain). */
-export function downline(db: DB, userId: string): Array<{ user_id: string; level: number }> {
-  return db
-    .prepare(
-      `WITH RECURSIVE team(user_id, level) AS (
-         SELECT user_id, 1 FROM users WHERE sponsor_id = ?
+export async function downline(db: DB, userId: string): Promise<Array<{ user_id: string; level: number }>> {
+  const found = await rows(
+    db,
+    sql<{ user_id: string; level: number }>`WITH RECURSIVE team(user_id, level) AS (
+         SELECT user_id, 1 FROM users WHERE sponsor_id = ${userId}
          UNION
-         SELECT u.user_id, t.level + 1 FROM users u JOIN team t ON u.sponsor_id = t.user_id WHERE t.level < ?
+         SELECT u.user_id, t.level + 1 FROM users u JOIN team t ON u.sponsor_id = t.user_id WHERE t.level < ${MAX_LEVEL}
        )
        SELECT team.user_id, MIN(team.level) AS level FROM team JOIN users u ON u.user_id = team.user_id
-       WHERE team.user_id <> ? GROUP BY team.user_id ORDER BY MIN(team.level), MIN(u.id)`,
-    )
-    .all(userId, MAX_LEVEL, userId) as Array<{ user_id: string; level: number }>;
+       WHERE team.user_id <> ${userId} GROUP BY team.user_id ORDER BY MIN(team.level), MIN(u.id)`,
+  );
+  return found.map((r) => ({ user_id: r.user_id, level: Number(r.level) }));
 }
 
 /** Active and pending members per level, labelled "Level 1" on: the plan's levels at least, deeper ones when filled. */
-export function levelTally(db: DB, userId: string): Record<string, [number, number]> {
-  const members = downline(db, userId);
+export async function levelTally(db: DB, userId: string): Promise<Record<string, [number, number]>> {
+  const members = await downline(db, userId);
   const deepest = members.reduce((n, m) => Math.max(n, m.level), 0);
   const datashow: Record<string, [number, number]> = {};
   for (let lvl = 1; lvl <= Math.max(PLAN_LEVELS, deepest); lvl++) {
@@ -168,27 +186,25 @@ export function levelTally(db: DB, userId: string): Record<string, [number, numb
 }
 
 /** Posts an earning; a level cashback must come from a member standing at that level of the user's team. */
-export function postEarning(
+export async function postEarning(
   db: DB,
   userId: string,
   paise: number,
   remark: string,
   at: number,
   level?: { level: number; from: string },
-): { ok: true; id: number } | { ok: false; message: string } {
+): Promise<{ ok: true; id: number } | { ok: false; message: string }> {
   const kind = REMARK_KIND[remark];
   if (!kind) return { ok: false, message: `The remark is "${CASHBACK}" or "${LEVEL_CASHBACK}"` };
-  if (!db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(userId)) {
-    return { ok: false, message: `No user ${userId}` };
-  }
+  if (!(await userExists(db, userId))) return { ok: false, message: `No user ${userId}` };
   if (kind === "level_cashback") {
     if (!level) return { ok: false, message: "A level cashback names its level and the member it came from" };
-    const member = downline(db, userId).find((m) => m.user_id === level.from);
+    const member = (await downline(db, userId)).find((m) => m.user_id === level.from);
     if (!member || member.level !== level.level) {
       return { ok: false, message: `${level.from} is not at level ${level.level} of ${userId}'s team` };
     }
   }
-  const id = moveIncome(db, {
+  const id = await moveIncome(db, {
     userId,
     direction: "credit",
     paise,
@@ -202,30 +218,32 @@ export function postEarning(
   return { ok: true, id };
 }
 
-export function payoutIncomeWithdrawal(db: DB, id: number, at: number): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE income_withdrawals SET status = 'paid', decided_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(at, id).changes === 1
-  );
+const decide = async (db: DB, id: number, status: "paid" | "refused", at: number) =>
+  changed(
+    await db
+      .updateTable("income_withdrawals")
+      .set({ status, decided_at: at })
+      .where("id", "=", id)
+      .where("status", "=", "pending")
+      .executeTakeFirst(),
+  ) === 1;
+
+export function payoutIncomeWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return decide(db, id, "paid", at);
 }
 
 /** Refuses a pending withdrawal and puts the held amount back into the income wallet, once. */
-export function refuseIncomeWithdrawal(db: DB, id: number, at: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT * FROM income_withdrawals WHERE id = ?").get(id) as
-      | IncomeWithdrawal
-      | undefined;
+export function refuseIncomeWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = (await trx
+      .selectFrom("income_withdrawals")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst()) as IncomeWithdrawal | undefined;
     if (!row) return false;
-    const changed = db
-      .prepare(
-        "UPDATE income_withdrawals SET status = 'refused', decided_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(at, id).changes;
-    if (changed !== 1) return false;
-    moveIncome(db, {
+    // The status change is the once-only guard: a second refusal finds it no longer pending.
+    if (!(await decide(trx, id, "refused", at))) return false;
+    await moveIncome(trx, {
       userId: row.user_id,
       direction: "credit",
       paise: row.amount_paise,
@@ -235,7 +253,7 @@ export function refuseIncomeWithdrawal(db: DB, id: number, at: number): boolean 
       at,
     });
     return true;
-  })();
+  });
 }
 
 /** The origin users reach the service at: PUBLIC_URL, else the address it listens on. */
@@ -286,76 +304,68 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const session = (body: Body, request: FastifyRequest) =>
     authenticate(db, request, body, "access_token", clock());
 
-  const earnedSum = (userId: string, kind: Kind) =>
-    (
-      db
-        .prepare(
-          "SELECT COALESCE(SUM(amount_paise), 0) AS n FROM income_ledger WHERE user_id = ? AND kind = ?",
-        )
-        .get(userId, kind) as { n: number }
-    ).n;
-
-  route(app, "UserTeamApi/team_dashboard", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "UserTeamApi/team_dashboard", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const cashback = earnedSum(user.user_id, "cashback");
-    const level = earnedSum(user.user_id, "level_cashback");
+    const cashback = await incomeSum(db, user.user_id, "cashback");
+    const level = await incomeSum(db, user.user_id, "level_cashback");
     return ok({
-      wallet_balance: paiseToRupees(incomeBalance(db, user.user_id)),
+      wallet_balance: paiseToRupees(await incomeBalance(db, user.user_id)),
       total_bonus: rupees(cashback + level),
       cashback_bonus: rupees(cashback),
       level_cashback_bonus: rupees(level),
-      ...teamFigures(db, user.user_id),
+      ...(await teamFigures(db, user.user_id)),
     });
   });
 
-  route(app, "UserTeamApi/levelwiseteam", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "UserTeamApi/levelwiseteam", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    return ok({ datashow: levelTally(db, user.user_id) });
+    return ok({ datashow: await levelTally(db, user.user_id) });
   });
 
-  const levelList = (request: FastifyRequest, lvlText: string) => {
-    const user = session(readBody(request), request);
+  const levelList = async (request: FastifyRequest, lvlText: string) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
     if (!/^\d{1,3}$/.test(lvlText) || Number(lvlText) < 1 || Number(lvlText) > MAX_LEVEL) {
       return refuse(`Please choose a level from 1 to ${MAX_LEVEL}`);
     }
     const lvl = Number(lvlText);
-    const ids = downline(db, user.user_id)
-      .filter((m) => m.level === lvl)
-      .map((m) => m.user_id);
-    const member = db.prepare("SELECT user_id, user_name, user_email FROM users WHERE user_id = ?");
-    const fromMember = db.prepare(
-      "SELECT COALESCE(SUM(amount_paise), 0) AS n FROM income_ledger WHERE user_id = ? AND kind = 'level_cashback' AND from_user_id = ?",
-    );
-    return ok({
-      level: lvl,
-      down_data: ids.map((id) => {
-        const m = member.get(id) as { user_id: string; user_name: string; user_email: string };
-        return {
-          ...m,
-          user_status: "active",
-          // What this member has earned the viewer: another user's wallet balance is theirs alone.
-          user_balance: paiseToRupees((fromMember.get(user.user_id, id) as { n: number }).n),
-        };
-      }),
-    });
+    const ids = (await downline(db, user.user_id)).filter((m) => m.level === lvl).map((m) => m.user_id);
+    const downData = [];
+    for (const id of ids) {
+      const m = (await db
+        .selectFrom("users")
+        .select(["user_id", "user_name", "user_email"])
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow()) as { user_id: string; user_name: string; user_email: string };
+      downData.push({
+        ...m,
+        user_status: "active",
+        // What this member has earned the viewer: another user's wallet balance is theirs alone.
+        user_balance: paiseToRupees(await incomeSum(db, user.user_id, "level_cashback", id)),
+      });
+    }
+    return ok({ level: lvl, down_data: downData });
   };
   route(app, "UserTeamApi/userlistlevelwise/:lvl", (request) =>
     levelList(request, String((request.params as { lvl?: string }).lvl ?? "")),
   );
   route(app, "UserTeamApi/userlistlevelwise/", (request) => levelList(request, ""));
 
-  const earnings = (userId: string, remark: string | null) => {
-    const rows = db
-      .prepare(
-        `SELECT l.*, u.user_name AS from_name FROM income_ledger l LEFT JOIN users u ON u.user_id = l.from_user_id
-         WHERE l.user_id = ? AND l.kind IN ('cashback', 'level_cashback') AND (? IS NULL OR l.remark = ?)
-         ORDER BY l.created_at DESC, l.id DESC`,
-      )
-      .all(userId, remark, remark) as Array<IncomeEntry & { from_name: string | null }>;
-    return rows.map((r) => ({
+  const earnings = async (userId: string, remark: string | null) => {
+    const found = (await db
+      .selectFrom("income_ledger as l")
+      .leftJoin("users as u", "u.user_id", "l.from_user_id")
+      .selectAll("l")
+      .select("u.user_name as from_name")
+      .where("l.user_id", "=", userId)
+      .where("l.kind", "in", ["cashback", "level_cashback"])
+      .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
+      .orderBy("l.created_at", "desc")
+      .orderBy("l.id", "desc")
+      .execute()) as Array<IncomeEntry & { from_name: string | null }>;
+    return found.map((r) => ({
       remark: r.remark,
       idate: formatTime(r.created_at),
       txn_amount: paiseToRupees(r.amount_paise),
@@ -370,32 +380,36 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return REMARK_KIND[remark] ? remark : undefined;
   };
 
-  route(app, "UserTeamApi/earning_history", (request) => {
+  route(app, "UserTeamApi/earning_history", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const remark = remarkOf(body, false);
     if (remark === undefined) return refuse("Unknown kind of earning");
-    return ok(earnings(user.user_id, remark));
+    return ok(await earnings(user.user_id, remark));
   });
 
-  route(app, "UserTeamApi/earning_history_by_remark", (request) => {
+  route(app, "UserTeamApi/earning_history_by_remark", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const remark = remarkOf(body, true);
     if (!remark) return refuse("Unknown kind of earning");
-    return ok(earnings(user.user_id, remark));
+    return ok(await earnings(user.user_id, remark));
   });
 
-  route(app, "UserTeamApi/wallet_history", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "UserTeamApi/wallet_history", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = db
-      .prepare("SELECT * FROM income_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC")
-      .all(user.user_id) as IncomeEntry[];
+    const entries = (await db
+      .selectFrom("income_ledger")
+      .selectAll()
+      .where("user_id", "=", user.user_id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute()) as IncomeEntry[];
     return ok(
-      rows.map((r) => ({
+      entries.map((r) => ({
         txn_type: r.direction,
         remark: r.remark,
         idatetime: formatTime(r.created_at),
@@ -406,26 +420,31 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   route(app, "UserTeamApi/insert_income_withdrawal", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
     const wrong = await confirmPassword(ctx, request, user, body);
     if (wrong) return wrong;
-    const bank = payoutAccount(db, user.user_id);
+    const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
-    return db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO income_withdrawals (user_id, amount_paise, status, account_holder_name, account_number, ifsc_code, created_at)
-             VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
-          )
-          .run(user.user_id, paise, bank.account_holder_name, bank.account_number, bank.ifsc_code, now)
-          .lastInsertRowid,
-      );
-      const held = moveIncome(db, {
+    const outcome = await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto("income_withdrawals")
+        .values({
+          user_id: user.user_id,
+          amount_paise: paise,
+          status: "pending",
+          account_holder_name: bank.account_holder_name,
+          account_number: bank.account_number,
+          ifsc_code: bank.ifsc_code,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      const held = await moveIncome(trx, {
         userId: user.user_id,
         direction: "debit",
         paise,
@@ -435,26 +454,31 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         at: now,
       });
       if (held === null) {
-        db.prepare("DELETE FROM income_withdrawals WHERE id = ?").run(id);
+        await trx.deleteFrom("income_withdrawals").where("id", "=", id).execute();
         return refuse(INSUFFICIENT_INCOME);
       }
       return ok({
         reference: withdrawalReference(id),
-        balance: paiseToRupees(incomeBalance(db, user.user_id)),
+        balance: paiseToRupees(await incomeBalance(trx, user.user_id)),
       });
-    })();
+    });
+    return outcome;
   });
 
   const STATUS = { pending: "Pending", paid: "Paid", refused: "Refused, amount returned" } as const;
 
-  route(app, "UserTeamApi/withdrawal_history", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "UserTeamApi/withdrawal_history", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = db
-      .prepare("SELECT * FROM income_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC")
-      .all(user.user_id) as IncomeWithdrawal[];
+    const list = (await db
+      .selectFrom("income_withdrawals")
+      .selectAll()
+      .where("user_id", "=", user.user_id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute()) as IncomeWithdrawal[];
     return ok(
-      rows.map((r) => ({
+      list.map((r) => ({
         remark: `To bank A/C ••${r.account_number.slice(-4)} · ${STATUS[r.status]}`,
         idatetime: formatTime(r.created_at),
         rname: "Income Wallet",
@@ -464,8 +488,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     );
   });
 
-  route(app, "DashboardApi/referral_link", (request) => {
-    const user = session(readBody(request), request);
+  route(app, "DashboardApi/referral_link", async (request) => {
+    const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
     return ok(referralLinks(publicOrigin(ctx.config, request), user.user_id));
   });
@@ -473,16 +497,15 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function seed(ctx: ServiceContext): void {
+async function seed(ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   const now = ctx.clock();
-  const demo = (id: string) => db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(id);
-  if (!demo("VX100001") || !demo("VX100002") || !demo("VX100003")) return;
-  postEarning(db, "VX100001", 2_500, CASHBACK, now - 6 * DAY);
-  postEarning(db, "VX100001", 1_250, LEVEL_CASHBACK, now - 4 * DAY, { level: 1, from: "VX100002" });
-  postEarning(db, "VX100001", 525, LEVEL_CASHBACK, now - 3 * DAY, { level: 2, from: "VX100003" });
-  postEarning(db, "VX100002", 1_000, CASHBACK, now - 5 * DAY);
-  postEarning(db, "VX100002", 475, LEVEL_CASHBACK, now - 3 * DAY, { level: 1, from: "VX100003" });
+  for (const id of ["VX100001", "VX100002", "VX100003"]) if (!(await userExists(db, id))) return;
+  await postEarning(db, "VX100001", 2_500, CASHBACK, now - 6 * DAY);
+  await postEarning(db, "VX100001", 1_250, LEVEL_CASHBACK, now - 4 * DAY, { level: 1, from: "VX100002" });
+  await postEarning(db, "VX100001", 525, LEVEL_CASHBACK, now - 3 * DAY, { level: 2, from: "VX100003" });
+  await postEarning(db, "VX100002", 1_000, CASHBACK, now - 5 * DAY);
+  await postEarning(db, "VX100002", 475, LEVEL_CASHBACK, now - 3 * DAY, { level: 1, from: "VX100003" });
 }
 
 const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
@@ -534,7 +557,7 @@ export const teamModule: ServiceModule = {
       usage: "<user_id> <rupees> <cashback|level> [<level> <from user_id>]",
       description:
         "post a team earning to a user's income wallet (a level cashback names the member it came from)",
-      run(ctx, args) {
+      async run(ctx, args) {
         const [userArg, rupeesArg, remarkArg, levelArg, fromArg] = args;
         const userId = (userArg ?? "").trim().toUpperCase();
         if (!USER_ID.test(userId)) throw new UsageError("income needs a user id such as VX100001");
@@ -555,21 +578,24 @@ export const teamModule: ServiceModule = {
         } else if (levelArg !== undefined) {
           throw new UsageError("only a level cashback takes a level");
         }
-        const done = postEarning(ctx.db, userId, paise, remark, ctx.clock(), level);
+        const done = await postEarning(ctx.db, userId, paise, remark, ctx.clock(), level);
         if (!done.ok) throw new UsageError(done.message);
-        return `Posted ${remark} ₹${paiseToRupees(paise)} to ${userId}; income balance ₹${paiseToRupees(incomeBalance(ctx.db, userId))}`;
+        return `Posted ${remark} ₹${paiseToRupees(paise)} to ${userId}; income balance ₹${paiseToRupees(await incomeBalance(ctx.db, userId))}`;
       },
     },
     {
       name: "income-withdrawals",
       usage: "",
       description: "list income withdrawals waiting to be paid out",
-      run(ctx) {
-        const rows = ctx.db
-          .prepare("SELECT * FROM income_withdrawals WHERE status = 'pending' ORDER BY id")
-          .all() as Array<IncomeWithdrawal & { ifsc_code: string }>;
-        if (rows.length === 0) return "No income withdrawals waiting";
-        return rows
+      async run(ctx) {
+        const list = (await ctx.db
+          .selectFrom("income_withdrawals")
+          .selectAll()
+          .where("status", "=", "pending")
+          .orderBy("id")
+          .execute()) as Array<IncomeWithdrawal & { ifsc_code: string }>;
+        if (list.length === 0) return "No income withdrawals waiting";
+        return list
           .map(
             (r) =>
               `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
@@ -581,9 +607,9 @@ export const teamModule: ServiceModule = {
       name: "income-payout",
       usage: "<withdrawal id>",
       description: "mark an income withdrawal as paid to the bank account",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "income-payout");
-        if (!payoutIncomeWithdrawal(ctx.db, id, ctx.clock()))
+        if (!(await payoutIncomeWithdrawal(ctx.db, id, ctx.clock())))
           throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
         return `Income withdrawal ${id} marked as paid`;
       },
@@ -592,9 +618,9 @@ export const teamModule: ServiceModule = {
       name: "income-refuse",
       usage: "<withdrawal id>",
       description: "refuse an income withdrawal and return the amount to the income wallet",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "income-refuse");
-        if (!refuseIncomeWithdrawal(ctx.db, id, ctx.clock()))
+        if (!(await refuseIncomeWithdrawal(ctx.db, id, ctx.clock())))
           throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
         return `Income withdrawal ${id} refused; the amount is back in the income wallet`;
       },

@@ -65,19 +65,16 @@ const deduct = (w: Who, amount: string, bitotp: string, over: Record<string, str
   });
 
 /** The code as the operator reads it out. */
-function operatorOtp(w: Who): string {
-  const r = s.admin("token-otp", w.platformUser);
+async function operatorOtp(w: Who): Promise<string> {
+  const r = await s.admin("token-otp", w.platformUser);
   expect(r.code).toBe(0);
   const m = /: (\d{6}),/.exec(r.out);
   if (!m) throw new Error(`no code in ${r.out}`);
   return m[1]!;
 }
 
-const platformRxn = (w: Who) =>
-  s
-    .admin("token-accounts")
-    .out.split("\n")
-    .find((l) => l.startsWith(w.platformUser));
+const platformRxn = async (w: Who) =>
+  (await s.admin("token-accounts")).out.split("\n").find((l) => l.startsWith(w.platformUser));
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 
 describe("OTP and debit", () => {
@@ -87,14 +84,14 @@ describe("OTP and debit", () => {
     const asked = await askOtp(w);
     expect(asked.json.status).toBe("true");
     expect(asked.json.otp).toBeUndefined();
-    const code = operatorOtp(w);
+    const code = await operatorOtp(w);
     const r = await deduct(w, "400", code);
     expect(r.json).toMatchObject({ status: "true", balance: "400.00", wallet_bal: "2445.75" });
-    expect(balance(s.db, w.userId)).toBe(400_00);
-    expect(platformRxn(w)).toContain("2445.75 RXN");
+    expect(await balance(s.db, w.userId)).toBe(400_00);
+    expect(await platformRxn(w)).toContain("2445.75 RXN");
     // The same code again moves nothing.
     expect((await deduct(w, "400", code)).json).toEqual({ status: "false", message: NO_OTP });
-    expect(balance(s.db, w.userId)).toBe(400_00);
+    expect(await balance(s.db, w.userId)).toBe(400_00);
     // A new sign-in reports the platform's balance after the debit.
     const again = await signedIn();
     expect(again.walletBal).toBe("2445.75");
@@ -106,10 +103,10 @@ describe("OTP and debit", () => {
     const asked = await askOtp(w);
     const code = String(asked.json.otp);
     expect(code).toMatch(/^\d{6}$/);
-    const stored = JSON.stringify(s.db.prepare("SELECT * FROM token_otps").all());
+    const stored = JSON.stringify(await s.all("SELECT * FROM token_otps"));
     expect(stored).not.toContain(`"${code}"`);
     expect((await deduct(w, "80", code)).json.status).toBe("true");
-    expect(balance(s.db, w.userId)).toBe(80_00);
+    expect(await balance(s.db, w.userId)).toBe(80_00);
   });
 
   it("refuses wrong, expired, superseded and over-tried codes", async () => {
@@ -134,8 +131,8 @@ describe("OTP and debit", () => {
     const third = String((await askOtp(w)).json.otp);
     s.advance(OTP_TTL_MS);
     expect((await deduct(w, "100", third)).json.message).toBe(OTP_EXPIRED);
-    expect(balance(s.db, w.userId)).toBe(0);
-    expect(s.admin("token-otp", w.platformUser).code).toBe(2);
+    expect(await balance(s.db, w.userId)).toBe(0);
+    expect((await s.admin("token-otp", w.platformUser)).code).toBe(2);
   });
 
   it("refuses a debit beyond the token balance and keeps the OTP for a smaller one", async () => {
@@ -143,9 +140,9 @@ describe("OTP and debit", () => {
     const w = await signedIn(PRIYA);
     const code = String((await askOtp(w)).json.otp);
     expect((await deduct(w, "311", code)).json).toEqual({ status: "false", message: INSUFFICIENT_TOKENS });
-    expect(balance(s.db, w.userId)).toBe(0);
+    expect(await balance(s.db, w.userId)).toBe(0);
     expect((await deduct(w, "310", code)).json).toMatchObject({ status: "true", wallet_bal: "0.00" });
-    expect(balance(s.db, w.userId)).toBe(310_00);
+    expect(await balance(s.db, w.userId)).toBe(310_00);
   });
 
   it.each([
@@ -192,7 +189,7 @@ describe("who may ask and debit", () => {
     // The platform sign-in lasts a quarter of an hour.
     s.advance(15 * 60_000);
     expect((await deduct(w, "100", code)).json.message).toBe(PLATFORM_SESSION_ENDED);
-    expect([balance(s.db, w.userId), balance(s.db, other.userId)]).toEqual([0, 0]);
+    expect([await balance(s.db, w.userId), await balance(s.db, other.userId)]).toEqual([0, 0]);
   });
 });
 
@@ -201,21 +198,20 @@ describe("conservation", () => {
     await start({ DEMO_SHOW_OTP: "on" });
     const w = await signedIn();
     const code = String((await askOtp(w)).json.otp);
-    s.db.exec(
-      "CREATE TEMP TRIGGER no_credit BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    // With the ledger out of the way the wallet credit fails after the platform debit was written.
+    await s.run("ALTER TABLE ledger RENAME TO ledger_away");
     const r = await deduct(w, "400", code);
     expect(r.code).toBe(500);
-    expect(platformRxn(w)).toContain("2450.75 RXN");
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM token_platform_ledger").get()).toEqual({ n: 0 });
-    expect(balance(s.db, w.userId)).toBe(0);
-    s.db.exec("DROP TRIGGER no_credit");
+    expect(await platformRxn(w)).toContain("2450.75 RXN");
+    expect(await s.get("SELECT COUNT(*) AS n FROM token_platform_ledger")).toEqual({ n: 0 });
+    expect(await balance(s.db, w.userId)).toBe(0);
+    await s.run("ALTER TABLE ledger_away RENAME TO ledger");
     expect((await deduct(w, "400", code)).json.status).toBe("true");
-    expect(platformRxn(w)).toContain("2445.75 RXN");
-    expect(balance(s.db, w.userId)).toBe(400_00);
+    expect(await platformRxn(w)).toContain("2445.75 RXN");
+    expect(await balance(s.db, w.userId)).toBe(400_00);
   });
 
-  it("counts RXN exactly", () => {
+  it("counts RXN exactly", async () => {
     expect(rxnUnitsFor(100, "0.0125")).toBe(125_000_000);
     expect(rxnUnitsFor(100, "0.07")).toBe(700_000_000);
     expect(rxnUnitsFor(3, "0.00000001")).toBe(3);

@@ -11,7 +11,7 @@
  *   wallet, in one transaction and once per OTP.
  */
 import { authenticate } from "../auth.ts";
-import type { DB } from "../db.ts";
+import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, paiseToRupees, rupeesToPaise } from "../money.ts";
@@ -20,6 +20,7 @@ import {
   debitPlatform,
   formatRxn,
   issueOtp,
+  lockPlatformAccount,
   OTP_TTL_MS,
   otpsIssuedSince,
   PLATFORM_ACCOUNTS,
@@ -27,6 +28,7 @@ import {
   parseRxn,
   platformBalance,
   reissueOtp,
+  TOKEN_PLATFORM_SESSIONS_SQL,
   TOKEN_PLATFORM_SQL,
   tokenPlatformFor,
   useOtp,
@@ -69,8 +71,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   }
 
   /** The signed-in user and the platform account of the body's platform session, or a refusal. */
-  const parties = (body: Body, request: Parameters<typeof authenticate>[1]) => {
-    const user = authenticate(db, request, body, "access_token", clock());
+  const parties = async (body: Body, request: Parameters<typeof authenticate>[1]) => {
+    const user = await authenticate(db, request, body, "access_token", clock());
     if (!user) return { ok: false, refusal: refuse(SESSION_EXPIRED) } as const;
     const platformUser = text(body, "vantolixuserid", {
       label: "the token account id",
@@ -78,7 +80,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 20,
     });
     const token = text(body, "token", { label: "the token account sign-in", required: true, max: 200 });
-    const session = platform.sessionOf(token);
+    const session = await platform.sessionOf(token);
     // One answer for every mismatch: it tells nothing about other people's sessions.
     if (!session || session.owner !== user.user_id || String(session.account.user_id) !== platformUser) {
       return { ok: false, refusal: refuse(PLATFORM_SESSION_ENDED) } as const;
@@ -86,24 +88,30 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return { ok: true, user, token, account: session.account } as const;
   };
 
-  route(app, "DashboardApi/generate_otp_vantolixend", (request) => {
-    const p = parties(readBody(request), request);
+  route(app, "DashboardApi/generate_otp_vantolixend", async (request) => {
+    const p = await parties(readBody(request), request);
     if (!p.ok) return p.refusal;
     const now = clock();
-    if (otpsIssuedSince(db, p.account.user_id, now - HOUR_MS) >= OTPS_PER_HOUR) return refuse(TOO_MANY_OTPS);
-    const otp = issueOtp(db, {
-      platformToken: p.token,
-      platformUserId: p.account.user_id,
-      userId: p.user.user_id,
-      now,
+    const { account, token, user } = p;
+    const otp = await inTransaction(db, async (trx) => {
+      // The account's row is locked while counting, so the hourly cap holds across instances.
+      await lockPlatformAccount(trx, account);
+      if ((await otpsIssuedSince(trx, account.user_id, now - HOUR_MS)) >= OTPS_PER_HOUR) return null;
+      return issueOtp(trx, {
+        platformToken: token,
+        platformUserId: account.user_id,
+        userId: user.user_id,
+        now,
+      });
     });
+    if (!otp) return refuse(TOO_MANY_OTPS);
     const message = `OTP issued, valid for ${OTP_TTL_MS / 60_000} minutes`;
     return ok(message, showOtp ? { otp: otp.code } : {});
   });
 
-  route(app, "DashboardApi/deduct_wallet", (request) => {
+  route(app, "DashboardApi/deduct_wallet", async (request) => {
     const body = readBody(request);
-    const p = parties(body, request);
+    const p = await parties(body, request);
     if (!p.ok) return p.refusal;
     const amountText = text(body, "amount", { label: "the amount", required: true, max: 20 });
     const paise = /^\d+$/.test(amountText) ? rupeesToPaise(amountText) : null;
@@ -114,8 +122,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const code = text(body, "bitotp", { label: "the OTP", required: true, max: 20 });
     if (!/^\d{6}$/.test(code)) return refuse("The OTP has 6 digits");
     const now = clock();
-    return db.transaction(() => {
-      const check = checkOtp(db, { platformToken: p.token, userId: p.user.user_id, code, now });
+    return inTransaction(db, async (trx) => {
+      const check = await checkOtp(trx, { platformToken: p.token, userId: p.user.user_id, code, now });
       if (!check.ok) {
         if (check.reason === "none") return refuse(NO_OTP);
         if (check.reason === "expired") return refuse(OTP_EXPIRED);
@@ -123,43 +131,54 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         return refuse(`Incorrect OTP. ${check.triesLeft} ${check.triesLeft === 1 ? "try" : "tries"} left.`);
       }
       // A refusal below leaves the OTP usable: nothing has moved.
-      if (platformBalance(db, p.account) < units) return refuse(INSUFFICIENT_TOKENS);
-      return db.transaction(() => {
-        if (!useOtp(db, check.id, now)) return refuse(NO_OTP);
+      if ((await platformBalance(trx, p.account)) < units) return refuse(INSUFFICIENT_TOKENS);
+      return inTransaction(trx, async (inner) => {
+        if (!(await useOtp(inner, check.id, now))) return refuse(NO_OTP);
         const ref = topupReference(check.id);
-        const left = debitPlatform(db, p.account, units, `Top-up of ${p.user.user_id}`, ref, now);
+        const left = await debitPlatform(inner, p.account, units, `Top-up of ${p.user.user_id}`, ref, now);
         if (left === null) throw new Error("token balance changed inside the transaction");
-        const done = credit(db, p.user.user_id, paise, "token_topup", "Top-up from token account", ref, now);
+        const done = await credit(
+          inner,
+          p.user.user_id,
+          paise,
+          "token_topup",
+          "Top-up from token account",
+          ref,
+          now,
+        );
         if (!done.ok) throw new Error(done.message);
         return ok(`₹${paiseToRupees(paise)} added to your wallet`, {
           balance: paiseToRupees(done.balance),
           wallet_bal: formatRxn(left),
           reference: ref,
         });
-      })();
-    })();
+      });
+    });
   });
 }
 
 /** For the operator's view of a platform account. */
-function accountLine(db: DB, account: PlatformAccount): string {
-  return `${account.user_id}  ${account.name}  ${formatRxn(platformBalance(db, account))} RXN`;
+async function accountLine(db: DB, account: PlatformAccount): Promise<string> {
+  return `${account.user_id}  ${account.name}  ${formatRxn(await platformBalance(db, account))} RXN`;
 }
 
 export const tokenAccountModule: ServiceModule = {
   name: "tokenAccount",
-  migrations: [{ name: "001_token_platform", sql: TOKEN_PLATFORM_SQL }],
+  migrations: [
+    { name: "001_token_platform", sql: TOKEN_PLATFORM_SQL },
+    { name: "002_platform_sessions", sql: TOKEN_PLATFORM_SESSIONS_SQL },
+  ],
   register,
   adminCommands: [
     {
       name: "token-otp",
       usage: "<platform user id>",
       description: "give a token-account user the OTP they asked for (no text message is sent)",
-      run(ctx, args) {
+      async run(ctx, args) {
         const raw = args[0]?.trim() ?? "";
         if (!/^\d{1,12}$/.test(raw))
           throw new UsageError("token-otp needs the token account's numeric user id");
-        const otp = reissueOtp(ctx.db, Number(raw), ctx.clock());
+        const otp = await reissueOtp(ctx.db, Number(raw), ctx.clock());
         if (!otp) throw new UsageError(`No OTP is waiting for token account ${raw}`);
         return `OTP for token account ${raw} (wallet user ${otp.userId}): ${otp.code}, valid until ${formatTime(otp.expiresAt)}`;
       },
@@ -168,8 +187,10 @@ export const tokenAccountModule: ServiceModule = {
       name: "token-accounts",
       usage: "",
       description: "list the token platform's accounts and their RXN balances",
-      run(ctx) {
-        return PLATFORM_ACCOUNTS.map((a) => accountLine(ctx.db, a)).join("\n");
+      async run(ctx) {
+        const lines = [];
+        for (const a of PLATFORM_ACCOUNTS) lines.push(await accountLine(ctx.db, a));
+        return lines.join("\n");
       },
     },
   ],

@@ -23,7 +23,7 @@ const BANK = {
 
 async function user(rupees = 0, bank = false) {
   const u = await s.signUp();
-  if (rupees > 0) expect(admin("credit", u.userId, String(rupees)).code).toBe(0);
+  if (rupees > 0) expect((await admin("credit", u.userId, String(rupees))).code).toBe(0);
   if (bank) {
     const r = await s.post(
       "DashboardApi/update_bank_profile",
@@ -46,16 +46,16 @@ const send = (u: U, to: string, amount: unknown, password = u.password) =>
   call(u, "DashboardApi/transferwallet", { wallet_address: to, amount, password });
 const withdraw = (u: U, amount: unknown, password = u.password) =>
   call(u, "DashboardApi/insert_withdrawal", { paynow: "on", amount, password });
-const depositIds = () =>
+const depositIds = async () =>
   (
-    s.db.prepare("SELECT id FROM deposit_requests WHERE status = 'submitted' ORDER BY id").all() as {
+    (await s.all("SELECT id FROM deposit_requests WHERE status = 'submitted' ORDER BY id")) as {
       id: number;
     }[]
   ).map((r) => r.id);
-const withdrawalIds = () =>
-  (
-    s.db.prepare("SELECT id FROM withdrawals WHERE status = 'pending' ORDER BY id").all() as { id: number }[]
-  ).map((r) => r.id);
+const withdrawalIds = async () =>
+  ((await s.all("SELECT id FROM withdrawals WHERE status = 'pending' ORDER BY id")) as { id: number }[]).map(
+    (r) => r.id,
+  );
 const history = async (u: U) =>
   (await call(u, "DashboardApi/transaction_history")).json.message as Record<string, string>[];
 
@@ -89,7 +89,7 @@ describe("UPI deposits", () => {
       const r = await deposit(a, amount);
       expect(r.json.status).toBe("false");
       expect(typeof r.json.message).toBe("string");
-      expect(s.db.prepare("SELECT COUNT(*) AS n FROM deposit_requests").get()).toEqual({ n: 0 });
+      expect(await s.get("SELECT COUNT(*) AS n FROM deposit_requests")).toEqual({ n: 0 });
     },
   );
 
@@ -98,15 +98,15 @@ describe("UPI deposits", () => {
     await deposit(a, "250");
     const r = await submitUtr(a, "123456789012", "250.00");
     expect(r.json.status).toBe("true");
-    expect(paise(a)).toBe(0);
-    const [id] = depositIds();
-    expect(admin("deposits").out).toContain("123456789012");
-    expect(admin("approve", String(id)).code).toBe(0);
-    expect(paise(a)).toBe(25_000);
-    const again = admin("approve", String(id));
+    expect(await paise(a)).toBe(0);
+    const [id] = await depositIds();
+    expect((await admin("deposits")).out).toContain("123456789012");
+    expect((await admin("approve", String(id))).code).toBe(0);
+    expect(await paise(a)).toBe(25_000);
+    const again = await admin("approve", String(id));
     expect(again.code).toBe(2);
-    expect(paise(a)).toBe(25_000);
-    expect(admin("refuse", String(id)).code).toBe(2);
+    expect(await paise(a)).toBe(25_000);
+    expect((await admin("refuse", String(id))).code).toBe(2);
     expect((await history(a))[0]).toMatchObject({
       txn_type: "credit",
       txn_for: "UPI deposit",
@@ -130,7 +130,7 @@ describe("UPI deposits", () => {
     expect((await submitUtr(a, "999988887777")).json.status).toBe("false");
     await deposit(b, "100");
     expect((await submitUtr(b, "111122223333")).json).toEqual({ status: "false", message: UTR_USED });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM deposit_requests WHERE utr IS NOT NULL").get()).toEqual({
+    expect(await s.get("SELECT COUNT(*) AS n FROM deposit_requests WHERE utr IS NOT NULL")).toEqual({
       n: 1,
     });
   });
@@ -140,7 +140,7 @@ describe("UPI deposits", () => {
     await deposit(a, "100");
     await deposit(a, "300");
     await submitUtr(a, "123123123123");
-    const rows = s.db.prepare("SELECT amount_paise, status FROM deposit_requests ORDER BY id").all();
+    const rows = await s.all("SELECT amount_paise, status FROM deposit_requests ORDER BY id");
     expect(rows).toEqual([
       { amount_paise: 10_000, status: "closed" },
       { amount_paise: 30_000, status: "submitted" },
@@ -151,10 +151,10 @@ describe("UPI deposits", () => {
     const a = await user();
     await deposit(a, "100");
     await submitUtr(a, "123456789999");
-    const [id] = depositIds();
-    expect(admin("refuse", String(id)).code).toBe(0);
-    expect(admin("approve", String(id)).code).toBe(2);
-    expect(paise(a)).toBe(0);
+    const [id] = await depositIds();
+    expect((await admin("refuse", String(id))).code).toBe(0);
+    expect((await admin("approve", String(id))).code).toBe(2);
+    expect(await paise(a)).toBe(0);
   });
 
   it("asks for a session", async () => {
@@ -174,11 +174,11 @@ describe("demo auto-approval", () => {
     const a = await user();
     await deposit(a, "75");
     expect((await submitUtr(a, "555566667777")).json.status).toBe("true");
-    expect(paise(a)).toBe(7_500);
-    expect(depositIds()).toEqual([]);
+    expect(await paise(a)).toBe(7_500);
+    expect(await depositIds()).toEqual([]);
   });
 
-  it("settings refuse a bad payee handle or rate", () => {
+  it("settings refuse a bad payee handle or rate", async () => {
     expect(() => walletSettings({ UPI_PAYEE: "not a handle" })).toThrow(/UPI_PAYEE/);
     expect(() => walletSettings({ INR_RATE: "-1" })).toThrow(/INR_RATE/);
   });
@@ -194,7 +194,7 @@ describe("transfers", () => {
     const b = await user();
     const r = await send(a, b.userId.toLowerCase(), "120");
     expect(r.json.status).toBe("true");
-    expect([paise(a), paise(b)]).toEqual([38_000, 12_000]);
+    expect([await paise(a), await paise(b)]).toEqual([38_000, 12_000]);
     const [out] = await history(a);
     const [inn] = await history(b);
     expect(out).toMatchObject({ txn_type: "debit", txn_amount: "120.00", txn_for: `Sent to ${b.userId}` });
@@ -226,7 +226,7 @@ describe("transfers", () => {
     const r = await send(a, receiver, amount);
     expect(r.json.status).toBe("false");
     expect(r.json.message).toEqual(expect.any(String));
-    expect([paise(a), paise(b)]).toEqual([50_000, 0]);
+    expect([await paise(a), await paise(b)]).toEqual([50_000, 0]);
   });
 
   it("refuses a wrong password", async () => {
@@ -236,7 +236,7 @@ describe("transfers", () => {
       status: "false",
       message: WRONG_PASSWORD,
     });
-    expect(paise(a)).toBe(50_000);
+    expect(await paise(a)).toBe(50_000);
   });
 });
 
@@ -249,21 +249,21 @@ describe("withdrawals", () => {
     const a = await user(1000, true);
     const r = await withdraw(a, "100.50");
     expect(r.json.status).toBe("true");
-    expect(paise(a)).toBe(89_950);
+    expect(await paise(a)).toBe(89_950);
     expect((await history(a))[0]).toMatchObject({
       txn_type: "debit",
       txn_amount: "100.50",
       status: "Pending",
     });
     await withdraw(a, "200");
-    const [first, second] = withdrawalIds();
-    expect(admin("withdrawals").out).toContain("123456789012");
-    expect(admin("payout", String(first)).code).toBe(0);
-    expect(admin("refuse-withdrawal", String(first)).code).toBe(2);
-    expect(admin("refuse-withdrawal", String(second)).code).toBe(0);
-    expect(admin("refuse-withdrawal", String(second)).code).toBe(2);
-    expect(admin("payout", String(second)).code).toBe(2);
-    expect(paise(a)).toBe(89_950);
+    const [first, second] = await withdrawalIds();
+    expect((await admin("withdrawals")).out).toContain("123456789012");
+    expect((await admin("payout", String(first))).code).toBe(0);
+    expect((await admin("refuse-withdrawal", String(first))).code).toBe(2);
+    expect((await admin("refuse-withdrawal", String(second))).code).toBe(0);
+    expect((await admin("refuse-withdrawal", String(second))).code).toBe(2);
+    expect((await admin("payout", String(second))).code).toBe(2);
+    expect(await paise(a)).toBe(89_950);
     const h = await history(a);
     expect(h.map((x) => [x.txn_type, x.txn_amount, x.status])).toEqual([
       ["credit", "200.00", "Refunded"],
@@ -279,8 +279,8 @@ describe("withdrawals", () => {
       const a = await user(1000, true);
       const r = await withdraw(a, amount);
       expect(r.json.status).toBe("false");
-      expect(paise(a)).toBe(100_000);
-      expect(withdrawalIds()).toEqual([]);
+      expect(await paise(a)).toBe(100_000);
+      expect(await withdrawalIds()).toEqual([]);
     },
   );
 
@@ -289,7 +289,7 @@ describe("withdrawals", () => {
     expect((await withdraw(a, "10")).json).toEqual({ status: "false", message: NO_BANK_DETAILS });
     const b = await user(1000, true);
     expect((await withdraw(b, "10", "nope-nope")).json).toEqual({ status: "false", message: WRONG_PASSWORD });
-    expect([paise(a), paise(b)]).toEqual([100_000, 100_000]);
+    expect([await paise(a), await paise(b)]).toEqual([100_000, 100_000]);
   });
 });
 
@@ -361,7 +361,7 @@ describe("money is conserved under concurrent use", () => {
       await deposit(p, "100");
       await submitUtr(p, `90000000000${i}`);
     }
-    const deposits = depositIds();
+    const deposits = await depositIds();
     const ops: Array<() => Promise<unknown>> = [];
     for (let i = 0; i < 60; i++) {
       const from = people[i % 3]!;
@@ -373,38 +373,38 @@ describe("money is conserved under concurrent use", () => {
     for (const id of [...deposits, ...deposits]) {
       ops.push(async () => {
         await Promise.resolve();
-        if (admin("approve", String(id)).code === 0) credited += 100_00;
+        if ((await admin("approve", String(id))).code === 0) credited += 100_00;
       });
     }
     const results = await Promise.all(ops.map((op) => op()));
     expect(results.length).toBe(ops.length);
     // Settle half the holds, refuse the rest, each twice.
-    for (const [i, id] of withdrawalIds().entries()) {
+    for (const [i, id] of (await withdrawalIds()).entries()) {
       const cmd = i % 2 ? "payout" : "refuse-withdrawal";
       await Promise.all([
         Promise.resolve().then(() => admin(cmd, String(id))),
         Promise.resolve().then(() => admin(cmd, String(id))),
       ]);
     }
-    const sum = (sql: string) => (s.db.prepare(sql).get() as { n: number | null }).n ?? 0;
-    const wallets = sum("SELECT SUM(balance_paise) AS n FROM wallets");
-    const held = sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'pending'");
-    const paid = sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'paid'");
+    const sum = async (sql: string) => Number((await s.get<{ n: number | null }>(sql))?.n ?? 0);
+    const wallets = await sum("SELECT SUM(balance_paise) AS n FROM wallets");
+    const held = await sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'pending'");
+    const paid = await sum("SELECT SUM(amount_paise) AS n FROM withdrawals WHERE status = 'paid'");
     expect(credited).toBe(1700_00 + 3 * 100_00);
     expect(wallets + held + paid).toBe(credited);
-    expect(sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'deposit'")).toBe(3);
-    expect(sum("SELECT MIN(balance_after_paise) AS n FROM ledger")).toBeGreaterThanOrEqual(0);
+    expect(await sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'deposit'")).toBe(3);
+    expect(await sum("SELECT MIN(balance_after_paise) AS n FROM ledger")).toBeGreaterThanOrEqual(0);
     // The ledger explains every balance, and every refusal refunded exactly its hold.
     for (const p of people) {
-      const net = sum(
+      const net = await sum(
         `SELECT SUM(CASE direction WHEN 'credit' THEN amount_paise ELSE -amount_paise END) AS n FROM ledger WHERE user_id = '${p.userId}'`,
       );
-      expect(net).toBe(paise(p));
+      expect(net).toBe(await paise(p));
     }
-    expect(sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdrawal_refund'")).toBe(
-      sum("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'refused'"),
+    expect(await sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdrawal_refund'")).toBe(
+      await sum("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'refused'"),
     );
-    const transfers = sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer'");
+    const transfers = await sum("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer'");
     expect(transfers % 2).toBe(0);
     expect(transfers).toBeGreaterThan(0);
   });

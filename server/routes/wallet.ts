@@ -24,7 +24,7 @@ import type { FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { authenticate, confirmPassword, guess, type SessionUser } from "../auth.ts";
 import { ConfigError } from "../config.ts";
-import type { DB } from "../db.ts";
+import { changed, type DB, inTransaction, isUniqueViolation } from "../db.ts";
 import {
   amount,
   type Body,
@@ -112,59 +112,65 @@ export function upiAddress(payee: string, rupees: string, reference: string): st
   return `upi://pay?pa=${q(payee)}&pn=${q("vantolix Wallet")}&am=${q(rupees)}&tr=${q(reference)}&cu=INR`;
 }
 
+/**
+ * Moves a row from one status to the next; true only for the one caller that made the change,
+ * however many instances race (the losers' conditional update finds the status gone).
+ */
+async function step(
+  db: DB,
+  table: "deposit_requests" | "withdrawals",
+  id: number,
+  from: string,
+  to: string,
+  at: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable(table)
+    .set({ status: to, decided_at: at })
+    .where("id", "=", id)
+    .where("status", "=", from)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
+const rowById = async <T>(db: DB, table: "deposit_requests" | "withdrawals", id: number) =>
+  (await db.selectFrom(table).selectAll().where("id", "=", id).executeTakeFirst()) as T | undefined;
+
 /** Approves a submitted deposit once: the status change and the credit share one transaction. */
 export function approveDeposit(
   db: DB,
   id: number,
   at: number,
-): { ok: true; row: DepositRow } | { ok: false; message: string } {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT * FROM deposit_requests WHERE id = ?").get(id) as DepositRow | undefined;
+): Promise<{ ok: true; row: DepositRow } | { ok: false; message: string }> {
+  return inTransaction(db, async (trx) => {
+    const row = await rowById<DepositRow>(trx, "deposit_requests", id);
     if (!row) return { ok: false as const, message: `No deposit request ${id}` };
-    const changed = db
-      .prepare(
-        "UPDATE deposit_requests SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'submitted'",
-      )
-      .run(at, id).changes;
-    if (changed !== 1)
-      return { ok: false as const, message: `Deposit request ${id} is ${row.status}, not awaiting approval` };
-    const done = credit(db, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
+    if (!(await step(trx, "deposit_requests", id, "submitted", "approved", at))) {
+      const now = (await rowById<DepositRow>(trx, "deposit_requests", id)) ?? row;
+      return { ok: false as const, message: `Deposit request ${id} is ${now.status}, not awaiting approval` };
+    }
+    const done = await credit(trx, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
     if (!done.ok) throw new Error(done.message);
     return { ok: true as const, row };
-  })();
+  });
 }
 
-export function refuseDeposit(db: DB, id: number, at: number): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE deposit_requests SET status = 'refused', decided_at = ? WHERE id = ? AND status = 'submitted'",
-      )
-      .run(at, id).changes === 1
-  );
+export function refuseDeposit(db: DB, id: number, at: number): Promise<boolean> {
+  return step(db, "deposit_requests", id, "submitted", "refused", at);
 }
 
-export function payoutWithdrawal(db: DB, id: number, at: number): boolean {
-  return (
-    db
-      .prepare("UPDATE withdrawals SET status = 'paid', decided_at = ? WHERE id = ? AND status = 'pending'")
-      .run(at, id).changes === 1
-  );
+export function payoutWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return step(db, "withdrawals", id, "pending", "paid", at);
 }
 
 /** Refuses a pending withdrawal and returns the held amount to the wallet, once. */
-export function refuseWithdrawal(db: DB, id: number, at: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT * FROM withdrawals WHERE id = ?").get(id) as WithdrawalRow | undefined;
+export function refuseWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await rowById<WithdrawalRow>(trx, "withdrawals", id);
     if (!row) return false;
-    const changed = db
-      .prepare(
-        "UPDATE withdrawals SET status = 'refused', decided_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(at, id).changes;
-    if (changed !== 1) return false;
-    const back = credit(
-      db,
+    if (!(await step(trx, "withdrawals", id, "pending", "refused", at))) return false;
+    const back = await credit(
+      trx,
       row.user_id,
       row.amount_paise,
       "withdrawal_refund",
@@ -174,7 +180,7 @@ export function refuseWithdrawal(db: DB, id: number, at: number): boolean {
     );
     if (!back.ok) throw new Error(back.message);
     return true;
-  })();
+  });
 }
 
 const HISTORY_STATUS: Record<string, string> = {
@@ -197,7 +203,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     );
   }
 
-  const session = (body: Body, request: Parameters<typeof authenticate>[1]) =>
+  const session = async (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
 
   const checkPassword = (request: FastifyRequest, user: SessionUser, body: Body) =>
@@ -205,7 +211,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null || paise % 100 !== 0) return refuse("Please enter the amount in whole rupees");
@@ -213,21 +219,33 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise > MAX_DEPOSIT_PAISE)
       return refuse(`The most one UPI deposit can be is ₹${paiseToRupees(MAX_DEPOSIT_PAISE)}`);
     const now = clock();
-    const row = db.transaction(() => {
+    const row = await inTransaction(db, async (trx) => {
       // Only the newest request takes a UTR: earlier ones without one are closed.
-      db.prepare("UPDATE deposit_requests SET status = 'closed' WHERE user_id = ? AND status = 'open'").run(
-        user.user_id,
-      );
-      const id = Number(
-        db
-          .prepare(
-            "INSERT INTO deposit_requests (reference, user_id, amount_paise, status, created_at) VALUES ('', ?, ?, 'open', ?)",
-          )
-          .run(user.user_id, paise, now).lastInsertRowid,
-      );
-      db.prepare("UPDATE deposit_requests SET reference = ? WHERE id = ?").run(depositReference(id), id);
+      await trx
+        .updateTable("deposit_requests")
+        .set({ status: "closed" })
+        .where("user_id", "=", user.user_id)
+        .where("status", "=", "open")
+        .execute();
+      const inserted = await trx
+        .insertInto("deposit_requests")
+        .values({
+          reference: "",
+          user_id: user.user_id,
+          amount_paise: paise,
+          status: "open",
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(inserted.id);
+      await trx
+        .updateTable("deposit_requests")
+        .set({ reference: depositReference(id) })
+        .where("id", "=", id)
+        .execute();
       return { id, reference: depositReference(id) };
-    })();
+    });
     const rupees = paiseToRupees(paise);
     const upi = upiAddress(settings.payee, rupees, row.reference);
     const qr = await QRCode.toDataURL(upi, {
@@ -244,48 +262,66 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
   });
 
-  route(app, "UserWalletApi/submit_payment_request", (request) => {
+  route(app, "UserWalletApi/submit_payment_request", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
     if (!UTR.test(utr)) return refuse("The UTR number has 12 digits");
     const stated = field(body, "deposte_amount");
     const now = clock();
-    return db.transaction(() => {
-      const open = db
-        .prepare(
-          "SELECT * FROM deposit_requests WHERE user_id = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
-        )
-        .get(user.user_id) as DepositRow | undefined;
-      if (!open) return refuse(NO_OPEN_REQUEST);
-      if (
-        stated !== undefined &&
-        stated !== null &&
-        stated !== "" &&
-        rupeesToPaise(stated) !== open.amount_paise
-      ) {
-        return refuse("The amount does not match your deposit request");
-      }
-      if (db.prepare("SELECT 1 FROM deposit_requests WHERE utr = ?").get(utr)) return refuse(UTR_USED);
-      const changed = db
-        .prepare(
-          "UPDATE deposit_requests SET utr = ?, status = 'submitted', submitted_at = ? WHERE id = ? AND status = 'open' AND utr IS NULL",
-        )
-        .run(utr, now, open.id).changes;
-      if (changed !== 1) return refuse(NO_OPEN_REQUEST);
-      if (settings.autoApprove) {
-        const done = approveDeposit(db, open.id, now);
-        if (!done.ok) throw new Error(done.message);
-        return ok("Payment received, your wallet has been credited");
-      }
-      return ok("Payment reference received; your wallet is credited once the payment is confirmed");
-    })();
+    const submit = () =>
+      inTransaction(db, async (trx) => {
+        const open = (await trx
+          .selectFrom("deposit_requests")
+          .selectAll()
+          .where("user_id", "=", user.user_id)
+          .where("status", "=", "open")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst()) as DepositRow | undefined;
+        if (!open) return refuse(NO_OPEN_REQUEST);
+        if (
+          stated !== undefined &&
+          stated !== null &&
+          stated !== "" &&
+          rupeesToPaise(stated) !== open.amount_paise
+        ) {
+          return refuse("The amount does not match your deposit request");
+        }
+        const used = await trx
+          .selectFrom("deposit_requests")
+          .select("id")
+          .where("utr", "=", utr)
+          .executeTakeFirst();
+        if (used) return refuse(UTR_USED);
+        const taken = await trx
+          .updateTable("deposit_requests")
+          .set({ utr, status: "submitted", submitted_at: now })
+          .where("id", "=", open.id)
+          .where("status", "=", "open")
+          .where("utr", "is", null)
+          .executeTakeFirst();
+        if (changed(taken) !== 1) return refuse(NO_OPEN_REQUEST);
+        if (settings.autoApprove) {
+          const done = await approveDeposit(trx, open.id, now);
+          if (!done.ok) throw new Error(done.message);
+          return ok("Payment received, your wallet has been credited");
+        }
+        return ok("Payment reference received; your wallet is credited once the payment is confirmed");
+      });
+    try {
+      return await submit();
+    } catch (err) {
+      // The same UTR sent at the same moment elsewhere: the unique index lets one through.
+      if (isUniqueViolation(err)) return refuse(UTR_USED);
+      throw err;
+    }
   });
 
   route(app, "DashboardApi/transferwallet", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const to = text(body, "wallet_address", {
       label: "the receiver's user id",
@@ -304,11 +340,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
-    if (!USER_ID.test(to) || !db.prepare("SELECT 1 FROM users WHERE user_id = ?").get(to)) {
-      return refuse("No wallet has this user id");
-    }
+    const known =
+      USER_ID.test(to) &&
+      (await db.selectFrom("users").select("user_id").where("user_id", "=", to).executeTakeFirst());
+    if (!known) return refuse("No wallet has this user id");
     if (to === user.user_id) return refuse("You cannot send money to your own wallet");
-    const done = transfer(
+    const done = await transfer(
       db,
       user.user_id,
       to,
@@ -324,27 +361,32 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   route(app, "DashboardApi/insert_withdrawal", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
-    const bank = payoutAccount(db, user.user_id);
+    const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
-    return db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO withdrawals (user_id, amount_paise, status, account_holder_name, account_number, ifsc_code, created_at)
-             VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
-          )
-          .run(user.user_id, paise, bank.account_holder_name, bank.account_number, bank.ifsc_code, now)
-          .lastInsertRowid,
-      );
-      const held = debit(
-        db,
+    return inTransaction(db, async (trx) => {
+      const inserted = await trx
+        .insertInto("withdrawals")
+        .values({
+          user_id: user.user_id,
+          amount_paise: paise,
+          status: "pending",
+          account_holder_name: bank.account_holder_name,
+          account_number: bank.account_number,
+          ifsc_code: bank.ifsc_code,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(inserted.id);
+      const held = await debit(
+        trx,
         user.user_id,
         paise,
         "withdrawal",
@@ -353,16 +395,16 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         now,
       );
       if (!held.ok) {
-        db.prepare("DELETE FROM withdrawals WHERE id = ?").run(id);
+        await trx.deleteFrom("withdrawals").where("id", "=", id).execute();
         return refuse(held.message);
       }
       return ok({ reference: withdrawalReference(id), balance: paiseToRupees(held.balance) });
-    })();
+    });
   });
 
   route(app, "DashboardApi/authenticateLogin", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
     const username = text(body, "username", { label: "your username", required: true, max: 100 });
     const pass = text(body, "password", {
@@ -373,8 +415,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
     let answer: PlatformAnswer = { status: "false", message: "Invalid username or password" };
-    const outcome = await guess(ctx, request, `platform:${username.toLowerCase()}`, () => {
-      answer = platform.signIn(username, pass, user.user_id);
+    const outcome = await guess(ctx, request, `platform:${username.toLowerCase()}`, async () => {
+      answer = await platform.signIn(username, pass, user.user_id);
       return answer.status === "true";
     });
     if (outcome !== "right" && outcome !== "wrong") {
@@ -383,17 +425,17 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
   });
 
-  route(app, "DashboardApi/transaction_history", (request) => {
+  route(app, "DashboardApi/transaction_history", async (request) => {
     const body = readBody(request);
-    const user = session(body, request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = db
-      .prepare(
-        `SELECT l.*, w.status AS withdrawal_status FROM ledger l
-         LEFT JOIN withdrawals w ON l.kind = 'withdrawal' AND l.reference = 'WDL' || printf('%08d', w.id)
-         WHERE l.user_id = ? ORDER BY l.created_at DESC, l.id DESC`,
-      )
-      .all(user.user_id) as Array<{
+    const entries = (await db
+      .selectFrom("ledger")
+      .selectAll()
+      .where("user_id", "=", user.user_id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute()) as Array<{
       direction: string;
       amount_paise: number;
       kind: string;
@@ -401,8 +443,21 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       reference: string | null;
       balance_after_paise: number;
       created_at: number;
-      withdrawal_status: WithdrawalRow["status"] | null;
     }>;
+    // A withdrawal's entry shows where its payout stands.
+    const payouts = new Map(
+      (
+        await db
+          .selectFrom("withdrawals")
+          .select(["id", "status"])
+          .where("user_id", "=", user.user_id)
+          .execute()
+      ).map((w) => [withdrawalReference(Number(w.id)), w.status as WithdrawalRow["status"]]),
+    );
+    const rows = entries.map((r) => ({
+      ...r,
+      withdrawal_status: r.kind === "withdrawal" && r.reference ? (payouts.get(r.reference) ?? null) : null,
+    }));
     return ok(
       rows.map((r) => ({
         txn_type: r.direction,
@@ -458,10 +513,13 @@ export const walletModule: ServiceModule = {
       name: "deposits",
       usage: "",
       description: "list deposit requests with a UTR awaiting approval",
-      run(ctx) {
-        const rows = ctx.db
-          .prepare("SELECT * FROM deposit_requests WHERE status = 'submitted' ORDER BY id")
-          .all() as DepositRow[];
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("deposit_requests")
+          .selectAll()
+          .where("status", "=", "submitted")
+          .orderBy("id")
+          .execute()) as DepositRow[];
         if (rows.length === 0) return "No deposits awaiting approval";
         return rows
           .map(
@@ -475,20 +533,20 @@ export const walletModule: ServiceModule = {
       name: "approve",
       usage: "<deposit id>",
       description: "credit a deposit after checking its UTR with the bank",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "approve");
-        const done = approveDeposit(ctx.db, id, ctx.clock());
+        const done = await approveDeposit(ctx.db, id, ctx.clock());
         if (!done.ok) throw new UsageError(done.message);
-        return `Approved ${done.row.reference}: credited ₹${paiseToRupees(done.row.amount_paise)} to ${done.row.user_id}; balance ₹${paiseToRupees(balance(ctx.db, done.row.user_id))}`;
+        return `Approved ${done.row.reference}: credited ₹${paiseToRupees(done.row.amount_paise)} to ${done.row.user_id}; balance ₹${paiseToRupees(await balance(ctx.db, done.row.user_id))}`;
       },
     },
     {
       name: "refuse",
       usage: "<deposit id>",
       description: "refuse a deposit whose payment did not arrive",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "refuse");
-        if (!refuseDeposit(ctx.db, id, ctx.clock()))
+        if (!(await refuseDeposit(ctx.db, id, ctx.clock())))
           throw new UsageError(`Deposit request ${id} is not awaiting approval`);
         return `Refused deposit request ${id}`;
       },
@@ -497,10 +555,13 @@ export const walletModule: ServiceModule = {
       name: "withdrawals",
       usage: "",
       description: "list withdrawals waiting to be paid out",
-      run(ctx) {
-        const rows = ctx.db
-          .prepare("SELECT * FROM withdrawals WHERE status = 'pending' ORDER BY id")
-          .all() as WithdrawalRow[];
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("withdrawals")
+          .selectAll()
+          .where("status", "=", "pending")
+          .orderBy("id")
+          .execute()) as WithdrawalRow[];
         if (rows.length === 0) return "No withdrawals waiting";
         return rows
           .map(
@@ -514,9 +575,9 @@ export const walletModule: ServiceModule = {
       name: "payout",
       usage: "<withdrawal id>",
       description: "mark a withdrawal as paid to the bank account",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "payout");
-        if (!payoutWithdrawal(ctx.db, id, ctx.clock()))
+        if (!(await payoutWithdrawal(ctx.db, id, ctx.clock())))
           throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
         return `Withdrawal ${id} marked as paid`;
       },
@@ -525,9 +586,9 @@ export const walletModule: ServiceModule = {
       name: "refuse-withdrawal",
       usage: "<withdrawal id>",
       description: "refuse a withdrawal and give the held amount back",
-      run(ctx, args) {
+      async run(ctx, args) {
         const id = idArg(args[0], "refuse-withdrawal");
-        if (!refuseWithdrawal(ctx.db, id, ctx.clock()))
+        if (!(await refuseWithdrawal(ctx.db, id, ctx.clock())))
           throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
         return `Withdrawal ${id} refused; the amount is back in the wallet`;
       },

@@ -280,3 +280,6 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }
 }
+
+/** Its own chunk (see routes.ts): the first screen of every returning user's start. */
+export const screens: ScreenDef[] = [homeScreen];

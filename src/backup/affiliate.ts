@@ -135,10 +135,7 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
       if (el) el.textContent = String(total);
     }
     if (message === null) return;
-    fillList(
-      ctx,
-      recordsOf(message).map((r) => earningRow(isRecord(r) ? r : {})),
-    );
+    fillList(ctx, recordsOf(message), (r) => earningRow(isRecord(r) ? r : {}));
   },
 });
 
@@ -171,29 +168,27 @@ export const levelScreen: ScreenDef = {
     const message = acceptedMessage(out.data);
     const datashow = isRecord(message) ? message.datashow : null;
     if (!isRecord(datashow)) return;
-    fillList(
-      ctx,
-      (orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow)).map(([label, counts]) => {
-        const [active, pending] = Array.isArray(counts) ? counts : [];
-        return h(
-          "li",
-          { class: "row team-row" },
-          rowMark(),
+    const levels = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
+    fillList(ctx, levels, ([label, counts]) => {
+      const [active, pending] = Array.isArray(counts) ? counts : [];
+      return h(
+        "li",
+        { class: "row team-row" },
+        rowMark(),
+        h(
+          "div",
+          { class: "row-main" },
+          h("p", { class: "row-title" }, label),
           h(
-            "div",
-            { class: "row-main" },
-            h("p", { class: "row-title" }, label),
-            h(
-              "p",
-              { class: "row-sub" },
-              tally("Active", active, "text-success"),
-              tally("Pending", pending, "text-danger"),
-            ),
+            "p",
+            { class: "row-sub" },
+            tally("Active", active, "text-success"),
+            tally("Pending", pending, "text-danger"),
           ),
-          h("p", { class: "team-member-balance affiliate-level-total" }, levelTotal(active, pending)),
-        );
-      }),
-    );
+        ),
+        h("p", { class: "team-member-balance affiliate-level-total" }, levelTotal(active, pending)),
+      );
+    });
   },
 };
 
@@ -229,10 +224,7 @@ const memberScreen = (path: string, title: string, endpoint: string, list: strin
     if (!out.ok) return ctx.fail(out);
     const message = acceptedMessage(out.data);
     const members = recordsOf(isRecord(message) ? message[list] : null);
-    fillList(
-      ctx,
-      members.map((m) => memberRow(isRecord(m) ? m : {})),
-    );
+    fillList(ctx, members, (m) => memberRow(isRecord(m) ? m : {}));
   },
 });
 

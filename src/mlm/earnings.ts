@@ -18,16 +18,16 @@ interface Setting {
   title: string;
   endpoint: string;
   body: RequestBody;
-  /** The row of a record, or null when the record is not this screen's. */
-  row(r: Record_): HTMLElement | null;
+  /** Whether the record is one this screen lists. */
+  keep(r: Record_): boolean;
+  row(r: Record_): HTMLElement;
 }
 
-const earningRow = (accept: readonly string[]) => (r: Record_) => {
-  // Exact and case-sensitive: "cashback bonus" is not a kind of earning.
-  if (!accept.includes(r.remark as string)) return null;
-  const line = r.remark === LEVEL_CASHBACK ? levelLine(r) : plainLine(r);
-  return historyRow(r.remark, line, r.txn_amount, "credit");
-};
+// Exact and case-sensitive: "cashback bonus" is not a kind of earning.
+const earningKinds = (accept: readonly string[]) => (r: Record_) => accept.includes(r.remark as string);
+
+const earningRow = (r: Record_) =>
+  historyRow(r.remark, r.remark === LEVEL_CASHBACK ? levelLine(r) : plainLine(r), r.txn_amount, "credit");
 
 const SETTINGS: Setting[] = [
   {
@@ -35,14 +35,16 @@ const SETTINGS: Setting[] = [
     title: "Earning History",
     endpoint: "UserTeamApi/earning_history",
     body: empty,
-    row: earningRow([CASHBACK, LEVEL_CASHBACK]),
+    keep: earningKinds([CASHBACK, LEVEL_CASHBACK]),
+    row: earningRow,
   },
   {
     path: "mlm/earning_cashback",
     title: "Cashback",
     endpoint: "UserTeamApi/earning_history_by_remark",
     body: fields({ remark: CASHBACK }),
-    row: earningRow([CASHBACK]),
+    keep: earningKinds([CASHBACK]),
+    row: earningRow,
   },
   {
     // Asks the general history with the remark; its own filter decides what shows.
@@ -50,17 +52,16 @@ const SETTINGS: Setting[] = [
     title: "Level Cashback",
     endpoint: "UserTeamApi/earning_history",
     body: fields({ remark: LEVEL_CASHBACK }),
-    row: earningRow([LEVEL_CASHBACK]),
+    keep: earningKinds([LEVEL_CASHBACK]),
+    row: earningRow,
   },
   {
     path: "mlm/income_wallet_history",
     title: "Income Wallet History",
     endpoint: "UserTeamApi/wallet_history",
     body: empty,
-    row: (r) =>
-      r.txn_type === "credit" || r.txn_type === "debit"
-        ? historyRow(r.remark, asText(r.idatetime), r.txn_amount, r.txn_type)
-        : null,
+    keep: (r) => r.txn_type === "credit" || r.txn_type === "debit",
+    row: (r) => historyRow(r.remark, asText(r.idatetime), r.txn_amount, r.txn_type as "credit" | "debit"),
   },
   {
     // Every past withdrawal, whatever its remark, is money out.
@@ -68,6 +69,7 @@ const SETTINGS: Setting[] = [
     title: "Withdrawal History",
     endpoint: "UserTeamApi/withdrawal_history",
     body: empty,
+    keep: () => true,
     row: (r) =>
       historyRow(r.remark, `${asText(r.idatetime)} | From:${asText(r.rname)}`, r.txn_amount, "debit"),
   },
@@ -83,12 +85,10 @@ const historyScreen = (s: Setting): ScreenDef => ({
     if (!out.ok) return ctx.fail(out);
     const message = acceptedMessage(out.data);
     if (message === null) return;
-    const rows: HTMLElement[] = [];
-    for (const record of recordsOf(message)) {
-      const row = s.row(isRecord(record) ? record : {});
-      if (row) rows.push(row);
-    }
-    fillList(ctx, rows);
+    const kept = recordsOf(message)
+      .map((record) => (isRecord(record) ? record : {}))
+      .filter(s.keep);
+    fillList(ctx, kept, s.row);
   },
 });
 

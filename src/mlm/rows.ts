@@ -1,5 +1,6 @@
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { twoDecimals } from "../wallet/format.ts";
 import { breakable, recordMark } from "../wallet/records.ts";
@@ -59,9 +60,12 @@ export function acceptedMessage(data: unknown): unknown {
 export const recordsOf = (message: unknown): unknown[] =>
   Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
 
-/** Adds the rows in one go: a single layout however long the list is. */
-export function fillList(ctx: ScreenContext, rows: Iterable<Node>): void {
-  const batch = document.createDocumentFragment();
-  for (const row of rows) batch.append(row);
-  ctx.root.querySelector(".team-list")?.append(batch);
+/** Shows the records in the page's list, each through `build`; only rows near the viewport are drawn. */
+export function fillList<T>(
+  ctx: ScreenContext,
+  records: readonly T[],
+  build: (record: T) => HTMLElement,
+): void {
+  const list = ctx.root.querySelector<HTMLElement>(".team-list");
+  if (list) windowedList(ctx, list, build).show(records);
 }

@@ -117,7 +117,8 @@ export const levelwiseScreen: ScreenDef = {
     if (!isRecord(datashow)) return;
     // The level handed on is the row's place in the list; the label is only shown.
     const levelRows = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
-    const rows = levelRows.map(([label, counts], i) => {
+    const rows = levelRows.map(([label, counts], i) => ({ label, counts, i }));
+    fillList(ctx, rows, ({ label, counts, i }) => {
       const [active, pending] = Array.isArray(counts) ? counts : [];
       return h(
         "li",
@@ -137,7 +138,6 @@ export const levelwiseScreen: ScreenDef = {
         h("a", { class: "team-more", href: `#/mlm/team_details_levelwise?lvl=${i + 1}` }, "See more"),
       );
     });
-    fillList(ctx, rows);
   },
 };
 
@@ -154,34 +154,27 @@ export const teamDetailsScreen: ScreenDef = {
     if (!out.ok) return ctx.fail(out);
     const message = acceptedMessage(out.data);
     const members = recordsOf(isRecord(message) ? message.down_data : null);
-    fillList(
-      ctx,
-      members.map((m) => {
-        const r = isRecord(m) ? m : {};
-        const active = r.user_status === "active";
-        return h(
-          "li",
-          { class: "row team-row" },
-          rowMark(),
+    fillList(ctx, members, (m) => {
+      const r = isRecord(m) ? m : {};
+      const active = r.user_status === "active";
+      return h(
+        "li",
+        { class: "row team-row" },
+        rowMark(),
+        h(
+          "div",
+          { class: "row-main" },
+          h("p", { class: "row-title" }, asText(r.user_id)),
           h(
-            "div",
-            { class: "row-main" },
-            h("p", { class: "row-title" }, asText(r.user_id)),
-            h(
-              "p",
-              { class: "row-sub" },
-              h("span", { class: "tx-line" }, asText(r.user_name)),
-              h("span", { class: "tx-line" }, asText(r.user_email)),
-              h(
-                "span",
-                { class: `tx-line ${active ? "text-success" : "text-danger"}` },
-                asText(r.user_status),
-              ),
-            ),
+            "p",
+            { class: "row-sub" },
+            h("span", { class: "tx-line" }, asText(r.user_name)),
+            h("span", { class: "tx-line" }, asText(r.user_email)),
+            h("span", { class: `tx-line ${active ? "text-success" : "text-danger"}` }, asText(r.user_status)),
           ),
-          h("p", { class: "team-member-balance" }, `₹${asText(r.user_balance)}`),
-        );
-      }),
-    );
+        ),
+        h("p", { class: "team-member-balance" }, `₹${asText(r.user_balance)}`),
+      );
+    });
   },
 };

@@ -2,10 +2,25 @@ import type { ContactEntry } from "../platform/ports.ts";
 import { raise } from "../shell/chrome.ts";
 import { h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 
 const NO_NAME = "No name";
 const NO_NUMBER = "No number";
+
+/** A contact as its row shows it; `text` is the row's text, which the search looks in. */
+interface Shown {
+  name: string;
+  number: string;
+  text: string;
+}
+
+function shown(c: ContactEntry): Shown {
+  const name = c.name ? c.name.toUpperCase() : NO_NAME;
+  const number = c.tel || NO_NUMBER;
+  // The row reads name, number and the number again.
+  return { name, number, text: name + number + number };
+}
 
 /**
  * Adds the contacts icon to a mobile-number group; a device without a contact list gets the
@@ -38,11 +53,6 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
     h("div", { class: "sheet-body" }, search, list),
   );
   close.addEventListener("click", () => sheet.close());
-  search.addEventListener("keyup", () => {
-    const q = search.value.toUpperCase();
-    for (const row of list.children)
-      (row as HTMLElement).hidden = q !== "" && !(row.textContent ?? "").includes(q);
-  });
 
   // Phones store numbers as typed ("+91 98765-43210"): the field takes the last ten digits.
   const choose = (number: string) => {
@@ -58,9 +68,7 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
     sheet.close();
   };
 
-  const row = (c: ContactEntry) => {
-    const name = c.name ? c.name.toUpperCase() : NO_NAME;
-    const number = c.tel || NO_NUMBER;
+  const row = ({ name, number }: Shown) => {
     const li = h(
       "li",
       { class: "row tappable", tabindex: 0 },
@@ -76,6 +84,13 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
     li.addEventListener("click", () => choose(number));
     return li;
   };
+  // The list scrolls in its own box; only the rows near it are drawn.
+  const rows = windowedList(ctx, list, row, list);
+  let everyone: Shown[] = [];
+  search.addEventListener("keyup", () => {
+    const q = search.value.toUpperCase();
+    rows.show(q === "" ? everyone : everyone.filter((c) => c.text.includes(q)));
+  });
 
   button.addEventListener("click", async () => {
     let picked: ContactEntry[] | null;
@@ -96,9 +111,10 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
         const y = (b.name ?? "").toUpperCase();
         return x < y ? -1 : x > y ? 1 : 0;
       });
-      list.replaceChildren(...sorted.map(row));
+      everyone = sorted.map(shown);
       if (!sheet.isConnected) ctx.root.append(sheet);
       sheet.showModal();
+      rows.show(everyone);
     } catch {
       void ctx.alert("Error loading contacts");
     }

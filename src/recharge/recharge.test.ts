@@ -526,9 +526,12 @@ describe("contact picker", () => {
     const search = $<HTMLInputElement>(".rc-search");
     search.value = "zo";
     search.dispatchEvent(new KeyboardEvent("keyup"));
-    expect(rows().map((r) => r.hidden)).toEqual([true, true, false]);
-    rows()[2]?.click();
+    expect(rows().map((r) => r.querySelector(".row-title")?.textContent)).toEqual(["ZOE"]);
+    rows()[0]?.click();
     expect($in("mobileno").value).toBe("9876543210");
+    search.value = "";
+    search.dispatchEvent(new KeyboardEvent("keyup"));
+    expect(rows()).toHaveLength(3);
     rows()[0]?.click();
     await settle();
     expect(app.fake.rec.alerts).toEqual(["Invalid Number"]);

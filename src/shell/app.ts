@@ -118,13 +118,15 @@ export class Shell {
     if (def.guarded && token !== null) {
       for (const f of root.querySelectorAll<HTMLInputElement>(TOKEN_FIELDS)) f.value = token;
     }
-    this.o.mount.replaceChildren(root);
-    window.scrollTo?.(0, 0);
+    // The theme goes on before the screen does, so the new screen is styled once.
     applyTheme(this.o.platform.prefs, def.light);
-    watchLabels(ctx);
-    watchScroll(ctx);
+    this.o.mount.replaceChildren(root);
+    // The opening requests leave before anything that makes the browser lay the page out.
     def.start?.(ctx);
     if (!ctx.alive) return;
+    window.scrollTo?.(0, 0);
+    watchLabels(ctx);
+    watchScroll(ctx);
     this.readyCtx = ctx;
     await picturesLoaded(root);
     if (!ctx.alive) return;

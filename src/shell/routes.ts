@@ -1,15 +1,21 @@
 import type { ScreenDef } from "./screen.ts";
 import { shellScreens } from "./screens/index.ts";
 
-type Folder = "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
+type Folder = "session" | "home" | "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
 type FolderModule = { screens: ScreenDef[] };
 
 /**
- * Every page path of the app and the folder that owns it. The shell's own screens are in the
- * first bundle; each folder is one lazily loaded chunk so the first screen stays small.
+ * Every page path of the app and the folder that owns it. The launch screens are in the first
+ * bundle; each folder, and the shell's sign-in screens, is one lazily loaded chunk so the first
+ * screen stays small.
  */
 export const PATHS: Record<string, Folder> = {
-  home: "account",
+  login: "session",
+  signup: "session",
+  forgot_password: "session",
+  forgotpass_success: "session",
+  logout: "session",
+  home: "home",
   profile: "account",
   "change-profile": "account",
   "bank-profile": "account",
@@ -64,6 +70,9 @@ export const PATHS: Record<string, Folder> = {
 
 /** Folders built so far; the rest answer with the "coming soon" screen under their final address. */
 const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
+  session: () => import("./screens/session.ts"),
+  // Home is the account folder's screen that every start opens: a chunk of its own.
+  home: () => import("../account/home.ts"),
   account: () => import("../account/index.ts"),
   wallet: () => import("../wallet/index.ts"),
   support: () => import("../support/index.ts"),
@@ -71,6 +80,17 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   mlm: () => import("../mlm/index.ts"),
   backup: () => import("../backup/index.ts"),
 };
+
+/**
+ * Starts loading the chunk that holds a screen, without waiting: a returning user's home can
+ * arrive while the launch check is still out.
+ */
+export function preloadScreen(path: string): void {
+  const folder = PATHS[path];
+  const load = folder ? LOADERS[folder] : undefined;
+  // A failed load shows when the screen really opens; here it only must not go unhandled.
+  load?.().catch(() => undefined);
+}
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));
 

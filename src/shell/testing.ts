@@ -7,6 +7,8 @@ import { Shell } from "./app.ts";
 import { MemoryNavigation } from "./nav.ts";
 import { LoaderOverlay } from "./overlay.ts";
 import { resolveScreen } from "./routes.ts";
+// Loaded up front, as the app does beside its launch check, so a move to login settles at once.
+import "./screens/session.ts";
 import { localStore } from "./store.ts";
 
 export interface SentRequest {

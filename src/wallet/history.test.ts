@@ -3,41 +3,6 @@ import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
 import { shorten, twoDecimals } from "./format.ts";
 
-const INSERTS = ["append", "appendChild", "insertBefore", "prepend", "replaceChildren"] as const;
-
-/** Records every outside insertion into the list (rows per call) while `run` goes on. */
-async function watchInserts(run: () => Promise<void>): Promise<number[]> {
-  const proto = Element.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-  const own = INSERTS.map((n) => Object.hasOwn(proto, n));
-  const originals = INSERTS.map((n) => proto[n]!);
-  const inserts: number[] = [];
-  let depth = 0;
-  INSERTS.forEach((name, i) => {
-    proto[name] = function (this: Element, ...args: unknown[]) {
-      if (depth === 0 && this.classList?.contains("tx-list")) {
-        inserts.push(
-          args.reduce<number>((n, a) => n + (a instanceof DocumentFragment ? a.childNodes.length : 1), 0),
-        );
-      }
-      depth++;
-      try {
-        return originals[i]!.apply(this, args);
-      } finally {
-        depth--;
-      }
-    };
-  });
-  try {
-    await run();
-  } finally {
-    INSERTS.forEach((name, i) => {
-      if (own[i]) proto[name] = originals[i]!;
-      else delete proto[name];
-    });
-  }
-  return inserts;
-}
-
 async function open(reply: Reply) {
   const app = await mountApp({
     at: "my_orders",
@@ -156,8 +121,8 @@ describe("my_orders", () => {
     expect(app.fake.rec.alerts).toEqual([]);
   });
 
-  it("adds 5000 records to the list in one batch", async () => {
-    const records = Array.from({ length: 5000 }, (_, i) => ({
+  it("keeps only a screen's worth of 10,000 records in the DOM and reaches the last one", async () => {
+    const records = Array.from({ length: 10_000 }, (_, i) => ({
       txn_type: i % 2 ? "credit" : "debit",
       txn_for: `Record ${i}`,
       txn_amount: String(i),
@@ -165,16 +130,25 @@ describe("my_orders", () => {
       status: "ok",
       option_field: `REF${i}XYZ`,
     }));
-    const app = await mountApp({ at: "term", token: "tok-1" });
-    app.answers["DashboardApi/transaction_history"] = { status: "true", message: records };
-    const inserts = await watchInserts(async () => {
-      app.shell.open("my_orders");
-      await app.settle();
-    });
-    expect(inserts).toEqual([5000]);
-    const rows = document.querySelectorAll(".tx-list > li");
-    expect(rows).toHaveLength(5000);
-    expect(rows[4999]?.querySelector(".row-title")?.textContent).toBe("Record 4999");
-    // Building 5000 rows in the test DOM takes seconds on a busy machine; the count, not the time, is checked.
-  }, 30_000);
+    const { app } = await open({ status: "true", message: records });
+    const list = app.$<HTMLElement>(".tx-list")!;
+    const drawn = () => Array.from(list.querySelectorAll<HTMLElement>(":scope > li"));
+    const screenful = Math.ceil(window.innerHeight / 40) * 3;
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(screenful);
+    expect(drawn()[0]?.querySelector(".row-title")?.textContent).toBe("Record 0");
+    expect(drawn()[0]?.getAttribute("aria-posinset")).toBe("1");
+    expect(drawn()[0]?.getAttribute("aria-setsize")).toBe("10000");
+    const whole = Number.parseFloat(list.style.getPropertyValue("--rows-below")) + drawn().length * 64;
+
+    // The page scrolled to its end: the list's top is far above the viewport.
+    list.getBoundingClientRect = () => ({ top: window.innerHeight - whole }) as DOMRect;
+    window.dispatchEvent(new Event("scroll"));
+    const end = drawn();
+    expect(end.length).toBeLessThan(screenful);
+    expect(end.at(-1)?.querySelector(".row-title")?.textContent).toBe("Record 9999");
+    expect(end.at(-1)?.getAttribute("aria-posinset")).toBe("10000");
+    expect(list.style.getPropertyValue("--rows-below")).toBe("0px");
+    expect(list.hasAttribute("data-more-below")).toBe(false);
+  });
 });

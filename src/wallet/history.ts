@@ -1,6 +1,7 @@
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { shorten, twoDecimals } from "./format.ts";
 import { breakable, recordKind, recordMark } from "./records.ts";
@@ -49,9 +50,7 @@ export const historyScreen: ScreenDef = {
     if (!isRecord(out.data) || out.data.status !== "true") return;
     const message = out.data.message;
     const records = Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
-    // Built off the page and added at once: one layout however long the history is.
-    const batch = document.createDocumentFragment();
-    for (const record of records) batch.append(historyRow(record));
-    ctx.root.querySelector(".tx-list")?.append(batch);
+    const list = ctx.root.querySelector<HTMLElement>(".tx-list");
+    if (list) windowedList(ctx, list, historyRow).show(records);
   },
 };

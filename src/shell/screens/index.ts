@@ -1,14 +1,8 @@
 import type { ScreenDef } from "../screen.ts";
 import { indexScreen, logRegScreen } from "./launch.ts";
-import { forgotScreen, forgotSuccessScreen, loginScreen, logoutScreen, signupScreen } from "./session.ts";
 
-/** The shell's own screens, part of the first bundle. */
-export const shellScreens: ScreenDef[] = [
-  indexScreen,
-  logRegScreen,
-  loginScreen,
-  signupScreen,
-  forgotScreen,
-  forgotSuccessScreen,
-  logoutScreen,
-];
+/**
+ * The shell's screens in the first bundle: the launch check and the welcome screen. Signing in,
+ * up and out (`session.ts`) is its own chunk, which a returning user never needs to start.
+ */
+export const shellScreens: ScreenDef[] = [indexScreen, logRegScreen];

@@ -206,3 +206,12 @@ export const logoutScreen: ScreenDef = {
     ctx.open("login");
   },
 };
+
+/** The screens of this chunk, loaded when one of them first opens. */
+export const screens: ScreenDef[] = [
+  loginScreen,
+  signupScreen,
+  forgotScreen,
+  forgotSuccessScreen,
+  logoutScreen,
+];

@@ -1,0 +1,17 @@
+import type { Section } from "../section.ts";
+import { coldStartSection } from "./coldStart.ts";
+import { contactsSection } from "./contacts.ts";
+import { ordersSection } from "./orders.ts";
+import { screenChangeSection } from "./screenChange.ts";
+import { soakSection } from "./soak.ts";
+import { transfersSection } from "./transfers.ts";
+
+/** Every part of `npm run bench`, in the order printed. A new part adds one file and one entry. */
+export const sections: Section[] = [
+  coldStartSection,
+  screenChangeSection,
+  ordersSection,
+  contactsSection,
+  transfersSection,
+  soakSection,
+];

@@ -1,0 +1,58 @@
+import { type BenchPage, settledApp } from "../browser.ts";
+import type { Section } from "../section.ts";
+import { ORDER_COUNTS } from "../service.ts";
+
+const ROWS = `document.querySelectorAll('.screen[data-path="my_orders"] .tx-list li').length > 0`;
+
+// Page code: scrolls the window down a step each frame; keeps the longest gap between frames
+// and the longest frame's own work as the browser reports it (frames under 50 ms are not listed).
+const SCROLL = `new Promise((done) => {
+  let last = 0, gap = 0, frames = 0, work = 0;
+  const from = performance.now();
+  // Frames reported late, such as the one that drew the list, are not the scroll's.
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.startTime >= from) work = Math.max(work, e.duration);
+  });
+  seen.observe({ type: "long-animation-frame" });
+  const step = (t) => {
+    if (last) gap = Math.max(gap, t - last);
+    last = t;
+    window.scrollBy(0, 400);
+    if (++frames < 120) requestAnimationFrame(step);
+    else setTimeout(() => { seen.disconnect(); done([gap, work]); }, 100);
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function measure(p: BenchPage) {
+  const t0 = (await p.page.evaluate(
+    `(() => { const t = performance.now(); document.querySelector('a[href="#/my_orders"]').click(); return t; })()`,
+  )) as number;
+  const drawn = await p.paintedWhen(ROWS, 120_000);
+  const nodes = (await p.page.evaluate("document.getElementsByTagName('*').length")) as number;
+  const [gap, work] = (await p.page.evaluate(SCROLL)) as [number, number];
+  return { drawn: drawn - t0, nodes, gap, work };
+}
+
+/** The history screen with long lists: tap to first rows drawn, DOM size, and scrolling. */
+export const ordersSection: Section = {
+  name: "my_orders with long histories (tap on Transaction to rows drawn)",
+  async run(env) {
+    const out: Awaited<ReturnType<Section["run"]>> = {};
+    for (const count of ORDER_COUNTS) {
+      const user = env.service.orders.get(count)!;
+      const p = await settledApp(env.browser, new URL(env.service.url).origin, user.token);
+      try {
+        const { drawn, nodes, gap, work } = await measure(p);
+        const n = count.toLocaleString("en");
+        out[`${n} records: drawn`] = { value: drawn, unit: "ms" };
+        out[`${n} records: DOM elements`] = { value: nodes, unit: "" };
+        out[`${n} records: scroll, longest frame gap`] = { value: gap, unit: "ms" };
+        out[`${n} records: scroll, longest frame ≥ 50 ms (0: none)`] = { value: work, unit: "ms" };
+      } finally {
+        await p.close();
+      }
+    }
+    return out;
+  },
+};

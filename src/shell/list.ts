@@ -1,0 +1,154 @@
+import type { ScreenContext } from "./screen.ts";
+
+/** A row's height before one has been measured, in CSS pixels. */
+const GUESS = 64;
+
+export interface ListWindow<T> {
+  /** Shows these items in this order, in place of what the list showed. */
+  show(items: readonly T[]): void;
+}
+
+/**
+ * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
+ * height is space above and below them (see `.rows[data-windowed]`), so the list scrolls as if
+ * every row were there.
+ * Rows come from the screen's own `build`, so their markup stays the screen's. Each row carries
+ * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology.
+ *
+ * The list scrolls with the page, or inside `scroller` when it has a scroll box of its own.
+ */
+export function windowedList<T>(
+  ctx: ScreenContext,
+  list: HTMLElement,
+  build: (item: T) => HTMLElement,
+  scroller?: HTMLElement,
+): ListWindow<T> {
+  let items: readonly T[] = [];
+  let heights = new Float64Array(0); // measured height per item, 0 while unknown
+  let tops = new Float64Array(1); // tops[i]: where item i starts; tops[n]: the whole height
+  let stale = true;
+  let measured = 0;
+  let measuredSum = 0;
+  let first = 0; // rows first..last-1 are in the DOM
+  let last = 0;
+  const rows = new Map<number, HTMLElement>();
+
+  const guess = () => (measured > 0 ? measuredSum / measured : GUESS);
+  const place = () => {
+    if (!stale) return;
+    const g = guess();
+    if (tops.length !== items.length + 1) tops = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) tops[i + 1] = tops[i]! + (heights[i] || g);
+    stale = false;
+  };
+  /** The item under `y`, counted from the list's top. */
+  const indexAt = (y: number) => {
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (tops[mid]! <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const viewport = (): [number, number] => {
+    const tall = window.innerHeight || 740;
+    if (scroller) return [scroller.scrollTop, scroller.scrollTop + (scroller.clientHeight || tall)];
+    const top = -list.getBoundingClientRect().top;
+    return [top, top + tall];
+  };
+
+  const make = (i: number) => {
+    const row = build(items[i]!);
+    row.setAttribute("aria-setsize", String(items.length));
+    row.setAttribute("aria-posinset", String(i + 1));
+    rows.set(i, row);
+    return row;
+  };
+  const batch = (from: number, to: number) => {
+    const f = document.createDocumentFragment();
+    for (let i = from; i < to; i++) f.append(make(i));
+    return f;
+  };
+
+  const pad = () => {
+    list.style.setProperty("--rows-above", `${tops[first]}px`);
+    list.style.setProperty("--rows-below", `${tops[items.length]! - tops[last]!}px`);
+    // The last drawn row keeps its dividing line while more rows follow below it.
+    list.toggleAttribute("data-more-below", last < items.length);
+  };
+
+  /**
+   * Real heights replace the guesses for rows the browser has laid out since the last look. Read
+   * before anything changes, when the page's layout is still clean, so reading costs nothing.
+   */
+  const measure = () => {
+    let changed = false;
+    const g = guess();
+    for (const [i, row] of rows) {
+      if (heights[i]) continue;
+      const h = row.getBoundingClientRect().height;
+      if (h <= 0) continue;
+      if (h !== g) changed = true;
+      measured++;
+      measuredSum += h;
+      heights[i] = h;
+    }
+    if (changed) stale = true;
+    return changed;
+  };
+
+  const draw = () => {
+    if (!ctx.alive) return;
+    const resized = measure();
+    place();
+    const [top, bottom] = viewport();
+    const margin = Math.max(300, (bottom - top) / 2);
+    const from = indexAt(Math.max(0, top - margin));
+    const to = Math.min(items.length, indexAt(bottom + margin) + 1);
+    if (from === first && to === last) {
+      if (resized) pad();
+      return;
+    }
+    if (to <= first || from >= last) {
+      for (const row of rows.values()) row.remove();
+      rows.clear();
+      list.append(batch(from, to));
+    } else {
+      for (const [i, row] of rows) {
+        if (i < from || i >= to) {
+          row.remove();
+          rows.delete(i);
+        }
+      }
+      if (from < first) list.prepend(batch(from, first));
+      if (to > last) list.append(batch(last, to));
+    }
+    first = from;
+    last = to;
+    pad();
+  };
+
+  list.toggleAttribute("data-windowed", true);
+  const target: EventTarget = scroller ?? window;
+  target.addEventListener("scroll", draw, { passive: true, signal: ctx.signal });
+  window.addEventListener("resize", draw, { passive: true, signal: ctx.signal });
+
+  return {
+    show(next) {
+      for (const row of rows.values()) row.remove();
+      rows.clear();
+      items = next;
+      heights = new Float64Array(items.length);
+      stale = true;
+      first = 0;
+      last = 0;
+      draw();
+      // Once the first rows are drawn, their real heights may call for more or fewer of them.
+      requestAnimationFrame(() => requestAnimationFrame(draw));
+      // An empty list draws nothing; its padding and mark still have to go.
+      if (items.length === 0) pad();
+    },
+  };
+}
