@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
+import type { DB } from "../server/db.ts";
 import { startServer } from "../server/start.ts";
 import { findChromium } from "./chromium.ts";
 
@@ -44,6 +45,8 @@ export interface Journey {
   /** Runs an operator command against this journey's database. */
   admin(...args: string[]): Promise<string>;
   databasePath: string;
+  /** The service's own connection to its database (either engine), for seeding a journey. */
+  db: DB;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     url: server.url,
     browser,
     databasePath,
+    db: server.db,
     async newPage() {
       const context = await browser.newContext({
         viewport: PHONE,
