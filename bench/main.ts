@@ -44,7 +44,7 @@ console.log(`app and service from ${root}\n`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
 const service = await startBenchService(root);
 const browser = await launchBrowser();
-const env: BenchEnv = { service, browser, runs };
+const env: BenchEnv = { service, browser, runs, root };
 const figures = new Map<Section, Map<string, Figure>>();
 try {
   for (const s of chosen) {
@@ -67,7 +67,7 @@ try {
   for (const s of chosen) {
     console.log(s.name);
     for (const f of figures.get(s)!.values()) console.log(`  ${formatFigure(f)}`);
-    for (const line of s.notes?.() ?? []) console.log(line);
+    for (const line of (await s.notes?.(env)) ?? []) console.log(line);
     console.log("");
   }
   console.log(`load ${load()} at the end (the machine may be shared: compare figures of one moment)`);

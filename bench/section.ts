@@ -7,6 +7,8 @@ export interface BenchEnv {
   browser: Browser;
   /** Runs asked for (at least 9 for the timing figures). */
   runs: number;
+  /** The checkout whose built app and service are measured. */
+  root: string;
 }
 
 /** One sample of each figure a section measures, keyed by figure label. */
@@ -23,6 +25,6 @@ export interface Section {
   setup?(env: BenchEnv): Promise<void>;
   run(env: BenchEnv, round: number): Promise<Sample>;
   /** Lines printed under the section's figures, e.g. a request waterfall or a check's result. */
-  notes?(): string[];
+  notes?(env: BenchEnv): string[] | Promise<string[]>;
   teardown?(env: BenchEnv): Promise<void>;
 }

@@ -2,10 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { createSession, hashPasswordSync } from "../server/auth.ts";
 import { loadConfig } from "../server/config.ts";
-import { type DB, migrate, openDatabase } from "../server/db.ts";
+import { type DatabaseSettings, type DB, inTransaction, migrate, openDatabase } from "../server/db.ts";
 import { modules } from "../server/modules.ts";
 import { credit, debit } from "../server/money.ts";
 import { seedIfEmpty } from "../server/start.ts";
@@ -23,79 +22,92 @@ export interface BenchUser {
   token: string;
 }
 
-export interface BenchService {
-  url: string;
-  databasePath: string;
+interface Seeded {
   home: BenchUser;
   /** A user whose history holds exactly this many records. */
   orders: Map<number, BenchUser>;
   transferUsers: BenchUser[];
-  /** A read-only connection for checks while the service runs. */
+}
+
+export interface BenchService extends Seeded {
+  /** The first instance's address. */
+  url: string;
+  /** Every instance's address; all share one database. */
+  urls: string[];
+  /** A connection for checks while the service runs. */
   read(): DB;
   stop(): Promise<void>;
 }
 
 const insertUser = (db: DB, userId: string, n: number, hash: string, now: number) =>
   db
-    .prepare(
-      `INSERT INTO users (user_id, sponsor_id, user_name, user_email, user_mobile, password_hash, jdate, created_at)
-       VALUES (?, NULL, ?, ?, ?, ?, '2025-01-01 00:00:00', ?)`,
-    )
-    .run(
-      userId,
-      `Bench User ${n}`,
-      `bench${n}@bench.vantolix.in`,
-      `7${String(n).padStart(9, "0")}`,
-      hash,
-      now,
-    );
+    .insertInto("users")
+    .values({
+      user_id: userId,
+      sponsor_id: null,
+      user_name: `Bench User ${n}`,
+      user_email: `bench${n}@bench.vantolix.in`,
+      user_mobile: `7${String(n).padStart(9, "0")}`,
+      password_hash: hash,
+      jdate: "2025-01-01 00:00:00",
+      created_at: now,
+    })
+    .execute();
 
-/** A fresh database: the demo world, users with long histories, and users with money to move. */
-function seed(path: string): Omit<BenchService, "url" | "read" | "stop" | "databasePath"> {
-  const db = openDatabase(path);
+/**
+ * A fresh database: the demo world, users with money to move, and (unless left out) users with
+ * long histories.
+ */
+async function seed(settings: DatabaseSettings, histories: boolean): Promise<Seeded> {
+  const db = openDatabase(settings);
   try {
-    migrate(db, modules);
+    await migrate(db, modules);
     const now = Date.now();
-    seedIfEmpty({ db, config: loadConfig({}), clock: () => now });
+    await seedIfEmpty({ db, config: loadConfig({}), clock: () => now });
     const hash = hashPasswordSync(BENCH_PASSWORD);
-    const session = (userId: string) => ({ userId, token: createSession(db, userId, now) });
+    const session = async (userId: string) => ({ userId, token: await createSession(db, userId, now) });
     const orders = new Map<number, BenchUser>();
     const transferUsers: BenchUser[] = [];
-    db.transaction(() => {
-      ORDER_COUNTS.forEach((count, i) => {
-        const userId = `VX80000${i + 1}`;
-        insertUser(db, userId, 800_000 + i, hash, now);
-        // Credits and debits alternate so both colours of row are drawn; the balance never dips.
-        for (let k = 0; k < count; k++) {
-          const at = now - (count - k) * 60_000;
-          if (k % 3 === 2) debit(db, userId, 100 + k, "transfer", `Sent to VX10000${(k % 3) + 1}`, null, at);
-          else credit(db, userId, 500 + k, "transfer", `Received from VX10000${(k % 3) + 1}`, null, at);
+    await inTransaction(db, async (trx) => {
+      if (histories) {
+        for (const [i, count] of ORDER_COUNTS.entries()) {
+          const userId = `VX80000${i + 1}`;
+          await insertUser(trx, userId, 800_000 + i, hash, now);
+          // Credits and debits alternate so both colours of row are drawn; the balance never dips.
+          for (let k = 0; k < count; k++) {
+            const at = now - (count - k) * 60_000;
+            if (k % 3 === 2)
+              await debit(trx, userId, 100 + k, "transfer", `Sent to VX10000${(k % 3) + 1}`, null, at);
+            else
+              await credit(trx, userId, 500 + k, "transfer", `Received from VX10000${(k % 3) + 1}`, null, at);
+          }
         }
-        orders.set(count, session(userId));
-      });
+      }
       for (let i = 0; i < TRANSFER_USERS; i++) {
         const userId = `VX9${String(i).padStart(5, "0")}`;
-        insertUser(db, userId, 900_000 + i, hash, now);
-        credit(db, userId, TRANSFER_START_PAISE, "admin_credit", "Bench float", null, now);
-        transferUsers.push(session(userId));
+        await insertUser(trx, userId, 900_000 + i, hash, now);
+        await credit(trx, userId, TRANSFER_START_PAISE, "admin_credit", "Bench float", null, now);
       }
-    })();
-    return { home: session("VX100001"), orders, transferUsers };
+    });
+    if (histories)
+      for (const [i, count] of ORDER_COUNTS.entries()) orders.set(count, await session(`VX80000${i + 1}`));
+    for (let i = 0; i < TRANSFER_USERS; i++)
+      transferUsers.push(await session(`VX9${String(i).padStart(5, "0")}`));
+    return { home: await session(HOME_USER), orders, transferUsers };
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
-/** Seeds a fresh database, then starts the service of `root` on it, on a free loopback port. */
-export async function startBenchService(root: string): Promise<BenchService> {
-  const dir = mkdtempSync(join(tmpdir(), "vx-bench-"));
-  const databasePath = join(dir, "bench.sqlite");
-  const seeded = seed(databasePath);
+/** Starts one instance of the service of `root` on a free loopback port; resolves with its address. */
+async function startInstance(root: string, database: Record<string, string>) {
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOST: "127.0.0.1",
     PORT: "0",
-    DATABASE_PATH: databasePath,
+    DATABASE_PATH: undefined,
+    DATABASE_URL: undefined,
+    ...database,
     DIST_DIR: join(root, "dist"),
     LOG_LEVEL: "warn",
   };
@@ -109,41 +121,81 @@ export async function startBenchService(root: string): Promise<BenchService> {
   // A bench that dies leaves no service behind.
   const orphan = () => child.kill("SIGTERM");
   process.once("exit", orphan);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /open (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${out}`));
-    });
-  });
-  child.stdout?.resume();
-  let reader: DB | null = null;
-  return {
-    ...seeded,
-    url,
-    databasePath,
-    read() {
-      reader ??= new Database(databasePath, { readonly: true });
-      return reader;
-    },
-    async stop() {
-      process.off("exit", orphan);
-      reader?.close();
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    process.off("exit", orphan);
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
   };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
+      child.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        const m = /open (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`service exited with ${code}:\n${out}`));
+      });
+    });
+    child.stdout?.resume();
+    return { url, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+export interface BenchServiceOptions {
+  /** A PostgreSQL database to seed and run on; without it, a SQLite file in a temporary folder. */
+  databaseUrl?: string;
+  /** Separate processes on the one database. */
+  instances?: number;
+  /** Seed the users with long histories (only the browser sections open them). */
+  histories?: boolean;
+}
+
+/** Seeds a fresh database, then starts the service of `root` on it, on free loopback ports. */
+export async function startBenchService(root: string, opts: BenchServiceOptions = {}): Promise<BenchService> {
+  const dir = opts.databaseUrl ? null : mkdtempSync(join(tmpdir(), "vx-bench-"));
+  const settings: DatabaseSettings = opts.databaseUrl
+    ? { url: opts.databaseUrl, path: "" }
+    : { path: join(dir!, "bench.sqlite") };
+  const database: Record<string, string> = opts.databaseUrl
+    ? { DATABASE_URL: opts.databaseUrl }
+    : { DATABASE_PATH: settings.path };
+  const instances: Array<{ url: string; stop(): Promise<void> }> = [];
+  const stopAll = async () => {
+    await Promise.all(instances.map((i) => i.stop()));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const seeded = await seed(settings, opts.histories ?? true);
+    for (let i = 0; i < (opts.instances ?? 1); i++) instances.push(await startInstance(root, database));
+    let reader: DB | null = null;
+    return {
+      ...seeded,
+      url: instances[0]!.url,
+      urls: instances.map((i) => i.url),
+      read() {
+        reader ??= openDatabase({ ...settings, mustExist: true, poolSize: 1 });
+        return reader;
+      },
+      async stop() {
+        await reader?.destroy();
+        await stopAll();
+      },
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
 }

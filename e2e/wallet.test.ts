@@ -149,24 +149,19 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
 
   it("keeps a screen's worth of a 10,000-record history in the page and scrolls to its oldest", async () => {
     const C = "VX100003";
-    const db = j.database();
-    try {
-      await inTransaction(db, async (trx) => {
-        for (let i = 0; i < 10_000; i++) {
-          await credit(
-            trx,
-            C,
-            100 + i,
-            "admin_credit",
-            `Old credit ${i}`,
-            null,
-            Date.UTC(2024, 0, 1) + i * 60_000,
-          );
-        }
-      });
-    } finally {
-      await db.destroy();
-    }
+    await inTransaction(j.db, async (db) => {
+      for (let i = 0; i < 10_000; i++) {
+        await credit(
+          db,
+          C,
+          100 + i,
+          "admin_credit",
+          `Old credit ${i}`,
+          null,
+          Date.UTC(2024, 0, 1) + i * 60_000,
+        );
+      }
+    });
     const page = await j.newPage();
     await login(page, j, C);
     await page.click(".quick-actions a[href='#/my_orders']");

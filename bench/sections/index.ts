@@ -2,6 +2,7 @@ import type { Section } from "../section.ts";
 import { coldStartSection } from "./coldStart.ts";
 import { contactsSection } from "./contacts.ts";
 import { ordersSection } from "./orders.ts";
+import { pgTransfersSection } from "./pgTransfers.ts";
 import { screenChangeSection } from "./screenChange.ts";
 import { soakSection } from "./soak.ts";
 import { transfersSection } from "./transfers.ts";
@@ -13,5 +14,6 @@ export const sections: Section[] = [
   ordersSection,
   contactsSection,
   transfersSection,
+  pgTransfersSection,
   soakSection,
 ];
