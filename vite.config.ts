@@ -105,7 +105,8 @@ export default defineConfig(({ mode }) => {
             name: "e2e",
             environment: "node",
             include: ["e2e/**/*.test.ts"],
-            testTimeout: 60_000,
+            // Every screen a journey reaches is also checked with axe in both themes, on a shared machine.
+            testTimeout: 180_000,
             hookTimeout: 120_000,
             fileParallelism: false,
           },

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../server/db.ts";
+import { inTransaction } from "../server/db.ts";
 import { credit } from "../server/money.ts";
 import {
   alertOf,
@@ -149,15 +149,23 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
 
   it("keeps a screen's worth of a 10,000-record history in the page and scrolls to its oldest", async () => {
     const C = "VX100003";
-    const db = openDatabase(j.databasePath);
+    const db = j.database();
     try {
-      db.transaction(() => {
+      await inTransaction(db, async (trx) => {
         for (let i = 0; i < 10_000; i++) {
-          credit(db, C, 100 + i, "admin_credit", `Old credit ${i}`, null, Date.UTC(2024, 0, 1) + i * 60_000);
+          await credit(
+            trx,
+            C,
+            100 + i,
+            "admin_credit",
+            `Old credit ${i}`,
+            null,
+            Date.UTC(2024, 0, 1) + i * 60_000,
+          );
         }
-      })();
+      });
     } finally {
-      db.close();
+      await db.destroy();
     }
     const page = await j.newPage();
     await login(page, j, C);

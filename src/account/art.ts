@@ -9,8 +9,11 @@ function svg(viewBox: string, cls: string, label: string, shapes: Shape[]): SVGS
   const el = document.createElementNS(NS, "svg");
   el.setAttribute("viewBox", viewBox);
   el.setAttribute("class", cls);
-  el.setAttribute("role", "img");
-  el.setAttribute("aria-label", label);
+  // A picture with no words to say is decoration: hidden from assistive technology.
+  if (label) {
+    el.setAttribute("role", "img");
+    el.setAttribute("aria-label", label);
+  } else el.setAttribute("aria-hidden", "true");
   for (const [tag, attrs] of shapes) {
     const s = document.createElementNS(NS, tag);
     for (const [k, v] of Object.entries(attrs)) s.setAttribute(k, String(v));

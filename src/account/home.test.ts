@@ -322,12 +322,30 @@ describe("home layout", () => {
     expect(more.querySelectorAll("a")).toHaveLength(5);
   });
 
-  it("the menu button opens the side menu; the backdrop closes it", async () => {
+  it("the menu button opens the side menu; the backdrop and Escape close it", async () => {
     const app = await home(dashboard(FULL));
-    app.$<HTMLButtonElement>(".home-header button[aria-label=Menu]")!.click();
-    expect(app.$(".side-menu")?.classList.contains("open")).toBe(true);
-    app.$<HTMLElement>(".menu-backdrop")!.click();
-    expect(app.$(".side-menu")?.classList.contains("open")).toBe(false);
+    const menu = app.$<HTMLElement>(".side-menu")!;
+    const button = app.$<HTMLButtonElement>(".home-header button[aria-label=Menu]")!;
+    const header = app.$<HTMLElement>(".home-header")!;
+    // Closed: the menu is inert, the screen is not.
+    expect([menu.hasAttribute("inert"), header.hasAttribute("inert")]).toEqual([true, false]);
+
+    for (const shut of [
+      () => app.$<HTMLElement>(".menu-backdrop")!.click(),
+      () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
+    ]) {
+      button.focus();
+      button.click();
+      expect(menu.classList.contains("open")).toBe(true);
+      // Open: focus moves in and the rest of the screen is inert.
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Close menu");
+      expect([menu.hasAttribute("inert"), header.hasAttribute("inert")]).toEqual([false, true]);
+      expect(app.$(".bottom-bar")?.hasAttribute("inert")).toBe(true);
+      shut();
+      expect(menu.classList.contains("open")).toBe(false);
+      expect([menu.hasAttribute("inert"), header.hasAttribute("inert")]).toEqual([true, false]);
+      expect(document.activeElement).toBe(button);
+    }
   });
 
   it("the sun switch turns the dark theme on and off and reads it on the next opening", async () => {

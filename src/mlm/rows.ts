@@ -3,6 +3,7 @@ import { asText, h } from "../shell/dom.ts";
 import { windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { twoDecimals } from "../wallet/format.ts";
+import { breakable, recordMark } from "../wallet/records.ts";
 
 /** An amount as the team screens show it: two decimals, or the value as sent when it is no number. */
 export const money = (value: unknown): string => twoDecimals(value) ?? asText(value);
@@ -21,12 +22,13 @@ export function historyRow(
   return h(
     "li",
     { class: "row tx-row team-row" },
-    rowMark(),
+    // Income comes in as earnings and leaves as withdrawals.
+    recordMark(credit ? "received" : "withdrawal"),
     h(
       "div",
       { class: "row-main" },
-      h("p", { class: "row-title team-remark" }, asText(title)),
-      h("p", { class: "row-sub" }, sub),
+      h("p", { class: "row-title team-remark" }, ...breakable(asText(title))),
+      h("p", { class: "row-sub" }, ...breakable(sub)),
     ),
     h(
       "div",

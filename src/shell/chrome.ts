@@ -111,38 +111,56 @@ export function markCurrentEntry(ctx: ScreenContext): void {
   for (const a of links) a.classList.toggle("current", here.includes(a));
 }
 
-/** A side menu sliding over the screen, with a backdrop that closes it. */
+/**
+ * A side menu sliding over the screen, with a backdrop that closes it. While closed it is inert
+ * (no Tab stops, nothing for a screen reader); while open the rest of the screen is inert so
+ * focus stays in the menu, and closing hands focus back to what opened it.
+ */
 export function sideMenu(
   ctx: ScreenContext,
   ...content: Node[]
 ): { el: HTMLElement; open(): void; close(): void } {
   const backdrop = h("div", { class: "menu-backdrop", hidden: true });
-  const panel = h(
-    "nav",
-    { class: "side-menu", "aria-label": "Menu", "aria-hidden": "true" },
-    h(
-      "button",
-      { type: "button", class: "icon-btn menu-close", "aria-label": "Close menu", onclick: () => close() },
-      icon(ICONS.back),
-    ),
-    ...content,
+  const closeBtn = h(
+    "button",
+    { type: "button", class: "icon-btn menu-close", "aria-label": "Close menu", onclick: () => close() },
+    icon(ICONS.back),
   );
+  const panel = h("nav", { class: "side-menu", "aria-label": "Menu", inert: true }, closeBtn, ...content);
   const el = h("div", { class: "menu-host" }, backdrop, panel);
+  let opener: HTMLElement | null = null;
+  // Everything beside the menu, up to the screen's root.
+  const outside = (): Element[] => {
+    const out: Element[] = [];
+    for (let node: Element = el; node !== ctx.root && node.parentElement; node = node.parentElement) {
+      for (const sib of node.parentElement.children) if (sib !== node) out.push(sib);
+    }
+    return out;
+  };
+  const isOpen = () => panel.classList.contains("open");
   const open = () => {
+    if (isOpen()) return;
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     backdrop.hidden = false;
     panel.classList.add("open");
-    panel.setAttribute("aria-hidden", "false");
+    panel.toggleAttribute("inert", false);
+    for (const sib of outside()) sib.toggleAttribute("inert", true);
+    closeBtn.focus({ preventScroll: true });
   };
   const close = () => {
+    if (!isOpen()) return;
     backdrop.hidden = true;
     panel.classList.remove("open");
-    panel.setAttribute("aria-hidden", "true");
+    panel.toggleAttribute("inert", true);
+    for (const sib of outside()) sib.toggleAttribute("inert", false);
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+    opener = null;
   };
   backdrop.addEventListener("click", close);
   document.addEventListener(
     "keydown",
     (e) => {
-      if (e.key === "Escape") close();
+      if (e.key === "Escape" && isOpen()) close();
     },
     { signal: ctx.signal },
   );

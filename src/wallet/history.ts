@@ -4,6 +4,7 @@ import { asText, h } from "../shell/dom.ts";
 import { windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { shorten, twoDecimals } from "./format.ts";
+import { breakable, recordKind, recordMark } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
@@ -18,12 +19,13 @@ export function historyRow(record: unknown): HTMLElement {
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
   if (present(r.option_field2)) lines.push(String(r.option_field2));
   lines.push(asText(r.transfer_date));
-  for (const line of lines) sub.append(h("span", { class: "tx-line" }, line));
+  for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...breakable(line)));
+  const title = asText(r.txn_for);
   return h(
     "li",
     { class: "row tx-row" },
-    h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v"),
-    h("div", { class: "row-main" }, h("p", { class: "row-title" }, asText(r.txn_for)), sub),
+    recordMark(recordKind(credit ? "credit" : "debit", title)),
+    h("div", { class: "row-main" }, h("p", { class: "row-title" }, ...breakable(title)), sub),
     h(
       "div",
       { class: "tx-side" },

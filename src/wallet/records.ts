@@ -1,0 +1,51 @@
+import { h, icon } from "../shell/dom.ts";
+import { ICONS } from "../shell/icons.ts";
+
+/** What a money record was, as its mark at the row's left shows it. */
+export type RecordKind = "sent" | "received" | "deposit" | "withdrawal" | "bill";
+
+const MARKS: Record<RecordKind, [label: string, path: string]> = {
+  sent: ["Sent", ICONS.send],
+  received: ["Received", ICONS.received],
+  deposit: ["Deposit", ICONS.wallet],
+  withdrawal: ["Withdrawal", ICONS.bank],
+  bill: ["Bill", ICONS.bill],
+};
+
+/**
+ * The kind of a wallet record, read from what every record carries: its side and its title.
+ * Transfers name their peer ("Sent to", "Received from"), withdrawals and their refunds say so;
+ * other credits are money added, other debits are bills and recharges.
+ */
+export function recordKind(side: "credit" | "debit", title: string): RecordKind {
+  const t = title.trim().toLowerCase();
+  if (t.includes("withdraw")) return "withdrawal";
+  if (side === "credit") return /^(received|transfer)\b/.test(t) ? "received" : "deposit";
+  return /^(sent|transfer)\b/.test(t) ? "sent" : "bill";
+}
+
+/** The mark: an icon by kind, named for screen readers since the title alone may not say it. */
+export function recordMark(kind: RecordKind): HTMLElement {
+  const [label, d] = MARKS[kind];
+  return h("span", { class: `tx-mark tx-mark-${kind}`, role: "img", "aria-label": label }, icon(d));
+}
+
+const SEPARATORS = /([/|,;:_\-–])/;
+const MARKED_UP_TO = 1000;
+
+/**
+ * A text that may wrap after its separators but never inside a run of digits or letters:
+ * a break opportunity follows each "/", "-", "_", "|", ",", ";" and ":". Text nodes only.
+ */
+export function breakable(text: string): Node[] {
+  // A text longer than any title or line stays one node: a hostile megabyte of "/" must not
+  // become a million elements.
+  if (text.length > MARKED_UP_TO) return [document.createTextNode(text)];
+  const out: Node[] = [];
+  for (const part of text.split(SEPARATORS)) {
+    if (part === "") continue;
+    out.push(document.createTextNode(part));
+    if (SEPARATORS.test(part) && part.length === 1) out.push(document.createElement("wbr"));
+  }
+  return out;
+}
