@@ -47,6 +47,7 @@ import {
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
 import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
+import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[6-9]\d{9}$/;
@@ -80,14 +81,6 @@ export async function appDetail(
     app_version: Number.isFinite(version) ? version : config.appVersion,
     update_url: (await setting(db, "update_url")) ?? config.updateUrl,
   };
-}
-
-export async function findUser(db: DB, userId: string): Promise<UserRow | undefined> {
-  return (await db
-    .selectFrom("users")
-    .selectAll()
-    .where("user_id", "=", userId.trim().toUpperCase())
-    .executeTakeFirst()) as UserRow | undefined;
 }
 
 /** A login identifier: user id, e-mail address or mobile number. */

@@ -19,7 +19,7 @@ import type { DB } from "../db.ts";
 import { formatTime, ok, readBody, refuse, route, SESSION_EXPIRED } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
-import { downline, levelTally } from "./team.ts";
+import { downline, levelTally } from "../team.ts";
 
 interface LevelCashback {
   amount_paise: number;

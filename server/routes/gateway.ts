@@ -46,7 +46,7 @@ import {
 } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
-import { publicOrigin } from "./team.ts";
+import { publicOrigin } from "../publicUrl.ts";
 
 export { ALREADY_ADDED, NOT_VERIFIED } from "../gateways/orders.ts";
 export { GATEWAY_OFF, sign } from "../gateways/simulator.ts";

@@ -14,14 +14,12 @@
 import type { FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { authenticate, confirmPassword, type SessionUser } from "../auth.ts";
-import { type DB, forUpdate, inTransaction, rows } from "../db.ts";
+import { type DB, forUpdate, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { balance, paiseToRupees } from "../money.ts";
-
-export const BANK_FIELDS = ["account_holder_name", "account_number", "ifsc_code", "upi_handle"] as const;
-type BankField = (typeof BANK_FIELDS)[number];
-export type BankProfile = Record<BankField, string>;
+import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../payout.ts";
+import { teamFigures } from "../team.ts";
 
 export const ALREADY_SET = "Details that are already saved cannot be changed";
 
@@ -62,24 +60,6 @@ function normalise(name: BankField, value: string): string {
   return value.replace(/\s+/g, " ");
 }
 
-export async function bankProfile(db: DB, userId: string): Promise<BankProfile> {
-  const row = (await db
-    .selectFrom("bank_profiles")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .executeTakeFirst()) as Record<BankField, string | null> | undefined;
-  return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
-}
-
-export const NO_BANK_DETAILS =
-  "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
-
-/** The bank details a payout needs, or null while any of them is missing. */
-export async function payoutAccount(db: DB, userId: string): Promise<BankProfile | null> {
-  const bank = await bankProfile(db, userId);
-  return bank.account_holder_name && bank.account_number && bank.ifsc_code ? bank : null;
-}
-
 interface Movement {
   amount_paise: number;
   created_at: number;
@@ -96,31 +76,6 @@ async function latest(db: DB, userId: string, direction: "credit" | "debit") {
     .limit(1)
     .executeTakeFirst()) as Movement | undefined;
   return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
-}
-
-/** Direct referrals and the whole downline (every depth) of a user. */
-export async function teamFigures(db: DB, userId: string) {
-  const direct = Number(
-    (
-      await db
-        .selectFrom("users")
-        .select(db.fn.countAll().as("n"))
-        .where("sponsor_id", "=", userId)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  // UNION (not UNION ALL) stops at members already seen, so even a broken chain cannot loop.
-  const [row] = await rows(
-    db,
-    sql<{ n: number }>`WITH RECURSIVE team(user_id) AS (
-           SELECT user_id FROM users WHERE sponsor_id = ${userId}
-           UNION
-           SELECT u.user_id FROM users u JOIN team t ON u.sponsor_id = t.user_id
-         )
-         SELECT COUNT(*) AS n FROM team WHERE user_id <> ${userId}`,
-  );
-  const team = Number(row?.n ?? 0);
-  return { active_direct: direct, total_direct: direct, active_team: team, total_team: team };
 }
 
 function profileOf(user: SessionUser) {

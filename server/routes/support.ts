@@ -16,7 +16,7 @@ import { authenticate, serviceNow } from "../auth.ts";
 import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { findUser } from "./account.ts";
+import { findUser } from "../users.ts";
 
 export const CATEGORIES = ["Account", "Fund Transfer", "Utility Problem", "Technical Issue", "Other Problem"];
 const MAX_MESSAGE = 2000;

@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
+import { NO_BANK_DETAILS } from "../payout.ts";
+import { publicOrigin } from "../publicUrl.ts";
+import { PLAN_LEVELS } from "../team.ts";
 import { createTestService, type TestService } from "../testing.ts";
-import { NO_BANK_DETAILS } from "./profile.ts";
-import {
-  CASHBACK,
-  INSUFFICIENT_INCOME,
-  incomeBalance,
-  LEVEL_CASHBACK,
-  PLAN_LEVELS,
-  publicOrigin,
-} from "./team.ts";
+import { CASHBACK, INSUFFICIENT_INCOME, incomeBalance, LEVEL_CASHBACK } from "./team.ts";
 
 let s: TestService;
 afterEach(async () => {

@@ -22,11 +22,8 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
-import { sql } from "kysely";
 import { authenticate, confirmPassword } from "../auth.ts";
-import type { Config } from "../config.ts";
-import { ConfigError } from "../config.ts";
-import { changed, type DB, inTransaction, rows } from "../db.ts";
+import { changed, type DB, inTransaction } from "../db.ts";
 import {
   amount,
   type Body,
@@ -40,13 +37,12 @@ import {
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
-import { NO_BANK_DETAILS, payoutAccount, teamFigures } from "./profile.ts";
+import { NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { publicOrigin } from "../publicUrl.ts";
+import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
 
 export const CASHBACK = "Cashback Bonus";
 export const LEVEL_CASHBACK = "Level Cashback Bonus";
-/** Levels the income plan pays on; the level list shows at least these, deeper ones when there are members. */
-export const PLAN_LEVELS = 10;
-const MAX_LEVEL = 100;
 const USER_ID = /^VX\d{6}$/;
 
 export const INSUFFICIENT_INCOME = "Insufficient income wallet balance";
@@ -159,32 +155,6 @@ export async function moveIncome(
   });
 }
 
-/** Every member of the user's downline with the level it stands at (its shortest chain). */
-export async function downline(db: DB, userId: string): Promise<Array<{ user_id: string; level: number }>> {
-  const found = await rows(
-    db,
-    sql<{ user_id: string; level: number }>`WITH RECURSIVE team(user_id, level) AS (
-         SELECT user_id, 1 FROM users WHERE sponsor_id = ${userId}
-         UNION
-         SELECT u.user_id, t.level + 1 FROM users u JOIN team t ON u.sponsor_id = t.user_id WHERE t.level < ${MAX_LEVEL}
-       )
-       SELECT team.user_id, MIN(team.level) AS level FROM team JOIN users u ON u.user_id = team.user_id
-       WHERE team.user_id <> ${userId} GROUP BY team.user_id ORDER BY MIN(team.level), MIN(u.id)`,
-  );
-  return found.map((r) => ({ user_id: r.user_id, level: Number(r.level) }));
-}
-
-/** Active and pending members per level, labelled "Level 1" on: the plan's levels at least, deeper ones when filled. */
-export async function levelTally(db: DB, userId: string): Promise<Record<string, [number, number]>> {
-  const members = await downline(db, userId);
-  const deepest = members.reduce((n, m) => Math.max(n, m.level), 0);
-  const datashow: Record<string, [number, number]> = {};
-  for (let lvl = 1; lvl <= Math.max(PLAN_LEVELS, deepest); lvl++) {
-    datashow[`Level ${lvl}`] = [members.filter((m) => m.level === lvl).length, 0];
-  }
-  return datashow;
-}
-
 /** Posts an earning; a level cashback must come from a member standing at that level of the user's team. */
 export async function postEarning(
   db: DB,
@@ -254,27 +224,6 @@ export function refuseIncomeWithdrawal(db: DB, id: number, at: number): Promise<
     });
     return true;
   });
-}
-
-/** The origin users reach the service at: PUBLIC_URL, else the address it listens on. */
-export function publicOrigin(config: Config, request?: FastifyRequest): string {
-  const set = config.env?.PUBLIC_URL?.trim();
-  if (set) {
-    let url: URL;
-    try {
-      url = new URL(set);
-    } catch {
-      throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
-    }
-    return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
-  }
-  let port = config.port;
-  for (const a of request?.server.addresses() ?? []) if (typeof a === "object" && a.port > 0) port = a.port;
-  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
 }
 
 export function referralLinks(origin: string, userId: string) {

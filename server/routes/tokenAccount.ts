@@ -33,7 +33,7 @@ import {
   tokenPlatformFor,
   useOtp,
 } from "../tokenPlatform.ts";
-import { MIN_DEPOSIT_PAISE, walletSettings } from "./wallet.ts";
+import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
 
 export const PLATFORM_SESSION_ENDED =
   "Your token account sign-in has ended. Please sign in to it again from Add Money.";

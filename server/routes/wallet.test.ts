@@ -2,10 +2,11 @@ import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
 import { balance } from "../money.ts";
+import { NO_BANK_DETAILS } from "../payout.ts";
 import { createTestService, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
-import { NO_BANK_DETAILS } from "./profile.ts";
-import { UTR_USED, upiAddress, walletSettings } from "./wallet.ts";
+import { walletSettings } from "../walletSettings.ts";
+import { UTR_USED, upiAddress } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {

@@ -23,7 +23,6 @@ import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { authenticate, confirmPassword, guess, type SessionUser } from "../auth.ts";
-import { ConfigError } from "../config.ts";
 import { changed, type DB, inTransaction, isUniqueViolation } from "../db.ts";
 import {
   amount,
@@ -39,44 +38,18 @@ import {
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
-import { DEFAULT_PLATFORM_PASSWORD, type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
-import { NO_BANK_DETAILS, payoutAccount } from "./profile.ts";
+import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
+import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
 
-export const MIN_DEPOSIT_PAISE = 50_00;
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
 const UTR = /^\d{12}$/;
 const USER_ID = /^VX\d{6}$/;
-const UPI_HANDLE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
-const RATE = /^\d{1,6}(\.\d{1,8})?$/;
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
-
-export interface WalletSettings {
-  payee: string;
-  inrRate: string;
-  autoApprove: boolean;
-  platformPassword: string;
-}
-
-export function walletSettings(env: Readonly<Record<string, string | undefined>> = {}): WalletSettings {
-  const payee = env.UPI_PAYEE?.trim() || "vantolix@upi";
-  if (!UPI_HANDLE.test(payee))
-    throw new ConfigError(`UPI_PAYEE must be a UPI handle such as name@bank, got "${payee}"`);
-  const inrRate = env.INR_RATE?.trim() || "0.0125";
-  if (!RATE.test(inrRate) || Number(inrRate) <= 0) {
-    throw new ConfigError(`INR_RATE must be a positive decimal number, got "${inrRate}"`);
-  }
-  const flag = env.DEMO_AUTO_APPROVE?.trim().toLowerCase() ?? "";
-  return {
-    payee,
-    inrRate,
-    autoApprove: ["1", "true", "on", "yes"].includes(flag),
-    platformPassword: env.TOKEN_PLATFORM_PASSWORD || DEFAULT_PLATFORM_PASSWORD,
-  };
-}
 
 const settingsOf = (ctx: ServiceContext) => walletSettings(ctx.config.env ?? process.env);
 

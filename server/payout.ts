@@ -1,0 +1,24 @@
+/** Bank details a user saves once, and the payout account they make. */
+import type { DB } from "./db.ts";
+
+export const BANK_FIELDS = ["account_holder_name", "account_number", "ifsc_code", "upi_handle"] as const;
+export type BankField = (typeof BANK_FIELDS)[number];
+export type BankProfile = Record<BankField, string>;
+
+export async function bankProfile(db: DB, userId: string): Promise<BankProfile> {
+  const row = (await db
+    .selectFrom("bank_profiles")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .executeTakeFirst()) as Record<BankField, string | null> | undefined;
+  return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
+}
+
+export const NO_BANK_DETAILS =
+  "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing";
+
+/** The bank details a payout needs, or null while any of them is missing. */
+export async function payoutAccount(db: DB, userId: string): Promise<BankProfile | null> {
+  const bank = await bankProfile(db, userId);
+  return bank.account_holder_name && bank.account_number && bank.ifsc_code ? bank : null;
+}

@@ -1,0 +1,31 @@
+/** Settings of deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
+import { ConfigError } from "./config.ts";
+import { DEFAULT_PLATFORM_PASSWORD } from "./tokenPlatform.ts";
+
+export const MIN_DEPOSIT_PAISE = 50_00;
+const UPI_HANDLE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+const RATE = /^\d{1,6}(\.\d{1,8})?$/;
+
+export interface WalletSettings {
+  payee: string;
+  inrRate: string;
+  autoApprove: boolean;
+  platformPassword: string;
+}
+
+export function walletSettings(env: Readonly<Record<string, string | undefined>> = {}): WalletSettings {
+  const payee = env.UPI_PAYEE?.trim() || "vantolix@upi";
+  if (!UPI_HANDLE.test(payee))
+    throw new ConfigError(`UPI_PAYEE must be a UPI handle such as name@bank, got "${payee}"`);
+  const inrRate = env.INR_RATE?.trim() || "0.0125";
+  if (!RATE.test(inrRate) || Number(inrRate) <= 0) {
+    throw new ConfigError(`INR_RATE must be a positive decimal number, got "${inrRate}"`);
+  }
+  const flag = env.DEMO_AUTO_APPROVE?.trim().toLowerCase() ?? "";
+  return {
+    payee,
+    inrRate,
+    autoApprove: ["1", "true", "on", "yes"].includes(flag),
+    platformPassword: env.TOKEN_PLATFORM_PASSWORD || DEFAULT_PLATFORM_PASSWORD,
+  };
+}
