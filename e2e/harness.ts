@@ -4,7 +4,8 @@
 // (the address of a PostgreSQL server's maintenance database) each journey gets a fresh
 // PostgreSQL database there instead of a SQLite file.
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -130,16 +131,96 @@ export function collectAlerts(page: Page): string[] {
   return seen;
 }
 
-/** Waits until a screen is drawn and its loading cover has faded. */
+/** Waits until a screen is drawn and its loading cover has faded, then checks it with axe. */
 export async function onScreen(page: Page, path: string): Promise<void> {
   await page.locator(`.screen[data-path="${path}"]`).waitFor();
   await page.locator("#loader").waitFor({ state: "hidden" });
+  await checkA11y(page, path);
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** WCAG 2.2 A and AA; best practices are left to review. */
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+const THEMES = ["light", "darkmode"] as const;
+
+interface AxeFinding {
+  id: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core on the page as it stands, in the light and the dark theme, and fails the journey
+ * on any violation. The theme the app had is put back afterwards. Running animations settle
+ * first and transitions are off while checking, so colours are read as they end up, not
+ * halfway through a fade.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const byTheme = await page.evaluate(
+    async ({ themes, tags }) => {
+      const root = document.documentElement;
+      const before = root.dataset.theme ?? null;
+      const setTheme = (t: string | null) => {
+        if (t === null || t === "light") delete root.dataset.theme;
+        else root.dataset.theme = t;
+      };
+      // What is still moving settles first (never-ending ones aside, at most 3 s), then the
+      // theme flips with transitions off.
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime));
+      await Promise.race([
+        Promise.all(moving.map((a) => a.finished.catch(() => undefined))),
+        new Promise((r) => setTimeout(r, 3000)),
+      ]);
+      const still = new CSSStyleSheet();
+      still.replaceSync("*,*::before,*::after{transition:none!important}");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+      // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
+      const axe = (window as any).axe;
+      const out: Record<string, { id: string; help: string; nodes: string[] }[]> = {};
+      try {
+        for (const theme of themes) {
+          setTheme(theme);
+          const result = await axe.run(document, { runOnly: { type: "tag", values: tags } });
+          out[theme] = result.violations.map(
+            (v: { id: string; help: string; nodes: { target: string[]; failureSummary: string }[] }) => ({
+              id: v.id,
+              help: v.help,
+              nodes: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`),
+            }),
+          );
+        }
+      } finally {
+        // The app's theme goes back while transitions are still off, so nothing fades after.
+        setTheme(before);
+        getComputedStyle(document.body).color;
+        document.body.getBoundingClientRect();
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== still);
+      }
+      return out;
+    },
+    { themes: [...THEMES], tags: AXE_TAGS },
+  );
+  const found: string[] = [];
+  for (const [theme, violations] of Object.entries(byTheme)) {
+    for (const v of violations as AxeFinding[]) {
+      found.push(`${where} [${theme}] ${v.id} (${v.help})\n    ${v.nodes.join("\n    ")}`);
+    }
+  }
+  if (process.env.A11Y_REPORT) {
+    for (const f of found) console.log(f);
+    return;
+  }
+  expect(found, `accessibility violations on ${where}`).toEqual([]);
 }
 
 /** The text of the open modal alert with this title. */
 export async function alertOf(page: Page, title: string): Promise<string | null> {
   const dialog = page.locator(`dialog.modal-alert[aria-label="${title}"]`);
   await dialog.waitFor();
+  await checkA11y(page, `alert "${title}"`);
   return dialog.locator(".alert-text").textContent();
 }
 
