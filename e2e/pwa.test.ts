@@ -261,14 +261,21 @@ describe.skipIf(noBrowser)("a new build", () => {
       expect(await build()).toBe(first);
       await onScreen(page, "log_reg");
 
-      // Closing the app's last window ends its start; the next one runs the new build.
+      // Closing the app's last window ends its start; the next one runs the new build. A window
+      // still on the old build is closed before the next try: while it is open the old worker
+      // keeps a client and the new one cannot take over.
       await page.close();
-      page = await context.newPage();
       await expect
-        .poll(async () => {
-          await page.goto(server.url);
-          return build();
-        }, PATIENT)
+        .poll(
+          async () => {
+            page = await context.newPage();
+            await page.goto(server.url);
+            const seen = await build();
+            if (seen === first) await page.close();
+            return seen;
+          },
+          { timeout: 60_000, intervals: [250, 500, 1000] },
+        )
         .not.toBe(first);
       await onScreen(page, "log_reg");
     } finally {
