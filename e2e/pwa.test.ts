@@ -274,7 +274,7 @@ describe.skipIf(noBrowser)("a new build", () => {
             if (seen === first) await page.close();
             return seen;
           },
-          { timeout: 60_000, intervals: [250, 500, 1000] },
+          { timeout: 60_000, interval: 500 },
         )
         .not.toBe(first);
       await onScreen(page, "log_reg");
