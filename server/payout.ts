@@ -22,3 +22,28 @@ export async function payoutAccount(db: DB, userId: string): Promise<BankProfile
   const bank = await bankProfile(db, userId);
   return bank.account_holder_name && bank.account_number && bank.ifsc_code ? bank : null;
 }
+
+/** Files a pending payout of `paise` to the account on file; the caller holds the money in the same transaction. */
+export async function filePayoutRequest(
+  trx: DB,
+  table: "withdrawals" | "income_withdrawals",
+  userId: string,
+  paise: number,
+  bank: BankProfile,
+  now: number,
+): Promise<number> {
+  const row = await trx
+    .insertInto(table)
+    .values({
+      user_id: userId,
+      amount_paise: paise,
+      status: "pending",
+      account_holder_name: bank.account_holder_name,
+      account_number: bank.account_number,
+      ifsc_code: bank.ifsc_code,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}

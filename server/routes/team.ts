@@ -37,7 +37,7 @@ import {
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
-import { NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
 
@@ -379,20 +379,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     const outcome = await inTransaction(db, async (trx) => {
-      const row = await trx
-        .insertInto("income_withdrawals")
-        .values({
-          user_id: user.user_id,
-          amount_paise: paise,
-          status: "pending",
-          account_holder_name: bank.account_holder_name,
-          account_number: bank.account_number,
-          ifsc_code: bank.ifsc_code,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
+      const id = await filePayoutRequest(trx, "income_withdrawals", user.user_id, paise, bank, now);
       const held = await moveIncome(trx, {
         userId: user.user_id,
         direction: "debit",

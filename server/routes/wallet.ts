@@ -38,7 +38,7 @@ import {
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
-import { NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
@@ -344,20 +344,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     return inTransaction(db, async (trx) => {
-      const inserted = await trx
-        .insertInto("withdrawals")
-        .values({
-          user_id: user.user_id,
-          amount_paise: paise,
-          status: "pending",
-          account_holder_name: bank.account_holder_name,
-          account_number: bank.account_number,
-          ifsc_code: bank.ifsc_code,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const id = Number(inserted.id);
+      const id = await filePayoutRequest(trx, "withdrawals", user.user_id, paise, bank, now);
       const held = await debit(
         trx,
         user.user_id,
