@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   type RawBuilder,
   type SelectQueryBuilder,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
 } from "kysely";
@@ -71,7 +72,37 @@ export function openDatabase(settings: DatabaseSettings | string): DB {
   if (!memory) file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return new Kysely({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The builder prepares every query anew, and compiling a statement cost the service more of its
+ * one thread than running it. Statements are kept by their text (the fewest recently used go
+ * first); one still being read row by row is never handed out twice.
+ */
+export function withStatementCache(file: Sqlite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const cache = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text) {
+      const hit = cache.get(text);
+      if (hit) {
+        if (hit.busy) return file.prepare(text);
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const fresh = file.prepare(text);
+      cache.set(text, fresh);
+      if (cache.size > kept) cache.delete(cache.keys().next().value as string);
+      return fresh;
+    },
+  };
 }
 
 const RETRYABLE = new Set(["40001", "40P01"]);
