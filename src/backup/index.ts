@@ -1,3 +1,4 @@
+import "./backup.css";
 import type { ScreenDef } from "../shell/screen.ts";
 import { affiliateScreens } from "./affiliate.ts";
 import { gatewayScreens } from "./gateway.ts";

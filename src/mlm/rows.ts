@@ -1,3 +1,4 @@
+import "./team.css";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { windowedList } from "../shell/list.ts";

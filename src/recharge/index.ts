@@ -1,3 +1,4 @@
+import "./recharge.css";
 import type { ScreenDef } from "../shell/screen.ts";
 import { billerScreens } from "./billers.ts";
 import { billsuccessScreen, paybillScreen } from "./paybill.ts";

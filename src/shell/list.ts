@@ -1,3 +1,4 @@
+import "./list.css";
 import type { ScreenContext } from "./screen.ts";
 
 /** A row's height before one has been measured, in CSS pixels. */

@@ -1,3 +1,4 @@
+import "./longText.css";
 import { asText, h } from "./dom.ts";
 
 /**

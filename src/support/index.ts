@@ -1,3 +1,4 @@
+import "./support.css";
 import type { ScreenDef } from "../shell/screen.ts";
 import { newsScreen } from "./news.ts";
 import { statementScreen, supportScreen, threadScreen } from "./tickets.ts";

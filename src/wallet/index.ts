@@ -1,3 +1,4 @@
+import "./wallet.css";
 import type { ScreenDef } from "../shell/screen.ts";
 import { addMoneyScreen } from "./addMoney.ts";
 import { historyScreen } from "./history.ts";

@@ -1,3 +1,4 @@
+import "./records.css";
 import { h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 

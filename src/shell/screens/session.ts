@@ -1,3 +1,4 @@
+import "./session.css";
 import { fields, formBody, raw } from "../api/client.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
