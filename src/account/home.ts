@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
 import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
+import { ACCOUNT_ICONS } from "./icons.ts";
 
 type Tile = [caption: string, path: string, icon: string];
 
@@ -22,8 +23,8 @@ const SERVICES: Tile[] = [
   ["Recharge", "recharge/recharge_prepaid_mobile", ICONS.phone],
   ["D2H Recharge", "recharge/recharge_dth", ICONS.tv],
   ["Postpaid Bill", "recharge/recharge_postpaid_mobile", ICONS.bill],
-  ["Fastag Recharge", "recharge/recharge_fastag", ICONS.car],
-  ["Broadband", "recharge/recharge_broadband", ICONS.wifi],
+  ["Fastag Recharge", "recharge/recharge_fastag", ACCOUNT_ICONS.car],
+  ["Broadband", "recharge/recharge_broadband", ACCOUNT_ICONS.wifi],
   ["Gas Bill", "recharge/recharge_gas", ICONS.fire],
 ];
 
@@ -32,7 +33,7 @@ const MORE_SERVICES: Tile[] = [
   ["Land Line Bill", "recharge/recharge_landline_bill", ICONS.landline],
   ["Electricity", "recharge/recharge_electricity", ICONS.bolt],
   ["Water Bill", "recharge/recharge_water", ICONS.water],
-  ["Loan Repayment", "recharge/recharge_loan_account", ICONS.loan],
+  ["Loan Repayment", "recharge/recharge_loan_account", ACCOUNT_ICONS.loan],
 ];
 
 const MENU: Tile[] = [
@@ -42,7 +43,7 @@ const MENU: Tile[] = [
   ["Profile", "profile", ICONS.user],
   ["Referral Program", "mlm/team_dashboard", ICONS.team],
   ["Support", "support", ICONS.support],
-  ["Term & Condition", "term", ICONS.doc],
+  ["Term & Condition", "term", ACCOUNT_ICONS.doc],
 ];
 
 const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
@@ -64,7 +65,7 @@ function movementCard(kind: "received" | "paid", title: string, sub: string): HT
     h(
       "div",
       { class: "move-head" },
-      h("span", { class: "move-icon" }, icon(kind === "received" ? ICONS.received : ICONS.paid)),
+      h("span", { class: "move-icon" }, icon(kind === "received" ? ICONS.received : ACCOUNT_ICONS.paid)),
       h("div", null, h("p", { class: "move-title" }, title), h("p", { class: "move-sub" }, sub)),
     ),
     h("p", { class: "move-amount" }, "₹ ", h("span", { class: "move-amount-value" }, "0.00")),
@@ -82,7 +83,7 @@ function themeSwitch(ctx: ScreenContext): HTMLElement {
     "aria-label": "Dark theme",
   }) as HTMLInputElement;
   const label = h("label", { for: "darklayout", class: "icon-btn sun-switch", title: "Dark theme" }, box);
-  label.append(icon(ICONS.sun));
+  label.append(icon(ACCOUNT_ICONS.sun));
   const on = Boolean(ctx.platform.prefs.get(THEME_PREF));
   box.checked = on;
   label.classList.toggle("active", on);
@@ -170,7 +171,7 @@ export const homeScreen: ScreenDef = {
           h("a", { href: `#/${path}`, class: i === 0 ? "current" : null }, icon(d), caption),
         ),
       ),
-      h("a", { href: "#/logout", class: "menu-signout" }, icon(ICONS.logout), "Sign out"),
+      h("a", { href: "#/logout", class: "menu-signout" }, icon(ACCOUNT_ICONS.logout), "Sign out"),
     );
 
     const more = h("div", { class: "tiles", "data-more": "", hidden: true }, ...MORE_SERVICES.map(tile));
@@ -183,7 +184,7 @@ export const homeScreen: ScreenDef = {
         h(
           "button",
           { type: "button", class: "icon-btn", "aria-label": "Menu", onclick: () => menu.open() },
-          icon(ICONS.menu),
+          icon(ACCOUNT_ICONS.menu),
         ),
         h("h1", { class: "header-title" }, "vantolix"),
         themeSwitch(ctx),

@@ -8,6 +8,8 @@ import { longText, shortValue } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 import { coverPicture } from "./art.ts";
+import { ACCOUNT_ICONS } from "./icons.ts";
+import { PROFILE_ICONS } from "./profileIcons.ts";
 
 /** The record all three screens open with; a refusal means the token is stale. */
 async function loadProfile(ctx: ScreenContext): Promise<unknown> {
@@ -30,11 +32,11 @@ function fillFrom(el: HTMLInputElement, value: unknown, lockWhenSet: boolean): v
 }
 
 const SERVICES: Array<[title: string, sub: string, path: string, icon: string]> = [
-  ["Security Settings", "App lock, Password", "security_settings", ICONS.lock],
-  ["Personal Details", "See and change personal details.", "change-profile", ICONS.idCard],
+  ["Security Settings", "App lock, Password", "security_settings", PROFILE_ICONS.lock],
+  ["Personal Details", "See and change personal details.", "change-profile", PROFILE_ICONS.idCard],
   ["Bank Details", "See and change Bank details.", "bank-profile", ICONS.bank],
   ["Refer With Friend", "You can refer and get benefit.", "refer_friends", ICONS.gift],
-  ["Logout", "Logout from the application", "logout", ICONS.logout],
+  ["Logout", "Logout from the application", "logout", ACCOUNT_ICONS.logout],
 ];
 
 export const profileScreen: ScreenDef = {
@@ -57,7 +59,12 @@ export const profileScreen: ScreenDef = {
         "div",
         { class: "profile-who" },
         h("h2", { class: "profile-name", "data-profile": "user_name" }, "-"),
-        h("p", { class: "profile-line" }, icon(ICONS.mail), h("span", { "data-profile": "user_email" }, "-")),
+        h(
+          "p",
+          { class: "profile-line" },
+          icon(PROFILE_ICONS.mail),
+          h("span", { "data-profile": "user_email" }, "-"),
+        ),
         h(
           "p",
           { class: "profile-line" },
@@ -211,7 +218,7 @@ export const changeProfileScreen: ScreenDef = {
       h(
         "div",
         { class: "account-intro" },
-        h("span", { class: "row-icon" }, icon(ICONS.idCard)),
+        h("span", { class: "row-icon" }, icon(PROFILE_ICONS.idCard)),
         h("p", null, "Your registration details. The user name can be set once."),
       ),
       personalForm(ctx),

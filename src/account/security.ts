@@ -1,9 +1,10 @@
 import { formBody } from "../shell/api/client.ts";
 import { accepted, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
-import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { passwordField } from "../shell/ui.ts";
+import { ACCOUNT_ICONS } from "./icons.ts";
+import { PROFILE_ICONS } from "./profileIcons.ts";
 
 export const securityScreen: ScreenDef = {
   path: "security_settings",
@@ -52,7 +53,7 @@ export const securityScreen: ScreenDef = {
         h(
           "h2",
           { class: "card-title card-title-icon" },
-          h("span", { class: "row-icon" }, icon(ICONS.lock)),
+          h("span", { class: "row-icon" }, icon(PROFILE_ICONS.lock)),
           h("span", { class: "card-title-text" }, "Change Password"),
         ),
         form,
@@ -64,7 +65,7 @@ export const securityScreen: ScreenDef = {
         h(
           "button",
           { type: "button", class: "btn btn-outline btn-block" },
-          icon(ICONS.logout),
+          icon(ACCOUNT_ICONS.logout),
           "Logout from all devices",
         ),
       ),

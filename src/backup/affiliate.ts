@@ -1,3 +1,4 @@
+import { TEAM_ICONS } from "../mlm/icons.ts";
 import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, orderedEntries } from "../shell/api/json.ts";
@@ -13,10 +14,10 @@ const withToken = (ctx: ScreenContext) => fields({ access_token: ctx.store.get("
 const ENTRIES: Array<[title: string, text: string, path: string, icon: string]> = [
   ["Referral List", "Who joined with your referral code", "backup/referral_list", ICONS.contacts],
   ["Referral Earning", "See your referral earning.", "backup/referral_earning", ICONS.gift],
-  ["Level Cashback", "See your referral earning.", "backup/level_earning", ICONS.levels],
+  ["Level Cashback", "See your referral earning.", "backup/level_earning", TEAM_ICONS.levels],
   // The member list of every level is reached through the level list, as on the team screens.
   ["Team Details", "see your All Team", "backup/levelwiseuser", ICONS.team],
-  ["Referral Link", "Share Your Referral Link", "backup/refer_friends", ICONS.share],
+  ["Referral Link", "Share Your Referral Link", "backup/refer_friends", TEAM_ICONS.share],
 ];
 
 export const affiliateHub: ScreenDef = {

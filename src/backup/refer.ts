@@ -1,3 +1,4 @@
+import { TEAM_ICONS } from "../mlm/icons.ts";
 import { referIntro } from "../mlm/refer.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
@@ -55,7 +56,7 @@ export const backupReferScreen: ScreenDef = {
       h(
         "button",
         { type: "button", class: "btn btn-block refer-share", disabled: true },
-        icon(ICONS.share),
+        icon(TEAM_ICONS.share),
         "Share Download Link",
       ),
     ),

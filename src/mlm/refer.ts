@@ -5,12 +5,13 @@ import { rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
+import { TEAM_ICONS } from "./icons.ts";
 
 const SOCIAL = [
-  ["whatsapp_link", "WhatsApp", ICONS.whatsapp],
-  ["facebook_link", "Facebook", ICONS.facebook],
-  ["telegram_link", "Telegram", ICONS.telegram],
-  ["twitter_link", "Twitter", ICONS.twitter],
+  ["whatsapp_link", "WhatsApp", TEAM_ICONS.whatsapp],
+  ["facebook_link", "Facebook", TEAM_ICONS.facebook],
+  ["telegram_link", "Telegram", TEAM_ICONS.telegram],
+  ["twitter_link", "Twitter", TEAM_ICONS.twitter],
 ] as const;
 
 const linkRow = (id: string, button: string) =>
@@ -69,7 +70,7 @@ export const referFriendsScreen: ScreenDef = {
     const share = h(
       "button",
       { type: "button", class: "btn btn-block refer-share", disabled: true },
-      icon(ICONS.share),
+      icon(TEAM_ICONS.share),
       "Share your Link",
     );
     return h(

@@ -3,6 +3,7 @@ import { isRecord, orderedEntries } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
+import { TEAM_ICONS } from "./icons.ts";
 import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "./rows.ts";
 
 type Card = [caption: string, field: string, kind: "as-sent" | "money" | "count", link: string];
@@ -26,7 +27,7 @@ const CARD_ICONS: Record<string, string> = {
   active_team: ICONS.check,
   total_bonus: ICONS.gift,
   cashback_bonus: ICONS.gift,
-  level_cashback_bonus: ICONS.levels,
+  level_cashback_bonus: TEAM_ICONS.levels,
 };
 
 const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [

@@ -6,6 +6,7 @@ import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
 import { encodeHandover, handoverNotice, messageOf, present, readHandover, tryLater } from "./common.ts";
+import { RECHARGE_ICONS } from "./icons.ts";
 
 export const PREPAID = "Prepaid Mobile";
 
@@ -241,7 +242,12 @@ export const billsuccessScreen: ScreenDef = {
           detailRowEl("Amount", amount),
           detailRowEl("Order No", order),
         ),
-        h("p", { class: "rc-clock" }, icon(ICONS.clock), "It might be reflected in 1 hour in your Account"),
+        h(
+          "p",
+          { class: "rc-clock" },
+          icon(RECHARGE_ICONS.clock),
+          "It might be reflected in 1 hour in your Account",
+        ),
         h("a", { href: "#/home", class: "btn btn-block" }, "Back to Home"),
       ),
     );

@@ -6,6 +6,7 @@ import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
 import { messageOf, tryLater } from "./common.ts";
+import { RECHARGE_ICONS } from "./icons.ts";
 
 interface Utility {
   path: string;
@@ -194,7 +195,7 @@ const HUB: Array<[label: string, path: string | null, icon: string]> = [
   ["Electricity", "recharge/recharge_electricity", ICONS.bolt],
   ["Insurance", "recharge/recharge_insurance", ICONS.shield],
   ["Water Bill", "recharge/recharge_water", ICONS.water],
-  ["Flight", null, ICONS.plane],
+  ["Flight", null, RECHARGE_ICONS.plane],
 ];
 
 export const hubScreen: ScreenDef = {

@@ -1,4 +1,6 @@
-// Stroke icons on a 24-unit grid, drawn for this app (stroke: currentColor, no fill).
+// Stroke icons on a 24-unit grid, drawn for this app (stroke: currentColor, no fill). Here are the
+// shell's own and those several folders draw; a folder's own icons live in that folder, so the
+// first bundle carries no path of a screen it does not show.
 export const ICONS = {
   check: "M5 12.5l4.5 4.5L19 7.5",
   close: "M6 6l12 12M18 6L6 18",
@@ -6,9 +8,7 @@ export const ICONS = {
   info: "M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 11v6M12 7.5v.5",
   back: "M15 5l-7 7l7 7",
   chevron: "M9 5l7 7l-7 7",
-  menu: "M4 7h16M4 12h16M4 17h10",
   bell: "M6 16V11a6 6 0 0 1 12 0v5l2 2H4l2-2zM10 20a2 2 0 0 0 4 0",
-  sun: "M12 8a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM12 2v2M12 20v2M2 12h2M20 12h2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4",
   user: "M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM4 21c1-4 4-6 8-6s7 2 8 6",
   plus: "M12 5v14M5 12h14",
   eye: "M2 12s3.5-7 10-7s10 7 10 7s-3.5 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z",
@@ -21,49 +21,19 @@ export const ICONS = {
   phone: "M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM11 18h2",
   tv: "M3 7h18v11H3zM8 21h8M9 3l3 4l3-4",
   bill: "M6 2h12v20l-3-2l-3 2l-3-2l-3 2zM9 7h6M9 11h6M9 15h4",
-  car: "M5 11l2-5h10l2 5M3 11h18v6H3zM7 17v2M17 17v2M7 14h.5M16.5 14h.5",
-  wifi: "M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 19.5v.5",
   fire: "M12 22a7 7 0 0 0 7-7c0-4-3-6-4-10c-2 2-3 4-3 6c-1-1-2-2-2-4c-3 3-5 5-5 8a7 7 0 0 0 7 7z",
   shield: "M12 2l8 4v6c0 5-3.5 8.5-8 10c-4.5-1.5-8-5-8-10V6zM8.5 12l2.5 2.5l4.5-4.5",
   landline: "M4 9c0-3 16-3 16 0v2h-4V9H8v2H4zM6 12h12l1 9H5zM12 15a2 2 0 1 0 0 4a2 2 0 1 0 0-4z",
   bolt: "M13 2L4 14h7l-1 8l9-12h-7z",
   water: "M12 3c3 4 6 7.5 6 11a6 6 0 0 1-12 0c0-3.5 3-7 6-11z",
-  loan: "M3 10l9-6l9 6M5 10v8M9.5 10v8M14.5 10v8M19 10v8M3 21h18",
   home: "M3 11l9-8l9 8M5 9.5V21h5v-6h4v6h5V9.5",
   team: "M9 4a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7zM2 20c.8-3.5 3.5-5.5 7-5.5s6.2 2 7 5.5M16 4.5a3.3 3.3 0 0 1 0 6.3M18.5 14.8c1.8.9 3 2.6 3.5 5.2",
   activity: "M3 12h4l3-8l4 16l3-8h4",
   copy: "M9 9h11v11H9zM5 15H4V4h11v1",
-  lock: "M6 10h12v11H6zM8.5 10V7a3.5 3.5 0 0 1 7 0v3M12 14v3",
-  logout: "M15 4h4v16h-4M10 8l-4 4l4 4M6 12h11",
-  card: "M3 6h18v12H3zM3 10h18M6 15h4",
   gift: "M3 9h18v4H3zM5 13h14v8H5zM12 9v12M12 9c-2-4-6-4-6-1.5S9 9 12 9zM12 9c2-4 6-4 6-1.5S15 9 12 9z",
   support: "M4 14v-3a8 8 0 0 1 16 0v3M4 14h3v5H4zM17 14h3v5h-3zM17 19c0 1.5-2 2.5-5 2.5",
-  doc: "M6 2h9l4 4v16H6zM14 2v5h5M9 12h7M9 16h7",
-  // Account
   received: "M12 4v12M6.5 10.5L12 16l5.5-5.5M5 20h14",
-  paid: "M12 20V8M6.5 13.5L12 8l5.5 5.5M5 4h14",
-  mail: "M3 6h18v12H3zM3 7l9 6l9-6",
-  calendar: "M4 6h16v15H4zM4 10h16M8 3v4M16 3v4",
-  idCard:
-    "M3 5h18v14H3zM7 10a2 2 0 1 0 4 0a2 2 0 1 0-4 0M5.5 16c.5-1.8 1.8-2.7 3.5-2.7s3 .9 3.5 2.7M14 9h4M14 13h4",
   bank: "M3 9l9-5l9 5M4 9h16M6 9v8M10 9v8M14 9v8M18 9v8M3 20h18",
-  upi: "M7 4l-3 16M13 4l-3 16M17 8l4 4l-4 4",
-  install:
-    "M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM12 7v7M9.5 11.5L12 14l2.5-2.5M11 18h2",
-  key: "M8 14a4 4 0 1 0 0-8a4 4 0 1 0 0 8zM11 11l9 9M17 17l2-2M15 15l2-2",
-  // Recharge
   contacts:
     "M5 3h13v18H5zM3 7h2M3 12h2M3 17h2M11.5 8a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5zM8 17c.5-2 1.8-3 3.5-3s3 1 3.5 3",
-  plane: "M10 21l2-1l2 1v-2l-2-1.5V13l8 3v-2l-8-5V4.5a2 2 0 0 0-4 0V9l-8 5v2l8-3v4.5L6 19v2z",
-  clock: "M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 7v5l3 2",
-  // Team
-  levels: "M4 20h16M6 20v-5h3v5M10.5 20V10h3v10M15 20V5h3v15",
-  share:
-    "M18 3a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM6 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM18 15a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM8.6 10.5l6.8-3.9M8.6 13.5l6.8 3.9",
-  whatsapp:
-    "M4 20l1.3-4A8.5 8.5 0 1 1 8 18.7zM9 8.5c0 3.5 3 6.5 6.5 6.5l1-1.8l-2-1l-1 1c-1-.5-2.2-1.7-2.7-2.7l1-1l-1-2z",
-  facebook:
-    "M14 21v-8h3l.5-3.5H14V7.5c0-1 .4-1.7 1.8-1.7H18V2.7A23 23 0 0 0 15.3 2.5C12.7 2.5 11 4 11 7v2.5H8V13h3v8z",
-  telegram: "M21 4L3 11l6 2l2 6l3-4l5 4zM9 13l9-6l-7 8",
-  twitter: "M4 4l16 16M20 4L4 20",
 } as const;

@@ -7,6 +7,7 @@ import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 import { tokenPlatformAddress } from "./config.ts";
+import { WALLET_ICONS } from "./icons.ts";
 
 export const MIN_DEPOSIT = 50;
 
@@ -162,7 +163,7 @@ export const addMoneyScreen: ScreenDef = {
       h(
         "ul",
         { class: "wallet-notes" },
-        h("li", null, icon(ICONS.upi), "Pay the exact amount shown on the next screen."),
+        h("li", null, icon(WALLET_ICONS.upi), "Pay the exact amount shown on the next screen."),
         h("li", null, icon(ICONS.shield), "Your wallet is credited once the payment is confirmed."),
       ),
       sheet.el,

@@ -5,6 +5,7 @@ import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
+import { WALLET_ICONS } from "./icons.ts";
 
 /** Only pictures: inline image data or a secure web address, never another scheme. */
 const PICTURE = /^(data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]|https:\/\/)/i;
@@ -97,7 +98,7 @@ export const paymentlinkScreen: ScreenDef = {
         h(
           "a",
           { class: "btn btn-block upi-pay", "data-upi-pay": "", hidden: true },
-          icon(ICONS.upi),
+          icon(WALLET_ICONS.upi),
           "Pay with UPI app",
         ),
         h("div", { class: "copy-field" }, handle, copy),
