@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { serviceCheckout, webCheckout } from "./checkout.ts";
 import type { CashfreeCheckout, InAppBrowser, RazorpayCheckout } from "./ports.ts";
-import { serviceCheckout, webCheckout, webInAppBrowser } from "./web.ts";
+import { webInAppBrowser } from "./web.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -242,5 +243,23 @@ describe("the vendors' checkouts", () => {
     await expect(kits.razorpay(RZ, new AbortController().signal)).rejects.toThrow();
     await expect(kits.razorpay(RZ, new AbortController().signal)).rejects.toThrow();
     expect(tried).toHaveLength(2);
+  });
+});
+
+describe("the web platform's checkout", () => {
+  it("loads the kits at the first payment, and again after a load that failed", async () => {
+    vi.resetModules();
+    vi.doMock("./checkout.ts", () => {
+      throw new Error("offline");
+    });
+    const { webPlatform } = await import("./web.ts");
+    const kits = webPlatform.checkout!;
+    await expect(kits.razorpay(RZ, new AbortController().signal)).rejects.toThrow();
+
+    vi.doUnmock("./checkout.ts");
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    // Back online: the service's checkout runs, here into a pop-up blocker.
+    await expect(kits.razorpay(RZ, new AbortController().signal)).rejects.toThrow("blocked");
+    expect(open).toHaveBeenCalledWith("about:blank", "_blank", "popup");
   });
 });
