@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestService, type TestService } from "./testing.ts";
 
@@ -86,6 +86,58 @@ describe("request envelope", () => {
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["content-security-policy"]).toBeUndefined();
     expect(res.headers["referrer-policy"]).toBeUndefined();
+  });
+});
+
+describe("compressed answers", () => {
+  let s: TestService;
+  let token: string;
+  beforeAll(async () => {
+    s = await createTestService({ seed: true, env: { CORS_ORIGINS: "https://shell.example" } });
+    token = await s.login("VX100001", "Demo@1234");
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const dashboard = (headers: Record<string, string>) =>
+    s.app.inject({
+      method: "POST",
+      url: "/api/DashboardApi/get_dashboard",
+      headers: { authtoken: token, "content-type": "application/json", ...headers },
+      payload: JSON.stringify({ access_token: token }),
+    });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("accept-encoding %s: the dashboard goes as %s and reads the same", async (accept, encoding) => {
+    const plain = (await dashboard({})).json();
+    const res = await dashboard(accept ? { "accept-encoding": accept } : {});
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    const raw = res.rawPayload;
+    const text = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+    expect(JSON.parse(text.toString())).toEqual(plain);
+    expect(plain.status).toBe("true");
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(plain)));
+  });
+
+  it("names the encoding beside the origin in vary", async () => {
+    const res = await dashboard({ "accept-encoding": "br", origin: "https://shell.example" });
+    expect(res.headers.vary).toBe("Origin, Accept-Encoding");
+  });
+
+  it("sends a short refusal as it is: compressing it would cost more than it saves", async () => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/DashboardApi/get_dashboard",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.json()).toEqual({ status: "false", message: "Session expired, please log in again" });
   });
 });
 
@@ -180,6 +232,19 @@ describe("static app", () => {
     expect(hashed.headers["content-security-policy"]).toBeUndefined();
     expect(hashed.headers["x-content-type-options"]).toBe("nosniff");
     expect(hashed.headers.etag).toBeUndefined();
+  });
+
+  it("revalidates the page by its etag alone", async () => {
+    const first = await s.app.inject({ method: "GET", url: "/" });
+    expect(first.headers.etag).toBeTruthy();
+    expect(first.headers["last-modified"]).toBeUndefined();
+    expect(first.headers["accept-ranges"]).toBeUndefined();
+    const again = await s.app.inject({
+      method: "GET",
+      url: "/",
+      headers: { "if-none-match": String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it.each([
