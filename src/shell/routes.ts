@@ -10,6 +10,7 @@ type FolderModule = { screens: ScreenDef[] };
  * screen stays small.
  */
 export const PATHS: Record<string, Folder> = {
+  log_reg: "session",
   login: "session",
   signup: "session",
   forgot_password: "session",

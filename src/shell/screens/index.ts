@@ -1,8 +1,9 @@
 import type { ScreenDef } from "../screen.ts";
-import { indexScreen, logRegScreen } from "./launch.ts";
+import { indexScreen } from "./launch.ts";
 
 /**
- * The shell's screens in the first bundle: the launch check and the welcome screen. Signing in,
- * up and out (`session.ts`) is its own chunk, which a returning user never needs to start.
+ * The shell's screen in the first bundle: the launch check. The welcome screen and signing in,
+ * up and out (`session.ts`) are a chunk of their own, which a returning user never needs to start
+ * and which loads beside the check when no session is stored.
  */
-export const shellScreens: ScreenDef[] = [indexScreen, logRegScreen];
+export const shellScreens: ScreenDef[] = [indexScreen];

@@ -208,8 +208,35 @@ export const logoutScreen: ScreenDef = {
   },
 };
 
+/** The welcome screen a start without a session ends on: signing in or up is the next step. */
+export const logRegScreen: ScreenDef = {
+  path: "log_reg",
+  view: () =>
+    h(
+      "div",
+      { class: "welcome" },
+      brand(),
+      h("h1", { class: "welcome-title" }, "Pay, recharge and grow together"),
+      h(
+        "p",
+        { class: "welcome-text" },
+        "Top up by UPI, send money to friends, pay bills and follow your team, all from one wallet.",
+      ),
+      h(
+        "div",
+        { class: "welcome-actions" },
+        h("a", { href: "#/login", class: "btn btn-block" }, "Login"),
+        h("a", { href: "#/signup", class: "btn btn-outline btn-block" }, "Create an account"),
+      ),
+    ),
+  start(ctx) {
+    if (ctx.store.get("token") !== null) ctx.open("home");
+  },
+};
+
 /** The screens of this chunk, loaded when one of them first opens. */
 export const screens: ScreenDef[] = [
+  logRegScreen,
   loginScreen,
   signupScreen,
   forgotScreen,
