@@ -5,7 +5,7 @@ const NS = "http://www.w3.org/2000/svg";
 
 type Shape = [tag: string, attrs: Record<string, string | number>];
 
-function svg(viewBox: string, cls: string, label: string, shapes: Shape[]): SVGSVGElement {
+export function svg(viewBox: string, cls: string, label: string, shapes: Shape[]): SVGSVGElement {
   const el = document.createElementNS(NS, "svg");
   el.setAttribute("viewBox", viewBox);
   el.setAttribute("class", cls);
@@ -34,17 +34,5 @@ export function pwaPicture(): SVGSVGElement {
     ["rect", { x: 49, y: 40, width: 9, height: 9, rx: 2.5, class: "art-tile" }],
     ["path", { d: "M48 53v11M43 59l5 5l5-5", class: "art-arrow" }],
     ["rect", { x: 44, y: 76, width: 8, height: 2, rx: 1, class: "art-brand" }],
-  ]);
-}
-
-/** The cover of `profile`: soft waves and coins over the brand gradient. */
-export function coverPicture(): SVGSVGElement {
-  return svg("0 0 360 150", "cover-picture", "", [
-    ["path", { d: "M0 100C60 70 120 130 190 100S300 60 360 85V150H0z", class: "art-wave1" }],
-    ["path", { d: "M0 125C80 100 150 150 230 120S320 100 360 115V150H0z", class: "art-wave2" }],
-    ["circle", { cx: 300, cy: 38, r: 22, class: "art-coin" }],
-    ["circle", { cx: 300, cy: 38, r: 14, class: "art-coin-inner" }],
-    ["circle", { cx: 52, cy: 30, r: 10, class: "art-coin" }],
-    ["circle", { cx: 250, cy: 70, r: 6, class: "art-coin" }],
   ]);
 }

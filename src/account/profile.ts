@@ -7,9 +7,24 @@ import { ICONS } from "../shell/icons.ts";
 import { longText, shortValue } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
-import { coverPicture } from "./art.ts";
+import { svg } from "./art.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 import { PROFILE_ICONS } from "./profileIcons.ts";
+
+/**
+ * The cover of `profile`: soft waves and coins over the brand gradient. Here rather than beside
+ * the home card's picture, so home's chunk does not carry it.
+ */
+function coverPicture(): SVGSVGElement {
+  return svg("0 0 360 150", "cover-picture", "", [
+    ["path", { d: "M0 100C60 70 120 130 190 100S300 60 360 85V150H0z", class: "art-wave1" }],
+    ["path", { d: "M0 125C80 100 150 150 230 120S320 100 360 115V150H0z", class: "art-wave2" }],
+    ["circle", { cx: 300, cy: 38, r: 22, class: "art-coin" }],
+    ["circle", { cx: 300, cy: 38, r: 14, class: "art-coin-inner" }],
+    ["circle", { cx: 52, cy: 30, r: 10, class: "art-coin" }],
+    ["circle", { cx: 250, cy: 70, r: 6, class: "art-coin" }],
+  ]);
+}
 
 /** The record all three screens open with; a refusal means the token is stale. */
 async function loadProfile(ctx: ScreenContext): Promise<unknown> {
