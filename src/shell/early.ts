@@ -48,9 +48,11 @@ export interface EarlyAnswer {
   text: string;
 }
 
-/** One early request in flight, under the key the client looks it up by. */
+/** One early request in flight, as sent. */
 export interface EarlyEntry {
-  key: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
   answer: Promise<EarlyAnswer>;
 }
 
@@ -72,9 +74,9 @@ export const earlyKey = (url: string, headers: Record<string, string>, body: str
 
 /**
  * Runs in the page before any module, as the source text of this function: it must use nothing
- * from outside its own body but `earlyKey`'s rule, which is passed in as text too.
+ * from outside its own body.
  */
-export function startEarly(plan: EarlyPlan, key: typeof earlyKey, w: Window = window): void {
+export function startEarly(plan: EarlyPlan, w: Window = window): void {
   let token: string | null = null;
   try {
     token = w.localStorage.getItem(plan.tokenKey);
@@ -106,7 +108,7 @@ export function startEarly(plan: EarlyPlan, key: typeof earlyKey, w: Window = wi
       .then((res) => res.text().then((text) => ({ status: res.status, statusText: res.statusText, text })));
     // Unclaimed, a failure must not be reported as unhandled.
     answer.catch(() => undefined);
-    return { key: key(url, headers, body), answer };
+    return { url, headers, body, answer };
   });
   (w as unknown as Record<string, EarlyStart>).__vxEarly = { entries };
 }
@@ -139,7 +141,7 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
         return undefined;
       }
       const k = earlyKey(url, headers, body);
-      const i = entries.findIndex((e) => e.key === k);
+      const i = entries.findIndex((e) => earlyKey(e.url, e.headers, e.body) === k);
       if (i < 0) return undefined;
       const [hit] = entries.splice(i, 1);
       return hit?.answer;
@@ -159,5 +161,5 @@ export function launchPlan(base: string | null, apiPath: string, preload: EarlyP
 
 /** The page's inline script for a plan: this module's start, as source text. */
 export function earlyScript(plan: EarlyPlan): string {
-  return `(${startEarly.toString()})(${JSON.stringify(plan)},${earlyKey.toString()});`;
+  return `(${startEarly.toString()})(${JSON.stringify(plan)});`;
 }
