@@ -1,5 +1,5 @@
 import Sqlite from "better-sqlite3";
-import { Kysely, SqliteDialect, sql } from "kysely";
+import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { withStatementCache } from "./db.ts";
 
@@ -11,7 +11,7 @@ function fixture(kept?: number) {
     prepared.push(text);
     return prepare(text);
   }) as typeof file.prepare;
-  const db = new Kysely<{ t: { id: number; v: string } }>({
+  const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({
     dialect: new SqliteDialect({ database: withStatementCache(file, kept) }),
   });
   return { db, prepared };
