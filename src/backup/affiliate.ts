@@ -1,7 +1,8 @@
 import { TEAM_ICONS } from "../mlm/icons.ts";
 import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
 import { fields } from "../shell/api/client.ts";
-import { isRecord, orderedEntries } from "../shell/api/json.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";

@@ -1,5 +1,6 @@
 import { empty } from "../shell/api/client.ts";
-import { isRecord, orderedEntries } from "../shell/api/json.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";

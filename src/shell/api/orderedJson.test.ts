@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderedEntries } from "./json.ts";
+import { orderedEntries } from "./orderedJson.ts";
 
 describe("orderedEntries", () => {
   it.each<[string, string, Array<[string, unknown]> | null]>([
