@@ -179,6 +179,9 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
         return rows.last().locator(".row-title").textContent();
       })
       .toBe("Old credit 0");
+    // The rows at the end are measured in the next frames: the list must keep showing its end.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.waitForTimeout(100);
     expect(await rows.last().getAttribute("aria-posinset")).toBe(total);
     expect(await rows.count()).toBeLessThan(60);
     expect(j.pageErrors).toEqual([]);

@@ -104,10 +104,14 @@ export function windowedList<T>(
     if (!ctx.alive) return;
     const resized = measure();
     place();
-    const [top, bottom] = viewport();
-    const margin = Math.max(300, (bottom - top) / 2);
+    const [seen, bottom] = viewport();
+    const margin = Math.max(300, (bottom - seen) / 2);
+    // Measured rows may make the list shorter than where the page stands (scrolled to the end):
+    // its last screen is drawn, and the browser pulls the page back to it. Drawing nothing there
+    // would leave an empty card, which hides itself, and the page would fall back to the top.
+    const top = Math.min(seen, Math.max(0, tops[items.length]! - (bottom - seen)));
     const from = indexAt(Math.max(0, top - margin));
-    const to = Math.min(items.length, indexAt(bottom + margin) + 1);
+    const to = Math.min(items.length, indexAt(top + (bottom - seen) + margin) + 1);
     if (from === first && to === last) {
       if (resized) pad();
       return;
