@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { compressAnswer } from "./compress.ts";
 import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -76,6 +77,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     }
     return payload;
   });
+  app.addHook("onSend", compressAnswer);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const code = err.statusCode ?? 500;
