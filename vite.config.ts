@@ -1,6 +1,9 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { createHash } from "node:crypto";
+import { defineConfig, loadEnv, minifySync, type Plugin, type Rolldown } from "vite";
 import { configDefaults } from "vitest/config";
 import { pwa } from "./scripts/pwa.ts";
+import { API_PATH } from "./src/shell/apiPath.ts";
+import { earlyScript, launchPlan } from "./src/shell/early.ts";
 
 /** A vendor's address from the build settings: https, or http on this machine for tests. */
 function vendorOrigin(name: string, value: string): string {
@@ -28,10 +31,11 @@ export interface CheckoutSettings {
 }
 
 /**
- * A strict policy for the built app: no inline script, no eval, requests only to our service;
- * with a vendor checkout configured, its script's origin and the listed checkout origins besides.
+ * A strict policy for the built app: no inline script but the page's own start script (by its
+ * hash), no eval, requests only to our service; with a vendor checkout configured, its script's
+ * origin and the listed checkout origins besides.
  */
-export function policy(env: CheckoutSettings): string {
+export function policy(env: CheckoutSettings, scriptHashes: string[] = []): string {
   // A vendor's checkout with half its settings would take the payer to a checkout that fails.
   if (env.VITE_RAZORPAY_CHECKOUT_URL && !env.VITE_RAZORPAY_KEY_ID) {
     throw new Error("VITE_RAZORPAY_CHECKOUT_URL is set, so VITE_RAZORPAY_KEY_ID must be set too");
@@ -58,7 +62,7 @@ export function policy(env: CheckoutSettings): string {
   const vendors = list([...scripts, ...listed]);
   return [
     "default-src 'self'",
-    `script-src 'self'${list(scripts)}`,
+    `script-src 'self'${list(scripts)}${scriptHashes.map((h) => ` '${h}'`).join("")}`,
     "style-src 'self'",
     "img-src 'self' data:",
     `connect-src 'self'${apiOrigin}${vendors}`,
@@ -68,25 +72,66 @@ export function policy(env: CheckoutSettings): string {
   ].join("; ");
 }
 
-function contentSecurityPolicy(env: CheckoutSettings): Plugin {
-  const content = policy(env);
+/** The files a lazily loaded module needs before it runs: itself, its shared chunks, their styles. */
+function filesOf(bundle: Rolldown.OutputBundle, facade: string, base: string): string[] {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === "chunk") chunks.set(out.fileName, out);
+  const start = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(facade));
+  if (!start) throw new Error(`No chunk for ${facade}`);
+  const files = new Set<string>();
+  const visit = (c: Rolldown.OutputChunk) => {
+    if (c.isEntry || files.has(c.fileName)) return;
+    files.add(c.fileName);
+    for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const dep of c.imports) {
+      const next = chunks.get(dep);
+      if (next) visit(next);
+    }
+  };
+  visit(start);
+  return [...files].map((f) => base + f);
+}
+
+/**
+ * The page's policy, and its start script that sends a returning user's launch requests and
+ * fetches the first screen's chunk while the entry script loads (see src/shell/early.ts).
+ */
+function pageStart(env: CheckoutSettings): Plugin {
+  let base = "/";
   return {
-    name: "csp",
+    name: "page-start",
     apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content },
-        injectTo: "head-prepend",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) throw new Error("the page's start script needs the bundle");
+        const plan = launchPlan(env.VITE_BASE_URL || null, API_PATH, {
+          token: filesOf(ctx.bundle, "src/account/home.ts", base),
+          none: filesOf(ctx.bundle, "src/shell/screens/session.ts", base),
+        });
+        const script = minifySync("start.js", earlyScript(plan)).code.trim();
+        const hash = `sha256-${createHash("sha256").update(script).digest("base64")}`;
+        return [
+          {
+            tag: "meta",
+            attrs: { "http-equiv": "Content-Security-Policy", content: policy(env, [hash]) },
+            injectTo: "head-prepend",
+          },
+          // Ahead of the stylesheet, which would hold a script after it until it has loaded.
+          { tag: "script", children: script, injectTo: "head-prepend" },
+        ];
       },
-    ],
+    },
   };
 }
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [contentSecurityPolicy(env), ...pwa(env.VITE_BASE_URL)],
+    plugins: [pageStart(env), ...pwa(env.VITE_BASE_URL)],
     build: {
       target: "es2020",
       outDir: "dist",

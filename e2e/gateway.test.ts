@@ -194,7 +194,8 @@ describe.skipIf(noBrowser)("card top-ups with the API on another origin and the 
     const html = readFileSync(join(dir, "index.html"), "utf8").replaceAll("&#39;", "'");
     const vendor = new URL(vendors.razorpayUrl).origin;
     const api = new URL(j.url).origin;
-    expect(html).toContain(`script-src 'self' ${vendor};`);
+    // Beside the vendor, only the page's own start script, by its hash.
+    expect(html).toMatch(new RegExp(`script-src 'self' ${vendor} 'sha256-[A-Za-z0-9+/=]+';`));
     expect(html).toContain(`connect-src 'self' ${api} ${vendor};`);
     expect(html).toContain(`frame-src 'self' ${vendor};`);
   });

@@ -71,6 +71,33 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     await page.fill("[name=password]", "meera-pass1");
     await page.click("form[name=sign_in] button[type=submit]");
     await page.locator(".screen[data-path=home]").waitFor();
+
+    // The next start: the page itself sends the launch's requests, each once, and the app
+    // takes their answers instead of asking again.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const sent: Array<{ url: string; from: string }> = [];
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (!e.request.url.includes("/api/")) return;
+      const frame = e.initiator.stack?.callFrames[0] ?? e.initiator.stack?.parent?.callFrames[0];
+      sent.push({ url: new URL(e.request.url).pathname, from: frame?.url ?? e.initiator.type });
+    });
+    const violations: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.goto(j.url);
+    await page.locator(".screen[data-path=home] .hero-amount").waitFor();
+    await expect.poll(() => sent.length).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(500);
+    const pageUrl = new URL("/", j.url).href;
+    expect(sent).toEqual([
+      { url: "/api/DashboardApi/check_session", from: pageUrl },
+      { url: "/api/DashboardApi/get_dashboard", from: pageUrl },
+      { url: "/api/DashboardApi/check_session", from: pageUrl },
+    ]);
+    expect(violations).toEqual([]);
+    await expect.poll(() => page.locator("[data-user-id]").first().textContent()).toBe(stored.userid);
     expect(alerts).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });

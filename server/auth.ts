@@ -16,6 +16,8 @@ const KEY_LENGTH = 64;
 
 /** Sessions end after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's last use is written again only once this much has passed. */
+export const SESSION_SEEN_STEP_MS = 60 * 1000;
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -126,14 +128,18 @@ export async function authenticate(
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.user_id", "s.user_id")
     .selectAll("u")
-    .select("s.id as session_id")
+    .select(["s.id as session_id", "s.last_seen_at as session_seen_at"])
     .where("s.token_hash", "=", hashToken(token))
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
-    .executeTakeFirst()) as SessionUser | undefined;
+    .executeTakeFirst()) as (SessionUser & { session_seen_at: number }) | undefined;
   if (!row) return null;
-  await db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", row.session_id).execute();
-  return row;
+  const { session_seen_at: seen, ...user } = row;
+  // Against a 30-day idle limit, a minute's precision is plenty, and most requests write nothing.
+  if (now - Number(seen) >= SESSION_SEEN_STEP_MS) {
+    await db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", user.session_id).execute();
+  }
+  return user;
 }
 
 export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {

@@ -124,7 +124,11 @@ export class Shell {
     // The opening requests leave before anything that makes the browser lay the page out.
     def.start?.(ctx);
     if (!ctx.alive) return;
-    window.scrollTo?.(0, 0);
+    // Back to the top in the next frame: asked now (or asked where the page is), the browser
+    // would lay the page out before the screen's first answers are in.
+    requestAnimationFrame(() => {
+      if (ctx.alive) window.scrollTo?.(0, 0);
+    });
     watchLabels(ctx);
     watchScroll(ctx);
     this.readyCtx = ctx;

@@ -23,14 +23,17 @@ export function userPicture(): HTMLElement {
   return h("a", { href: "#/profile", class: "avatar", "aria-label": "Profile" }, icon(ICONS.user));
 }
 
-/** The header takes its scrolled look beyond 10 px from the top. */
+/**
+ * The header takes its scrolled look beyond 10 px from the top. A new screen starts at the top
+ * (the shell scrolls there, which reports a scroll if the page was elsewhere), so nothing is
+ * read at the start, where reading would make the browser lay the page out early.
+ */
 export function watchScroll(ctx: ScreenContext): void {
   const update = () => {
     const scrolled = window.scrollY > SCROLLED_AFTER;
     for (const el of ctx.root.querySelectorAll(".app-header")) el.classList.toggle("scrolled", scrolled);
   };
   window.addEventListener("scroll", update, { passive: true, signal: ctx.signal });
-  update();
 }
 
 /** A floating-label group: the label rises when its field holds text. */

@@ -1,3 +1,4 @@
+import type { EarlyAnswer, EarlyAnswers } from "../early.ts";
 import { formFields } from "../formBody.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
 import { compactJson } from "./json.ts";
@@ -51,11 +52,49 @@ const REASONS: Record<number, string> = {
 // HTTP/2 answers carry no reason phrase; users still get a word rather than an empty box.
 const reason = (status: number, text: string) => text || REASONS[status] || "error";
 
+/** The headers and body of one request, as the endpoint's row says; `token` is the stored one. */
+export function requestEnvelope(
+  path: string,
+  body: RequestBody,
+  screen: string,
+  token: string | null,
+): { endpoint: Endpoint; headers: Record<string, string>; payload: string | undefined } {
+  const endpoint = endpointFor(path, screen);
+  const headers: Record<string, string> = {};
+  let payload: string | undefined;
+  switch (body.kind) {
+    case "fields":
+      payload = compactJson(Object.entries(body.fields));
+      break;
+    case "form":
+      payload = compactJson(formFields(body.form));
+      break;
+    case "raw":
+      payload = body.text === "" ? undefined : body.text;
+      break;
+    case "empty":
+      payload = undefined;
+  }
+  if (payload !== undefined && endpoint.type !== "none") {
+    headers["Content-Type"] = endpoint.type === "json" ? "application/json" : FORM_TYPE;
+  }
+  if (endpoint.auth) headers.authtoken = token ?? "null";
+  return { endpoint, headers, payload };
+}
+
+const readWhole = async (r: Response): Promise<EarlyAnswer> => ({
+  status: r.status,
+  statusText: r.statusText,
+  text: await r.text(),
+});
+
 export interface ApiClientOptions {
   baseUrl: string;
   /** The stored session token at the moment of sending (null when none). */
   token: () => string | null;
   fetch?: typeof fetch;
+  /** Answers to requests the page sent before the app started. */
+  early?: EarlyAnswers;
 }
 
 /**
@@ -66,36 +105,17 @@ export class ApiClient {
   constructor(private readonly opts: ApiClientOptions) {}
 
   async send(path: string, body: RequestBody, screen: string): Promise<Outcome> {
-    const endpoint = endpointFor(path, screen);
-    const headers: Record<string, string> = {};
-    let payload: string | undefined;
-    switch (body.kind) {
-      case "fields":
-        payload = compactJson(Object.entries(body.fields));
-        break;
-      case "form":
-        payload = compactJson(formFields(body.form));
-        break;
-      case "raw":
-        payload = body.text === "" ? undefined : body.text;
-        break;
-      case "empty":
-        payload = undefined;
-    }
-    if (payload !== undefined && endpoint.type !== "none") {
-      headers["Content-Type"] = endpoint.type === "json" ? "application/json" : FORM_TYPE;
-    }
-    if (endpoint.auth) headers.authtoken = this.opts.token() ?? "null";
-
+    const { endpoint, headers, payload } = requestEnvelope(path, body, screen, this.opts.token());
+    const url = this.opts.baseUrl + path;
     const doFetch = this.opts.fetch ?? fetch;
-    let res: Response;
-    let text: string;
+    let res: EarlyAnswer;
     try {
-      res = await doFetch(this.opts.baseUrl + path, { method: "POST", headers, body: payload });
-      text = await res.text();
+      const early = this.opts.early?.take(url, headers, payload);
+      res = await (early ?? doFetch(url, { method: "POST", headers, body: payload }).then(readWhole));
     } catch {
       return { ok: false, status: 0, statusText: reason(0, ""), endpoint };
     }
+    const { text } = res;
     const failure: TransportFailure = {
       ok: false,
       status: res.status,

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient, fields } from "./api/client.ts";
+import {
+  EARLY_CLAIM_MS,
+  EARLY_GLOBAL,
+  earlyAnswers,
+  earlyScript,
+  LAUNCH_REQUESTS,
+  launchPlan,
+} from "./early.ts";
+
+type Call = { url: string; headers: Record<string, string>; body: string | undefined };
+
+const BASE = "https://svc.test/api/";
+const PRELOAD = { token: ["/assets/home-1.js", "/assets/shared-1.js"], none: ["/assets/session-1.js"] };
+
+/** A fetch that records what it was asked and answers `reply` (or fails). */
+function recorder(reply: (url: string) => Response | Promise<Response>) {
+  const calls: Call[] = [];
+  const fn = vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, headers: { ...(init.headers as Record<string, string>) }, body: init.body as string });
+    return reply(url);
+  });
+  return { calls, fn: fn as unknown as typeof fetch };
+}
+
+/** Runs the page's start script as the built page would, before the app. */
+function startPage(
+  token: string | null,
+  hash = "",
+  reply: (url: string) => Response | Promise<Response> = (url) =>
+    new Response(JSON.stringify({ early: url })),
+  preload = PRELOAD,
+) {
+  if (token === null) localStorage.removeItem("token");
+  else localStorage.setItem("token", token);
+  history.replaceState(null, "", `/${hash}`);
+  const page = recorder(reply);
+  window.fetch = page.fn;
+  new Function(earlyScript(launchPlan(BASE, "/api/", preload)))();
+  return page;
+}
+
+const launch = (api: ApiClient) =>
+  Promise.all(
+    LAUNCH_REQUESTS.map(([path, screen]) =>
+      api.send(path, fields({ access_token: localStorage.getItem("token") }), screen),
+    ),
+  );
+
+const links = () =>
+  [...document.head.querySelectorAll<HTMLLinkElement>("link")].map((l) => [l.rel, l.getAttribute("href")]);
+
+describe("the page's start script", () => {
+  const realFetch = window.fetch;
+  beforeEach(() => {
+    document.head.replaceChildren();
+    delete (window as unknown as Record<string, unknown>)[EARLY_GLOBAL];
+  });
+  afterEach(() => {
+    window.fetch = realFetch;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["a plain token", "T1"],
+    ["a token that JSON must escape", 'a"b\\c\u2028₹</script>'],
+  ])("sends the launch's requests exactly as the app would, with %s", async (_, token) => {
+    const page = startPage(token);
+    const app = recorder(() => new Response("late"));
+    const plain = recorder(() => new Response("plain"));
+    const withEarly = new ApiClient({
+      baseUrl: BASE,
+      token: () => token,
+      fetch: app.fn,
+      early: earlyAnswers(),
+    });
+    const without = new ApiClient({ baseUrl: BASE, token: () => token, fetch: plain.fn });
+    const answers = await launch(withEarly);
+    await launch(without);
+    expect(page.calls).toEqual(plain.calls);
+    expect(app.calls).toEqual([]);
+    expect(answers.map((a) => a.ok && a.text)).toEqual(
+      plain.calls.map((c) => JSON.stringify({ early: c.url })),
+    );
+  });
+
+  it("fetches home's files with a stored token and the sign-in chunk without one", () => {
+    startPage("T1", "#/profile", undefined, {
+      ...PRELOAD,
+      token: ["/assets/home-1.js", "/assets/home-1.css"],
+    });
+    expect(links()).toEqual([
+      ["modulepreload", "/assets/home-1.js"],
+      ["stylesheet", "/assets/home-1.css"],
+    ]);
+    document.head.replaceChildren();
+    const page = startPage(null);
+    expect(links()).toEqual([["modulepreload", "/assets/session-1.js"]]);
+    expect(page.calls).toEqual([]);
+  });
+
+  it.each(["#/profile", "#/send_money?x=1"])("sends nothing when the app starts at %s", (hash) => {
+    expect(startPage("T1", hash).calls).toEqual([]);
+    expect(links()[0]).toEqual(["modulepreload", "/assets/home-1.js"]);
+  });
+
+  it("hands each early answer out once, and only for the same request", async () => {
+    startPage("T1");
+    const app = recorder(() => new Response("late"));
+    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    const check = (token: string) =>
+      api.send("DashboardApi/check_session", fields({ access_token: token }), "index");
+    const texts = [];
+    for (const token of ["T2", "T1", "T1", "T1"]) {
+      const out = await check(token);
+      texts.push(out.ok && out.text);
+    }
+    const early = JSON.stringify({ early: `${BASE}DashboardApi/check_session` });
+    expect(texts).toEqual(["late", early, early, "late"]);
+  });
+
+  it("lets no early answer stand in once the start is long past", async () => {
+    vi.useFakeTimers();
+    startPage("T1");
+    const app = recorder(() => new Response("late"));
+    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    vi.advanceTimersByTime(EARLY_CLAIM_MS + 1);
+    const [first] = await launch(api);
+    expect(first?.ok && first.text).toBe("late");
+  });
+
+  it("reports an early request that got no answer as the app's own would be", async () => {
+    startPage("T1", "", () => Promise.reject(new TypeError("offline")));
+    const api = new ApiClient({
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: recorder(() => new Response("late")).fn,
+      early: earlyAnswers(),
+    });
+    const [first] = await launch(api);
+    expect(first).toMatchObject({ ok: false, status: 0, statusText: "error" });
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * A returning user's start used to wait for the page, then the entry script, then the launch
+ * check, then home's own requests: four round trips before the balance. The page now carries a
+ * small inline script, written by the build from `startEarly` and a plan, that sends the launch's
+ * requests and fetches home's chunk while the entry script is still on its way. The app's client
+ * takes an early answer in place of sending the same request again.
+ */
+
+import { type RequestBody, requestEnvelope } from "./api/client.ts";
+import type { StoreKey } from "./store.ts";
+
+/** Where the stored session token goes in a planned request; replaced at the start. */
+export const TOKEN_MARK = "@@token@@";
+
+const TOKEN_KEY: StoreKey = "token";
+
+/** What a returning user's start sends, in order: the launch check, then home's two requests. */
+export const LAUNCH_REQUESTS: ReadonlyArray<readonly [path: string, screen: string]> = [
+  ["DashboardApi/check_session", "index"],
+  ["DashboardApi/get_dashboard", "home"],
+  ["DashboardApi/check_session", "home"],
+];
+
+export interface EarlyRequest {
+  /** Relative to the API base. */
+  path: string;
+  /** Header values equal to the mark become the token. */
+  headers: Record<string, string>;
+  /** The mark as a JSON string becomes the token's JSON string. */
+  body: string;
+}
+
+export interface EarlyPlan {
+  mark: string;
+  tokenKey: string;
+  /** The API base when the build names one; else `apiPath` beside the page. */
+  base: string | null;
+  apiPath: string;
+  requests: EarlyRequest[];
+  /** Modules and styles to fetch at once: with a stored token (home) and without (sign-in). */
+  preload: { token: string[]; none: string[] };
+}
+
+/** An answer read whole. */
+export interface EarlyAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** One early request in flight, as sent. */
+export interface EarlyEntry {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  answer: Promise<EarlyAnswer>;
+}
+
+export interface EarlyStart {
+  entries: EarlyEntry[];
+}
+
+export const EARLY_GLOBAL = "__vxEarly";
+
+/** The same request is the same URL, headers and body. */
+export const earlyKey = (url: string, headers: Record<string, string>, body: string | undefined): string =>
+  JSON.stringify([
+    url,
+    Object.entries(headers)
+      .map(([k, v]) => [k.toLowerCase(), v])
+      .sort(),
+    body ?? null,
+  ]);
+
+/**
+ * Runs in the page before any module, as the source text of this function: it must use nothing
+ * from outside its own body.
+ */
+export function startEarly(plan: EarlyPlan, w: Window = window): void {
+  let token: string | null = null;
+  try {
+    token = w.localStorage.getItem(plan.tokenKey);
+  } catch {
+    // Storage switched off: the app starts as it would without one.
+  }
+  const links = token === null ? plan.preload.none : plan.preload.token;
+  for (const href of links) {
+    const link = w.document.createElement("link");
+    const css = href.endsWith(".css");
+    link.rel = css ? "stylesheet" : "modulepreload";
+    link.href = href;
+    link.crossOrigin = "";
+    w.document.head.appendChild(link);
+  }
+  // Only a start at the launch screen makes these requests; any other address asks for its own.
+  if (token === null || !/^(#\/?(index)?)?$/.test(w.location.hash)) return;
+  const t = token;
+  const quoted = JSON.stringify(plan.mark);
+  const base = plan.base ?? new URL(plan.apiPath, w.location.href).href;
+  const entries = plan.requests.map((r) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(r.headers)) headers[name] = value === plan.mark ? t : value;
+    const body = r.body.replace(quoted, () => JSON.stringify(t));
+    const url = base + r.path;
+    // Read whole while the entry script loads, so the app has the text without another task.
+    const answer = w
+      .fetch(url, { method: "POST", headers, body })
+      .then((res) => res.text().then((text) => ({ status: res.status, statusText: res.statusText, text })));
+    // Unclaimed, a failure must not be reported as unhandled.
+    answer.catch(() => undefined);
+    return { url, headers, body, answer };
+  });
+  (w as unknown as Record<string, EarlyStart>).__vxEarly = { entries };
+}
+
+/** How long after the app's own start an early answer may stand in for a request. */
+export const EARLY_CLAIM_MS = 10_000;
+
+export interface EarlyAnswers {
+  /** The early answer to exactly this request, once; undefined when there is none. */
+  take(
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<EarlyAnswer> | undefined;
+}
+
+/** The early answers the page's start script left, claimable for a short while. */
+export function earlyAnswers(w: Window = window, now: () => number = Date.now): EarlyAnswers {
+  const holder = w as unknown as Record<string, EarlyStart | undefined>;
+  const start = holder[EARLY_GLOBAL];
+  delete holder[EARLY_GLOBAL];
+  let entries = start?.entries ?? [];
+  const until = now() + EARLY_CLAIM_MS;
+  return {
+    take(url, headers, body) {
+      if (entries.length === 0) return undefined;
+      // Later the user may be anywhere: an answer from the start would be stale.
+      if (now() > until) {
+        entries = [];
+        return undefined;
+      }
+      const k = earlyKey(url, headers, body);
+      const i = entries.findIndex((e) => earlyKey(e.url, e.headers, e.body) === k);
+      if (i < 0) return undefined;
+      const [hit] = entries.splice(i, 1);
+      return hit?.answer;
+    },
+  };
+}
+
+/** The launch's requests exactly as the client would send them, the token left as the mark. */
+export function launchPlan(base: string | null, apiPath: string, preload: EarlyPlan["preload"]): EarlyPlan {
+  const requests = LAUNCH_REQUESTS.map(([path, screen]) => {
+    const body: RequestBody = { kind: "fields", fields: { access_token: TOKEN_MARK } };
+    const { headers, payload } = requestEnvelope(path, body, screen, TOKEN_MARK);
+    return { path, headers, body: payload ?? "" };
+  });
+  return { mark: TOKEN_MARK, tokenKey: TOKEN_KEY, base, apiPath, requests, preload };
+}
+
+/** The page's inline script for a plan: this module's start, as source text. */
+export function earlyScript(plan: EarlyPlan): string {
+  return `(${startEarly.toString()})(${JSON.stringify(plan)});`;
+}
