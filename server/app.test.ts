@@ -89,7 +89,7 @@ describe("request envelope", () => {
   });
 });
 
-describe("compressed answers", () => {
+describe("short answers, packed when that saves more than the headers it adds", () => {
   let s: TestService;
   let token: string;
   beforeAll(async () => {

@@ -1,14 +1,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
-import { chooseEncoding, compress } from "./compress.ts";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { compressAnswer } from "./compress.ts";
 import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -41,32 +35,6 @@ export interface BuildOptions {
 }
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
-
-/** What `content-encoding` and `vary` add to an answer's head, at most. */
-const ENCODING_HEADERS = 48;
-
-/**
- * An answer travels compressed to a phone that accepts it, when that saves more than the headers
- * it adds: a short refusal goes as it is, a long history shrinks to a fraction.
- */
-async function compressAnswer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-): Promise<unknown> {
-  if (typeof payload !== "string" || payload.length <= ENCODING_HEADERS * 2) return payload;
-  if (reply.hasHeader("content-encoding")) return payload;
-  const encoding = chooseEncoding(request.headers["accept-encoding"]);
-  if (!encoding) return payload;
-  const body = Buffer.from(payload);
-  const packed = await compress(body, encoding);
-  if (packed.length + ENCODING_HEADERS >= body.length) return payload;
-  const vary = reply.getHeader("vary");
-  reply.header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
-  reply.header("content-encoding", encoding);
-  reply.removeHeader("content-length");
-  return packed;
-}
 
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
@@ -112,8 +80,9 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       // The page and the worker are revalidated by their etag; no phone asks for a range of them.
       for (const name of ["last-modified", "accept-ranges"]) reply.removeHeader(name);
     }
-    return api ? compressAnswer(request, reply, payload) : payload;
+    return payload;
   });
+  app.addHook("onSend", compressAnswer);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const code = err.statusCode ?? 500;

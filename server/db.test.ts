@@ -1,7 +1,9 @@
 import Sqlite from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { withStatementCache } from "./db.ts";
+import { valueRows, withStatementCache } from "./db.ts";
+import { credit } from "./money.ts";
+import { createTestService } from "./testing.ts";
 
 function fixture(kept?: number) {
   const file = new Sqlite(":memory:");
@@ -58,5 +60,36 @@ describe("kept SQLite statements", () => {
       'select "v" from "t"',
     ]);
     await db.destroy();
+  });
+});
+
+describe("rows as values", () => {
+  it("reads values in the order selected, and nothing a transaction has not committed", async () => {
+    const s = await createTestService();
+    try {
+      const u = await s.signUp();
+      await credit(s.db, u.userId, 100, "transfer", "kept", null, 1);
+      const read = () =>
+        valueRows(
+          s.db,
+          s.db
+            .selectFrom("ledger")
+            .select(["remark", "amount_paise", "reference"])
+            .where("user_id", "=", u.userId)
+            .orderBy("id"),
+        );
+      let during: Promise<unknown[][]> | undefined;
+      await expect(
+        s.db.transaction().execute(async (trx) => {
+          await credit(trx, u.userId, 200, "transfer", "rolled back", null, 2);
+          during = read();
+          throw new Error("undo");
+        }),
+      ).rejects.toThrow("undo");
+      expect(await during).toEqual([["kept", 100, null]]);
+      expect(await read()).toEqual([["kept", 100, null]]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Sqlite from "better-sqlite3";
 import {
+  type Compilable,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -72,7 +73,28 @@ export function openDatabase(settings: DatabaseSettings | string): DB {
   if (!memory) file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db: DB = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  files.set(db, file);
+  return db;
+}
+
+const files = new WeakMap<DB, Sqlite.Database>();
+
+/**
+ * A select's rows as arrays of their values, in the order selected. On SQLite a long list is read
+ * straight from the file without an object per row, which takes a third off reading it; that
+ * happens only while no transaction is open on the file, so nothing uncommitted is ever read.
+ */
+export async function valueRows(db: DB, query: Compilable<unknown>): Promise<unknown[][]> {
+  const file = files.get(db);
+  if (file && !file.inTransaction) {
+    const { sql: text, parameters } = query.compile();
+    return file
+      .prepare(text)
+      .raw(true)
+      .all(...parameters) as unknown[][];
+  }
+  return (await db.executeQuery(query.compile())).rows.map((r) => Object.values(r as object));
 }
 
 const STATEMENTS_KEPT = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { amount, Refusal, text } from "./http.ts";
+import { amount, formatTime, jsonText, Refusal, text } from "./http.ts";
 
 const refusal = (act: () => unknown) => {
   try {
@@ -53,5 +53,36 @@ describe("amount field reader", () => {
 
   it("returns null for a missing optional amount", () => {
     expect(amount({}, "amount", { required: false })).toBeNull();
+  });
+});
+
+describe("moments as India time", () => {
+  // In this order: each moment is on another day than the one before, so a kept day's text that
+  // is not replaced shows.
+  it.each([
+    [Date.UTC(2025, 0, 15, 18, 29, 59, 999), "2025-01-15 23:59:59"],
+    [Date.UTC(2025, 0, 15, 18, 30), "2025-01-16 00:00:00"],
+    [Date.UTC(2025, 0, 15, 6, 0, 0, 1), "2025-01-15 11:30:00"],
+    [Date.UTC(2024, 1, 28, 18, 30, 5), "2024-02-29 00:00:05"],
+    [Date.UTC(2024, 11, 31, 18, 29, 59), "2024-12-31 23:59:59"],
+    [Date.UTC(2024, 11, 31, 18, 30), "2025-01-01 00:00:00"],
+    [0, "1970-01-01 05:30:00"],
+    [-19_800_001, "1969-12-31 23:59:59"],
+    [1_736_920_800_000.5, "2025-01-15 11:30:00"],
+  ])("%d is %s", (ms, shown) => expect(formatTime(ms)).toBe(shown));
+});
+
+describe("texts as JSON in ASCII", () => {
+  it.each([
+    ["plain", '"plain"'],
+    ["Balance ₹5", '"Balance \\u20b95"'],
+    ['say "hi" \\ back', '"say \\"hi\\" \\\\ back"'],
+    ["line\nbreak\t\u0001\u007f", '"line\\nbreak\\t\\u0001\u007f"'],
+    ["बिजली 🙂", '"\\u092c\\u093f\\u091c\\u0932\\u0940 \\ud83d\\ude42"'],
+    ["lone \ud800", '"lone \\ud800"'],
+    ["", '""'],
+  ])("%j is written %s and reads back the same", (value, written) => {
+    expect(jsonText(value)).toBe(written);
+    expect(JSON.parse(jsonText(value))).toBe(value);
   });
 });

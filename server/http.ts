@@ -151,7 +151,40 @@ export function route(
 
 const IST_OFFSET_MS = 330 * 60_000;
 
+const DAY_MS = 86_400_000;
+/** Year 10000: past it the date's text is no longer four digits of year. */
+const LAST_MS = 253_402_300_800_000;
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+// Long lists are sorted by time, so their moments share a few days: the day's text is kept.
+let lastDay = Number.NaN;
+let lastDayText = "";
+
 /** A moment as the app shows it: India time, "YYYY-MM-DD HH:MM:SS". */
 export function formatTime(ms: number): string {
-  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+  const t = ms + IST_OFFSET_MS;
+  if (!Number.isInteger(t) || t < 0 || t >= LAST_MS)
+    return new Date(t).toISOString().slice(0, 19).replace("T", " ");
+  const day = Math.floor(t / DAY_MS);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11).replace("T", " ");
+    lastDay = day;
+  }
+  const s = Math.floor((t - day * DAY_MS) / 1000);
+  return `${lastDayText}${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
+
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+/** Printable ASCII without a quote or a backslash: its JSON is itself in quotes. */
+const PLAIN = /^[ !#-[\]-~]*$/;
+const escapeCode = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/**
+ * A text as JSON, every character past ASCII written as its escape: the reader gets the same
+ * text, and a long answer stays one byte per character for the phone to decode and parse.
+ */
+export const jsonText = (text: string): string =>
+  PLAIN.test(text) ? `"${text}"` : JSON.stringify(text).replace(BEYOND_ASCII, escapeCode);
+
+/** A successful answer whose message is JSON text built by the route itself (long lists). */
+export const okJson = (messageJson: string): TextAnswer =>
+  new TextAnswer(`{"status":"true","message":${messageJson}}`, "application/json; charset=utf-8");

@@ -1,9 +1,9 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
-import { balance } from "../money.ts";
+import { balance, credit, debit } from "../money.ts";
 import { NO_BANK_DETAILS } from "../payout.ts";
-import { createTestService, type TestService } from "../testing.ts";
+import { createTestService, TEST_START, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
 import { walletSettings } from "../walletSettings.ts";
 import { UTR_USED, upiAddress } from "./wallet.ts";
@@ -291,6 +291,89 @@ describe("withdrawals", () => {
     const b = await user(1000, true);
     expect((await withdraw(b, "10", "nope-nope")).json).toEqual({ status: "false", message: WRONG_PASSWORD });
     expect([await paise(a), await paise(b)]).toEqual([100_000, 100_000]);
+  });
+});
+
+describe("history answer", () => {
+  beforeEach(async () => {
+    s = await createTestService();
+  });
+
+  it("answers every entry newest first, with texts that need escaping intact", async () => {
+    const a = await user(0, true);
+    const at = (h: number) => TEST_START + h * 3_600_000;
+    const entries: Array<[number, "credit" | "debit", number, string, string, string | null]> = [
+      // 18:29:59 UTC is the last second of an India day, 18:30 the first of the next.
+      [at(12.5) - 1000, "credit", 1_00, "deposit", "UPI deposit", "123456789012"],
+      [at(12.5), "credit", 5_05, "transfer", 'Received from "VX1" \\ back\nslash\t\u0001', null],
+      [at(13), "debit", 2_00, "bill", "बिजली bill ₹ 🙂 end", "BILL/7"],
+      [
+        at(-30 * 24),
+        "credit",
+        99_99,
+        "withdrawal_refund",
+        "Withdrawal refused, amount returned",
+        "WDL00000009",
+      ],
+    ];
+    for (const [when, side, paise, kind, remark, ref] of entries) {
+      const move = side === "credit" ? credit : debit;
+      expect((await move(s.db, a.userId, paise, kind, remark, ref, when)).ok).toBe(true);
+    }
+    s.advance(at(14) - s.now());
+    expect((await withdraw(a, "1.50")).json.status).toBe("true");
+    const r = await call(a, "DashboardApi/transaction_history");
+    expect(r.contentType).toMatch(/^application\/json/);
+    expect(r.json).toEqual({
+      status: "true",
+      message: [
+        {
+          txn_type: "debit",
+          txn_for: "Withdrawal to bank",
+          txn_amount: "1.50",
+          transfer_date: "2025-01-16 01:30:00",
+          status: "Pending",
+          option_field: "WDL00000001",
+          option_field2: "Balance ₹102.54",
+        },
+        {
+          txn_type: "debit",
+          txn_for: "बिजली bill ₹ 🙂 end",
+          txn_amount: "2.00",
+          transfer_date: "2025-01-16 00:30:00",
+          status: "Success",
+          option_field: "BILL/7",
+          option_field2: "Balance ₹4.05",
+        },
+        {
+          txn_type: "credit",
+          txn_for: 'Received from "VX1" \\ back\nslash\t\u0001',
+          txn_amount: "5.05",
+          transfer_date: "2025-01-16 00:00:00",
+          status: "Success",
+          option_field: "",
+          option_field2: "Balance ₹6.05",
+        },
+        {
+          txn_type: "credit",
+          txn_for: "UPI deposit",
+          txn_amount: "1.00",
+          transfer_date: "2025-01-15 23:59:59",
+          status: "Approved",
+          option_field: "123456789012",
+          option_field2: "Balance ₹1.00",
+        },
+        {
+          txn_type: "credit",
+          txn_for: "Withdrawal refused, amount returned",
+          txn_amount: "99.99",
+          transfer_date: "2024-12-16 11:30:00",
+          status: "Refunded",
+          option_field: "WDL00000009",
+          option_field2: "Balance ₹104.04",
+        },
+      ],
+    });
   });
 });
 

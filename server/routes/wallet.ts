@@ -23,13 +23,15 @@ import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { authenticate, confirmPassword, guess, type SessionUser } from "../auth.ts";
-import { changed, type DB, inTransaction, isUniqueViolation } from "../db.ts";
+import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from "../db.ts";
 import {
   amount,
   type Body,
   field,
   formatTime,
+  jsonText,
   ok,
+  okJson,
   readBody,
   refuse,
   route,
@@ -389,49 +391,55 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const entries = (await db
-      .selectFrom("ledger")
-      .selectAll()
-      .where("user_id", "=", user.user_id)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute()) as Array<{
-      direction: string;
-      amount_paise: number;
-      kind: string;
-      remark: string;
-      reference: string | null;
-      balance_after_paise: number;
-      created_at: number;
-    }>;
-    // A withdrawal's entry shows where its payout stands.
-    const payouts = new Map(
-      (
-        await db
-          .selectFrom("withdrawals")
-          .select(["id", "status"])
-          .where("user_id", "=", user.user_id)
-          .execute()
-      ).map((w) => [withdrawalReference(Number(w.id)), w.status as WithdrawalRow["status"]]),
-    );
-    const rows = entries.map((r) => ({
-      ...r,
-      withdrawal_status: r.kind === "withdrawal" && r.reference ? (payouts.get(r.reference) ?? null) : null,
-    }));
-    return ok(
-      rows.map((r) => ({
-        txn_type: r.direction,
-        txn_for: r.remark,
-        txn_amount: paiseToRupees(r.amount_paise),
-        transfer_date: formatTime(r.created_at),
-        status: r.withdrawal_status
-          ? WITHDRAWAL_STATUS[r.withdrawal_status]
-          : (HISTORY_STATUS[r.kind] ?? "Success"),
-        option_field: r.reference ?? "",
-        option_field2: `Balance ₹${paiseToRupees(r.balance_after_paise)}`,
-      })),
-    );
+    return okJson(await historyJson(db, user.user_id));
   });
+}
+
+/**
+ * The user's ledger, newest first, as the JSON text of the answer's message. Ten thousand
+ * entries are common for a busy account: each is written straight to text from only the columns
+ * it shows, with no object per entry in between.
+ */
+async function historyJson(db: DB, userId: string): Promise<string> {
+  const [entries, withdrawals] = await Promise.all([
+    valueRows(
+      db,
+      db
+        .selectFrom("ledger")
+        .select([
+          "direction",
+          "amount_paise",
+          "kind",
+          "remark",
+          "reference",
+          "balance_after_paise",
+          "created_at",
+        ])
+        .where("user_id", "=", userId)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc"),
+    ) as Promise<Array<[string, number, string, string, string | null, number, number]>>,
+    db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", userId).execute(),
+  ]);
+  // A withdrawal's entry shows where its payout stands.
+  const payouts = new Map(
+    withdrawals.map((w) => [
+      withdrawalReference(Number(w.id)),
+      WITHDRAWAL_STATUS[w.status as WithdrawalRow["status"]],
+    ]),
+  );
+  const out: string[] = [];
+  for (const [direction, paise, kind, remark, reference, after, at] of entries) {
+    const payout = kind === "withdrawal" && reference ? payouts.get(reference) : undefined;
+    const status = payout ?? HISTORY_STATUS[kind] ?? "Success";
+    out.push(
+      `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
+        `"txn_amount":"${paiseToRupees(paise)}","transfer_date":"${formatTime(at)}",` +
+        `"status":${jsonText(status)},"option_field":${jsonText(reference ?? "")},` +
+        `"option_field2":"Balance \\u20b9${paiseToRupees(after)}"}`,
+    );
+  }
+  return `[${out.join(",")}]`;
 }
 
 export const walletModule: ServiceModule = {
