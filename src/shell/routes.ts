@@ -82,12 +82,15 @@ const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
   backup: () => import("../backup/index.ts"),
 };
 
+// Only the table's own names: "constructor" or "toString" are no page paths.
+const folderOf = (path: string): Folder | undefined => (Object.hasOwn(PATHS, path) ? PATHS[path] : undefined);
+
 /**
  * Starts loading the chunk that holds a screen, without waiting: a returning user's home can
  * arrive while the launch check is still out.
  */
 export function preloadScreen(path: string): void {
-  const folder = PATHS[path];
+  const folder = folderOf(path);
   const load = folder ? LOADERS[folder] : undefined;
   // A failed load shows when the screen really opens; here it only must not go unhandled.
   load?.().catch(() => undefined);
@@ -99,7 +102,7 @@ const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));
 export async function resolveScreen(path: string): Promise<ScreenDef> {
   const own = shellByPath.get(path);
   if (own) return own;
-  const folder = PATHS[path];
+  const folder = folderOf(path);
   if (!folder) return notFound(path);
   const load = LOADERS[folder];
   if (load) {
