@@ -1,5 +1,15 @@
 import { TEAM_ICONS } from "../mlm/icons.ts";
-import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "../mlm/rows.ts";
+import {
+  acceptedMessage,
+  fillList,
+  levelRow,
+  listPage,
+  memberLines,
+  money,
+  recordsOf,
+  rowMark,
+  teamRow,
+} from "../mlm/rows.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
@@ -156,9 +166,6 @@ export function levelTotal(active: unknown, pending: unknown): string {
   return String(a + p).padStart(2, "0");
 }
 
-const tally = (caption: string, value: unknown, cls: string) =>
-  h("span", { class: "tx-line" }, `${caption} - `, h("b", { class: cls }, asText(value)));
-
 export const levelScreen: ScreenDef = {
   path: "backup/levelwiseuser",
   title: "Affliate Team",
@@ -171,47 +178,19 @@ export const levelScreen: ScreenDef = {
     const datashow = isRecord(message) ? message.datashow : null;
     if (!isRecord(datashow)) return;
     const levels = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
-    fillList(ctx, levels, ([label, counts]) => {
-      const [active, pending] = Array.isArray(counts) ? counts : [];
-      return h(
-        "li",
-        { class: "row team-row" },
-        rowMark(),
-        h(
-          "div",
-          { class: "row-main" },
-          h("p", { class: "row-title" }, label),
-          h(
-            "p",
-            { class: "row-sub" },
-            tally("Active", active, "text-success"),
-            tally("Pending", pending, "text-danger"),
-          ),
-        ),
+    fillList(ctx, levels, ([label, counts]) =>
+      levelRow(label, counts, (active, pending) =>
         h("p", { class: "team-member-balance affiliate-level-total" }, levelTotal(active, pending)),
-      );
-    });
+      ),
+    );
   },
 };
 
 function memberRow(r: Record_): HTMLElement {
   const active = r.status === "active";
-  return h(
-    "li",
-    { class: "row team-row" },
-    rowMark(),
-    h(
-      "div",
-      { class: "row-main" },
-      h("p", { class: "row-title" }, asText(r.user_id)),
-      h(
-        "p",
-        { class: "row-sub" },
-        h("span", { class: "tx-line" }, asText(r.user_name)),
-        h("span", { class: "tx-line" }, asText(r.user_email)),
-        h("span", { class: "tx-line" }, asText(r.user_mobile)),
-      ),
-    ),
+  return teamRow(
+    r.user_id,
+    memberLines(r, h("span", { class: "tx-line" }, asText(r.user_mobile))),
     h("p", { class: `team-member-balance ${active ? "text-success" : "text-danger"}` }, asText(r.status)),
   );
 }

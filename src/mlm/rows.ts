@@ -12,6 +12,42 @@ export const money = (value: unknown): string => twoDecimals(value) ?? asText(va
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");
 
+/** A member or level row: the mark, a title over secondary lines, and what stands at the right. */
+export const teamRow = (title: unknown, lines: Node[], end: Node): HTMLElement =>
+  h(
+    "li",
+    { class: "row team-row" },
+    rowMark(),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title" }, asText(title)),
+      h("p", { class: "row-sub" }, ...lines),
+    ),
+    end,
+  );
+
+/** "Active - 3": the caption and its count, the count coloured by the group. */
+const tally = (caption: string, count: unknown, cls: string) =>
+  h("span", { class: "tx-line" }, `${caption} - `, h("b", { class: cls }, asText(count)));
+
+/** One level of a team: its label, its active and pending counts, and `end` made from them. */
+export function levelRow(label: string, counts: unknown, end: (active: unknown, pending: unknown) => Node) {
+  const [active, pending] = Array.isArray(counts) ? counts : [];
+  return teamRow(
+    label,
+    [tally("Active", active, "text-success"), tally("Pending", pending, "text-danger")],
+    end(active, pending),
+  );
+}
+
+/** A member's lines: their name and email, then `last`. */
+export const memberLines = (r: Record<string, unknown>, last: Node): Node[] => [
+  h("span", { class: "tx-line" }, asText(r.user_name)),
+  h("span", { class: "tx-line" }, asText(r.user_email)),
+  last,
+];
+
 /** One money record: title, one secondary line, "₹ amount" coloured by side with its label under it. */
 export function historyRow(
   title: unknown,

@@ -5,7 +5,16 @@ import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { TEAM_ICONS } from "./icons.ts";
-import { acceptedMessage, fillList, listPage, money, recordsOf, rowMark } from "./rows.ts";
+import {
+  acceptedMessage,
+  fillList,
+  levelRow,
+  listPage,
+  memberLines,
+  money,
+  recordsOf,
+  teamRow,
+} from "./rows.ts";
 
 type Card = [caption: string, field: string, kind: "as-sent" | "money" | "count", link: string];
 
@@ -102,10 +111,6 @@ export const teamDashboardScreen: ScreenDef = {
   },
 };
 
-/** "Active - 3": the caption and its count, the count coloured by the group. */
-const tally = (caption: string, count: unknown, cls: string) =>
-  h("span", { class: "tx-line" }, `${caption} - `, h("b", { class: cls }, asText(count)));
-
 export const levelwiseScreen: ScreenDef = {
   path: "mlm/levelwiseuser",
   title: "Affliate Team",
@@ -120,26 +125,11 @@ export const levelwiseScreen: ScreenDef = {
     // The level handed on is the row's place in the list; the label is only shown.
     const levelRows = orderedEntries(out.text, "message.datashow") ?? Object.entries(datashow);
     const rows = levelRows.map(([label, counts], i) => ({ label, counts, i }));
-    fillList(ctx, rows, ({ label, counts, i }) => {
-      const [active, pending] = Array.isArray(counts) ? counts : [];
-      return h(
-        "li",
-        { class: "row team-row" },
-        rowMark(),
-        h(
-          "div",
-          { class: "row-main" },
-          h("p", { class: "row-title" }, label),
-          h(
-            "p",
-            { class: "row-sub" },
-            tally("Active", active, "text-success"),
-            tally("Pending", pending, "text-danger"),
-          ),
-        ),
+    fillList(ctx, rows, ({ label, counts, i }) =>
+      levelRow(label, counts, () =>
         h("a", { class: "team-more", href: `#/mlm/team_details_levelwise?lvl=${i + 1}` }, "See more"),
-      );
-    });
+      ),
+    );
   },
 };
 
@@ -159,22 +149,14 @@ export const teamDetailsScreen: ScreenDef = {
     fillList(ctx, members, (m) => {
       const r = isRecord(m) ? m : {};
       const active = r.user_status === "active";
-      return h(
-        "li",
-        { class: "row team-row" },
-        rowMark(),
-        h(
-          "div",
-          { class: "row-main" },
-          h("p", { class: "row-title" }, asText(r.user_id)),
-          h(
-            "p",
-            { class: "row-sub" },
-            h("span", { class: "tx-line" }, asText(r.user_name)),
-            h("span", { class: "tx-line" }, asText(r.user_email)),
-            h("span", { class: `tx-line ${active ? "text-success" : "text-danger"}` }, asText(r.user_status)),
-          ),
-        ),
+      const status = h(
+        "span",
+        { class: `tx-line ${active ? "text-success" : "text-danger"}` },
+        asText(r.user_status),
+      );
+      return teamRow(
+        r.user_id,
+        memberLines(r, status),
         h("p", { class: "team-member-balance" }, `₹${asText(r.user_balance)}`),
       );
     });
