@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -25,6 +26,11 @@ const ENCODERS = {
 } as const;
 
 type Encoding = keyof typeof ENCODERS;
+
+const STREAM_ENCODERS = {
+  br: () => zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } }),
+  gzip: () => zlib.createGzip({ level: 3 }),
+} as const;
 
 /** What `content-encoding` and `vary` add to an answer's head, at most. */
 const ENCODING_HEADERS = 48;
@@ -102,4 +108,46 @@ export async function compressAnswer(
   reply.header("content-encoding", encoding);
   reply.removeHeader("content-length");
   return packed;
+}
+
+/**
+ * An answer made piece by piece (a long list) goes out as it is made: each piece is packed and
+ * flushed at once, so the phone can show the first records while the service writes the rest.
+ * The first piece is made before anything is sent, so a failure there is still answered as one;
+ * a failure later cuts the answer short, which the phone reads as a transport failure.
+ */
+export async function streamAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pieces: AsyncIterable<string>,
+): Promise<Readable> {
+  const source = pieces[Symbol.asyncIterator]();
+  const first = await source.next();
+  const all = (async function* () {
+    try {
+      for (let next = first; !next.done; next = await source.next()) yield next.value;
+    } finally {
+      await source.return?.(); // the phone went away: the route stops making pieces
+    }
+  })();
+  addVary(reply);
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  if (!encoding) return Readable.from(all, { objectMode: false });
+  reply.header("content-encoding", encoding);
+  const out = STREAM_ENCODERS[encoding]();
+  // Called back once the piece is packed and handed on, or with an error once the answer is cut.
+  const flushed = () => new Promise<void>((done) => out.flush(() => done()));
+  void (async () => {
+    try {
+      for await (const piece of all) {
+        if (out.destroyed) break;
+        out.write(piece);
+        await flushed();
+      }
+      out.end();
+    } catch (err) {
+      out.destroy(err as Error);
+    }
+  })();
+  return out;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { streamAnswer } from "./compress.ts";
 import { rupeesToPaise } from "./money.ts";
 
 /** The object every JSON endpoint answers: `status` is the text "true" or "false". */
@@ -16,7 +17,15 @@ export class TextAnswer {
   ) {}
 }
 
-export type RouteResult = Answer | TextAnswer;
+/** An answer made and sent piece by piece (see `okJsonList`). */
+export class StreamedAnswer {
+  constructor(
+    readonly pieces: AsyncIterable<string>,
+    readonly contentType = "application/json; charset=utf-8",
+  ) {}
+}
+
+export type RouteResult = Answer | TextAnswer | StreamedAnswer;
 
 /**
  * Thrown by the body and field readers; a route declared with `route()` turns it into
@@ -145,6 +154,9 @@ export function route(
     if (result instanceof TextAnswer) {
       return reply.type(result.contentType).send(result.text);
     }
+    if (result instanceof StreamedAnswer) {
+      return reply.type(result.contentType).send(await streamAnswer(request, reply, result.pieces));
+    }
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
   });
 }
@@ -185,6 +197,23 @@ const escapeCode = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4,
 export const jsonText = (text: string): string =>
   PLAIN.test(text) ? `"${text}"` : JSON.stringify(text).replace(BEYOND_ASCII, escapeCode);
 
-/** A successful answer whose message is JSON text built by the route itself (long lists). */
+/** A successful answer whose message is JSON text built by the route itself. */
 export const okJson = (messageJson: string): TextAnswer =>
   new TextAnswer(`{"status":"true","message":${messageJson}}`, "application/json; charset=utf-8");
+
+/**
+ * A successful answer whose message is a long list, its records written by the route as JSON
+ * texts, a batch at a time; each batch is sent on as soon as it is made.
+ */
+export const okJsonList = (batches: AsyncIterable<readonly string[]>): StreamedAnswer =>
+  new StreamedAnswer(
+    (async function* () {
+      let before = '{"status":"true","message":[';
+      for await (const batch of batches) {
+        if (batch.length === 0) continue;
+        yield before + batch.join(",");
+        before = ",";
+      }
+      yield before === "," ? "]}" : `${before}]}`;
+    })(),
+  );

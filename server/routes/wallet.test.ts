@@ -1,6 +1,7 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
+import { inTransaction } from "../db.ts";
 import { balance, credit, debit } from "../money.ts";
 import { NO_BANK_DETAILS } from "../payout.ts";
 import { createTestService, TEST_START, type TestService } from "../testing.ts";
@@ -374,6 +375,28 @@ describe("history answer", () => {
         },
       ],
     });
+  });
+
+  it("sends a long history in batches that hold every entry once, newest first", async () => {
+    const a = await user();
+    // Many entries share one moment across the edge of the first batch: ties go by entry.
+    const moments = [
+      ...Array.from({ length: 30 }, (_, k) => TEST_START - k * 1000),
+      ...Array.from({ length: 60 }, () => TEST_START - 100_000),
+      ...Array.from({ length: 2_100 }, (_, k) => TEST_START - 200_000 - (k % 700) * 1000),
+    ];
+    await inTransaction(s.db, async (trx) => {
+      for (const [k, when] of moments.entries()) {
+        expect((await credit(trx, a.userId, 100 + k, "transfer", `Entry ${k}`, null, when)).ok).toBe(true);
+      }
+    });
+    const expected = (
+      (await s.all(
+        `SELECT remark FROM ledger WHERE user_id = '${a.userId}' ORDER BY created_at DESC, id DESC`,
+      )) as { remark: string }[]
+    ).map((r) => r.remark);
+    expect(expected).toHaveLength(moments.length);
+    expect((await history(a)).map((r) => r.txn_for)).toEqual(expected);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   formatTime,
   jsonText,
   ok,
-  okJson,
+  okJsonList,
   readBody,
   refuse,
   route,
@@ -391,34 +391,47 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    return okJson(await historyJson(db, user.user_id));
+    return okJsonList(historyBatches(db, user.user_id));
   });
 }
 
+/** Records in the first batch: a screenful and more, sent before the rest is read. */
+const FIRST_BATCH = 50;
+const BATCH = 2000;
+
+type HistoryRow = [number, string, number, string, string, string | null, number, number];
+
 /**
- * The user's ledger, newest first, as the JSON text of the answer's message. Ten thousand
- * entries are common for a busy account: each is written straight to text from only the columns
- * it shows, with no object per entry in between.
+ * The user's ledger, newest first, as JSON texts of its records, a batch at a time. Ten thousand
+ * entries are common for a busy account: the first screenful is read and sent on its own, then
+ * the entries older than it; each is written straight to text from only the columns it shows.
+ * Entries are never changed, and a new one is newer than every entry already sent, so the
+ * two reads give the ledger as it stood at the first.
  */
-async function historyJson(db: DB, userId: string): Promise<string> {
-  const [entries, withdrawals] = await Promise.all([
-    valueRows(
-      db,
-      db
-        .selectFrom("ledger")
-        .select([
-          "direction",
-          "amount_paise",
-          "kind",
-          "remark",
-          "reference",
-          "balance_after_paise",
-          "created_at",
-        ])
-        .where("user_id", "=", userId)
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc"),
-    ) as Promise<Array<[string, number, string, string, string | null, number, number]>>,
+async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]> {
+  const entries = (older?: HistoryRow) => {
+    let query = db
+      .selectFrom("ledger")
+      .select([
+        "id",
+        "direction",
+        "amount_paise",
+        "kind",
+        "remark",
+        "reference",
+        "balance_after_paise",
+        "created_at",
+      ])
+      .where("user_id", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc");
+    query = older
+      ? query.where((eb) => eb(eb.refTuple("created_at", "id"), "<", eb.tuple(older[7], older[0])))
+      : query.limit(FIRST_BATCH);
+    return valueRows(db, query) as Promise<HistoryRow[]>;
+  };
+  const [first, withdrawals] = await Promise.all([
+    entries(),
     db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", userId).execute(),
   ]);
   // A withdrawal's entry shows where its payout stands.
@@ -428,18 +441,21 @@ async function historyJson(db: DB, userId: string): Promise<string> {
       WITHDRAWAL_STATUS[w.status as WithdrawalRow["status"]],
     ]),
   );
-  const out: string[] = [];
-  for (const [direction, paise, kind, remark, reference, after, at] of entries) {
-    const payout = kind === "withdrawal" && reference ? payouts.get(reference) : undefined;
-    const status = payout ?? HISTORY_STATUS[kind] ?? "Success";
-    out.push(
-      `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
+  const texts = (rows: HistoryRow[]) =>
+    rows.map(([, direction, paise, kind, remark, reference, after, at]) => {
+      const payout = kind === "withdrawal" && reference ? payouts.get(reference) : undefined;
+      const status = payout ?? HISTORY_STATUS[kind] ?? "Success";
+      return (
+        `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
         `"txn_amount":"${paiseToRupees(paise)}","transfer_date":"${formatTime(at)}",` +
         `"status":${jsonText(status)},"option_field":${jsonText(reference ?? "")},` +
-        `"option_field2":"Balance \\u20b9${paiseToRupees(after)}"}`,
-    );
-  }
-  return `[${out.join(",")}]`;
+        `"option_field2":"Balance \\u20b9${paiseToRupees(after)}"}`
+      );
+    });
+  yield texts(first);
+  if (first.length < FIRST_BATCH) return;
+  const rest = await entries(first.at(-1));
+  for (let i = 0; i < rest.length; i += BATCH) yield texts(rest.slice(i, i + BATCH));
 }
 
 export const walletModule: ServiceModule = {
