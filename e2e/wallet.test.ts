@@ -168,8 +168,15 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await onScreen(page, "my_orders");
     const rows = page.locator(".tx-list > li");
     await rows.first().waitFor();
-    const total = await rows.first().getAttribute("aria-setsize");
+    // The first screenful is drawn while the rest is still arriving; every record is counted.
+    const { n } = await j.db
+      .selectFrom("ledger")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", C)
+      .executeTakeFirstOrThrow();
+    const total = String(n);
     expect(Number(total)).toBeGreaterThan(10_000);
+    await expect.poll(() => rows.first().getAttribute("aria-setsize")).toBe(total);
     expect(await rows.count()).toBeLessThan(60);
 
     // Newest first: the oldest credit is the list's last record.

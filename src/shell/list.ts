@@ -7,7 +7,22 @@ const GUESS = 64;
 export interface ListWindow<T> {
   /** Shows these items in this order, in place of what the list showed. */
   show(items: readonly T[]): void;
+  /**
+   * Items arriving in order while their answer is still being read: nothing is drawn until a
+   * screenful has come, then the rest are added below. Settles once that first screenful has
+   * been painted, so reading on does not hold it back.
+   */
+  arrive(more: readonly T[]): Promise<void> | undefined;
+  /** The answer's whole list: kept as it is when it is what arrived, else shown afresh. */
+  finish(items: readonly T[]): void;
 }
+
+/** Settles after the browser has painted what is in the page now (or soon, in a hidden page). */
+const painted = () =>
+  new Promise<void>((done) => {
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
+  });
 
 /**
  * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
@@ -24,7 +39,10 @@ export function windowedList<T>(
   build: (item: T) => HTMLElement,
   scroller?: HTMLElement,
 ): ListWindow<T> {
-  let items: readonly T[] = [];
+  let items: T[] = [];
+  let shown = false; // arrived items are on show
+  let arrived: T[] = [];
+  let growing = 0; // a frame asked for the rows of items that arrived since
   let heights = new Float64Array(0); // measured height per item, 0 while unknown
   let tops = new Float64Array(1); // tops[i]: where item i starts; tops[n]: the whole height
   let stale = true;
@@ -140,20 +158,61 @@ export function windowedList<T>(
   target.addEventListener("scroll", draw, { passive: true, signal: ctx.signal });
   window.addEventListener("resize", draw, { passive: true, signal: ctx.signal });
 
+  const show = (next: readonly T[]) => {
+    for (const row of rows.values()) row.remove();
+    rows.clear();
+    cancelAnimationFrame(growing);
+    growing = 0;
+    items = next.slice();
+    heights = new Float64Array(items.length);
+    stale = true;
+    first = 0;
+    last = 0;
+    draw();
+    // Once the first rows are drawn, their real heights may call for more or fewer of them.
+    requestAnimationFrame(() => requestAnimationFrame(draw));
+    // An empty list draws nothing; its padding and mark still have to go.
+    if (items.length === 0) pad();
+  };
+
+  /** Adds items below the list; their rows are drawn in the next frame, with any others since. */
+  const grow = (more: readonly T[]) => {
+    for (const item of more) items.push(item);
+    const known = heights;
+    heights = new Float64Array(items.length);
+    heights.set(known);
+    stale = true;
+    if (growing) return;
+    growing = requestAnimationFrame(() => {
+      growing = 0;
+      if (!ctx.alive) return;
+      const size = String(items.length);
+      for (const row of rows.values()) row.setAttribute("aria-setsize", size);
+      draw();
+      pad();
+    });
+  };
+
   return {
     show(next) {
-      for (const row of rows.values()) row.remove();
-      rows.clear();
-      items = next;
-      heights = new Float64Array(items.length);
-      stale = true;
-      first = 0;
-      last = 0;
-      draw();
-      // Once the first rows are drawn, their real heights may call for more or fewer of them.
-      requestAnimationFrame(() => requestAnimationFrame(draw));
-      // An empty list draws nothing; its padding and mark still have to go.
-      if (items.length === 0) pad();
+      shown = false;
+      arrived = [];
+      show(next);
+    },
+    arrive(more) {
+      if (shown) return void grow(more);
+      for (const item of more) arrived.push(item);
+      const screenful = Math.ceil(((window.innerHeight || 740) * 1.5) / GUESS);
+      if (arrived.length < screenful) return undefined;
+      show(arrived);
+      shown = true;
+      return painted();
+    },
+    finish(all) {
+      const kept = shown && items.length === all.length;
+      shown = false;
+      arrived = [];
+      if (!kept) show(all);
     },
   };
 }

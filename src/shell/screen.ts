@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
-import type { ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
+import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
 
@@ -41,9 +41,9 @@ export interface ScreenContext {
   /**
    * Sends one request through the client. The promise settles only while this screen is open:
    * an outcome that arrives after the screen was left is dropped. The overlay fades as the
-   * request goes and comes back.
+   * request goes and comes back. `reader` reads the answer in its own way (see `ApiClient.send`).
    */
-  send(path: string, body: RequestBody): Promise<Outcome>;
+  send(path: string, body: RequestBody, reader?: AnswerReader): Promise<Outcome>;
   /** Shows the transport-failure reaction that the endpoint's row names. */
   fail(outcome: TransportFailure): Promise<void>;
   /** The platform's plain alert. */
@@ -95,9 +95,9 @@ export function createContext(
     get alive() {
       return alive;
     },
-    send(endpoint, body) {
+    send(endpoint, body, reader) {
       svc.requestStarted(ctx);
-      const sent = svc.api.send(endpoint, body, path);
+      const sent = svc.api.send(endpoint, body, path, reader);
       return new Promise<Outcome>((resolve) => {
         void sent.then((outcome) => {
           if (!alive) return;

@@ -19,10 +19,14 @@ export interface SentRequest {
   json: Record<string, unknown> | undefined;
 }
 
-/** An answer: an object (sent as JSON), a bare text, an HTTP failure, or no answer at all. */
+/**
+ * An answer: an object (sent as JSON), a bare text, a text arriving in pieces (a piece that
+ * throws cuts the answer there), an HTTP failure, or no answer at all.
+ */
 export type Reply =
   | Record<string, unknown>
   | { text: string; contentType?: string }
+  | { pieces: AsyncIterable<string> }
   | { httpStatus: number; statusText?: string }
   | "offline";
 
@@ -32,6 +36,18 @@ export const BASE = "https://svc.test/api/";
 
 function toResponse(reply: Reply): Response {
   if (reply === "offline") throw new TypeError("Failed to fetch");
+  if ("pieces" in reply && typeof reply.pieces === "object" && reply.pieces !== null) {
+    const source = (reply.pieces as AsyncIterable<string>)[Symbol.asyncIterator]();
+    const bytes = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(into) {
+        const next = await source.next();
+        if (next.done) into.close();
+        else into.enqueue(bytes.encode(next.value));
+      },
+    });
+    return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
+  }
   if ("httpStatus" in reply && typeof reply.httpStatus === "number") {
     return new Response("", { status: reply.httpStatus, statusText: String(reply.statusText ?? "") });
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
 import { shorten, twoDecimals } from "./format.ts";
@@ -133,6 +133,7 @@ describe("my_orders", () => {
     const { app } = await open({ status: "true", message: records });
     const list = app.$<HTMLElement>(".tx-list")!;
     const drawn = () => Array.from(list.querySelectorAll<HTMLElement>(":scope > li"));
+    await vi.waitFor(() => expect(drawn()[0]?.getAttribute("aria-setsize")).toBe("10000"));
     const screenful = Math.ceil(window.innerHeight / 40) * 3;
     expect(drawn().length).toBeGreaterThan(0);
     expect(drawn().length).toBeLessThan(screenful);
@@ -150,5 +151,61 @@ describe("my_orders", () => {
     expect(end.at(-1)?.getAttribute("aria-posinset")).toBe("10000");
     expect(list.style.getPropertyValue("--rows-below")).toBe("0px");
     expect(list.hasAttribute("data-more-below")).toBe(false);
+  });
+
+  describe("a long history arriving in pieces", () => {
+    const record = (i: number) =>
+      JSON.stringify({ txn_type: "credit", txn_for: `Record ${i}`, txn_amount: "1", transfer_date: "t" });
+    const records = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => record(from + k)).join(",");
+
+    /** An answer held after its first `first` records until `release` is called, or cut there. */
+    function held(first: number, total: number, cut = false) {
+      let release = () => {};
+      const gate = new Promise<void>((done) => (release = done));
+      async function* pieces() {
+        yield `{"status":"true","message":[${records(0, first)}`;
+        await gate;
+        if (cut) throw new TypeError("network error");
+        yield `,${records(first, total)}]}`;
+      }
+      return { reply: { pieces: pieces() }, release };
+    }
+    const rowsOf = () => Array.from(document.querySelectorAll<HTMLElement>(".tx-list > li"));
+    const title = (row: HTMLElement | undefined) => row?.querySelector(".row-title")?.textContent;
+
+    it("draws the first screenful before the rest has come, then counts every record", async () => {
+      const { reply, release } = held(60, 5_000);
+      const { app } = await open(reply);
+      await app.settle();
+      expect(title(rowsOf()[0])).toBe("Record 0");
+      expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("60");
+      release();
+      await vi.waitFor(() => expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("5000"));
+      expect(rowsOf().map((r) => r.getAttribute("aria-posinset"))[0]).toBe("1");
+      expect(rowsOf().length).toBeLessThan(60);
+    });
+
+    it("draws nothing until a screenful has come", async () => {
+      const { reply, release } = held(3, 4);
+      const { app } = await open(reply);
+      await app.settle();
+      expect(rowsOf()).toEqual([]);
+      release();
+      await vi.waitFor(() =>
+        expect(rowsOf().map(title)).toEqual(["Record 0", "Record 1", "Record 2", "Record 3"]),
+      );
+    });
+
+    it("shows none of the records when the answer is cut short, and says nothing", async () => {
+      const { reply, release } = held(60, 100, true);
+      const { app } = await open(reply);
+      await app.settle();
+      expect(rowsOf().length).toBeGreaterThan(0);
+      release();
+      await vi.waitFor(() => expect(rowsOf()).toEqual([]));
+      expect(app.$(".tx-list")?.textContent).toBe("");
+      expect(app.fake.rec.alerts).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
+import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
@@ -42,15 +43,18 @@ export const historyScreen: ScreenDef = {
   view: () =>
     h("div", { class: "wallet-page" }, h("section", { class: "card" }, h("ul", { class: "rows tx-list" }))),
   async start(ctx) {
+    const list = ctx.root.querySelector<HTMLElement>(".tx-list");
+    const rows = list ? windowedList(ctx, list, historyRow) : undefined;
     const out = await ctx.send(
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
+      // A busy account's first records are drawn while the rest are on their way.
+      rows && readAsList((records) => rows.arrive(records)),
     );
-    if (!out.ok) return ctx.fail(out);
-    if (!isRecord(out.data) || out.data.status !== "true") return;
-    const message = out.data.message;
+    const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
-    const list = ctx.root.querySelector<HTMLElement>(".tx-list");
-    if (list) windowedList(ctx, list, historyRow).show(records);
+    // An answer that failed or refused after its first records had come shows none of them.
+    rows?.finish(records);
+    if (!out.ok) return ctx.fail(out);
   },
 };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiClient, empty, fields, formBody, raw } from "./client.ts";
 import { ENDPOINTS, endpointFor } from "./endpoints.ts";
 import { accepted } from "./json.ts";
+import { readAsList } from "./listAnswer.ts";
 
 type Call = { url: string; headers: Record<string, string>; body: string | undefined };
 
@@ -221,5 +222,86 @@ describe("outcomes", () => {
     ["true", false],
   ])("status %j is accepted: %s", (answer, ok) => {
     expect(accepted(answer)).toBe(ok);
+  });
+});
+
+describe("a long list read as it arrives", () => {
+  const streamed = (pieces: string[], cut = false) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        pull(into) {
+          const p = pieces.shift();
+          if (p !== undefined) into.enqueue(new TextEncoder().encode(p));
+          else if (cut) into.error(new TypeError("network error"));
+          else into.close();
+        },
+      }),
+      { status: 200, headers: { "Content-Type": "application/json" } },
+    );
+  const history = async (pieces: string[], cut = false) => {
+    const { api } = client(() => streamed(pieces, cut));
+    const handed: unknown[][] = [];
+    const out = await api.send(
+      "DashboardApi/transaction_history",
+      empty,
+      "my_orders",
+      readAsList((r) => {
+        handed.push(r);
+      }),
+    );
+    return { out, handed };
+  };
+
+  it.each([
+    [
+      "hands an accepted answer's records on as they come",
+      ['{"status":"true","message":[{"n":1},', '{"n":2}', ',{"n":3}]}'],
+      [[{ n: 1 }], [{ n: 2 }], [{ n: 3 }]],
+    ],
+    ["hands on nothing of a refusal", ['{"status":"false","message":[{"n":1}]}'], []],
+    ["hands on nothing said before the verdict", ['{"message":[{"n":1}],"status":"true"}'], []],
+    ["hands on nothing of a message that is not a list", ['{"status":"true","message":"Done"}'], []],
+  ])("%s; the outcome is the whole answer", async (_, pieces, want) => {
+    const whole = pieces.join("");
+    const { out, handed } = await history(pieces);
+    expect(handed).toEqual(want);
+    expect(out).toMatchObject({ ok: true, data: JSON.parse(whole), text: whole });
+  });
+
+  it("reads text past ASCII split between pieces", async () => {
+    const bytes = new TextEncoder().encode('{"status":"true","message":["₹ नमस्ते"]}');
+    const cut = bytes.indexOf(0xe0) + 1; // inside a character
+    const { api } = client(
+      () =>
+        new Response(
+          new ReadableStream({
+            start(into) {
+              into.enqueue(bytes.slice(0, cut));
+              into.enqueue(bytes.slice(cut));
+              into.close();
+            },
+          }),
+        ),
+    );
+    const handed: unknown[] = [];
+    const out = await api.send(
+      "DashboardApi/transaction_history",
+      empty,
+      "my_orders",
+      readAsList((r) => {
+        handed.push(...r);
+      }),
+    );
+    expect(handed).toEqual(["₹ नमस्ते"]);
+    expect(out.ok && out.data).toEqual({ status: "true", message: ["₹ नमस्ते"] });
+  });
+
+  it.each([
+    ["cut short", ['{"status":"true","message":[{"n":1},'], true, 0],
+    ["not JSON after all", ['{"status":"true","message":[{"n":1},', "{n:2}]}"], false, 200],
+  ])("an answer %s is a failure, whatever was handed on", async (_, pieces, cut, status) => {
+    const { out, handed } = await history(pieces, cut);
+    expect(handed).toEqual([[{ n: 1 }]]);
+    expect(out).toMatchObject({ ok: false, status });
   });
 });

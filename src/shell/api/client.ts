@@ -82,7 +82,16 @@ export function requestEnvelope(
   return { endpoint, headers, payload };
 }
 
-const readWhole = async (r: Response): Promise<EarlyAnswer> => ({
+/**
+ * Reads an answer's body some other way than whole (see `readAsList`): gives its text, and
+ * its value when it parsed it on the way.
+ */
+export type AnswerReader = (body: ReadableStream<Uint8Array>) => Promise<{ text: string; data?: unknown }>;
+
+/** An answer read whole; `data` when it was already parsed while reading. */
+type Read = EarlyAnswer & { data?: unknown };
+
+const readWhole = async (r: Response): Promise<Read> => ({
   status: r.status,
   statusText: r.statusText,
   text: await r.text(),
@@ -104,14 +113,23 @@ export interface ApiClientOptions {
 export class ApiClient {
   constructor(private readonly opts: ApiClientOptions) {}
 
-  async send(path: string, body: RequestBody, screen: string): Promise<Outcome> {
+  /**
+   * `reader` reads a successful answer's body in its own way (a long list, as it arrives); the
+   * outcome is the same as if it had been read whole.
+   */
+  async send(path: string, body: RequestBody, screen: string, reader?: AnswerReader): Promise<Outcome> {
     const { endpoint, headers, payload } = requestEnvelope(path, body, screen, this.opts.token());
     const url = this.opts.baseUrl + path;
     const doFetch = this.opts.fetch ?? fetch;
-    let res: EarlyAnswer;
+    const parsed = endpoint.answer === "object" || endpoint.answer === "objectJson";
+    const read = async (r: Response): Promise<Read> =>
+      reader && parsed && r.ok && r.body
+        ? { status: r.status, statusText: r.statusText, ...(await reader(r.body)) }
+        : readWhole(r);
+    let res: Read;
     try {
       const early = this.opts.early?.take(url, headers, payload);
-      res = await (early ?? doFetch(url, { method: "POST", headers, body: payload }).then(readWhole));
+      res = await (early ?? doFetch(url, { method: "POST", headers, body: payload }).then(read));
     } catch {
       return { ok: false, status: 0, statusText: reason(0, ""), endpoint };
     }
@@ -123,9 +141,9 @@ export class ApiClient {
       endpoint,
     };
     if (!((res.status >= 200 && res.status < 300) || res.status === 304)) return failure;
-    if (endpoint.answer === "object" || endpoint.answer === "objectJson") {
+    if (parsed) {
       try {
-        return { ok: true, data: JSON.parse(text), text, endpoint };
+        return { ok: true, data: res.data ?? JSON.parse(text), text, endpoint };
       } catch {
         return failure;
       }
