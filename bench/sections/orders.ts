@@ -24,17 +24,35 @@ const SCROLL = `new Promise((done) => {
   requestAnimationFrame(step);
 })`;
 
-async function measure(p: BenchPage) {
+// Page code: notes the first frame in which the list counts every record (each row's
+// aria-setsize), while the bench goes on measuring.
+const ALL_IN = (count: number) => `(() => {
+  const tick = () => {
+    const row = document.querySelector('.screen[data-path="my_orders"] .tx-list li');
+    if (row && row.getAttribute("aria-setsize") === "${count}") window.__allIn = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+async function measure(p: BenchPage, count: number) {
+  await p.page.evaluate(ALL_IN(count));
   const t0 = (await p.page.evaluate(
     `(() => { const t = performance.now(); document.querySelector('a[href="#/my_orders"]').click(); return t; })()`,
   )) as number;
   const drawn = await p.paintedWhen(ROWS, 120_000);
   const nodes = (await p.page.evaluate("document.getElementsByTagName('*').length")) as number;
   const [gap, work] = (await p.page.evaluate(SCROLL)) as [number, number];
-  return { drawn: drawn - t0, nodes, gap, work };
+  await p.paintedWhen("window.__allIn !== undefined", 120_000);
+  const allIn = (await p.page.evaluate("window.__allIn")) as number;
+  return { drawn: drawn - t0, allIn: allIn - t0, nodes, gap, work };
 }
 
-/** The history screen with long lists: tap to first rows drawn, DOM size, and scrolling. */
+/**
+ * The history screen with long lists: tap to first rows drawn (a screenful: the list draws
+ * nothing until one has arrived), to every record counted in the list, DOM size, and scrolling
+ * while the rest is still arriving.
+ */
 export const ordersSection: Section = {
   name: "my_orders with long histories (tap on Transaction to rows drawn)",
   async run(env) {
@@ -43,9 +61,10 @@ export const ordersSection: Section = {
       const user = env.service.orders.get(count)!;
       const p = await settledApp(env.browser, new URL(env.service.url).origin, user.token);
       try {
-        const { drawn, nodes, gap, work } = await measure(p);
+        const { drawn, allIn, nodes, gap, work } = await measure(p, count);
         const n = count.toLocaleString("en");
         out[`${n} records: drawn`] = { value: drawn, unit: "ms" };
+        out[`${n} records: all of them in the list`] = { value: allIn, unit: "ms" };
         out[`${n} records: DOM elements`] = { value: nodes, unit: "" };
         out[`${n} records: scroll, longest frame gap`] = { value: gap, unit: "ms" };
         out[`${n} records: scroll, longest frame ≥ 50 ms (0: none)`] = { value: work, unit: "ms" };
