@@ -1,8 +1,9 @@
 import { empty, fields, type RequestBody } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
+import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText } from "../shell/dom.ts";
 import type { ScreenDef } from "../shell/screen.ts";
-import { acceptedMessage, fillList, historyRow, listPage, recordsOf } from "./rows.ts";
+import { acceptedMessage, historyRow, listPage, pageList, recordsOf } from "./rows.ts";
 
 const CASHBACK = "Cashback Bonus";
 const LEVEL_CASHBACK = "Level Cashback Bonus";
@@ -81,14 +82,18 @@ const historyScreen = (s: Setting): ScreenDef => ({
   guarded: true,
   view: listPage,
   async start(ctx) {
-    const out = await ctx.send(s.endpoint, s.body);
+    const rows = pageList(ctx, s.row);
+    const kept = (records: unknown[]) => records.map((r) => (isRecord(r) ? r : {})).filter(s.keep);
+    // A long history's first records are drawn while the rest are on their way.
+    const out = await ctx.send(
+      s.endpoint,
+      s.body,
+      rows && readAsList((records) => rows.arrive(kept(records))),
+    );
+    const message = out.ok ? acceptedMessage(out.data) : null;
+    // A failed or refused answer shows none of what may have arrived of it.
+    rows?.finish(message === null ? [] : kept(recordsOf(message)));
     if (!out.ok) return ctx.fail(out);
-    const message = acceptedMessage(out.data);
-    if (message === null) return;
-    const kept = recordsOf(message)
-      .map((record) => (isRecord(record) ? record : {}))
-      .filter(s.keep);
-    fillList(ctx, kept, s.row);
   },
 });
 

@@ -216,3 +216,39 @@ describe("mlm/mlm_withdrawal", () => {
     expect(app.$<HTMLButtonElement>("button[type=submit]")?.disabled).toBe(false);
   });
 });
+
+describe("a long earning history arriving in pieces", () => {
+  const records = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) =>
+      JSON.stringify({
+        remark: (from + k) % 2 ? "Referral Bonus" : "Cashback Bonus",
+        idate: `day ${from + k}`,
+        txn_amount: 1,
+      }),
+    ).join(",");
+
+  it("draws the kept records of the first pieces, then counts every kept record", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const app = await mountApp({
+      at: "mlm/earning_history",
+      token: "tok-1",
+      answers: {
+        "UserTeamApi/earning_history": {
+          pieces: (async function* () {
+            yield `{"status":"true","message":[${records(0, 80)},`;
+            await gate;
+            yield `${records(80, 3000)}]}`;
+          })(),
+        },
+      },
+    });
+    await app.settle();
+    const first = () => document.querySelector(".team-list > li");
+    expect(first()?.querySelector(".row-sub")?.textContent).toBe("day 0");
+    expect(first()?.getAttribute("aria-setsize")).toBe("40");
+    expect(rowsNow().every((r) => r.title === "Cashback Bonus")).toBe(true);
+    release();
+    await vi.waitFor(() => expect(first()?.getAttribute("aria-setsize")).toBe("1500"));
+  });
+});

@@ -1,7 +1,7 @@
 import "./team.css";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
-import { windowedList } from "../shell/list.ts";
+import { type ListWindow, windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { twoDecimals } from "../wallet/format.ts";
 import { breakable, recordMark } from "../wallet/records.ts";
@@ -97,12 +97,20 @@ export function acceptedMessage(data: unknown): unknown {
 export const recordsOf = (message: unknown): unknown[] =>
   Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
 
-/** Shows the records in the page's list, each through `build`; only rows near the viewport are drawn. */
+/** The page's list, its rows made by `build`; only rows near the viewport are drawn. */
+export function pageList<T>(
+  ctx: ScreenContext,
+  build: (record: T) => HTMLElement,
+): ListWindow<T> | undefined {
+  const list = ctx.root.querySelector<HTMLElement>(".team-list");
+  return list ? windowedList(ctx, list, build) : undefined;
+}
+
+/** Shows the records in the page's list, each through `build`. */
 export function fillList<T>(
   ctx: ScreenContext,
   records: readonly T[],
   build: (record: T) => HTMLElement,
 ): void {
-  const list = ctx.root.querySelector<HTMLElement>(".team-list");
-  if (list) windowedList(ctx, list, build).show(records);
+  pageList(ctx, build)?.show(records);
 }
