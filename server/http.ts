@@ -197,10 +197,6 @@ const escapeCode = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4,
 export const jsonText = (text: string): string =>
   PLAIN.test(text) ? `"${text}"` : JSON.stringify(text).replace(BEYOND_ASCII, escapeCode);
 
-/** A successful answer whose message is JSON text built by the route itself. */
-export const okJson = (messageJson: string): TextAnswer =>
-  new TextAnswer(`{"status":"true","message":${messageJson}}`, "application/json; charset=utf-8");
-
 /**
  * A successful answer whose message is a long list, its records written by the route as JSON
  * texts, a batch at a time; each batch is sent on as soon as it is made.

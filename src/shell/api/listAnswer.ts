@@ -7,8 +7,8 @@ import type { AnswerReader } from "./client.ts";
  * at the end.
  *
  * The reader only recognises an object at the top. Anything else (a list at the top, a repeated
- * `message`, text that is not JSON) makes it stop and `end()` answer undefined: the caller then parses the
- * whole text as before, so what an answer means never depends on how it was read.
+ * `message`, text that is not JSON) makes it stop and `end()` answer undefined: the caller then
+ * parses the whole text as before, so what an answer means never depends on how it was read.
  */
 export interface ListAnswerReader {
   /** Takes the next piece of text; gives the records completed by it. */
@@ -93,15 +93,16 @@ export function listAnswerReader(): ListAnswerReader {
   let listStart = true;
   let betweenItems = false; // the last record parsed ended the text, its comma still to come
 
+  const fail = () => {
+    step = Step.Failed;
+    return null;
+  };
+
   /**
    * Parses the list's records whose text is complete, in one go: up to the last comma between
    * records, the end of the last record written in brackets, or the list's end. True when the
    * list has ended, false when it goes on, null when more text is needed.
    */
-  const fail = () => {
-    step = Step.Failed;
-    return null;
-  };
   const records = (fresh: unknown[]): boolean | null => {
     let cut = -1; // the text to parse ends here
     let after: "comma" | "item" | "end" = "comma"; // and what ends it
