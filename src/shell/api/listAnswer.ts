@@ -277,10 +277,10 @@ export function listAnswerReader(): ListAnswerReader {
 export type OnRecords = (records: unknown[]) => void | Promise<void>;
 
 /** Bytes decoded and parsed at a time. */
-const SLICE = 32 * 1024;
+const SLICE = 16 * 1024;
 
-/** How long reading may hold the page before it lets a frame or a tap through. */
-const BUSY_MS = 5;
+/** How long reading may hold the page between two frames. */
+const BUSY_MS = 8;
 
 /** A task of its own, without the wait a nested timer gets. */
 const nextTask = () =>
@@ -291,6 +291,16 @@ const nextTask = () =>
       done();
     };
     port2.postMessage(null);
+  });
+
+/**
+ * Settles once the next frame has been drawn: the browser may otherwise run task after task
+ * before it draws one. A hidden page draws none, so it goes on after a while regardless.
+ */
+const nextFrame = () =>
+  new Promise<void>((done) => {
+    requestAnimationFrame(() => void nextTask().then(done));
+    setTimeout(done, 100);
   });
 
 /**
@@ -316,11 +326,11 @@ export const readAsList =
       if (done) break;
       // A fast link hands over a whole long answer at once: it is still read a slice at a time,
       // so its first records are shown before the rest is decoded and parsed, and the page
-      // keeps drawing frames and taking taps in between.
+      // keeps drawing frames (scrolling the first records) and taking taps in between.
       for (let at = 0; at < value.length; at += SLICE) {
         await take(decoder.decode(value.subarray(at, at + SLICE), { stream: true }));
         if (performance.now() - since > BUSY_MS) {
-          await nextTask();
+          await nextFrame();
           since = performance.now();
         }
       }
