@@ -32,7 +32,8 @@ export function summary(values: number[]): {
 
 const num = (v: number, unit: string) => {
   if (!Number.isFinite(v)) return "-";
-  if (unit === "KB") return v.toFixed(1);
+  // Two decimals: the cold start's budget is 21 KB, and a few bytes decide it.
+  if (unit === "KB") return v.toFixed(2);
   if (Math.abs(v) >= 100) return v.toFixed(0);
   return v.toFixed(1);
 };
