@@ -82,16 +82,13 @@ export function requestEnvelope(
   return { endpoint, headers, payload };
 }
 
-/**
- * Reads an answer's body some other way than whole (see `readAsList`): gives its text, and
- * its value when it parsed it on the way.
- */
-export type AnswerReader = (body: ReadableStream<Uint8Array>) => Promise<{ text: string; data?: unknown }>;
+/** An answer as read: its text, and its value when the reader already parsed it. */
+export type Read = EarlyAnswer & { data?: unknown };
 
-/** An answer read whole; `data` when it was already parsed while reading. */
-type Read = EarlyAnswer & { data?: unknown };
+/** Reads an answer some other way than whole (see `readAsList`). */
+export type AnswerReader = (r: Response) => Promise<Read>;
 
-const readWhole = async (r: Response): Promise<Read> => ({
+export const readWhole: AnswerReader = async (r) => ({
   status: r.status,
   statusText: r.statusText,
   text: await r.text(),
@@ -114,22 +111,18 @@ export class ApiClient {
   constructor(private readonly opts: ApiClientOptions) {}
 
   /**
-   * `reader` reads a successful answer's body in its own way (a long list, as it arrives); the
-   * outcome is the same as if it had been read whole.
+   * `reader` reads the answer in its own way (a long list, as it arrives); the outcome is the
+   * same as if it had been read whole.
    */
   async send(path: string, body: RequestBody, screen: string, reader?: AnswerReader): Promise<Outcome> {
     const { endpoint, headers, payload } = requestEnvelope(path, body, screen, this.opts.token());
     const url = this.opts.baseUrl + path;
     const doFetch = this.opts.fetch ?? fetch;
-    const parsed = endpoint.answer === "object" || endpoint.answer === "objectJson";
-    const read = async (r: Response): Promise<Read> =>
-      reader && parsed && r.ok && r.body
-        ? { status: r.status, statusText: r.statusText, ...(await reader(r.body)) }
-        : readWhole(r);
     let res: Read;
     try {
       const early = this.opts.early?.take(url, headers, payload);
-      res = await (early ?? doFetch(url, { method: "POST", headers, body: payload }).then(read));
+      res = await (early ??
+        doFetch(url, { method: "POST", headers, body: payload }).then(reader ?? readWhole));
     } catch {
       return { ok: false, status: 0, statusText: reason(0, ""), endpoint };
     }
@@ -141,7 +134,7 @@ export class ApiClient {
       endpoint,
     };
     if (!((res.status >= 200 && res.status < 300) || res.status === 304)) return failure;
-    if (parsed) {
+    if (endpoint.answer === "object" || endpoint.answer === "objectJson") {
       try {
         return { ok: true, data: res.data ?? JSON.parse(text), text, endpoint };
       } catch {

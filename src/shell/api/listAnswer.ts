@@ -1,4 +1,4 @@
-import type { AnswerReader } from "./client.ts";
+import { type AnswerReader, readWhole } from "./client.ts";
 
 /**
  * Reads an answer `{ …, "message": [ … ], … }` piece by piece as it arrives, so a long list's
@@ -309,8 +309,10 @@ const nextFrame = () =>
  */
 export const readAsList =
   (onRecords: OnRecords): AnswerReader =>
-  async (body) => {
-    const pieces = body.getReader();
+  async (r) => {
+    // Only an answer that arrived, with a body to read, is read as it arrives.
+    if (!r.ok || !r.body) return readWhole(r);
+    const pieces = r.body.getReader();
     const decoder = new TextDecoder();
     const list = listAnswerReader();
     const parts: string[] = [];
@@ -336,5 +338,5 @@ export const readAsList =
       }
     }
     await take(decoder.decode());
-    return { text: parts.join(""), data: list.end() };
+    return { status: r.status, statusText: r.statusText, text: parts.join(""), data: list.end() };
   };
