@@ -159,6 +159,7 @@ export function windowedList<T>(
   window.addEventListener("resize", draw, { passive: true, signal: ctx.signal });
 
   const show = (next: readonly T[]) => {
+    list.removeAttribute("aria-busy");
     for (const row of rows.values()) row.remove();
     rows.clear();
     cancelAnimationFrame(growing);
@@ -206,13 +207,16 @@ export function windowedList<T>(
       if (arrived.length < screenful) return undefined;
       show(arrived);
       shown = true;
+      // Assistive technology may wait for the whole list before it reads the count.
+      list.setAttribute("aria-busy", "true");
       return painted();
     },
     finish(all) {
       const kept = shown && items.length === all.length;
       shown = false;
       arrived = [];
-      if (!kept) show(all);
+      if (kept) list.removeAttribute("aria-busy");
+      else show(all);
     },
   };
 }

@@ -180,8 +180,10 @@ describe("my_orders", () => {
       await app.settle();
       expect(title(rowsOf()[0])).toBe("Record 0");
       expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("60");
+      expect(app.$(".tx-list")?.getAttribute("aria-busy")).toBe("true");
       release();
       await vi.waitFor(() => expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("5000"));
+      await vi.waitFor(() => expect(app.$(".tx-list")?.hasAttribute("aria-busy")).toBe(false));
       expect(rowsOf().map((r) => r.getAttribute("aria-posinset"))[0]).toBe("1");
       expect(rowsOf().length).toBeLessThan(60);
     });
@@ -205,6 +207,7 @@ describe("my_orders", () => {
       release();
       await vi.waitFor(() => expect(rowsOf()).toEqual([]));
       expect(app.$(".tx-list")?.textContent).toBe("");
+      expect(app.$(".tx-list")?.hasAttribute("aria-busy")).toBe(false);
       expect(app.fake.rec.alerts).toEqual([]);
     });
   });
