@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has ₹12.50 of level cashback
 // from VX100002 (level 1) and ₹5.25 from VX100003 (level 2).
@@ -21,12 +21,7 @@ describe.skipIf(noBrowser)("older affiliate screens", () => {
   it("walks from the hub through the earnings, the team and the referral link", async () => {
     const page = await j.newPage();
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: j.url });
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", A);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, A, PASSWORD);
 
     await page.goto(new URL("#/backup/affiliate", j.url).href);
     await onScreen(page, "backup/affiliate");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { type Journey, noBrowser, onScreen, startJourney, submitSignIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -48,10 +48,7 @@ describe.skipIf(noBrowser)("screens of lazily loaded folders", () => {
     await onScreen(page, "log_reg");
     await page.click("a[href='#/login']");
     await onScreen(page, "login");
-    await page.fill("[name=user_id]", "VX100001");
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await submitSignIn(page, "VX100001", PASSWORD);
     for (const [path] of PROBES.slice(2)) {
       await page.evaluate((p) => {
         location.hash = `#/${p}`;

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney, submitSignIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -40,10 +40,7 @@ describe.skipIf(noBrowser)("the loading cover", () => {
     await page.goto(new URL("#/login", j.url).href);
     expect(await cover(page)).toMatchObject({ compact: false, opacity: 1, takesTaps: true });
     await onScreen(page, "login");
-    await page.fill("[name=user_id]", "VX100001");
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await submitSignIn(page, "VX100001", PASSWORD);
 
     for (const theme of ["light", "dark"]) {
       if (theme === "dark") await page.click("label.sun-switch");

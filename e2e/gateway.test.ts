@@ -7,18 +7,14 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVendorStandIns, type VendorStandIns } from "../server/gateways/vendorStandIns.ts";
-import { dismiss, homeBalance, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { dismiss, homeBalance, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
 const run = promisify(execFile);
 
 async function login(page: Page, appUrl: string) {
-  await page.goto(new URL("#/login", appUrl).href);
-  await page.fill("[name=user_id]", USER);
-  await page.fill("[name=password]", PASSWORD);
-  await page.click("form[name=sign_in] button[type=submit]");
-  await onScreen(page, "home");
+  await signIn(page, appUrl, USER, PASSWORD);
 }
 
 async function fillBuyForm(page: Page, amount: string, wallet: string) {

@@ -131,6 +131,21 @@ export function collectAlerts(page: Page): string[] {
   return seen;
 }
 
+/** On the sign-in screen: signs in as `user` and waits for home. */
+export async function submitSignIn(page: Page, user: string, password: string): Promise<void> {
+  await page.fill("[name=user_id]", user);
+  await page.fill("[name=password]", password);
+  await page.click("form[name=sign_in] button[type=submit]");
+  await onScreen(page, "home");
+}
+
+/** Opens the sign-in screen of the app at `url` and signs in as `user`. */
+export async function signIn(page: Page, url: string, user: string, password: string): Promise<void> {
+  await page.goto(new URL("#/login", url).href);
+  await onScreen(page, "login");
+  await submitSignIn(page, user, password);
+}
+
 /** Waits until a screen is drawn and its loading cover has faded, then checks it with axe. */
 export async function onScreen(page: Page, path: string): Promise<void> {
   await page.locator(`.screen[data-path="${path}"]`).waitFor();

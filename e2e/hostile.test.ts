@@ -1,20 +1,11 @@
 // Answers no honest service sends, but a broken or hostile one may: the app must stay usable.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { collectAlerts, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const USER = "VX100002";
 const PASSWORD = "Demo@1234";
 const MB = 1_000_000;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(new URL("#/login", url).href);
-  await onScreen(page, "login");
-  await page.fill("[name=user_id]", USER);
-  await page.fill("[name=password]", PASSWORD);
-  await page.click("form[name=sign_in] button[type=submit]");
-  await onScreen(page, "home");
-}
 
 // Milliseconds from the moment the page has the answer's body until the frame showing it.
 const TIMING = () => {
@@ -52,7 +43,7 @@ describe.skipIf(noBrowser)("hostile answers", () => {
   it("a megabyte of text without a space shows at once on a phone-speed CPU, shortened visibly", async () => {
     const page = await j.newPage();
     await page.addInitScript(TIMING);
-    await signIn(page, j.url);
+    await signIn(page, j.url, USER, PASSWORD);
     const word = "w".repeat(MB);
     const ok = (message: unknown) => JSON.stringify({ status: "true", message });
     await page.route("**/api/Support_news/get_news", (r) =>
@@ -104,7 +95,7 @@ describe.skipIf(noBrowser)("hostile answers", () => {
   it("a launch answer bigger than the browser's storage still opens home", async () => {
     const page = await j.newPage();
     const alerts = collectAlerts(page);
-    await signIn(page, j.url);
+    await signIn(page, j.url, USER, PASSWORD);
     // The real answer, with a field of twelve megabytes in front.
     await page.route("**/api/DashboardApi/check_session", async (r) => {
       const real = await (await r.fetch()).text();

@@ -16,6 +16,7 @@ import {
   onScreen,
   PHONE,
   SHOTS,
+  signIn,
   startJourney,
 } from "./harness.ts";
 
@@ -153,12 +154,7 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     page.on("response", (r) => {
       if (new URL(r.url()).pathname.startsWith("/api/")) fromWorker.push(r.fromServiceWorker());
     });
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", "VX100001");
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, "VX100001", PASSWORD);
     expect(fromWorker.length).toBeGreaterThanOrEqual(3); // login, the launch check, the dashboard
     expect(fromWorker.every((w) => w === false)).toBe(true);
     const kept = await page.evaluate(async () => {

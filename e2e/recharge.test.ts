@@ -8,6 +8,7 @@ import {
   noBrowser,
   onScreen,
   SHOTS,
+  signIn,
   startJourney,
 } from "./harness.ts";
 
@@ -26,12 +27,7 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
   it("pays a DTH bill, recharges a prepaid number by plan, pays electricity and sees them in the history", async () => {
     const page = await j.newPage();
     const alerts = collectAlerts(page);
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", "VX100001");
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, "VX100001", PASSWORD);
     const start = await homeBalance(page);
 
     // DTH: fetch the bill, pay it, read the receipt, back home.

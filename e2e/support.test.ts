@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { collectAlerts, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const USER = "VX100002";
 const PASSWORD = "Demo@1234";
@@ -16,12 +16,7 @@ describe.skipIf(noBrowser)("a user asks support, an agent answers, news arrives"
   it("raises a ticket, reads the agent's reply and the addressed news", async () => {
     const page = await j.newPage();
     const alerts = collectAlerts(page);
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", USER);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, USER, PASSWORD);
 
     // Side menu → Support.
     await page.click("button[aria-label=Menu]");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { dismiss, type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has bank details and
 // ₹42.75 of team earnings.
@@ -23,12 +23,7 @@ describe.skipIf(noBrowser)("team network and referral", () => {
 
     const page = await j.newPage();
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: j.url });
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", A);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, A, PASSWORD);
 
     await page.click(".bottom-bar a:has-text('My Team')");
     await onScreen(page, "mlm/team_dashboard");

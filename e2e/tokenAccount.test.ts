@@ -7,6 +7,7 @@ import {
   noBrowser,
   onScreen,
   SHOTS,
+  signIn,
   startJourney,
 } from "./harness.ts";
 
@@ -36,12 +37,7 @@ describe.skipIf(noBrowser)("top-up from the token account", () => {
   it("signs in to the platform, asks for an OTP, reads it from the operator and authorises", async () => {
     const page = await j.newPage();
     const alerts = collectAlerts(page);
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", USER);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, USER, PASSWORD);
     const start = await homeBalance(page);
 
     await page.click(".quick-actions a[href='#/add_money']");

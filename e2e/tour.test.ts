@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney, submitSignIn } from "./harness.ts";
 
 // Seeded: VX100001 has a team, earnings, bank details and a wallet history.
 const USER = "VX100001";
@@ -148,10 +148,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       await shoot(page, path);
     }
     await visit(page, "login");
-    await page.fill("[name=user_id]", USER);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await submitSignIn(page, USER, PASSWORD);
     // A record whose title is long and full of numbers, as a biller's might be.
     await j.admin("credit", USER, "1", LONG_TITLE);
     for (const path of SIGNED_IN) {
@@ -250,12 +247,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
 
   it("Tab finds no hidden stop on home, stays in the open menu and never ends under the bottom bar", async () => {
     const page = await j.newPage();
-    await page.goto(new URL("#/login", j.url).href);
-    await onScreen(page, "login");
-    await page.fill("[name=user_id]", USER);
-    await page.fill("[name=password]", PASSWORD);
-    await page.click("form[name=sign_in] button[type=submit]");
-    await onScreen(page, "home");
+    await signIn(page, j.url, USER, PASSWORD);
 
     // Menu closed: every stop is drawn on screen once scrolled to, none is in the menu.
     const stops: string[] = [];

@@ -11,6 +11,7 @@ import {
   noBrowser,
   onScreen,
   SHOTS,
+  signIn,
   startJourney,
 } from "./harness.ts";
 
@@ -20,12 +21,7 @@ const B = "VX100002";
 const PASSWORD = "Demo@1234";
 
 async function login(page: Page, journey: Journey, user: string): Promise<void> {
-  await page.goto(new URL("#/login", journey.url).href);
-  await onScreen(page, "login");
-  await page.fill("[name=user_id]", user);
-  await page.fill("[name=password]", PASSWORD);
-  await page.click("form[name=sign_in] button[type=submit]");
-  await onScreen(page, "home");
+  await signIn(page, journey.url, user, PASSWORD);
 }
 
 describe.skipIf(noBrowser)("money in, across and out", () => {
