@@ -6,7 +6,6 @@ import {
   listPage,
   memberLines,
   money,
-  recordsOf,
   rowMark,
   teamRow,
 } from "../mlm/rows.ts";
@@ -15,6 +14,7 @@ import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { recordsOf } from "../shell/list.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 
 type Record_ = Record<string, unknown>;

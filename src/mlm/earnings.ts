@@ -2,8 +2,9 @@ import { empty, fields, type RequestBody } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText } from "../shell/dom.ts";
+import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
-import { acceptedMessage, historyRow, listPage, pageList, recordsOf } from "./rows.ts";
+import { acceptedMessage, historyRow, listPage, pageList } from "./rows.ts";
 
 const CASHBACK = "Cashback Bonus";
 const LEVEL_CASHBACK = "Level Cashback Bonus";

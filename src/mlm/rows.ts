@@ -94,9 +94,6 @@ export function acceptedMessage(data: unknown): unknown {
   return m === null || m === undefined ? null : m;
 }
 
-export const recordsOf = (message: unknown): unknown[] =>
-  Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
-
 /** The page's list, its rows made by `build`; only rows near the viewport are drawn. */
 export function pageList<T>(
   ctx: ScreenContext,

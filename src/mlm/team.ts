@@ -3,18 +3,10 @@ import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { TEAM_ICONS } from "./icons.ts";
-import {
-  acceptedMessage,
-  fillList,
-  levelRow,
-  listPage,
-  memberLines,
-  money,
-  recordsOf,
-  teamRow,
-} from "./rows.ts";
+import { acceptedMessage, fillList, levelRow, listPage, memberLines, money, teamRow } from "./rows.ts";
 
 type Card = [caption: string, field: string, kind: "as-sent" | "money" | "count", link: string];
 

@@ -2,6 +2,7 @@ import { formBody } from "../shell/api/client.ts";
 import { accepted, isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h } from "../shell/dom.ts";
+import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
 import { encodeHandover, messageOf, readHandover } from "./common.ts";
@@ -76,8 +77,7 @@ export const prepaidScreen: ScreenDef = {
 const OTHER = "Other";
 
 function plansOf(message: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
-  return list.filter(isRecord);
+  return recordsOf(message).filter(isRecord);
 }
 
 const orDash = (v: unknown) => (v === undefined || v === null || v === "" ? "-" : asText(v));

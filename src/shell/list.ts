@@ -1,5 +1,10 @@
 import "./list.css";
+import { isRecord } from "./api/json.ts";
 import type { ScreenContext } from "./screen.ts";
+
+/** The records of a list answer's message: a list as it is, an object's values in order, else none. */
+export const recordsOf = (message: unknown): unknown[] =>
+  Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
 
 /** A row's height before one has been measured, in CSS pixels. */
 const GUESS = 64;

@@ -2,7 +2,7 @@ import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
-import { windowedList } from "../shell/list.ts";
+import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { shorten, twoDecimals } from "./format.ts";
 import { breakable, recordKind, recordMark } from "./records.ts";
@@ -52,7 +52,7 @@ export const historyScreen: ScreenDef = {
       rows && readAsList((records) => rows.arrive(records)),
     );
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
-    const records = Array.isArray(message) ? message : isRecord(message) ? Object.values(message) : [];
+    const records = recordsOf(message);
     // An answer that failed or refused after its first records had come shows none of them.
     rows?.finish(records);
     if (!out.ok) return ctx.fail(out);
