@@ -250,7 +250,7 @@ describe("static app", () => {
   it.each([
     ["/", "no-cache"],
     ["/app.js", "no-cache"],
-    ["/assets/index-abc123.js", "public, max-age=31536000, immutable"],
+    ["/assets/index-abc123.js", "max-age=31536000, immutable"],
   ])("%s is cached as %s", async (url, cache) => {
     expect((await s.app.inject({ method: "GET", url })).headers["cache-control"]).toBe(cache);
   });

@@ -132,11 +132,12 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       preCompressed: true,
       cacheControl: false,
       // Hashed build files never change, so slow phones fetch them once; the page, the worker
-      // and the manifest are checked every time so a new build is picked up at once.
+      // and the manifest are checked every time so a new build is picked up at once. No
+      // "public": these requests carry no credentials, so any cache may keep them anyway.
       setHeaders: (res, path) => {
         res.header(
           "cache-control",
-          /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+          /[\\/]assets[\\/]/.test(path) ? "max-age=31536000, immutable" : "no-cache",
         );
       },
     });
