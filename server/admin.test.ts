@@ -122,7 +122,7 @@ describe("admin CLI and server start on a database file", () => {
       // The operator is told which database the command acted on.
       expect(stderr).toBe(`Database: ${pgDb ? `PostgreSQL ${pgDb.url}` : databasePath}\n`);
       const res = await fetch(`${server.url}api/DashboardApi/check_session`, { method: "POST", body: "{}" });
-      expect((await res.json()).app_detail.app_version).toBe(21);
+      expect(((await res.json()) as { app_detail: { app_version: number } }).app_detail.app_version).toBe(21);
       const bad = await exec("npx", ["tsx", "server/admin.ts", "frobnicate"], { env }).catch((e) => e);
       expect(bad.code).toBe(2);
       expect(bad.stderr).toContain('Unknown command "frobnicate"');

@@ -33,8 +33,6 @@ describe("compressed API answers", () => {
       payload: JSON.stringify({ access_token: token }),
       headers: { authtoken: token, origin: "https://app.example", ...headers },
     });
-  const history = (headers: Record<string, string>) =>
-    s.post("DashboardApi/transaction_history", { access_token: token }, { token, headers });
   beforeAll(async () => {
     s = await createTestService({ env: { CORS_ORIGINS: "https://app.example" } });
     const u = await s.signUp();
