@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { resolveScreen } from "./routes.ts";
+import { ENDPOINTS, endpointFor } from "./api/endpoints.ts";
+import { PATHS, resolveScreen } from "./routes.ts";
+import { shellScreens } from "./screens/index.ts";
 
 describe("page paths", () => {
   it.each([
@@ -13,5 +15,47 @@ describe("page paths", () => {
     const def = await resolveScreen(path);
     expect(def.path).toBe(path);
     expect(def.title === "Not found").toBe(missing);
+  });
+});
+
+describe("the path table, the folders and the endpoint table agree", () => {
+  const loadFolders = () =>
+    Promise.all(
+      [
+        import("./screens/session.ts"),
+        import("../account/home.ts"),
+        import("../account/index.ts"),
+        import("../wallet/index.ts"),
+        import("../recharge/index.ts"),
+        import("../mlm/index.ts"),
+        import("../support/index.ts"),
+        import("../backup/index.ts"),
+      ].map((p) => p.then((m) => m.screens.map((s) => s.path))),
+    ).then((lists) => lists.flat());
+
+  it("every path has its screen and every folder's screen has its path", async () => {
+    const provided = await loadFolders();
+    const placeholders: string[] = [];
+    for (const path of Object.keys(PATHS)) {
+      const def = await resolveScreen(path);
+      if (def.title === "Coming soon" || def.title === "Not found") placeholders.push(path);
+    }
+    expect(placeholders).toEqual([]);
+    expect(provided.filter((p) => !Object.hasOwn(PATHS, p))).toEqual([]);
+  });
+
+  it("every screen the endpoint table names is a page", () => {
+    const pages = new Set([...Object.keys(PATHS), ...shellScreens.map((s) => s.path)]);
+    const unknown = ENDPOINTS.flatMap((e) =>
+      e.screens.filter((s) => !pages.has(s)).map((s) => `${e.path} ${s}`),
+    );
+    expect(unknown).toEqual([]);
+  });
+
+  it("a screen that a path does not list gets no other screen's envelope", () => {
+    // Electricity sends this path without a token and the loan screen with one: home is neither.
+    expect(() => endpointFor("DashboardApi/utilitypayment", "home")).toThrow(/not sent from home/);
+    expect(endpointFor("DashboardApi/utilitypayment", "recharge/recharge_water").auth).toBe(true);
+    expect(() => endpointFor("No/such", "home")).toThrow(/Unknown endpoint/);
   });
 });

@@ -69,8 +69,8 @@ export const PATHS: Record<string, Folder> = {
   "backup/affiliate": "backup",
 };
 
-/** Folders built so far; the rest answer with the "coming soon" screen under their final address. */
-const LOADERS: Partial<Record<Folder, () => Promise<FolderModule>>> = {
+/** Each folder's chunk; a path its folder does not provide answers with the "coming soon" screen. */
+const LOADERS: Record<Folder, () => Promise<FolderModule>> = {
   session: () => import("./screens/session.ts"),
   // Home is the account folder's screen that every start opens: a chunk of its own.
   home: () => import("../account/home.ts"),

@@ -148,7 +148,10 @@ export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, ty
 /** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
 export function endpointFor(path: string, screen: string): Endpoint {
   const rows = ENDPOINTS.filter((e) => (e.prefix ? path.startsWith(e.path) : e.path === path));
-  const row = rows.find((e) => e.screens.includes(screen)) ?? rows[0];
-  if (!row) throw new Error(`Unknown endpoint ${path}`);
+  if (rows.length === 0) throw new Error(`Unknown endpoint ${path}`);
+  // No fallback to another screen's row: rows of one path differ in their header, so a guess could
+  // send a request without its token, or with one where the service expects none.
+  const row = rows.find((e) => e.screens.includes(screen));
+  if (!row) throw new Error(`Endpoint ${path} is not sent from ${screen}`);
   return row;
 }
