@@ -293,6 +293,18 @@ describe("withdrawals", () => {
     expect((await withdraw(b, "10", "nope-nope")).json).toEqual({ status: "false", message: WRONG_PASSWORD });
     expect([await paise(a), await paise(b)]).toEqual([100_000, 100_000]);
   });
+
+  it.each([["account_holder_name"], ["account_number"], ["ifsc_code"]])(
+    "holds nothing while %s is missing from the bank details",
+    async (field) => {
+      const a = await user(1000, true);
+      // Details are saved a field at a time, so a row may lack any one of them.
+      await s.run(`UPDATE bank_profiles SET ${field} = NULL WHERE user_id = ?`, a.userId);
+      expect((await withdraw(a, "10")).json).toEqual({ status: "false", message: NO_BANK_DETAILS });
+      expect(await paise(a)).toBe(100_000);
+      expect(await withdrawalIds()).toEqual([]);
+    },
+  );
 });
 
 describe("history answer", () => {

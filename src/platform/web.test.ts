@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { serviceCheckout, webCheckout } from "./checkout.ts";
 import type { CashfreeCheckout, InAppBrowser, RazorpayCheckout } from "./ports.ts";
-import { webInAppBrowser } from "./web.ts";
+import { webBridge, webInAppBrowser } from "./web.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -261,5 +261,21 @@ describe("the web platform's checkout", () => {
     // Back online: the service's checkout runs, here into a pop-up blocker.
     await expect(kits.razorpay(RZ, new AbortController().signal)).rejects.toThrow("blocked");
     expect(open).toHaveBeenCalledWith("about:blank", "_blank", "popup");
+  });
+});
+
+describe("opening an outside address", () => {
+  it.each([
+    ["https://bank.example.in/pay?x=1", true],
+    ["HTTP://bank.example.in/", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+    [" https://bank.example.in/", false],
+    ["intent://scan/#Intent;scheme=upi;end", false],
+    ["//bank.example.in/", false],
+  ])("%s opens: %s", (url, opens) => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    webBridge.openExternal(url);
+    expect(open.mock.calls).toEqual(opens ? [[url, "_blank", "noopener,noreferrer"]] : []);
   });
 });
