@@ -128,6 +128,9 @@ function pageStart(env: CheckoutSettings): Plugin {
   };
 }
 
+/** Journeys whose figures are measured on a throttled CPU: they must not share the machine. */
+const CPU_BOUND_JOURNEYS = ["e2e/hostile.test.ts"];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -150,7 +153,21 @@ export default defineConfig(({ mode }) => {
             name: "e2e",
             environment: "node",
             include: ["e2e/**/*.test.ts"],
+            exclude: [...configDefaults.exclude, ...CPU_BOUND_JOURNEYS],
             // Every screen a journey reaches is also checked with axe in both themes, on a shared machine.
+            // Each file has its own service, database and browser, so files run side by side
+            // (`--maxWorkers` in package.json says how many).
+            testTimeout: 180_000,
+            hookTimeout: 120_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // Journeys that time a slowed CPU run alone, after the others.
+            name: "e2e-cpu",
+            environment: "node",
+            include: CPU_BOUND_JOURNEYS,
             testTimeout: 180_000,
             hookTimeout: 120_000,
             fileParallelism: false,

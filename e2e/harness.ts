@@ -3,20 +3,18 @@
 // E2E_REQUIRED set) a missing browser fails the run instead of skipping it. With E2E_POSTGRES_URL
 // (the address of a PostgreSQL server's maintenance database) each journey gets a fresh
 // PostgreSQL database there instead of a SQLite file.
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
+import { runAdmin } from "../server/admin.ts";
 import type { DB } from "../server/db.ts";
 import { startServer } from "../server/start.ts";
 import { findChromium } from "./chromium.ts";
 
-const run = promisify(execFile);
 export const browserPath = findChromium();
 const required = Boolean(process.env.CI || process.env.E2E_REQUIRED);
 if (!browserPath && required) throw new Error("No Chromium found: set CHROME_PATH or install chromium.");
@@ -74,7 +72,6 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
   const databasePath = join(dir, "wallet.db");
   const pgServer = process.env.E2E_POSTGRES_URL;
   const pgDb = pgServer ? await postgresDatabase(pgServer) : undefined;
-  const where = pgDb ? { DATABASE_URL: pgDb.url } : { DATABASE_PATH: databasePath, DATABASE_URL: "" };
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -107,10 +104,19 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
       return page;
     },
     async admin(...args) {
-      const { stdout } = await run("npx", ["tsx", "server/admin.ts", ...args], {
-        env: { ...process.env, ...env, ...where },
-      });
-      return stdout;
+      // In process, on the service's own database: what the operator's command does, without
+      // starting a Node process for each call.
+      const out: string[] = [];
+      const err: string[] = [];
+      const ctx = { db: server.db, config: server.config, clock: Date.now };
+      const code = await runAdmin(
+        args,
+        ctx,
+        (t) => out.push(t),
+        (t) => err.push(t),
+      );
+      if (code !== 0) throw new Error(`admin ${args.join(" ")} exited with ${code}: ${err.join("\n")}`);
+      return out.length ? `${out.join("\n")}\n` : "";
     },
     async close() {
       await browser.close();
