@@ -169,6 +169,93 @@ describe("UPI deposits", () => {
   });
 });
 
+describe("deposits waiting for the operator, and the news of their outcome", () => {
+  beforeEach(async () => {
+    s = await createTestService();
+  });
+  const pending = async (u: U) => (await call(u, "UserWalletApi/pending_deposits")).json;
+  const updates = async (u: U) => (await call(u, "UserWalletApi/deposit_updates")).json;
+  const seen = (u: U, references: string) => call(u, "UserWalletApi/deposit_updates_seen", { references });
+
+  it("lists a submitted deposit until it is decided, then tells each outcome until it is seen", async () => {
+    const a = await user();
+    const b = await user();
+    await deposit(a, "1500");
+    expect((await pending(a)).message).toEqual([]); // no UTR yet: nothing waits on the operator
+    await submitUtr(a, "123456789012");
+    s.advance(60_000);
+    await deposit(a, "200");
+    await submitUtr(a, "223456789012");
+    const waiting = (await pending(a)).message as Record<string, string>[];
+    expect(waiting).toEqual([
+      {
+        reference: expect.stringMatching(/^DEP/),
+        amount: "200.00",
+        utr: "223456789012",
+        submitted_at: expect.any(String),
+      },
+      {
+        reference: expect.stringMatching(/^DEP/),
+        amount: "1500.00",
+        utr: "123456789012",
+        submitted_at: "2025-01-15 11:30:00",
+      },
+    ]);
+    expect((await pending(b)).message).toEqual([]);
+
+    const [first, second] = await depositIds();
+    expect((await admin("approve", String(first))).code).toBe(0);
+    const refused = await admin("refuse", String(second), "No", " payment with this UTR  reached us");
+    expect(refused).toMatchObject({
+      code: 0,
+      out: expect.stringContaining("No payment with this UTR reached us"),
+    });
+    expect((await pending(a)).message).toEqual([]);
+    const news = (await updates(a)).message as Record<string, string>[];
+    expect(news).toEqual([
+      {
+        reference: waiting[1]?.reference,
+        outcome: "approved",
+        amount: "1500.00",
+        utr: "123456789012",
+        reason: "",
+      },
+      {
+        reference: waiting[0]?.reference,
+        outcome: "refused",
+        amount: "200.00",
+        utr: "223456789012",
+        reason: "No payment with this UTR reached us",
+      },
+    ]);
+    // Another user cannot mark them seen; the owner can, one at a time, and then they are told no more.
+    expect((await seen(b, news.map((n) => n.reference).join(","))).json.status).toBe("true");
+    expect((await updates(a)).message).toHaveLength(2);
+    expect((await seen(a, `${news[0]?.reference}, junk`)).json.status).toBe("true");
+    expect((await updates(a)).message).toEqual([news[1]]);
+    await seen(a, String(news[1]?.reference));
+    expect((await updates(a)).message).toEqual([]);
+  });
+
+  it.each([
+    ["UserWalletApi/pending_deposits", {}],
+    ["UserWalletApi/deposit_updates", {}],
+    ["UserWalletApi/deposit_updates_seen", { references: "DEP00000001" }],
+  ])("%s asks for a session", async (path, body) => {
+    const r = await s.post(path, { access_token: "nope", ...body }, { token: "nope" });
+    expect(r.json).toMatchObject({ status: "false" });
+  });
+
+  it("refuses a reason too long for the user's alert, and leaves the deposit waiting", async () => {
+    const a = await user();
+    await deposit(a, "100");
+    await submitUtr(a, "323456789012");
+    const [id] = await depositIds();
+    expect((await admin("refuse", String(id), "x".repeat(201))).code).toBe(2);
+    expect((await pending(a)).message).toHaveLength(1);
+  });
+});
+
 describe("demo auto-approval", () => {
   it("is off by default and credits at once when on", async () => {
     expect(walletSettings({}).autoApprove).toBe(false);
@@ -178,6 +265,8 @@ describe("demo auto-approval", () => {
     expect((await submitUtr(a, "555566667777")).json.status).toBe("true");
     expect(await paise(a)).toBe(7_500);
     expect(await depositIds()).toEqual([]);
+    // The answer itself told the user: the next start has nothing more to say.
+    expect((await call(a, "UserWalletApi/deposit_updates")).json.message).toEqual([]);
   });
 
   it("settings refuse a bad payee handle or rate", async () => {
