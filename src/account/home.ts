@@ -6,6 +6,7 @@ import { homeCheck, rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
+import { tellDepositNews } from "../wallet/depositNews.ts";
 import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
@@ -253,6 +254,8 @@ export const homeScreen: ScreenDef = {
         if (!out.ok) return ctx.fail(out);
         if (rejectSession(ctx, out.data)) return;
         fillDashboard(ctx.root, pick(out.data, "message"));
+        // After the figures: news of a deposit must not hold back the balance it changed.
+        void tellDepositNews(ctx);
       });
     void homeCheck(ctx);
   },

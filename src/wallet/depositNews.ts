@@ -1,0 +1,46 @@
+import { fields } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText } from "../shell/dom.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { rupees } from "./rupees.ts";
+
+// Asked once per start of the app and session, not each time home opens.
+let askedFor: string | null = null;
+
+/** Test hook: a new start of the app. */
+export function resetDepositNews(): void {
+  askedFor = null;
+}
+
+/**
+ * Tells the user what the operator decided on their deposits since they were last told: one
+ * alert per deposit, each marked as told on the service once it is on show, so no other device
+ * tells it again and a lost answer only means it is told at the next start.
+ */
+export async function tellDepositNews(ctx: ScreenContext): Promise<void> {
+  const token = ctx.store.get("token");
+  if (!token || askedFor === token) return;
+  askedFor = token;
+  const out = await ctx.send("UserWalletApi/deposit_updates", fields({ access_token: token }));
+  if (!out.ok || !isRecord(out.data) || out.data.status !== "true") return;
+  const updates = Array.isArray(out.data.message) ? out.data.message.filter(isRecord) : [];
+  for (const r of updates) {
+    if (!ctx.alive) return;
+    const reference = asText(r.reference);
+    const amount = rupees(r.amount);
+    const reason = asText(r.reason).trim() || "the payment could not be confirmed";
+    const closed =
+      r.outcome === "approved"
+        ? ctx.modal({ title: "Good Job!", text: `${amount} added to your wallet`, icon: "success" })
+        : ctx.modal({
+            title: "Deposit not added",
+            text: `${amount} (UTR ${asText(r.utr)}) was not added: ${reason}`,
+            icon: "error",
+          });
+    void ctx.send(
+      "UserWalletApi/deposit_updates_seen",
+      fields({ access_token: token, references: reference }),
+    );
+    await closed;
+  }
+}
