@@ -33,8 +33,8 @@ const ESCAPES: Record<string, string> = {
 };
 const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
-const CSS = `:root{color-scheme:light dark;--brand:#5b3fd6;--accent:#5b3fd6;--bg:#f4f5fb;--card:#fff;--text:#1d1b2c;--muted:#625f75;--control-line:#858198;--focus:#5b3fd6;--danger:#c8283b;--success:#0a7a43}
-@media (prefers-color-scheme:dark){:root{--bg:#0f0e17;--card:#1b1a27;--text:#eceaf6;--muted:#a19eb5;--accent:#a796ff;--focus:#b3a4ff;--danger:#ff7a85;--success:#3ecf83}}
+const CSS = `:root{color-scheme:light;--brand:#5b3fd6;--accent:#5b3fd6;--bg:#f4f5fb;--card:#fff;--text:#1d1b2c;--muted:#625f75;--control-line:#858198;--focus:#5b3fd6;--danger:#c8283b;--success:#0a7a43}
+:root[data-theme=darkmode]{color-scheme:dark;--bg:#0f0e17;--card:#1b1a27;--text:#eceaf6;--muted:#a19eb5;--accent:#a796ff;--focus:#b3a4ff;--danger:#ff7a85;--success:#3ecf83}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 main{max-width:420px;margin:0 auto;padding:32px 16px}
@@ -50,9 +50,15 @@ button,.btn{display:flex;align-items:center;justify-content:center;width:100%;mi
 .done{color:var(--success);font-weight:600}
 `;
 
-function page(title: string, body: string): string {
+/** The app's theme choice on this phone: its `darklayout` cookie is on this origin too. */
+const themeOf = (request: FastifyRequest) =>
+  /(?:^|;\s*)darklayout=darkmode(?:;|$)/.test(String(request.headers.cookie ?? "")) ? "darkmode" : "light";
+
+function page(request: FastifyRequest, title: string, body: string): string {
+  // As in the app: light unless the user chose dark.
+  const theme = themeOf(request) === "darkmode" ? ' data-theme="darkmode"' : "";
   return `<!doctype html>
-<html lang="en">
+<html lang="en"${theme}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -73,8 +79,9 @@ ${body}
 `;
 }
 
-const formPage = (token: string, error = "") =>
+const formPage = (request: FastifyRequest, token: string, error = "") =>
   page(
+    request,
     "Choose a new password",
     `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ""}<p>At least ${MIN_PASSWORD} characters. Setting it signs you out on every phone.</p>
 <form method="post" action="reset-password">
@@ -87,8 +94,9 @@ const formPage = (token: string, error = "") =>
 </form>`,
   );
 
-const deadPage = (why: string) =>
+const deadPage = (request: FastifyRequest, why: string) =>
   page(
+    request,
     "This link does not work",
     `<p role="alert">${esc(why)}</p><p>Ask for a new link in the app: Login, then "Forgot password?".</p>`,
   );
@@ -163,9 +171,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   app.get("/reset-password", async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? "");
     const found = await lookUp(ctx, request, token);
-    if (found === "dead") return html(reply, 410, deadPage(EXPIRED));
-    if ("waitMs" in found) return html(reply, 429, deadPage(tooManyAttempts(found.waitMs)));
-    return html(reply, 200, formPage(token));
+    if (found === "dead") return html(reply, 410, deadPage(request, EXPIRED));
+    if ("waitMs" in found) return html(reply, 429, deadPage(request, tooManyAttempts(found.waitMs)));
+    return html(reply, 200, formPage(request, token));
   });
 
   app.post("/reset-password", async (request, reply) => {
@@ -174,22 +182,24 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const next = form.get("password1") ?? "";
     const again = form.get("password2") ?? "";
     const found = await lookUp(ctx, request, token);
-    if (found === "dead") return html(reply, 410, deadPage(EXPIRED));
-    if ("waitMs" in found) return html(reply, 429, deadPage(tooManyAttempts(found.waitMs)));
+    if (found === "dead") return html(reply, 410, deadPage(request, EXPIRED));
+    if ("waitMs" in found) return html(reply, 429, deadPage(request, tooManyAttempts(found.waitMs)));
     if (next.length < MIN_PASSWORD || next.length > MAX_PASSWORD) {
       return html(
         reply,
         400,
-        formPage(token, `The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`),
+        formPage(request, token, `The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`),
       );
     }
-    if (next !== again) return html(reply, 400, formPage(token, "The two passwords do not match."));
+    if (next !== again) return html(reply, 400, formPage(request, token, "The two passwords do not match."));
     const hash = await hashPassword(next);
-    if (!(await setPassword(ctx.db, found, hash, ctx.clock()))) return html(reply, 410, deadPage(EXPIRED));
+    if (!(await setPassword(ctx.db, found, hash, ctx.clock())))
+      return html(reply, 410, deadPage(request, EXPIRED));
     return html(
       reply,
       200,
       page(
+        request,
         "Password changed",
         `<p class="done" role="status">Your new password is set, and you are signed out everywhere.</p>
 <a class="btn" href="${esc(`${publicOrigin(ctx.config, request)}/#/login`)}">Log in to vantolix Wallet</a>`,
