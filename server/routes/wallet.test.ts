@@ -1,13 +1,15 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
-import { inTransaction } from "../db.ts";
+import { inTransaction, migrate } from "../db.ts";
 import { balance, credit, debit } from "../money.ts";
 import { NO_BANK_DETAILS } from "../payout.ts";
 import { createTestService, TEST_START, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
 import { walletSettings } from "../walletSettings.ts";
-import { UTR_USED, upiAddress } from "./wallet.ts";
+import { accountModule } from "./account.ts";
+import { ledgerModule } from "./ledger.ts";
+import { UTR_USED, upiAddress, walletModule } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {
@@ -235,6 +237,24 @@ describe("deposits waiting for the operator, and the news of their outcome", () 
     expect((await updates(a)).message).toEqual([news[1]]);
     await seen(a, String(news[1]?.reference));
     expect((await updates(a)).message).toEqual([]);
+  });
+
+  it("tells nothing of deposits decided before it kept track", async () => {
+    await s.close();
+    const before = { ...walletModule, migrations: walletModule.migrations.slice(0, 1) };
+    s = await createTestService({ modules: [accountModule, ledgerModule, before] });
+    const a = await s.signUp();
+    const row =
+      "INSERT INTO deposit_requests (reference, user_id, amount_paise, utr, status, created_at, decided_at) VALUES (?, ?, 100, ?, ?, 1, ?)";
+    await s.run(row, "DEP00000001", a.userId, "100000000001", "approved", 2);
+    await s.run(row, "DEP00000002", a.userId, "100000000002", "refused", 3);
+    await s.run(row, "DEP00000003", a.userId, "100000000003", "submitted", null);
+    await migrate(s.db, [accountModule, ledgerModule, walletModule]);
+    expect(await s.all("SELECT reference, told_at FROM deposit_requests ORDER BY id")).toEqual([
+      { reference: "DEP00000001", told_at: 2 },
+      { reference: "DEP00000002", told_at: 3 },
+      { reference: "DEP00000003", told_at: null },
+    ]);
   });
 
   it.each([
