@@ -96,7 +96,7 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
       { url: "/api/DashboardApi/check_session", from: pageUrl },
       { url: "/api/DashboardApi/get_dashboard", from: pageUrl },
       { url: "/api/DashboardApi/check_session", from: pageUrl },
-      // Once the figures are in, the app asks whether a deposit was decided since the last start.
+      // The app itself asks whether a deposit was decided since the last start.
       { url: "/api/UserWalletApi/deposit_updates", from: expect.stringContaining("/assets/") },
     ]);
     expect(violations).toEqual([]);

@@ -254,10 +254,10 @@ export const homeScreen: ScreenDef = {
         if (!out.ok) return ctx.fail(out);
         if (rejectSession(ctx, out.data)) return;
         fillDashboard(ctx.root, pick(out.data, "message"));
-        // After the figures: news of a deposit must not hold back the balance it changed.
-        void tellDepositNews(ctx);
       });
     void homeCheck(ctx);
+    // With the opening requests, under the cover still up: asked later, it would veil home again.
+    void tellDepositNews(ctx);
   },
 };
 
