@@ -104,8 +104,35 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await onScreen(page, "my_orders");
     await page.locator(".tx-list li").first().waitFor();
     expect(await waiting.isVisible()).toBe(false);
-    await page.goto(new URL("#/home", j.url).href);
+
+    // A deposit the operator refuses: it waits on add money, then the next start says why.
+    await page.goto(new URL("#/add_money", j.url).href);
+    await onScreen(page, "add_money");
+    await page.fill("form[name=buyform] [name=amount]", "100");
+    await page.selectOption("[name=payment_type]", "vantolix_card");
+    await page.click("form[name=buyform] button[type=submit]");
+    await onScreen(page, "paymentlink");
+    await expect.poll(() => page.inputValue("[name=deposte_amount]")).toBe("100.00");
+    await page.fill("[name=txn_hash]", "412345678902");
+    await page.click("form[name=submitHash] button[type=submit]");
     await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
+    await page.goto(new URL("#/add_money", j.url).href);
+    await onScreen(page, "add_money");
+    await expect
+      .poll(() => waiting.locator("li").allInnerTexts())
+      .toEqual([expect.stringMatching(/UTR 412345678902[\s\S]*₹100\.00/)]);
+    const second = /^(\d+)\s+\S+\s+VX100001\s+₹100\.00\s+UTR 412345678902/m.exec(
+      await j.admin("deposits"),
+    )?.[1];
+    expect(await j.admin("refuse", second!, "No payment with this UTR reached us")).toContain("Refused");
+    await page.goto(j.url);
+    await onScreen(page, "home");
+    expect(await alertOf(page, "Deposit not added")).toBe(
+      "₹100.00 (UTR 412345678902) was not added: No payment with this UTR reached us",
+    );
+    await dismiss(page, "Deposit not added");
+    expect(await homeBalance(page)).toBe(start + 500_00);
 
     // A refused transfer keeps receiver and amount and empties the password.
     await page.click(".quick-actions a[href='#/send_money']");
