@@ -6,9 +6,9 @@ import { homeCheck, rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
-import { tellDepositNews } from "../wallet/depositNews.ts";
 import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
+import { tellDepositNews } from "./depositNews.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
 type Tile = [caption: string, path: string, icon: string];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { resetDepositNews } from "../account/depositNews.ts";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
-import { resetDepositNews } from "./depositNews.ts";
 import { rupees } from "./rupees.ts";
 
 const WAITING = {
