@@ -145,6 +145,22 @@ describe("a reset link by mail", () => {
     expect((await s.admin("reset-password", "nobody")).code).toBe(2);
   });
 
+  it("lets the owner in at once after someone's guesses had locked the account", async () => {
+    s = await createTestService({ seed: true });
+    for (let i = 0; i < 12; i++) {
+      await s.post(
+        "LoginRegApi",
+        { user_id: PRIYA.id, password: `wrong-${i}` },
+        { address: `203.0.113.${i}` },
+      );
+    }
+    const locked = await s.post("LoginRegApi", { user_id: PRIYA.id, password: DEMO });
+    expect(String(locked.json.message)).toMatch(/Too many/i);
+    const link = /https?:\/\/\S+/.exec((await s.admin("reset-password", PRIYA.id)).out)?.[0] ?? "";
+    expect((await setNew(tokenOf(link), "new-pass-1")).statusCode).toBe(200);
+    expect(await loginWorks("new-pass-1")).toBe(true);
+  });
+
   it("limits guesses at links by address", async () => {
     s = await createTestService({ seed: true });
     const link = /https?:\/\/\S+/.exec((await s.admin("reset-password", PRIYA.id)).out)?.[0] ?? "";

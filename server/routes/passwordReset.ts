@@ -11,13 +11,13 @@
  * be guessed at speed.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { guess, hashPassword, hashToken, revokeOtherSessions } from "../auth.ts";
+import { accountKey, guess, hashPassword, hashToken, revokeOtherSessions } from "../auth.ts";
 import { changed, type DB, inTransaction } from "../db.ts";
 import { mailerFor } from "../mail.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { issueResetLink, RESET_SQL } from "../passwordReset.ts";
 import { publicOrigin } from "../publicUrl.ts";
-import { tooManyAttempts } from "../ratelimit.ts";
+import { forgetGuesses, tooManyAttempts } from "../ratelimit.ts";
 import { findUser } from "../users.ts";
 
 const MIN_PASSWORD = 6;
@@ -148,6 +148,8 @@ async function setPassword(db: DB, reset: ResetRow, hash: string, now: number): 
       .where("user_id", "=", reset.user_id)
       .execute();
     await revokeOtherSessions(trx, reset.user_id, null, now);
+    // The owner proved it by mail: someone's guesses at the old password keep nobody out now.
+    await forgetGuesses(trx, accountKey(reset.user_id));
     await trx
       .updateTable("password_resets")
       .set({ used_at: now })
