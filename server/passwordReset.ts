@@ -5,7 +5,7 @@
  */
 import type { FastifyBaseLogger } from "fastify";
 import { hashToken, newToken } from "./auth.ts";
-import type { DB } from "./db.ts";
+import { forUpdate, inTransaction } from "./db.ts";
 import { mailerFor } from "./mail.ts";
 import type { ServiceContext } from "./module.ts";
 
@@ -27,30 +27,42 @@ export const RESET_SQL = `
   CREATE INDEX password_resets_user ON password_resets (user_id, created_at);
 `;
 
-/** Makes a link for the user; the token is in the returned address only, never stored. */
-export async function issueResetLink(ctx: ServiceContext, userId: string, origin: string): Promise<string> {
+/**
+ * Makes a link for the user; the token is in the returned address only, never stored. With
+ * `cap`, none is made (null) once the account has had that many this hour: the count and the
+ * new link are one step, so asks at the same moment cannot all slip under it.
+ */
+export async function issueResetLink(
+  ctx: ServiceContext,
+  userId: string,
+  origin: string,
+  cap = Number.POSITIVE_INFINITY,
+): Promise<string | null> {
   const token = newToken();
   const now = ctx.clock();
-  await ctx.db
-    .insertInto("password_resets")
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_at: now,
-      expires_at: now + RESET_VALID_MS,
-    })
-    .execute();
-  return `${origin}${RESET_PATH}?token=${token}`;
-}
-
-async function mailedLastHour(db: DB, userId: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom("password_resets")
-    .select(db.fn.countAll().as("n"))
-    .where("user_id", "=", userId)
-    .where("created_at", ">", now - 60 * 60 * 1000)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const made = await inTransaction(ctx.db, async (trx) => {
+    await forUpdate(trx)(trx.selectFrom("users").select("user_id").where("user_id", "=", userId)).execute();
+    if (Number.isFinite(cap)) {
+      const row = await trx
+        .selectFrom("password_resets")
+        .select(trx.fn.countAll().as("n"))
+        .where("user_id", "=", userId)
+        .where("created_at", ">", now - 60 * 60 * 1000)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= cap) return false;
+    }
+    await trx
+      .insertInto("password_resets")
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        created_at: now,
+        expires_at: now + RESET_VALID_MS,
+      })
+      .execute();
+    return true;
+  });
+  return made ? `${origin}${RESET_PATH}?token=${token}` : null;
 }
 
 export const resetMailText = (name: string, link: string): string =>
@@ -76,8 +88,8 @@ export async function mailResetLink(
   log: FastifyBaseLogger,
 ): Promise<void> {
   try {
-    if ((await mailedLastHour(ctx.db, user.user_id, ctx.clock())) >= RESET_MAILS_PER_HOUR) return;
-    const link = await issueResetLink(ctx, user.user_id, origin);
+    const link = await issueResetLink(ctx, user.user_id, origin, RESET_MAILS_PER_HOUR);
+    if (!link) return;
     await mailerFor(ctx).send({
       to: user.user_email,
       subject: "Reset your vantolix Wallet password",

@@ -188,9 +188,12 @@ describe("without SMTP", () => {
   it("writes each mail to the outbox folder, at most a few an hour per account", async () => {
     s = await createTestService({ seed: true });
     const outbox = String(s.config.env?.MAIL_OUTBOX);
-    for (let i = 0; i < RESET_MAILS_PER_HOUR + 2; i++) {
-      await s.post("Login/forgot_password_submit", { user_email: PRIYA.email });
-    }
+    // All at once: the cap holds however the asks interleave.
+    await Promise.all(
+      Array.from({ length: RESET_MAILS_PER_HOUR + 3 }, () =>
+        s.post("Login/forgot_password_submit", { user_email: PRIYA.email }),
+      ),
+    );
     const files = () => {
       try {
         return readdirSync(outbox).filter((f) => f.endsWith(".eml"));

@@ -231,7 +231,7 @@ export const passwordResetModule: ServiceModule = {
             .executeTakeFirst()) as { user_id: string } | undefined);
         if (!user) throw new UsageError(`No user ${who}`);
         const link = await issueResetLink(ctx, user.user_id, publicOrigin(ctx.config));
-        return `One-time link for ${user.user_id}, valid 30 minutes:\n${link}`;
+        return `One-time link for ${user.user_id}, valid 30 minutes:\n${link ?? ""}`;
       },
     },
   ],
