@@ -38,6 +38,7 @@ export async function tellDepositNews(ctx: ScreenContext): Promise<void> {
   const updates = Array.isArray(out.data.message) ? out.data.message.filter(isRecord) : [];
   for (const r of updates) {
     if (!ctx.alive) return;
+    if (r.outcome !== "approved" && r.outcome !== "refused") continue;
     const reference = asText(r.reference);
     const amount = rupees(r.amount);
     const reason = asText(r.reason).trim() || "the payment could not be confirmed";
