@@ -80,6 +80,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.goto(new URL("#/my_orders", j.url).href);
     await onScreen(page, "my_orders");
     await expect.poll(() => waiting.isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}wallet-pending.png` });
     expect(await waiting.locator("li").allInnerTexts()).toEqual([
       expect.stringMatching(/UTR 412345678901[\s\S]*₹500\.00[\s\S]*Waiting for confirmation/),
     ]);
