@@ -76,7 +76,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     port: 0,
     host: "127.0.0.1",
     ...(pgDb ? { databaseUrl: pgDb.url } : { databasePath }),
-    env: { ...process.env, ...env },
+    env: { ...process.env, MAIL_OUTBOX: join(dir, "outbox"), ...env },
   });
   const browser = await chromium.launch({
     executablePath: browserPath ?? undefined,

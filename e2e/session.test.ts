@@ -55,7 +55,8 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     await expect.poll(() => dialog.locator(".alert-text").textContent()).toBe("Successfully Logged Out");
     await dialog.locator("button", { hasText: "OK" }).click();
     await page.locator(".screen[data-path=login]").waitFor();
-    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+    // Nothing of the user is left on a shared phone.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
 
     // A refused login shows the service's message and keeps what was typed.
     await page.fill("[name=user_id]", stored.userid as string);
@@ -95,6 +96,8 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
       { url: "/api/DashboardApi/check_session", from: pageUrl },
       { url: "/api/DashboardApi/get_dashboard", from: pageUrl },
       { url: "/api/DashboardApi/check_session", from: pageUrl },
+      // The app itself asks whether a deposit was decided since the last start.
+      { url: "/api/UserWalletApi/deposit_updates", from: expect.stringContaining("/assets/") },
     ]);
     expect(violations).toEqual([]);
     await expect.poll(() => page.locator("[data-user-id]").first().textContent()).toBe(stored.userid);

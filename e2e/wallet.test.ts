@@ -75,15 +75,65 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await dismiss(page, "Good Job!");
     expect(await homeBalance(page)).toBe(start);
 
+    // Until the operator decides, the deposit waits at the top of the history.
+    const waiting = page.locator(".pending-deposits");
+    await page.goto(new URL("#/my_orders", j.url).href);
+    await onScreen(page, "my_orders");
+    await expect.poll(() => waiting.isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}wallet-pending.png` });
+    expect(await waiting.locator("li").allInnerTexts()).toEqual([
+      expect.stringMatching(/UTR 412345678901[\s\S]*₹500\.00[\s\S]*Waiting for confirmation/),
+    ]);
+
     // The operator checks the payment and approves it.
     const listed = await j.admin("deposits");
     const [, id, reference] = /^(\d+)\s+(\S+)\s+VX100001\s+₹500\.00\s+UTR 412345678901/m.exec(listed) ?? [];
     expect(id).toBeDefined();
     expect(reference).toBe(upi.searchParams.get("tr"));
     expect(await j.admin("approve", id!)).toContain("credited ₹500.00");
+    // The next start says so, once.
+    await page.goto(j.url);
+    await onScreen(page, "home");
+    expect(await alertOf(page, "Good Job!")).toBe("₹500.00 added to your wallet");
+    await dismiss(page, "Good Job!");
+    await expect.poll(() => homeBalance(page)).toBe(start + 500_00);
     await page.reload();
     await onScreen(page, "home");
     await expect.poll(() => homeBalance(page)).toBe(start + 500_00);
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
+    await page.goto(new URL("#/my_orders", j.url).href);
+    await onScreen(page, "my_orders");
+    await page.locator(".tx-list li").first().waitFor();
+    expect(await waiting.isVisible()).toBe(false);
+
+    // A deposit the operator refuses: it waits on add money, then the next start says why.
+    await page.goto(new URL("#/add_money", j.url).href);
+    await onScreen(page, "add_money");
+    await page.fill("form[name=buyform] [name=amount]", "100");
+    await page.selectOption("[name=payment_type]", "vantolix_card");
+    await page.click("form[name=buyform] button[type=submit]");
+    await onScreen(page, "paymentlink");
+    await expect.poll(() => page.inputValue("[name=deposte_amount]")).toBe("100.00");
+    await page.fill("[name=txn_hash]", "412345678902");
+    await page.click("form[name=submitHash] button[type=submit]");
+    await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
+    await page.goto(new URL("#/add_money", j.url).href);
+    await onScreen(page, "add_money");
+    await expect
+      .poll(() => waiting.locator("li").allInnerTexts())
+      .toEqual([expect.stringMatching(/UTR 412345678902[\s\S]*₹100\.00/)]);
+    const second = /^(\d+)\s+\S+\s+VX100001\s+₹100\.00\s+UTR 412345678902/m.exec(
+      await j.admin("deposits"),
+    )?.[1];
+    expect(await j.admin("refuse", second!, "No payment with this UTR reached us")).toContain("Refused");
+    await page.goto(j.url);
+    await onScreen(page, "home");
+    expect(await alertOf(page, "Deposit not added")).toBe(
+      "₹100.00 (UTR 412345678902) was not added: No payment with this UTR reached us",
+    );
+    await dismiss(page, "Deposit not added");
+    expect(await homeBalance(page)).toBe(start + 500_00);
 
     // A refused transfer keeps receiver and amount and empties the password.
     await page.click(".quick-actions a[href='#/send_money']");

@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import { describeDatabase } from "./db.ts";
+import { describeMail, mailSettings } from "./mail.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
 import { relaunchWithSizedPool } from "./threadpool.ts";
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const server = await startServer({ logger: { level: config.logLevel, format: config.logFormat } });
   const out = process.stdout;
   const where = describeDatabase({ url: config.databaseUrl, path: config.databasePath });
+  const mail = describeMail(mailSettings(process.env));
   if (config.logFormat === "json") {
     // A collector reads only JSON lines: the banner becomes one, without the demo logins.
     out.write(
@@ -21,11 +23,13 @@ async function main(): Promise<void> {
         url: server.url,
         database: where,
         seeded: server.seeded,
+        mail,
       })}\n`,
     );
   } else {
     out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
     out.write(`Database: ${where}${server.seeded ? " (new, demo data added)" : ""}\n`);
+    out.write(`Mail: ${mail}\n`);
     out.write("Demo logins (user id, e-mail or mobile):\n");
     for (const u of DEMO_USERS)
       out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);

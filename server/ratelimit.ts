@@ -194,6 +194,11 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
   };
 }
 
+/** Forgets every failure counted against an account: its password changed, so they guessed at nothing. */
+export async function forgetGuesses(db: DB, account: string): Promise<void> {
+  await db.deleteFrom("guess_attempts").where("account", "=", account).execute();
+}
+
 /**
  * The address as the limits count it: IPv4 as is (also when mapped into IPv6), IPv6 by its /64
  * network, since one subscriber is handed a whole network.

@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type RawBuilder, sql } from "kysely";
 import pg from "pg";
@@ -185,8 +189,10 @@ export async function createTestService(
   const engine = opts.engine ?? testEngine();
   const mods = opts.modules ?? allModules;
   const pgDb = engine === "postgres" ? await freshPostgresDatabase(mods === allModules) : undefined;
+  // Mail a test makes stays in a folder of its own, gone when the service closes.
+  const outbox = join(tmpdir(), `vx-outbox-${process.pid}-${randomBytes(4).toString("hex")}`);
   const config = {
-    ...loadConfig({ DEMO_PASSWORD: "Demo@1234", ...opts.env }),
+    ...loadConfig({ DEMO_PASSWORD: "Demo@1234", MAIL_OUTBOX: outbox, ...opts.env }),
     databasePath: ":memory:",
     databaseUrl: pgDb?.url,
   };
@@ -296,6 +302,7 @@ export async function createTestService(
       await app.close();
       await db.destroy();
       await pgDb?.drop();
+      rmSync(outbox, { recursive: true, force: true });
       secrets.check(lines);
     },
   };

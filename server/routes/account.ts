@@ -9,7 +9,8 @@
  * - `DashboardApi/check_session`: `access_token`; answered as JSON text under text/plain with
  *   `app_detail` always present.
  * - `DashboardApi/get_name`: raw body = a user id; answers the name as plain text or "invalid".
- * - `Login/forgot_password_submit`: `user_email`; the same answer whether or not an account uses it.
+ * - `Login/forgot_password_submit`: `user_email`; the same answer whether or not an account uses it;
+ *   an account's address is then mailed a one-time reset link (passwordReset.ts).
  * - `LoginRegApi/logout`: `access_token`.
  * - `LoginRegApi/newpass_set` (form `newpass`): `fpasstoken`, `curr_password`, `password1`, `password2`.
  *
@@ -46,6 +47,8 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
+import { mailResetLink } from "../passwordReset.ts";
+import { publicOrigin } from "../publicUrl.ts";
 import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
 import { findUser } from "../users.ts";
 
@@ -267,15 +270,20 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 254,
     }).toLowerCase();
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    const user = await db
+    const user = (await db
       .selectFrom("users")
-      .select("user_id")
+      .select(["user_id", "user_name", "user_email"])
       .where("user_email", "=", email)
-      .executeTakeFirst();
+      .executeTakeFirst()) as { user_id: string; user_name: string; user_email: string } | undefined;
     await db
       .insertInto("reset_requests")
-      .values({ email, user_id: (user?.user_id as string | undefined) ?? null, created_at: clock() })
+      .values({ email, user_id: user?.user_id ?? null, created_at: clock() })
       .execute();
+    // Made and sent after the answer, which is the same with or without an account.
+    if (user) {
+      const origin = publicOrigin(config, request);
+      setImmediate(() => void mailResetLink(ctx, user, origin, request.log));
+    }
     return ok(RESET_SENT);
   });
 

@@ -106,13 +106,26 @@ describe("older team lists", () => {
       "SELECT user_name, user_email, user_mobile FROM users WHERE user_id = ?",
       b.userId,
     )) as Omit<Member, "user_id" | "status">;
-    expect(referrals.referral_list[0]).toEqual({ user_id: b.userId, ...row, status: "active" });
+    // A sponsor recognises a member but gets no way to reach them.
+    expect(referrals.referral_list[0]).toEqual({
+      user_id: b.userId,
+      user_name: row.user_name,
+      user_email: `u\u2022\u2022\u2022@${row.user_email.split("@")[1]}`,
+      user_mobile: `\u2022\u2022\u2022\u2022\u2022\u2022${row.user_mobile.slice(-4)}`,
+      status: "active",
+    });
+    expect(JSON.stringify(referrals)).not.toContain(row.user_email);
+    expect(JSON.stringify(referrals)).not.toContain(row.user_mobile);
 
     const team = (await call(a, "DashboardApi/get_team")).json.message as { team_list: Member[] };
     expect(team.team_list.map((m) => m.user_id)).toEqual([b.userId, b2.userId, c.userId, d.userId]);
     expect(Object.keys(team.team_list[3] ?? {}).sort()).toEqual(
       ["status", "user_email", "user_id", "user_mobile", "user_name"].sort(),
     );
+    for (const m of team.team_list) {
+      expect(m.user_email).toMatch(/^.\u2022{3}@/);
+      expect(m.user_mobile).toMatch(/^\u2022{6}\d{4}$/);
+    }
 
     const fromC = (await call(c, "DashboardApi/get_team")).json.message as { team_list: Member[] };
     expect(fromC.team_list.map((m) => m.user_id)).toEqual([d.userId]);

@@ -19,6 +19,7 @@ import type { DB } from "../db.ts";
 import { formatTime, ok, readBody, refuse, route, SESSION_EXPIRED } from "../http.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
+import { maskEmail, maskMobile } from "../privacy.ts";
 import { downline, levelTally } from "../team.ts";
 
 interface LevelCashback {
@@ -76,12 +77,15 @@ function earningAnswer(records: LevelCashback[], title: (r: LevelCashback) => st
   );
 }
 
-/** What a sponsor sees of a member; no account can be suspended, so every member is active. */
+/**
+ * What a sponsor sees of a member: contact details masked, since a team is not a contact list.
+ * No account can be suspended, so every member is active.
+ */
 const memberView = (m: Member) => ({
   user_id: m.user_id,
   user_name: m.user_name,
-  user_email: m.user_email,
-  user_mobile: m.user_mobile,
+  user_email: maskEmail(m.user_email),
+  user_mobile: maskMobile(m.user_mobile),
   status: "active",
 });
 

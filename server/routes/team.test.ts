@@ -66,6 +66,12 @@ describe("team figures and levels", () => {
     const l1 = (await bare(a, "UserTeamApi/userlistlevelwise/1")).json.message as { down_data: object[] };
     expect(l1.down_data.map((m) => (m as { user_id: string }).user_id)).toEqual([b.userId, b2.userId]);
     expect(l1.down_data[0]).toMatchObject({ user_status: "active", user_balance: "0.00" });
+    // A sponsor sees whose the address is, not the address itself.
+    const email = (
+      await s.get<{ user_email: string }>("SELECT user_email FROM users WHERE user_id = ?", b.userId)
+    )?.user_email;
+    expect(l1.down_data[0]).toMatchObject({ user_email: `u\u2022\u2022\u2022@${email?.split("@")[1]}` });
+    expect(JSON.stringify(l1)).not.toContain(String(email));
     const l3 = (await bare(a, "UserTeamApi/userlistlevelwise/3")).json.message as { down_data: object[] };
     expect(l3.down_data).toEqual([expect.objectContaining({ user_id: d.userId })]);
     const l2 = (await bare(a, "UserTeamApi/userlistlevelwise/2")).json.message as { down_data: object[] };

@@ -38,6 +38,7 @@ import {
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { maskEmail } from "../privacy.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
 
@@ -290,6 +291,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         .executeTakeFirstOrThrow()) as { user_id: string; user_name: string; user_email: string };
       downData.push({
         ...m,
+        user_email: maskEmail(m.user_email),
         user_status: "active",
         // What this member has earned the viewer: another user's wallet balance is theirs alone.
         user_balance: paiseToRupees(await incomeSum(db, user.user_id, "level_cashback", id)),

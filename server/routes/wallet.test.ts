@@ -1,13 +1,15 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
-import { inTransaction } from "../db.ts";
+import { inTransaction, migrate } from "../db.ts";
 import { balance, credit, debit } from "../money.ts";
 import { NO_BANK_DETAILS } from "../payout.ts";
 import { createTestService, TEST_START, type TestService } from "../testing.ts";
 import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
 import { walletSettings } from "../walletSettings.ts";
-import { UTR_USED, upiAddress } from "./wallet.ts";
+import { accountModule } from "./account.ts";
+import { ledgerModule } from "./ledger.ts";
+import { UTR_USED, upiAddress, walletModule } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {
@@ -169,6 +171,111 @@ describe("UPI deposits", () => {
   });
 });
 
+describe("deposits waiting for the operator, and the news of their outcome", () => {
+  beforeEach(async () => {
+    s = await createTestService();
+  });
+  const pending = async (u: U) => (await call(u, "UserWalletApi/pending_deposits")).json;
+  const updates = async (u: U) => (await call(u, "UserWalletApi/deposit_updates")).json;
+  const seen = (u: U, references: string) => call(u, "UserWalletApi/deposit_updates_seen", { references });
+
+  it("lists a submitted deposit until it is decided, then tells each outcome until it is seen", async () => {
+    const a = await user();
+    const b = await user();
+    await deposit(a, "1500");
+    expect((await pending(a)).message).toEqual([]); // no UTR yet: nothing waits on the operator
+    await submitUtr(a, "123456789012");
+    s.advance(60_000);
+    await deposit(a, "200");
+    await submitUtr(a, "223456789012");
+    const waiting = (await pending(a)).message as Record<string, string>[];
+    expect(waiting).toEqual([
+      {
+        reference: expect.stringMatching(/^DEP/),
+        amount: "200.00",
+        utr: "223456789012",
+        submitted_at: expect.any(String),
+      },
+      {
+        reference: expect.stringMatching(/^DEP/),
+        amount: "1500.00",
+        utr: "123456789012",
+        submitted_at: "2025-01-15 11:30:00",
+      },
+    ]);
+    expect((await pending(b)).message).toEqual([]);
+
+    const [first, second] = await depositIds();
+    expect((await admin("approve", String(first))).code).toBe(0);
+    const refused = await admin("refuse", String(second), "No", " payment with this UTR  reached us");
+    expect(refused).toMatchObject({
+      code: 0,
+      out: expect.stringContaining("No payment with this UTR reached us"),
+    });
+    expect((await pending(a)).message).toEqual([]);
+    const news = (await updates(a)).message as Record<string, string>[];
+    expect(news).toEqual([
+      {
+        reference: waiting[1]?.reference,
+        outcome: "approved",
+        amount: "1500.00",
+        utr: "123456789012",
+        reason: "",
+      },
+      {
+        reference: waiting[0]?.reference,
+        outcome: "refused",
+        amount: "200.00",
+        utr: "223456789012",
+        reason: "No payment with this UTR reached us",
+      },
+    ]);
+    // Another user cannot mark them seen; the owner can, one at a time, and then they are told no more.
+    expect((await seen(b, news.map((n) => n.reference).join(","))).json.status).toBe("true");
+    expect((await updates(a)).message).toHaveLength(2);
+    expect((await seen(a, `${news[0]?.reference}, junk`)).json.status).toBe("true");
+    expect((await updates(a)).message).toEqual([news[1]]);
+    await seen(a, String(news[1]?.reference));
+    expect((await updates(a)).message).toEqual([]);
+  });
+
+  it("tells nothing of deposits decided before it kept track", async () => {
+    await s.close();
+    const before = { ...walletModule, migrations: walletModule.migrations.slice(0, 1) };
+    s = await createTestService({ modules: [accountModule, ledgerModule, before] });
+    const a = await s.signUp();
+    const row =
+      "INSERT INTO deposit_requests (reference, user_id, amount_paise, utr, status, created_at, decided_at) VALUES (?, ?, 100, ?, ?, 1, ?)";
+    await s.run(row, "DEP00000001", a.userId, "100000000001", "approved", 2);
+    await s.run(row, "DEP00000002", a.userId, "100000000002", "refused", 3);
+    await s.run(row, "DEP00000003", a.userId, "100000000003", "submitted", null);
+    await migrate(s.db, [accountModule, ledgerModule, walletModule]);
+    expect(await s.all("SELECT reference, told_at FROM deposit_requests ORDER BY id")).toEqual([
+      { reference: "DEP00000001", told_at: 2 },
+      { reference: "DEP00000002", told_at: 3 },
+      { reference: "DEP00000003", told_at: null },
+    ]);
+  });
+
+  it.each([
+    ["UserWalletApi/pending_deposits", {}],
+    ["UserWalletApi/deposit_updates", {}],
+    ["UserWalletApi/deposit_updates_seen", { references: "DEP00000001" }],
+  ])("%s asks for a session", async (path, body) => {
+    const r = await s.post(path, { access_token: "nope", ...body }, { token: "nope" });
+    expect(r.json).toMatchObject({ status: "false" });
+  });
+
+  it("refuses a reason too long for the user's alert, and leaves the deposit waiting", async () => {
+    const a = await user();
+    await deposit(a, "100");
+    await submitUtr(a, "323456789012");
+    const [id] = await depositIds();
+    expect((await admin("refuse", String(id), "x".repeat(201))).code).toBe(2);
+    expect((await pending(a)).message).toHaveLength(1);
+  });
+});
+
 describe("demo auto-approval", () => {
   it("is off by default and credits at once when on", async () => {
     expect(walletSettings({}).autoApprove).toBe(false);
@@ -178,6 +285,8 @@ describe("demo auto-approval", () => {
     expect((await submitUtr(a, "555566667777")).json.status).toBe("true");
     expect(await paise(a)).toBe(7_500);
     expect(await depositIds()).toEqual([]);
+    // The answer itself told the user: the next start has nothing more to say.
+    expect((await call(a, "UserWalletApi/deposit_updates")).json.message).toEqual([]);
   });
 
   it("settings refuse a bad payee handle or rate", async () => {

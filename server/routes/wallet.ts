@@ -15,6 +15,12 @@
  * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
  *   platform's answer as JSON text in `api_data`, plus `inr_rate`.
  * - `DashboardApi/transaction_history` (`access_token`): the ledger, newest first.
+ * - `UserWalletApi/pending_deposits` (`access_token`): deposits whose UTR waits for the operator,
+ *   newest first: `reference`, `amount`, `utr`, `submitted_at`.
+ * - `UserWalletApi/deposit_updates` (`access_token`): approvals and refusals the user has not
+ *   been told of yet, oldest first: `reference`, `outcome` ("approved" or "refused"), `amount`,
+ *   `utr`, `reason` (a refusal's, or ""). `UserWalletApi/deposit_updates_seen` (`access_token`,
+ *   `references`: those told, comma separated) marks them told, on every device of the user.
  *
  * Settings: UPI_PAYEE (payee handle, default vantolix@upi), INR_RATE (RXN per rupee, default
  * 0.0125), DEMO_AUTO_APPROVE (off), TOKEN_PLATFORM_PASSWORD (the demo platform accounts' password).
@@ -48,6 +54,9 @@ import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
 const UTR = /^\d{12}$/;
+const DEPOSIT_REFERENCE = /^DEP\d{8,}$/;
+/** More open or untold deposits than a phone would show at once are the operator's matter. */
+const MAX_LISTED = 50;
 const USER_ID = /^VX\d{6}$/;
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
@@ -64,6 +73,9 @@ interface DepositRow {
   status: "open" | "submitted" | "approved" | "refused" | "closed";
   created_at: number;
   submitted_at: number | null;
+  decided_at: number | null;
+  refusal_reason: string | null;
+  told_at: number | null;
 }
 
 interface WithdrawalRow {
@@ -130,9 +142,19 @@ export function approveDeposit(
   });
 }
 
-export function refuseDeposit(db: DB, id: number, at: number): Promise<boolean> {
-  return step(db, "deposit_requests", id, "submitted", "refused", at);
+/** Refuses a submitted deposit once; the reason is what the user is told. */
+export async function refuseDeposit(db: DB, id: number, at: number, reason = ""): Promise<boolean> {
+  const r = await db
+    .updateTable("deposit_requests")
+    .set({ status: "refused", decided_at: at, refusal_reason: reason === "" ? null : reason })
+    .where("id", "=", id)
+    .where("status", "=", "submitted")
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
+
+/** The longest refusal reason an operator may give: one line on the phone's alert. */
+export const MAX_REASON = 200;
 
 export function payoutWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
   return step(db, "withdrawals", id, "pending", "paid", at);
@@ -281,6 +303,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         if (settings.autoApprove) {
           const done = await approveDeposit(trx, open.id, now);
           if (!done.ok) throw new Error(done.message);
+          // This answer is the news: nothing is left to tell at the next start.
+          await trx.updateTable("deposit_requests").set({ told_at: now }).where("id", "=", open.id).execute();
           return ok("Payment received, your wallet has been credited");
         }
         return ok("Payment reference received; your wallet is credited once the payment is confirmed");
@@ -292,6 +316,73 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       if (isUniqueViolation(err)) return refuse(UTR_USED);
       throw err;
     }
+  });
+
+  route(app, "UserWalletApi/pending_deposits", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("deposit_requests")
+      .select(["reference", "amount_paise", "utr", "submitted_at", "created_at"])
+      .where("user_id", "=", user.user_id)
+      .where("status", "=", "submitted")
+      .orderBy("id", "desc")
+      .limit(MAX_LISTED)
+      .execute()) as Pick<DepositRow, "reference" | "amount_paise" | "utr" | "submitted_at" | "created_at">[];
+    return ok(
+      rows.map((r) => ({
+        reference: r.reference,
+        amount: paiseToRupees(r.amount_paise),
+        utr: r.utr ?? "",
+        submitted_at: formatTime(Number(r.submitted_at ?? r.created_at)),
+      })),
+    );
+  });
+
+  route(app, "UserWalletApi/deposit_updates", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("deposit_requests")
+      .select(["reference", "status", "amount_paise", "utr", "refusal_reason"])
+      .where("user_id", "=", user.user_id)
+      .where("status", "in", ["approved", "refused"])
+      .where("told_at", "is", null)
+      .orderBy("id")
+      .limit(MAX_LISTED)
+      .execute()) as Pick<DepositRow, "reference" | "status" | "amount_paise" | "utr" | "refusal_reason">[];
+    return ok(
+      rows.map((r) => ({
+        reference: r.reference,
+        outcome: r.status,
+        amount: paiseToRupees(r.amount_paise),
+        utr: r.utr ?? "",
+        reason: r.refusal_reason ?? "",
+      })),
+    );
+  });
+
+  route(app, "UserWalletApi/deposit_updates_seen", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const references = text(body, "references", { label: "the deposits", required: true, max: 2000 })
+      .split(",")
+      .map((r) => r.trim())
+      .filter((r) => DEPOSIT_REFERENCE.test(r));
+    if (references.length === 0) return refuse("No deposit named");
+    // Only the user's own decided deposits: an untold approval cannot be hidden by anyone else.
+    await db
+      .updateTable("deposit_requests")
+      .set({ told_at: clock() })
+      .where("user_id", "=", user.user_id)
+      .where("reference", "in", references.slice(0, MAX_LISTED))
+      .where("status", "in", ["approved", "refused"])
+      .where("told_at", "is", null)
+      .execute();
+    return ok("Noted");
   });
 
   route(app, "DashboardApi/transferwallet", async (request) => {
@@ -490,6 +581,15 @@ export const walletModule: ServiceModule = {
         CREATE INDEX withdrawals_status ON withdrawals (status, id);
       `,
     },
+    {
+      // Deposits decided before this are old news: nobody is told of them now.
+      name: "002_deposit_outcomes",
+      sql: `
+        ALTER TABLE deposit_requests ADD COLUMN refusal_reason TEXT;
+        ALTER TABLE deposit_requests ADD COLUMN told_at INTEGER;
+        UPDATE deposit_requests SET told_at = decided_at WHERE status IN ('approved', 'refused');
+      `,
+    },
   ],
   register,
   adminCommands: [
@@ -526,13 +626,16 @@ export const walletModule: ServiceModule = {
     },
     {
       name: "refuse",
-      usage: "<deposit id>",
-      description: "refuse a deposit whose payment did not arrive",
+      usage: "<deposit id> [reason]",
+      description: "refuse a deposit whose payment did not arrive; the user is told the reason",
       async run(ctx, args) {
         const id = idArg(args[0], "refuse");
-        if (!(await refuseDeposit(ctx.db, id, ctx.clock())))
+        const reason = args.slice(1).join(" ").replace(/\s+/g, " ").trim();
+        if (reason.length > MAX_REASON)
+          throw new UsageError(`The reason must be at most ${MAX_REASON} characters`);
+        if (!(await refuseDeposit(ctx.db, id, ctx.clock(), reason)))
           throw new UsageError(`Deposit request ${id} is not awaiting approval`);
-        return `Refused deposit request ${id}`;
+        return `Refused deposit request ${id}${reason ? `: ${reason}` : ""}`;
       },
     },
     {

@@ -68,6 +68,7 @@ describe("home dashboard", () => {
     expect(app.sent.map((r) => r.path).sort()).toEqual([
       "DashboardApi/check_session",
       "DashboardApi/get_dashboard",
+      "UserWalletApi/deposit_updates",
     ]);
     const dash = app.sent.find((r) => r.path === "DashboardApi/get_dashboard");
     expect(dash?.json).toEqual({ access_token: "tok-1" });

@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
 import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
+import { tellDepositNews } from "./depositNews.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
 type Tile = [caption: string, path: string, icon: string];
@@ -255,6 +256,8 @@ export const homeScreen: ScreenDef = {
         fillDashboard(ctx.root, pick(out.data, "message"));
       });
     void homeCheck(ctx);
+    // With the opening requests, under the cover still up: asked later, it would veil home again.
+    void tellDepositNews(ctx);
   },
 };
 

@@ -238,7 +238,10 @@ describe("Razorpay screen", () => {
     app.fake.rec.finishRazorpay?.({ outcome: "cancel" });
     await app.settle();
     expect(app.here()).toBe("add_money");
-    expect(app.sent.map((r) => r.path)).toEqual(["Razorpaylib/createorder"]);
+    expect(app.sent.map((r) => r.path)).toEqual([
+      "Razorpaylib/createorder",
+      "UserWalletApi/pending_deposits",
+    ]);
   });
 
   it.each<[string, Reply, string | null]>([

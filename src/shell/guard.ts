@@ -1,6 +1,7 @@
 import { isRecord, pick } from "./api/json.ts";
 import { appVersion } from "./config.ts";
 import type { ScreenContext } from "./screen.ts";
+import { forgetUser } from "./store.ts";
 
 /**
  * The published version as a number: a JSON number; a text holding a decimal number (blanks
@@ -85,7 +86,7 @@ export async function homeCheck(ctx: ScreenContext): Promise<void> {
   }
   if (!isRecord(answer) || !isRecord(answer.app_detail)) return;
   if (answer.status === "false") {
-    ctx.store.remove("token");
+    forgetUser(ctx.store);
     ctx.open("log_reg");
     return;
   }
@@ -98,7 +99,7 @@ export async function homeCheck(ctx: ScreenContext): Promise<void> {
  */
 export function rejectSession(ctx: ScreenContext, answer: unknown): boolean {
   if (isRecord(answer) && answer.status === "true") return false;
-  ctx.store.remove("token");
+  forgetUser(ctx.store);
   ctx.open("login");
   return true;
 }

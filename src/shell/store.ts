@@ -23,6 +23,31 @@ export interface LocalStore {
   remove(key: StoreKey): void;
 }
 
+/**
+ * Whether a key outlives the session: false for everything that tells who the user is or what
+ * they did, so a shared phone keeps nothing of them after a sign-out. The theme is a preference
+ * outside this store and stays too. Every key must be placed here.
+ */
+const KEPT_AFTER_SIGN_OUT: Record<StoreKey, boolean> = {
+  token: false,
+  username: false,
+  userid: false,
+  profile_details: false,
+  topupamount: false,
+  easytoken: false,
+  easyuserid: false,
+  easyname: false,
+  inr_rate: false,
+  vantolix_wallet: false,
+  cashfreeOrderid: false,
+  support_ticket_id: false,
+};
+
+/** The session is over (signed out, or refused by the service): every personal value goes. */
+export function forgetUser(store: LocalStore): void {
+  for (const [key, kept] of Object.entries(KEPT_AFTER_SIGN_OUT)) if (!kept) store.remove(key as StoreKey);
+}
+
 // The launch copy of the session answer is the one bulky value and no screen reads it: a full
 // storage gives it up before any other value is lost.
 const EXPENDABLE: StoreKey = "profile_details";

@@ -54,7 +54,11 @@ describe("add_money amount form", () => {
     await app.settle();
     expect(localStorage.getItem("topupamount")).toBe("50");
     expect(app.here()).toBe("paymentlink");
-    expect(app.sent.map((r) => r.path)).toEqual(["UserWalletApi/deposit_wallet_request"]);
+    // The screen's own opening asked only for the waiting deposits; the form itself sends nothing.
+    expect(app.sent.map((r) => r.path)).toEqual([
+      "UserWalletApi/pending_deposits",
+      "UserWalletApi/deposit_wallet_request",
+    ]);
   });
 
   it.each(["49", "0", "-5"])("%s shows the minimum and stores nothing", async (amount) => {
@@ -140,7 +144,7 @@ describe("add_money token-account sheet", () => {
     type(sheetForm.querySelector<HTMLInputElement>("input[name=password]")!, "pw");
     submit(sheetForm);
     await app.settle();
-    expect(app.sent[0]).toMatchObject({
+    expect(app.sent.find((r) => r.path !== "UserWalletApi/pending_deposits")).toMatchObject({
       path: "DashboardApi/authenticateLogin",
       body: '{"access_token":"tok-1","username":"asha","password":"pw"}',
     });

@@ -7,6 +7,7 @@ import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 import { tokenPlatformAddress } from "./config.ts";
+import { loadPendingDeposits, pendingDeposits } from "./deposits.ts";
 import { WALLET_ICONS } from "./icons.ts";
 
 export const MIN_DEPOSIT = 50;
@@ -160,6 +161,7 @@ export const addMoneyScreen: ScreenDef = {
         h("p", { class: "wallet-hint" }, "Top up by UPI from any bank app. The minimum is ₹50."),
         form,
       ),
+      pendingDeposits(),
       h(
         "ul",
         { class: "wallet-notes" },
@@ -169,4 +171,5 @@ export const addMoneyScreen: ScreenDef = {
       sheet.el,
     );
   },
+  start: loadPendingDeposits,
 };

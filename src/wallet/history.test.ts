@@ -67,7 +67,7 @@ describe("my_orders", () => {
         },
       ],
     });
-    expect(app.sent[0]).toMatchObject({
+    expect(app.sent.find((r) => r.path === "DashboardApi/transaction_history")).toMatchObject({
       path: "DashboardApi/transaction_history",
       body: '{"access_token":"tok-1"}',
     });

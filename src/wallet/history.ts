@@ -4,6 +4,7 @@ import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
+import { loadPendingDeposits, pendingDeposits } from "./deposits.ts";
 import { shorten, twoDecimals } from "./format.ts";
 import { breakable, recordKind, recordMark } from "./records.ts";
 
@@ -41,8 +42,14 @@ export const historyScreen: ScreenDef = {
   title: "My Order",
   guarded: true,
   view: () =>
-    h("div", { class: "wallet-page" }, h("section", { class: "card" }, h("ul", { class: "rows tx-list" }))),
+    h(
+      "div",
+      { class: "wallet-page" },
+      pendingDeposits(),
+      h("section", { class: "card" }, h("ul", { class: "rows tx-list" })),
+    ),
   async start(ctx) {
+    void loadPendingDeposits(ctx);
     const list = ctx.root.querySelector<HTMLElement>(".tx-list");
     const rows = list ? windowedList(ctx, list, historyRow) : undefined;
     const out = await ctx.send(

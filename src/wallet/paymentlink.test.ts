@@ -37,7 +37,7 @@ describe("paymentlink entry", () => {
   it.each([null, ""])("with topupamount %j opens add_money and sends nothing", async (topup) => {
     const app = await openWith(topup);
     expect(app.here()).toBe("add_money");
-    expect(app.sent).toEqual([]);
+    expect(app.sent.map((r) => r.path)).toEqual(["UserWalletApi/pending_deposits"]);
   });
 
   it("asks for a deposit request on every opening and shows the answer as received", async () => {

@@ -2,6 +2,7 @@ import { appScheme } from "../config.ts";
 import { h } from "../dom.ts";
 import { gateDecision, offerUpdate, storeText } from "../guard.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
+import { forgetUser } from "../store.ts";
 import { brand } from "../ui.ts";
 
 // The start address is acted on once per start of the app, not each time `index` opens.
@@ -58,7 +59,7 @@ async function sessionGate(ctx: ScreenContext): Promise<void> {
       ctx.open("home");
       return;
     case "log_reg":
-      ctx.store.remove("token");
+      forgetUser(ctx.store);
       ctx.open("log_reg");
       return;
     case "update":

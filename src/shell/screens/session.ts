@@ -4,6 +4,7 @@ import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
+import { forgetUser } from "../store.ts";
 import { brand, errorBox, input, passwordField } from "../ui.ts";
 
 const messageOf = (answer: unknown): string =>
@@ -186,11 +187,13 @@ export const logoutScreen: ScreenDef = {
   async start(ctx) {
     const token = ctx.store.get("token");
     if (!token) {
+      forgetUser(ctx.store);
       ctx.open("login");
       return;
     }
     const out = await ctx.send("LoginRegApi/logout", fields({ access_token: token }));
-    ctx.store.remove("token");
+    // A shared phone keeps nothing of the user, whether or not the service heard of it.
+    forgetUser(ctx.store);
     if (!out.ok) {
       await ctx.modal({ title: "Logged Out", text: "Session ended", icon: "info" });
       // The service was not reached, but this phone holds no session any more.

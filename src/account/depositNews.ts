@@ -1,0 +1,59 @@
+import { fields } from "../shell/api/client.ts";
+import { isRecord } from "../shell/api/json.ts";
+import { asText } from "../shell/dom.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { twoDecimals } from "./amount.ts";
+
+/**
+ * "1500.00" → "₹1,500.00", grouped as in India (₹1,50,000.00). Home's own copy of the wallet's,
+ * so the first screen of a start loads no chunk of the wallet's.
+ */
+function rupees(value: unknown): string {
+  const fixed = twoDecimals(value);
+  if (fixed === null) return `₹${asText(value)}`;
+  const [whole = "0", paise = "00"] = fixed.replace("-", "").split(".");
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ",");
+  return `${fixed.startsWith("-") ? "-" : ""}₹${rest ? `${rest},` : ""}${whole.slice(-3)}.${paise}`;
+}
+
+// Asked once per start of the app and session, not each time home opens.
+let askedFor: string | null = null;
+
+/** Test hook: a new start of the app. */
+export function resetDepositNews(): void {
+  askedFor = null;
+}
+
+/**
+ * Tells the user what the operator decided on their deposits since they were last told: one
+ * alert per deposit, each marked as told on the service once it is on show, so no other device
+ * tells it again and a lost answer only means it is told at the next start.
+ */
+export async function tellDepositNews(ctx: ScreenContext): Promise<void> {
+  const token = ctx.store.get("token");
+  if (!token || askedFor === token) return;
+  askedFor = token;
+  const out = await ctx.send("UserWalletApi/deposit_updates", fields({ access_token: token }));
+  if (!out.ok || !isRecord(out.data) || out.data.status !== "true") return;
+  const updates = Array.isArray(out.data.message) ? out.data.message.filter(isRecord) : [];
+  for (const r of updates) {
+    if (!ctx.alive) return;
+    if (r.outcome !== "approved" && r.outcome !== "refused") continue;
+    const reference = asText(r.reference);
+    const amount = rupees(r.amount);
+    const reason = asText(r.reason).trim() || "the payment could not be confirmed";
+    const closed =
+      r.outcome === "approved"
+        ? ctx.modal({ title: "Good Job!", text: `${amount} added to your wallet`, icon: "success" })
+        : ctx.modal({
+            title: "Deposit not added",
+            text: `${amount} (UTR ${asText(r.utr)}) was not added: ${reason}`,
+            icon: "error",
+          });
+    void ctx.send(
+      "UserWalletApi/deposit_updates_seen",
+      fields({ access_token: token, references: reference }),
+    );
+    await closed;
+  }
+}
