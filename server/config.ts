@@ -73,6 +73,27 @@ function oneOf<T extends string>(
   return raw as T;
 }
 
+const ON = ["on", "true", "1", "yes"];
+const OFF = ["off", "false", "0", "no"];
+
+/**
+ * An on/off setting: unset or blank is `fallback`; only the known words count, so a typo such as
+ * "enabled" stops the start instead of quietly meaning off.
+ */
+export function onOff(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  fallback = false,
+): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? "";
+  if (raw === "") return fallback;
+  if (ON.includes(raw)) return true;
+  if (OFF.includes(raw)) return false;
+  throw new ConfigError(
+    `${name} must be on or off (also true/false, 1/0, yes/no), got "${env[name]?.trim()}"`,
+  );
+}
+
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
 function isAddressOrNetwork(entry: string): boolean {
   const [address = "", bits, more] = entry.split("/");
@@ -88,6 +109,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const origins = list(env, "CORS_ORIGINS");
   for (const origin of origins) {
     if (origin === "*") throw new ConfigError("CORS_ORIGINS lists origins; a wildcard is not accepted");
+    // Sandboxed frames and file pages send "Origin: null": allowing it would let any of them in.
+    if (origin.toLowerCase() === "null")
+      throw new ConfigError('CORS_ORIGINS lists origins; "null" is not one');
   }
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {

@@ -174,6 +174,17 @@ describe("the log", () => {
   });
 });
 
+describe("on/off settings", () => {
+  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT"])(
+    "%s stops the start on a word it does not know",
+    async (name) => {
+      await expect(createTestService({ env: { [name]: "enabled" } })).rejects.toThrow(
+        `${name} must be on or off`,
+      );
+    },
+  );
+});
+
 describe("log and proxy settings", () => {
   it("default to warnings in text, with no trusted proxy", () => {
     expect(loadConfig({})).toMatchObject({ logLevel: "warn", logFormat: "text", trustedProxies: [] });
@@ -188,6 +199,7 @@ describe("log and proxy settings", () => {
     [{ TRUSTED_PROXIES: "proxy.local" }, /TRUSTED_PROXIES lists addresses or networks/],
     [{ TRUSTED_PROXIES: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
     [{ TRUSTED_PROXIES: "*" }, /TRUSTED_PROXIES/],
+    [{ CORS_ORIGINS: "https://shell.example, null" }, /"null" is not one/],
   ])("refuse %j at start", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

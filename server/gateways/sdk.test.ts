@@ -67,9 +67,55 @@ describe("gateway settings", () => {
       },
       "rzp_live_",
     ],
+    [
+      "the test checkout beside a live gateway",
+      {
+        GATEWAY_CASHFREE: "live",
+        GATEWAY_CASHFREE_APP_ID: "a",
+        GATEWAY_CASHFREE_SECRET_KEY: "b",
+        GATEWAY_TEST_CHECKOUT: "on",
+      },
+      "GATEWAY_CASHFREE is live",
+    ],
+    ["an on/off word it does not know", { GATEWAY_TEST_CHECKOUT: "enabled" }, "must be on or off"],
+    ["a secret of blanks", { GATEWAY_SECRET: " ".repeat(16) }, "not counting blanks"],
+    [
+      "a plain-http API address to another host",
+      {
+        GATEWAY_CASHFREE: "test",
+        GATEWAY_CASHFREE_APP_ID: "a",
+        GATEWAY_CASHFREE_SECRET_KEY: "b",
+        GATEWAY_CASHFREE_API_URL: "http://api.cashfree.example/pg",
+      },
+      "must be an https address",
+    ],
   ])("refuses to start with %s", (_name, env, says) => {
     expect(() => gatewaySettings(env)).toThrow(ConfigError);
     expect(() => gatewaySettings(env)).toThrow(says);
+  });
+
+  it.each([
+    ["on", true],
+    ["YES", true],
+    ["1", true],
+    ["off", false],
+    ["no", false],
+    ["", false],
+  ])("reads the test checkout switch %j as %s", (word, on) => {
+    expect(gatewaySettings({ GATEWAY_TEST_CHECKOUT: word }).testCheckout).toBe(on);
+  });
+
+  it("the service does not start with the test checkout beside a live gateway", async () => {
+    const env = {
+      GATEWAY_RAZORPAY: "live",
+      GATEWAY_RAZORPAY_KEY_ID: "rzp_live_Vx0Standin12ab",
+      GATEWAY_RAZORPAY_KEY_SECRET: KEYS.razorpayKeySecret,
+      GATEWAY_RAZORPAY_WEBHOOK_SECRET: KEYS.razorpayWebhookSecret,
+      GATEWAY_TEST_CHECKOUT: "on",
+    };
+    await expect(startServer({ env, port: 0, databasePath: ":memory:", seed: false })).rejects.toThrow(
+      "GATEWAY_RAZORPAY is live",
+    );
   });
 });
 
