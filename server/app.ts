@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { createServer, type RequestListener } from "node:http";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
@@ -36,6 +37,36 @@ export interface BuildOptions {
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
+/**
+ * The HTTP server, with its time-outs for receiving a request checked every second rather than
+ * Node's every 30 s: a client trickling its headers or body is cut close to the limit.
+ */
+const serverWithDeadlines = (ms: number) => (handler: RequestListener) =>
+  createServer(
+    { requestTimeout: ms, headersTimeout: Math.min(ms, 20_000), connectionsCheckingInterval: 1000 },
+    handler,
+  );
+
+/**
+ * A client that sends its headers and then never finishes its body is cut at the deadline
+ * exactly, whatever the server's own check finds in the meantime.
+ */
+function cutSlowBodies(app: FastifyInstance, ms: number): void {
+  app.addHook("onRequest", (request, _reply, done) => {
+    const raw = request.raw;
+    if (!raw.complete) {
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy();
+      }, ms);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once("end", clear);
+      raw.once("close", clear);
+    }
+    done();
+  });
+}
+
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
   const app = Fastify({
@@ -45,8 +76,11 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
     trustProxy: proxies.length > 0 ? proxies : false,
+    requestTimeout: ctx.config.requestTimeoutMs,
+    serverFactory: serverWithDeadlines(ctx.config.requestTimeoutMs),
   });
   app.decorate("serviceClock", ctx.clock);
+  cutSlowBodies(app, ctx.config.requestTimeoutMs);
 
   // Bodies come as JSON under a form type, as JSON, as raw text or empty: read them all as text.
   app.removeAllContentTypeParsers();

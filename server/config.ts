@@ -22,6 +22,8 @@ export interface Config {
   logFormat: LogFormat;
   /** Proxies whose forwarded client address is believed; empty: the socket's address counts. */
   trustedProxies: string[];
+  /** How long a client may take to send a whole request, headers and body (REQUEST_TIMEOUT, seconds). */
+  requestTimeoutMs: number;
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -136,6 +138,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "warn"),
     logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"], "text"),
     trustedProxies,
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT", 30, 600) * 1000 || 30_000,
     env,
   };
 }
