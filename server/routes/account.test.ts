@@ -97,6 +97,7 @@ describe("LoginRegApi (login)", () => {
       status: "true",
       access_token: expect.any(String),
       message: "Login successful",
+      device_token: expect.stringMatching(/^d1\.[\w-]{22}\.[\w-]{22}$/),
     });
     expect(String(res.json.access_token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
@@ -147,6 +148,7 @@ describe("LoginRegApi/signup", () => {
       access_token: expect.any(String),
       message: "Registration successful",
       user_id: expect.stringMatching(/^VX\d{6}$/),
+      device_token: expect.stringMatching(/^d1\.[\w-]{22}\.[\w-]{22}$/),
     });
     const check = await s.post("DashboardApi/check_session", { access_token: res.json.access_token });
     const profile = JSON.parse(check.text).message.profile;

@@ -3,7 +3,8 @@
  *
  * Field names agreed with the app:
  * - `LoginRegApi` (form `sign_in`): `user_id` (user id, e-mail or mobile number), `password`.
- *   Answer `{"status":"true","access_token":"...","message":"Login successful"}`.
+ *   Answer `{"status":"true","access_token":"...","message":"Login successful","device_token":"..."}`
+ *   (the device token goes back in the `devicetoken` header of logins and password confirmations).
  * - `LoginRegApi/signup` (form `sign_up`): `sponsor_id` (optional), `user_name` (≤ 60),
  *   `user_email`, `user_mobile` (10 digits, first 6-9), `user_pass` (≥ 6). Answer as login plus `user_id`.
  * - `DashboardApi/check_session`: `access_token`; answered as JSON text under text/plain with
@@ -25,6 +26,7 @@ import {
   guess,
   hashPassword,
   hashPasswordSync,
+  rememberDevice,
   revokeOtherSessions,
   revokeSession,
   type UserRow,
@@ -46,7 +48,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
-import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
+import { GUESS_CHECK_SQL, GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -198,8 +200,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
             return same ? createSession(trx, user.user_id, clock()) : null;
           })
         : null;
-    if (!token) return refuse(LOGIN_REFUSED);
-    return { status: "true", access_token: token, message: "Login successful" };
+    if (!token || !user) return refuse(LOGIN_REFUSED);
+    const device = await rememberDevice(ctx, request, accountKey(user.user_id));
+    return { status: "true", access_token: token, message: "Login successful", device_token: device };
   });
 
   route(app, "LoginRegApi/signup", async (request) => {
@@ -250,7 +253,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       throw err;
     }
     const token = await createSession(db, userId, now);
-    return { status: "true", access_token: token, message: "Registration successful", user_id: userId };
+    const device = await rememberDevice(ctx, request, accountKey(userId));
+    return {
+      status: "true",
+      access_token: token,
+      message: "Registration successful",
+      user_id: userId,
+      device_token: device,
+    };
   });
 
   route(app, "DashboardApi/get_name", async (request) => {
@@ -459,6 +469,7 @@ export const accountModule: ServiceModule = {
     },
     { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
     { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
+    { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
   ],
   register,
   seed,
