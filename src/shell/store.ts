@@ -11,7 +11,9 @@ export type StoreKey =
   | "inr_rate"
   | "vantolix_wallet"
   | "cashfreeOrderid"
-  | "support_ticket_id";
+  | "support_ticket_id"
+  /** The device's own token for the service's guess limits; not personal, kept across logout. */
+  | "device_token";
 
 export interface LocalStore {
   get(key: StoreKey): string | null;
