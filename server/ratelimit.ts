@@ -267,6 +267,69 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
 }
 
 /**
+ * Counted events other than password guesses (sign-ups, look-ups without a session): a few per
+ * key in a window, kept in the database like the guesses, so every instance shares them.
+ */
+export const RATE_EVENT_SQL = `
+  CREATE TABLE rate_events (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events (kind, key, at);
+  CREATE INDEX rate_events_at ON rate_events (kind, at);
+`;
+
+export interface EventLimit {
+  kind: string;
+  windowMs: number;
+  /** Each key may count `max` events in the window: an address, its network. */
+  keys: Array<{ key: string; max: number }>;
+}
+
+/**
+ * Counts one event under every key, or none when a key is at its limit: then the milliseconds
+ * until its oldest event leaves the window. A refused event writes nothing, and expired ones go.
+ */
+export function takeEvent(db: DB, now: number, limit: EventLimit): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const since = now - limit.windowMs;
+    await trx.deleteFrom("rate_events").where("kind", "=", limit.kind).where("at", "<=", since).execute();
+    if (engineOf(trx) === "postgres") {
+      for (const key of limit.keys.map((k) => `${limit.kind}:${k.key}`).sort()) {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+    }
+    let waitMs = 0;
+    for (const { key, max } of limit.keys) {
+      const row = await trx
+        .selectFrom("rate_events")
+        .select((eb) => [eb.fn.countAll().as("n"), eb.fn.min("at").as("first")])
+        .where("kind", "=", limit.kind)
+        .where("key", "=", key)
+        .where("at", ">", since)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= max) waitMs = Math.max(waitMs, Number(row.first) + limit.windowMs - now);
+    }
+    if (waitMs > 0) return waitMs;
+    await trx
+      .insertInto("rate_events")
+      .values(limit.keys.map(({ key }) => ({ kind: limit.kind, key, at: now })))
+      .execute();
+    return 0;
+  });
+}
+
+/** The network an address (as `addressKey` gives it) belongs to: its IPv4 /24, its IPv6 /48. */
+export function networkKey(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([^:]*):([^:]*):([^:]*):[^:]*::\/64$/.exec(address);
+  return v6 ? `${v6[1]}:${v6[2]}:${v6[3]}::/48` : address;
+}
+
+/**
  * The address as the limits count it: IPv4 as is (also when mapped into IPv6), IPv6 by its /64
  * network, since one subscriber is handed a whole network.
  */
