@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
-import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
+import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -100,7 +100,17 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
-  if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  if (opts.logger) {
+    app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+    // A client that goes away before its answer is whole gets no onResponse: its line is written here.
+    app.addHook("onRequest", async (request, reply) => {
+      // Read now: once the socket is gone it has no address.
+      const address = request.ip;
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) logAborted(request, reply, address);
+      });
+    });
+  }
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     const api = request.url.startsWith("/api/");

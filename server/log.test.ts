@@ -149,9 +149,9 @@ describe("the log", () => {
     await s.close();
     const lines = s.logLines.map((l) => l.trimEnd().replace(/^\S+ /, ""));
     expect(lines).toEqual([
-      expect.stringMatching(/^INFO {2}POST \/api\/LoginRegApi 200 \d+ms$/),
-      expect.stringMatching(/^INFO {2}GET \/api\/Gateway\/checkout\/:order 200 \d+ms$/),
-      expect.stringMatching(/^INFO {2}GET \/api\/nowhere 404 \d+ms$/),
+      expect.stringMatching(/^INFO {2}POST \/api\/LoginRegApi 200 \d+ms 127\.0\.0\.1$/),
+      expect.stringMatching(/^INFO {2}GET \/api\/Gateway\/checkout\/:order 200 \d+ms 127\.0\.0\.1$/),
+      expect.stringMatching(/^INFO {2}GET \/api\/nowhere 404 \d+ms 127\.0\.0\.1$/),
     ]);
   });
 
@@ -163,12 +163,13 @@ describe("the log", () => {
       {
         time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         level: "info",
-        msg: expect.stringMatching(/^POST \/api\/LoginRegApi 200 \d+ms$/),
+        msg: expect.stringMatching(/^POST \/api\/LoginRegApi 200 \d+ms 127\.0\.0\.1$/),
         reqId: expect.any(String),
         method: "POST",
         route: "/api/LoginRegApi",
         status: 200,
         ms: expect.any(Number),
+        address: "127.0.0.1",
       },
     ]);
   });

@@ -4,7 +4,7 @@ import { ConfigError } from "../config.ts";
 import { balance } from "../money.ts";
 import { startServer } from "../start.ts";
 import { createTestService, type TestService } from "../testing.ts";
-import { ALREADY_ADDED, NOT_VERIFIED } from "./orders.ts";
+import { ALREADY_ADDED, AMOUNT_MISMATCH, NOT_VERIFIED } from "./orders.ts";
 import { gatewaySettings } from "./settings.ts";
 import { startVendorStandIns, type VendorStandIns } from "./vendorStandIns.ts";
 
@@ -232,6 +232,17 @@ describe("through the vendors' SDKs", () => {
       expect(await wallet()).toBe(15000);
       expect((await rzConfirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
       expect(await wallet()).toBe(15000);
+    });
+
+    it("a webhook for a payment of another amount is refused, answered so and logged", async () => {
+      const a = await order("Razorpaylib/createorder");
+      const r = vendors.razorpayPay(a.order_id as string, { amount: 100 });
+      const res = await hook("razorpay", vendors.razorpayWebhook(r.razorpay_payment_id));
+      expect([res.statusCode, res.json()]).toEqual([200, { message: "refused" }]);
+      expect(await wallet()).toBe(0);
+      expect(svc.logLines.filter((l) => l.includes("gateway payment refused"))).toEqual([
+        expect.stringContaining(`reason="${AMOUNT_MISMATCH}"`),
+      ]);
     });
 
     it("credits exactly once when the webhook and the app's confirmation race", async () => {
