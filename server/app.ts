@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { createServer, type RequestListener } from "node:http";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
 import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
@@ -78,6 +78,17 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     trustProxy: proxies.length > 0 ? proxies : false,
     requestTimeout: ctx.config.requestTimeoutMs,
     serverFactory: serverWithDeadlines(ctx.config.requestTimeoutMs),
+    // An address that does not decode (or a bad content type) gets the same answers as any
+    // other client error, not Fastify's own JSON naming the address.
+    frameworkErrors: (_err, request, reply: FastifyReply) => {
+      if (!request.url.startsWith("/api/")) {
+        return reply.code(400).type("text/plain; charset=utf-8").send("Bad request");
+      }
+      return reply
+        .code(200)
+        .type("application/json; charset=utf-8")
+        .send(json("false", "The request could not be read. Please try again."));
+    },
   });
   app.decorate("serviceClock", ctx.clock);
   cutSlowBodies(app, ctx.config.requestTimeoutMs);
@@ -130,6 +141,13 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const code = err.statusCode ?? 500;
+    // Outside the API (the app's files) a client error is a plain one, as any web server's.
+    if (code >= 400 && code < 500 && !request.url.startsWith("/api/")) {
+      return reply
+        .code(code === 404 ? 404 : 400)
+        .type("text/plain; charset=utf-8")
+        .send(code === 404 ? "Not found" : "Bad request");
+    }
     if (code === 413) {
       return reply
         .code(413)
