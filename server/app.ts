@@ -91,6 +91,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     },
   });
   app.decorate("serviceClock", ctx.clock);
+  app.decorate("sessionMaxMs", ctx.config.sessionMaxMs);
   cutSlowBodies(app, ctx.config.requestTimeoutMs);
 
   // Bodies come as JSON under a form type, as JSON, as raw text or empty: read them all as text.

@@ -17,6 +17,8 @@ const KEY_LENGTH = 64;
 
 /** Sessions end after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** And after this long however much they are used, unless SESSION_MAX_DAYS says otherwise. */
+export const SESSION_MAX_MS = 90 * 24 * 60 * 60 * 1000;
 /** A session's last use is written again only once this much has passed. */
 export const SESSION_SEEN_STEP_MS = 60 * 1000;
 
@@ -97,6 +99,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service clock (see ServiceContext), decorated by buildApp. */
     serviceClock?: () => number;
+    /** A session's absolute lifetime (SESSION_MAX_DAYS), decorated by buildApp. */
+    sessionMaxMs?: number;
   }
 }
 
@@ -113,8 +117,8 @@ export function requestToken(request: FastifyRequest, body: Body, bodyField = "a
 }
 
 /**
- * The user whose live session the request carries, or null for a missing, unknown, logged-out
- * or idle-expired token. A hit refreshes the session's last use.
+ * The user whose live session the request carries, or null for a missing, unknown, logged-out,
+ * idle-expired or too old token. A hit refreshes the session's last use.
  */
 export async function authenticate(
   db: DB,
@@ -133,6 +137,7 @@ export async function authenticate(
     .where("s.token_hash", "=", hashToken(token))
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
+    .where("s.created_at", ">", now - (request.server.sessionMaxMs ?? SESSION_MAX_MS))
     .executeTakeFirst()) as (SessionUser & { session_seen_at: number }) | undefined;
   if (!row) return null;
   const { session_seen_at: seen, ...user } = row;

@@ -24,6 +24,8 @@ export interface Config {
   trustedProxies: string[];
   /** How long a client may take to send a whole request, headers and body (REQUEST_TIMEOUT, seconds). */
   requestTimeoutMs: number;
+  /** A session ends this long after its login however much it is used (SESSION_MAX_DAYS). */
+  sessionMaxMs: number;
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -139,6 +141,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"], "text"),
     trustedProxies,
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT", 30, 600) * 1000 || 30_000,
+    sessionMaxMs: (integer(env, "SESSION_MAX_DAYS", 90, 3650) || 90) * 86_400_000,
     env,
   };
 }
