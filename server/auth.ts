@@ -264,6 +264,8 @@ export async function guess(
     } finally {
       await limiter.settle(held.id, right);
     }
+    // The right password from a device makes it the account's own (the token platform's too).
+    if (right && device) await limiter.knowDevice(account, device);
     return right ? "right" : "wrong";
   });
   return outcome ?? { waitMs: 1000 };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { LOGIN_REFUSED } from "./routes/account.ts";
 import { createTestService, type TestService } from "./testing.ts";
+import { DEFAULT_PLATFORM_PASSWORD, PLATFORM_ACCOUNTS } from "./tokenPlatform.ts";
 
 const DEMO = "Demo@1234";
 const OWNER = "VX100001";
@@ -53,6 +54,28 @@ describe("device tokens", () => {
     expect(sent.json.status).toBe("true");
     // Without the token (a new phone) the address-wide rule still holds.
     expect((await login("VX100002", DEMO, SHARED)).json.message).toMatch(THROTTLED);
+  }, 30_000);
+
+  it("a right password from a device makes it known to that account, the token platform's too", async () => {
+    const device = String((await login(OWNER, DEMO, HOME)).json.device_token);
+    // Another user signs in on the same phone: the device becomes theirs too.
+    expect((await login("VX100002", DEMO, HOME, device)).json.device_token).toBe(device);
+    // And so does the token platform's account, once signed in to from it.
+    const token = String((await login(OWNER, DEMO, HOME, device)).json.access_token);
+    const platform = (address: string) =>
+      s.post(
+        "DashboardApi/authenticateLogin",
+        {
+          access_token: token,
+          username: PLATFORM_ACCOUNTS[0]!.username,
+          password: DEFAULT_PLATFORM_PASSWORD,
+        },
+        { token, address, headers: { devicetoken: device } },
+      );
+    expect(JSON.parse(String((await platform(HOME)).json.api_data)).status).toBe("true");
+    await spray();
+    expect((await login("VX100002", DEMO, SHARED, device)).json.status).toBe("true");
+    expect(JSON.parse(String((await platform(SHARED)).json.api_data)).status).toBe("true");
   }, 30_000);
 
   it("a known device has a budget of its own: wrong passwords from it meet short delays", async () => {
