@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { migrate, openDatabase } from "./db.ts";
 import {
   addressKey,
   createGuessLimiter,
@@ -92,6 +96,26 @@ describe("checks in flight", () => {
     expect((await l.reserve({ ...A, account: "user:VX100002" })).ok).toBe(true);
     await l.settle(first.id, true);
     expect((await l.reserve(A)).ok).toBe(true);
+  });
+
+  it("holds across two processes on one SQLite file as on PostgreSQL", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vx-guess-"));
+    const path = join(dir, "shared.sqlite");
+    const one = openDatabase({ path });
+    const two = openDatabase({ path });
+    try {
+      await migrate(one, [accountModule]);
+      const [a, b] = [createGuessLimiter(one, () => 1_000_000), createGuessLimiter(two, () => 1_000_000)];
+      const first = await a.reserve(A);
+      if (!first.ok) throw new Error("refused");
+      expect(await b.reserve(A)).toEqual({ ok: false, waitMs: 0, busy: true });
+      await a.settle(first.id, false);
+      expect((await b.reserve(A)).ok).toBe(true);
+    } finally {
+      await one.destroy();
+      await two.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("takes a check in flight too long for a dead process's: counted, not waited for", async () => {
