@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import { createServer, type RequestListener } from "node:http";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
@@ -38,14 +37,14 @@ export interface BuildOptions {
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
 /**
- * The HTTP server, with its time-outs for receiving a request checked every second rather than
- * Node's every 30 s: a client trickling its headers or body is cut close to the limit.
+ * The HTTP server's time-outs for receiving a request, checked every second rather than Node's
+ * every 30 s: a client trickling its headers or body is cut close to the limit.
  */
-const serverWithDeadlines = (ms: number) => (handler: RequestListener) =>
-  createServer(
-    { requestTimeout: ms, headersTimeout: Math.min(ms, 20_000), connectionsCheckingInterval: 1000 },
-    handler,
-  );
+const deadlines = (ms: number) => ({
+  requestTimeout: ms,
+  headersTimeout: Math.min(ms, 20_000),
+  connectionsCheckingInterval: 1000,
+});
 
 /**
  * A client that sends its headers and then never finishes its body is cut at the deadline
@@ -77,7 +76,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
     trustProxy: proxies.length > 0 ? proxies : false,
     requestTimeout: ctx.config.requestTimeoutMs,
-    serverFactory: serverWithDeadlines(ctx.config.requestTimeoutMs),
+    http: deadlines(ctx.config.requestTimeoutMs),
     // An address that does not decode (or a bad content type) gets the same answers as any
     // other client error, not Fastify's own JSON naming the address.
     frameworkErrors: (_err, request, reply: FastifyReply) => {
