@@ -156,6 +156,7 @@ class SecretWatch {
     app.addHook("onRequest", async (request) => {
       this.url(`request ${request.url.split("?")[0]}`, request.url);
       this.add("authtoken header", request.headers.authtoken);
+      this.add("devicetoken header", request.headers.devicetoken);
     });
     app.addHook("preHandler", async (request) => {
       if (typeof request.body === "string") this.text(`body of ${request.url.split("?")[0]}`, request.body);
