@@ -144,7 +144,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     // Outside the API (the app's files) a client error is a plain one, as any web server's.
     if (code >= 400 && code < 500 && !request.url.startsWith("/api/")) {
       return reply
-        .code(code === 404 ? 404 : 400)
+        .code(code)
         .type("text/plain; charset=utf-8")
         .send(code === 404 ? "Not found" : "Bad request");
     }
