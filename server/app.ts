@@ -66,6 +66,15 @@ function cutSlowBodies(app: FastifyInstance, ms: number): void {
   });
 }
 
+/** A request that cannot be read: the API's refusal under /api/, a plain 400 elsewhere. */
+function unreadable(url: string, reply: FastifyReply) {
+  if (!url.startsWith("/api/")) return reply.code(400).type("text/plain; charset=utf-8").send("Bad request");
+  return reply
+    .code(200)
+    .type("application/json; charset=utf-8")
+    .send(json("false", "The request could not be read. Please try again."));
+}
+
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
   const app = Fastify({
@@ -79,15 +88,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     http: deadlines(ctx.config.requestTimeoutMs),
     // An address that does not decode (or a bad content type) gets the same answers as any
     // other client error, not Fastify's own JSON naming the address.
-    frameworkErrors: (_err, request, reply: FastifyReply) => {
-      if (!request.url.startsWith("/api/")) {
-        return reply.code(400).type("text/plain; charset=utf-8").send("Bad request");
-      }
-      return reply
-        .code(200)
-        .type("application/json; charset=utf-8")
-        .send(json("false", "The request could not be read. Please try again."));
-    },
+    frameworkErrors: (_err, request, reply: FastifyReply) => unreadable(request.url, reply),
   });
   app.decorate("serviceClock", ctx.clock);
   app.decorate("sessionMaxMs", ctx.config.sessionMaxMs);
@@ -96,6 +97,11 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
   // Bodies come as JSON under a form type, as JSON, as raw text or empty: read them all as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  // No address holds a NUL: PostgreSQL refuses one in a look-up that SQLite would run.
+  app.addHook("onRequest", async (request, reply) => {
+    if (/%00/.test(request.url)) return unreadable(request.url, reply);
+  });
 
   const allowed = new Set(ctx.config.corsOrigins);
   app.addHook("onRequest", async (request, reply) => {

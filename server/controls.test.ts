@@ -35,6 +35,23 @@ describe("control characters in text fields", () => {
     }
   });
 
+  it("a NUL in an address is refused alike on either engine", async () => {
+    const s = await createTestService({ env: { GATEWAY_TEST_CHECKOUT: "on" } });
+    try {
+      const api = await s.app.inject({
+        method: "GET",
+        url: "/api/Gateway/checkout/order_%00x?key=k&token=t",
+      });
+      expect([api.statusCode, api.json()]).toEqual([
+        200,
+        { status: "false", message: "The request could not be read. Please try again." },
+      ]);
+      expect((await s.app.inject({ method: "GET", url: "/index%00.html" })).statusCode).toBe(400);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("a ticket message keeps its line breaks and tabs but not other controls", async () => {
     const s = await createTestService();
     try {
