@@ -149,6 +149,36 @@ describe("what refused attempts cost", () => {
     expect(await rows(svc)).toBe(1);
   });
 
+  it("a flood of logins at unknown names leaves no more rows than the address's tries", async () => {
+    const svc = await createTestService({ modules: [accountModule] });
+    open.push(svc);
+    // Every row in every table but the migrations' record.
+    const total = async () => {
+      const tables = await svc.all<{ name: string }>(
+        svc.engine === "postgres"
+          ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()"
+          : "SELECT name FROM sqlite_master WHERE type = 'table'",
+      );
+      let n = 0;
+      for (const { name } of tables.filter((t) => t.name !== "migrations")) {
+        n += Number((await svc.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`))?.n);
+      }
+      return n;
+    };
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          svc.post(
+            "LoginRegApi",
+            { user_id: `nobody-${round}-${i}@x.example`, password: "x" },
+            { address: A.address },
+          ),
+        ),
+      );
+    }
+    expect(await total()).toBe(RULES.address.free);
+  }, 30_000);
+
   it("keeps only the most recent known places of an account", async () => {
     const { svc, limiter: l, advance } = await limiter();
     for (let i = 0; i < KNOWN_PER_ACCOUNT + 10; i++) {
