@@ -55,8 +55,8 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     await expect.poll(() => dialog.locator(".alert-text").textContent()).toBe("Successfully Logged Out");
     await dialog.locator("button", { hasText: "OK" }).click();
     await page.locator(".screen[data-path=login]").waitFor();
-    // Nothing of the user is left on a shared phone.
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // Nothing of the user is left on a shared phone: only the token that names the phone itself.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(["device_token"]);
 
     // A refused login shows the service's message and keeps what was typed.
     await page.fill("[name=user_id]", stored.userid as string);

@@ -19,6 +19,14 @@ export function helpText(commands: AdminCommand[] = adminCommands()): string {
   ].join("\n");
 }
 
+/** Control characters but the line feed, as visible escapes: stored texts never drive the terminal. */
+export const printable = (text: string): string =>
+  text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+    /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+
 /** Runs one command; returns the exit code. Output goes to the given writers. */
 export async function runAdmin(
   argv: string[],
@@ -39,14 +47,14 @@ export async function runAdmin(
   }
   try {
     const text = await command.run(ctx, args);
-    if (text) out(text);
+    if (text) out(printable(text));
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${e.message}\nUsage: npm run admin -- ${command.name} ${command.usage}`.trimEnd());
       return 2;
     }
-    err(`${command.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    err(printable(`${command.name} failed: ${e instanceof Error ? e.message : String(e)}`));
     return 1;
   }
 }

@@ -166,7 +166,8 @@ describe("CORS", () => {
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
-    if (allowed) expect(res.headers["access-control-allow-headers"]).toBe("authtoken, content-type");
+    if (allowed)
+      expect(res.headers["access-control-allow-headers"]).toBe("authtoken, content-type, devicetoken");
   });
 
   it("adds the origin to real answers only for listed origins", async () => {
@@ -282,5 +283,26 @@ describe("static app", () => {
 
   it.each(["/missing.js", "/../package.json", "/%2e%2e/package.json"])("gives 404 for %s", async (url) => {
     expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(404);
+  });
+
+  // The API's refusal (200 with a JSON body) is for the app's requests only.
+  it.each(["/..%5c..%5cpackage.json", "/%E0%A4%A.js", "/assets/%c0%ae%c0%ae/x.js"])(
+    "answers a plain client error for %s",
+    async (url) => {
+      const res = await s.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+      expect(res.body).not.toContain("package");
+      expect(res.body).not.toContain("status");
+    },
+  );
+
+  it("keeps the API's refusal for an API address that does not decode", async () => {
+    const res = await s.app.inject({ method: "POST", url: "/api/%E0%A4%A" });
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { status: "false", message: "The request could not be read. Please try again." },
+    ]);
   });
 });

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
-import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
+import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -36,6 +36,45 @@ export interface BuildOptions {
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
+/**
+ * The HTTP server's time-outs for receiving a request, checked every second rather than Node's
+ * every 30 s: a client trickling its headers or body is cut close to the limit.
+ */
+const deadlines = (ms: number) => ({
+  requestTimeout: ms,
+  headersTimeout: Math.min(ms, 20_000),
+  connectionsCheckingInterval: 1000,
+});
+
+/**
+ * A client that sends its headers and then never finishes its body is cut at the deadline
+ * exactly, whatever the server's own check finds in the meantime.
+ */
+function cutSlowBodies(app: FastifyInstance, ms: number): void {
+  app.addHook("onRequest", (request, _reply, done) => {
+    const raw = request.raw;
+    if (!raw.complete) {
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy();
+      }, ms);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once("end", clear);
+      raw.once("close", clear);
+    }
+    done();
+  });
+}
+
+/** A request that cannot be read: the API's refusal under /api/, a plain 400 elsewhere. */
+function unreadable(url: string, reply: FastifyReply) {
+  if (!url.startsWith("/api/")) return reply.code(400).type("text/plain; charset=utf-8").send("Bad request");
+  return reply
+    .code(200)
+    .type("application/json; charset=utf-8")
+    .send(json("false", "The request could not be read. Please try again."));
+}
+
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
   const app = Fastify({
@@ -45,12 +84,24 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     // Without named proxies a forwarded address is whatever the client wrote: the socket's counts.
     trustProxy: proxies.length > 0 ? proxies : false,
+    requestTimeout: ctx.config.requestTimeoutMs,
+    http: deadlines(ctx.config.requestTimeoutMs),
+    // An address that does not decode (or a bad content type) gets the same answers as any
+    // other client error, not Fastify's own JSON naming the address.
+    frameworkErrors: (_err, request, reply: FastifyReply) => unreadable(request.url, reply),
   });
   app.decorate("serviceClock", ctx.clock);
+  app.decorate("sessionMaxMs", ctx.config.sessionMaxMs);
+  cutSlowBodies(app, ctx.config.requestTimeoutMs);
 
   // Bodies come as JSON under a form type, as JSON, as raw text or empty: read them all as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  // No address holds a NUL: PostgreSQL refuses one in a look-up that SQLite would run.
+  app.addHook("onRequest", async (request, reply) => {
+    if (/%00/.test(request.url)) return unreadable(request.url, reply);
+  });
 
   const allowed = new Set(ctx.config.corsOrigins);
   app.addHook("onRequest", async (request, reply) => {
@@ -58,7 +109,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     if (origin && allowed.has(origin) && request.url.startsWith("/api/")) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
-      reply.header("access-control-allow-headers", "authtoken, content-type");
+      reply.header("access-control-allow-headers", "authtoken, content-type, devicetoken");
       reply.header("access-control-allow-methods", "POST, OPTIONS");
       reply.header("access-control-max-age", "600");
     }
@@ -66,7 +117,17 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply.code(204).send();
     }
   });
-  if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  if (opts.logger) {
+    app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+    // A client that goes away before its answer is whole gets no onResponse: its line is written here.
+    app.addHook("onRequest", async (request, reply) => {
+      // Read now: once the socket is gone it has no address.
+      const address = request.ip;
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) logAborted(request, reply, address);
+      });
+    });
+  }
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     const api = request.url.startsWith("/api/");
@@ -86,6 +147,13 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const code = err.statusCode ?? 500;
+    // Outside the API (the app's files) a client error is a plain one, as any web server's.
+    if (code >= 400 && code < 500 && !request.url.startsWith("/api/")) {
+      return reply
+        .code(code)
+        .type("text/plain; charset=utf-8")
+        .send(code === 404 ? "Not found" : "Bad request");
+    }
     if (code === 413) {
       return reply
         .code(413)

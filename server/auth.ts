@@ -8,6 +8,7 @@ import {
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { changed, type DB } from "./db.ts";
+import { deviceToken, newDeviceId, requestDevice } from "./deviceToken.ts";
 import { type Answer, type Body, field, refuse, text } from "./http.ts";
 import { addressKey, createGuessLimiter, type GuessLimiter, tooManyAttempts } from "./ratelimit.ts";
 
@@ -16,6 +17,8 @@ const KEY_LENGTH = 64;
 
 /** Sessions end after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** And after this long however much they are used, unless SESSION_MAX_DAYS says otherwise. */
+export const SESSION_MAX_MS = 90 * 24 * 60 * 60 * 1000;
 /** A session's last use is written again only once this much has passed. */
 export const SESSION_SEEN_STEP_MS = 60 * 1000;
 
@@ -96,6 +99,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service clock (see ServiceContext), decorated by buildApp. */
     serviceClock?: () => number;
+    /** A session's absolute lifetime (SESSION_MAX_DAYS), decorated by buildApp. */
+    sessionMaxMs?: number;
   }
 }
 
@@ -112,8 +117,8 @@ export function requestToken(request: FastifyRequest, body: Body, bodyField = "a
 }
 
 /**
- * The user whose live session the request carries, or null for a missing, unknown, logged-out
- * or idle-expired token. A hit refreshes the session's last use.
+ * The user whose live session the request carries, or null for a missing, unknown, logged-out,
+ * idle-expired or too old token. A hit refreshes the session's last use.
  */
 export async function authenticate(
   db: DB,
@@ -132,6 +137,7 @@ export async function authenticate(
     .where("s.token_hash", "=", hashToken(token))
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
+    .where("s.created_at", ">", now - (request.server.sessionMaxMs ?? SESSION_MAX_MS))
     .executeTakeFirst()) as (SessionUser & { session_seen_at: number }) | undefined;
   if (!row) return null;
   const { session_seen_at: seen, ...user } = row;
@@ -188,26 +194,95 @@ export const clientAddress = (request: FastifyRequest): string => addressKey(req
 
 export type Guess = "right" | "wrong" | { waitMs: number };
 
+type GuessContext = {
+  db: DB;
+  clock: () => number;
+  config?: { env?: Readonly<Record<string, string | undefined>> };
+};
+
+/** Checks of one account waiting in this process, per database. */
+const queues = new WeakMap<DB, Map<string, { tail: Promise<unknown>; waiting: number }>>();
+/** More checks of one account than this waiting at once are turned away, not queued. */
+const MAX_WAITING = 500;
+/** How often a check asks again while another instance's check of the account is in flight. */
+const BUSY_STEP_MS = 20;
+const BUSY_FOR_MS = 15_000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `fn` after every check of `account` this process started before it: the limiter sees
+ * each one settled, so none counts another's check in flight as a failure.
+ */
+function oneAtATime<T>(db: DB, account: string, fn: () => Promise<T>): Promise<T> | null {
+  let byAccount = queues.get(db);
+  if (!byAccount) {
+    byAccount = new Map();
+    queues.set(db, byAccount);
+  }
+  const queue = byAccount.get(account) ?? { tail: Promise.resolve(), waiting: 0 };
+  if (queue.waiting >= MAX_WAITING) return null;
+  queue.waiting += 1;
+  const run = queue.tail.then(fn, fn);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queue.tail = tail;
+  byAccount.set(account, queue);
+  void tail.then(() => {
+    queue.waiting -= 1;
+    if (queue.waiting === 0) byAccount.delete(account);
+  });
+  return run;
+}
+
 /**
  * Runs one password check as a counted guess at `account`. The guess is reserved before `check`
- * runs, so parallel guesses cannot all slip past the limit while the hashes are computed.
+ * runs, so parallel guesses cannot all slip past the limit while the hashes are computed; checks
+ * of one account take turns (here in a queue, across instances through the limiter's in-flight
+ * rows), so a burst is held after the free tries and every right password is served.
  */
 export async function guess(
-  ctx: { db: DB; clock: () => number },
+  ctx: GuessContext,
   request: FastifyRequest,
   account: string,
   check: () => Promise<boolean> | boolean,
 ): Promise<Guess> {
-  const limiter = guessLimiter(ctx);
-  const held = await limiter.reserve({ account, address: clientAddress(request) });
-  if (!held.ok) return { waitMs: held.waitMs };
-  let right = false;
-  try {
-    right = await check();
-  } finally {
-    await limiter.settle(held.id, right);
-  }
-  return right ? "right" : "wrong";
+  const device = await requestDevice(ctx, request);
+  const attempt = { account, address: clientAddress(request), ...(device ? { device } : {}) };
+  const outcome = oneAtATime(ctx.db, account, async (): Promise<Guess> => {
+    const limiter = guessLimiter(ctx);
+    let held = await limiter.reserve(attempt);
+    for (let waited = 0; !held.ok && held.busy && waited < BUSY_FOR_MS; waited += BUSY_STEP_MS) {
+      await sleep(BUSY_STEP_MS);
+      held = await limiter.reserve(attempt);
+    }
+    if (!held.ok) return { waitMs: Math.max(held.waitMs, 1000) };
+    let right = false;
+    try {
+      right = await check();
+    } finally {
+      await limiter.settle(held.id, right);
+    }
+    // The right password from a device makes it the account's own (the token platform's too).
+    if (right && device) await limiter.knowDevice(account, device);
+    return right ? "right" : "wrong";
+  });
+  return outcome ?? { waitMs: 1000 };
+}
+
+/**
+ * After a right password: the device token to hand back, for the device the request came from
+ * (a new one when it carried none of ours), now known to the account.
+ */
+export async function rememberDevice(
+  ctx: GuessContext,
+  request: FastifyRequest,
+  account: string,
+): Promise<string> {
+  const id = (await requestDevice(ctx, request)) ?? newDeviceId();
+  await guessLimiter(ctx).knowDevice(account, id);
+  return deviceToken(ctx, id);
 }
 
 /** The limiter's key for a wallet account, shared by login and every password-checked action. */
@@ -220,7 +295,7 @@ export const WRONG_PASSWORD = "Incorrect password";
  * else the refusal to send. Wrong guesses count towards the account's limits.
  */
 export async function confirmPassword(
-  ctx: { db: DB; clock: () => number },
+  ctx: GuessContext,
   request: FastifyRequest,
   user: UserRow,
   body: Body,

@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { routeOf } from "./log.ts";
 
 /**
  * Below this an answer fits a packet or two whatever its encoding, and compressing it would
@@ -126,6 +127,13 @@ export async function streamAnswer(
   const all = (async function* () {
     try {
       for (let next = first; !next.done; next = await source.next()) yield next.value;
+    } catch (err) {
+      // The phone sees only a cut answer; the operator gets the reason.
+      request.log.error(
+        { err: { message: (err as Error).message, stack: (err as Error).stack } },
+        `answer cut short: ${request.method} ${routeOf(request)}`,
+      );
+      throw err;
     } finally {
       await source.return?.(); // the phone went away: the route stops making pieces
     }

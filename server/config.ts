@@ -22,6 +22,10 @@ export interface Config {
   logFormat: LogFormat;
   /** Proxies whose forwarded client address is believed; empty: the socket's address counts. */
   trustedProxies: string[];
+  /** How long a client may take to send a whole request, headers and body (REQUEST_TIMEOUT, seconds). */
+  requestTimeoutMs: number;
+  /** A session ends this long after its login however much it is used (SESSION_MAX_DAYS). */
+  sessionMaxMs: number;
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -73,6 +77,27 @@ function oneOf<T extends string>(
   return raw as T;
 }
 
+const ON = ["on", "true", "1", "yes"];
+const OFF = ["off", "false", "0", "no"];
+
+/**
+ * An on/off setting: unset or blank is `fallback`; only the known words count, so a typo such as
+ * "enabled" stops the start instead of quietly meaning off.
+ */
+export function onOff(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  fallback = false,
+): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? "";
+  if (raw === "") return fallback;
+  if (ON.includes(raw)) return true;
+  if (OFF.includes(raw)) return false;
+  throw new ConfigError(
+    `${name} must be on or off (also true/false, 1/0, yes/no), got "${env[name]?.trim()}"`,
+  );
+}
+
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
 function isAddressOrNetwork(entry: string): boolean {
   const [address = "", bits, more] = entry.split("/");
@@ -88,6 +113,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const origins = list(env, "CORS_ORIGINS");
   for (const origin of origins) {
     if (origin === "*") throw new ConfigError("CORS_ORIGINS lists origins; a wildcard is not accepted");
+    // Sandboxed frames and file pages send "Origin: null": allowing it would let any of them in.
+    if (origin.toLowerCase() === "null")
+      throw new ConfigError('CORS_ORIGINS lists origins; "null" is not one');
   }
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -112,6 +140,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "warn"),
     logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"], "text"),
     trustedProxies,
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT", 30, 600) * 1000 || 30_000,
+    sessionMaxMs: (integer(env, "SESSION_MAX_DAYS", 90, 3650) || 90) * 86_400_000,
     env,
   };
 }

@@ -84,9 +84,20 @@ export interface TextOptions {
   required?: boolean;
   /** Name shown to the user in refusals; the field name by default. */
   label?: string;
-  /** Keep surrounding blanks (passwords). */
+  /**
+   * Keep the text exactly as sent (passwords): it is only ever hashed, never stored or shown, so
+   * nothing in it is refused either, or a password chosen before could no longer be typed.
+   */
   keepBlanks?: boolean;
+  /** The text may hold line breaks and tabs (a message); other control characters are still refused. */
+  multiline?: boolean;
 }
+
+/** NUL, the C0 controls and DEL and the C1 controls, but tab, line feed and carriage return. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F-\u009F]/;
 
 /**
  * A text field: missing or null reads as "" (refused when required), anything but a text is
@@ -102,6 +113,11 @@ export function text(body: Body, name: string, opts: TextOptions = {}): string {
   if (opts.required && out === "") throw new Refusal(`Please enter ${label}`);
   const max = opts.max ?? 1000;
   if (out.length > max) throw new Refusal(`${capitalise(label)} must be at most ${max} characters`);
+  // PostgreSQL refuses NUL where SQLite stores it, and escape codes would reach an operator's
+  // terminal: refused here, both engines hold the same texts.
+  if (!opts.keepBlanks && (opts.multiline ? CONTROL : CONTROL_OR_BREAK).test(out)) {
+    throw new Refusal(`${capitalise(label)} must not contain control characters`);
+  }
   return out;
 }
 

@@ -149,9 +149,9 @@ describe("the log", () => {
     await s.close();
     const lines = s.logLines.map((l) => l.trimEnd().replace(/^\S+ /, ""));
     expect(lines).toEqual([
-      expect.stringMatching(/^INFO {2}POST \/api\/LoginRegApi 200 \d+ms$/),
-      expect.stringMatching(/^INFO {2}GET \/api\/Gateway\/checkout\/:order 200 \d+ms$/),
-      expect.stringMatching(/^INFO {2}GET \/api\/nowhere 404 \d+ms$/),
+      expect.stringMatching(/^INFO {2}POST \/api\/LoginRegApi 200 \d+ms 127\.0\.0\.1$/),
+      expect.stringMatching(/^INFO {2}GET \/api\/Gateway\/checkout\/:order 200 \d+ms 127\.0\.0\.1$/),
+      expect.stringMatching(/^INFO {2}GET \/api\/nowhere 404 \d+ms 127\.0\.0\.1$/),
     ]);
   });
 
@@ -163,15 +163,27 @@ describe("the log", () => {
       {
         time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         level: "info",
-        msg: expect.stringMatching(/^POST \/api\/LoginRegApi 200 \d+ms$/),
+        msg: expect.stringMatching(/^POST \/api\/LoginRegApi 200 \d+ms 127\.0\.0\.1$/),
         reqId: expect.any(String),
         method: "POST",
         route: "/api/LoginRegApi",
         status: 200,
         ms: expect.any(Number),
+        address: "127.0.0.1",
       },
     ]);
   });
+});
+
+describe("on/off settings", () => {
+  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT"])(
+    "%s stops the start on a word it does not know",
+    async (name) => {
+      await expect(createTestService({ env: { [name]: "enabled" } })).rejects.toThrow(
+        `${name} must be on or off`,
+      );
+    },
+  );
 });
 
 describe("log and proxy settings", () => {
@@ -188,6 +200,7 @@ describe("log and proxy settings", () => {
     [{ TRUSTED_PROXIES: "proxy.local" }, /TRUSTED_PROXIES lists addresses or networks/],
     [{ TRUSTED_PROXIES: "10.0.0.0/33" }, /got "10.0.0.0\/33"/],
     [{ TRUSTED_PROXIES: "*" }, /TRUSTED_PROXIES/],
+    [{ CORS_ORIGINS: "https://shell.example, null" }, /"null" is not one/],
   ])("refuse %j at start", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

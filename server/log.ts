@@ -118,12 +118,26 @@ export function routeOf(request: FastifyRequest): string {
     .join("/");
 }
 
-/** The one line per request: method, route, status, milliseconds. */
+/**
+ * The one line per request: method, route, status, milliseconds and the client's address (the
+ * forwarded one from a trusted proxy), so a guessing campaign can be traced.
+ */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const route = routeOf(request);
   const ms = Math.round(reply.elapsedTime);
+  const address = request.ip;
   request.log.info(
-    { method: request.method, route, status: reply.statusCode, ms },
-    `${request.method} ${route} ${reply.statusCode} ${ms}ms`,
+    { method: request.method, route, status: reply.statusCode, ms, address },
+    `${request.method} ${route} ${reply.statusCode} ${ms}ms ${address}`,
+  );
+}
+
+/** The line of a request whose client went away before its answer was whole. */
+export function logAborted(request: FastifyRequest, reply: FastifyReply, address: string): void {
+  const route = routeOf(request);
+  const ms = Math.round(reply.elapsedTime);
+  request.log.info(
+    { method: request.method, route, status: "aborted", ms, address },
+    `${request.method} ${route} aborted by the client after ${ms}ms ${address}`,
   );
 }

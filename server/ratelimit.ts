@@ -9,28 +9,45 @@
  * - the account from this address: a few free tries, then a growing delay;
  * - the account from every address, against guessing spread over many addresses;
  * - this address over every account, against one password tried on many accounts.
- * From an address the account has signed in from before (the owner's own) only the first count
- * applies, with short delays: a stranger's guesses elsewhere cannot keep the owner out.
+ * From an address the account has signed in from before (the owner's own), or from a device that
+ * has (see `deviceToken.ts`), only the first count applies, with short delays: a stranger's guesses
+ * elsewhere, or behind the same shared address, cannot keep the owner out.
+ *
+ * The checks of one account run one at a time: while one is in flight (reserved, not yet
+ * settled) another is told to wait, not counted as a failure, so the owner's parallel
+ * confirmations are all served and a burst of guesses is still checked one by one.
+ *
+ * Storage stays bounded: a refused attempt writes nothing, rows older than the window are
+ * deleted by every reservation, and an account keeps at most `KNOWN_PER_ACCOUNT` known places.
  */
 import { isIPv6 } from "node:net";
-import { type DB, forUpdate, inTransaction } from "./db.ts";
+import { sql } from "kysely";
+import { type DB, engineOf, inTransaction } from "./db.ts";
 
 export interface Attempt {
   /** What is guessed at: `user:VX100001`, `id:<unknown identifier>`, `platform:<name>`. */
   account: string;
   /** The client's address as `addressKey` gives it. */
   address: string;
+  /** The id of the device token the request carried, once its signature was checked. */
+  device?: string;
 }
 
-export type Reservation = { ok: true; id: number } | { ok: false; waitMs: number };
+/** `busy`: another check of this account is in flight; ask again once it is settled. */
+export type Reservation = { ok: true; id: number } | { ok: false; waitMs: number; busy?: boolean };
 
 export interface GuessLimiter {
   /** Counts the attempt before it is checked, or tells how long to wait (nothing is counted then). */
   reserve(attempt: Attempt): Promise<Reservation>;
-  /** A right guess forgets this address's failures on the account and marks the address as known. */
+  /**
+   * Ends the check: a wrong guess stays counted; a right one forgets this place's failures on the
+   * account and marks the place (the address, or the device it was made from) as known.
+   */
   settle(id: number, right: boolean): Promise<void>;
   /** Milliseconds before the attempt would be let through; 0 when it would be. */
   delay(attempt: Attempt): Promise<number>;
+  /** Marks a device as the account's own, after a right password from it. */
+  knowDevice(account: string, device: string): Promise<void>;
 }
 
 interface Rule {
@@ -47,6 +64,13 @@ const MINUTE = 60 * SECOND;
 export const WINDOW_MS = 60 * MINUTE;
 /** How long an address counts as the owner's after the last right password from it. */
 const KNOWN_FOR_MS = 90 * 24 * 60 * MINUTE;
+/** Places (addresses and devices) one account keeps as known; the least recent go first. */
+export const KNOWN_PER_ACCOUNT = 50;
+/** A check in flight for longer is taken for one whose process died: a failure, not waited for. */
+export const IN_FLIGHT_MS = 30 * SECOND;
+
+/** How a known device is written where an address would be. */
+export const devicePlace = (device: string): string => `device:${device}`;
 
 export const RULES = {
   /** The owner's own address: a delay, never more than a few minutes. */
@@ -78,11 +102,20 @@ export const GUESS_LIMIT_SQL = `
   CREATE INDEX guess_known_addresses_seen ON guess_known_addresses (seen_at);
 `;
 
-/** One row per account and per address, locked while an attempt is counted. */
+/** One row per account and per address, locked while an attempt is counted (until 004). */
 export const GUESS_LOCK_SQL = `
   CREATE TABLE guess_locks (
     key TEXT PRIMARY KEY
   );
+`;
+
+/**
+ * Attempts in flight are told from settled ones (rows before this count as settled), and the
+ * lock rows, one per name ever guessed at, give way to locks that need no storage.
+ */
+export const GUESS_CHECK_SQL = `
+  ALTER TABLE guess_attempts ADD COLUMN settled INTEGER NOT NULL DEFAULT 1;
+  DROP TABLE guess_locks;
 `;
 
 function wait(rule: Rule, count: { n: number; last: number | null }, now: number): number {
@@ -109,62 +142,103 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
     return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
   };
 
-  const delayAt = async (trx: DB, { account, address }: Attempt, now: number): Promise<number> => {
-    const since = now - WINDOW_MS;
-    const pair = await count(trx, { account, address }, since);
-    const known = await trx
+  const isKnown = async (trx: DB, account: string, place: string, now: number) =>
+    (await trx
       .selectFrom("guess_known_addresses")
       .select("account")
       .where("account", "=", account)
-      .where("address", "=", address)
+      .where("address", "=", place)
       .where("seen_at", ">", now - KNOWN_FOR_MS)
-      .executeTakeFirst();
+      .executeTakeFirst()) !== undefined;
+
+  /** Where the attempt counts: a known device of the account, else the address. */
+  const placeOf = async (trx: DB, { account, address, device }: Attempt, now: number) =>
+    device && (await isKnown(trx, account, devicePlace(device), now))
+      ? { place: devicePlace(device), known: true }
+      : { place: address, known: await isKnown(trx, account, address, now) };
+
+  const delayAt = async (trx: DB, attempt: Attempt, now: number): Promise<number> => {
+    const since = now - WINDOW_MS;
+    const { account } = attempt;
+    const { place, known } = await placeOf(trx, attempt, now);
+    const pair = await count(trx, { account, address: place }, since);
     if (known) return wait(RULES.owner, pair, now);
     return Math.max(
       wait(RULES.pair, pair, now),
       wait(RULES.account, await count(trx, { account }, since), now),
-      wait(RULES.address, await count(trx, { address }, since), now),
+      wait(RULES.address, await count(trx, { address: place }, since), now),
     );
   };
 
   /**
-   * The check and the count are one step for every process sharing the database: the
-   * attempt's account and address rows are locked (in one order, so two attempts cannot
-   * deadlock). On SQLite the first write takes the file's one write lock instead.
+   * The check and the count are one step for every process sharing the database: the attempt's
+   * account and place are locked (in one order, so two attempts cannot deadlock) until the
+   * transaction ends; PostgreSQL's advisory locks need no row per name. On SQLite the first
+   * statement is a write, which takes the file's one write lock.
    */
-  const lock = async (trx: DB, { account, address }: Attempt) => {
-    const keys = [`account:${account}`, `address:${address}`].sort();
+  const lock = async (trx: DB, account: string, place: string) => {
+    if (engineOf(trx) !== "postgres") return;
+    for (const key of [`account:${account}`, `address:${place}`].sort()) {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    }
+  };
+
+  const remember = async (trx: DB, account: string, place: string, now: number) => {
     await trx
-      .insertInto("guess_locks")
-      .values(keys.map((key) => ({ key })))
-      .onConflict((oc) => oc.column("key").doNothing())
+      .insertInto("guess_known_addresses")
+      .values({ account, address: place, seen_at: now })
+      .onConflict((oc) => oc.columns(["account", "address"]).doUpdateSet({ seen_at: now }))
       .execute();
-    await forUpdate(trx)(
-      trx.selectFrom("guess_locks").select("key").where("key", "in", keys).orderBy("key"),
-    ).execute();
+    const oldest = await trx
+      .selectFrom("guess_known_addresses")
+      .select("seen_at")
+      .where("account", "=", account)
+      .orderBy("seen_at", "desc")
+      .limit(1)
+      .offset(KNOWN_PER_ACCOUNT - 1)
+      .executeTakeFirst();
+    await trx
+      .deleteFrom("guess_known_addresses")
+      .where((eb) =>
+        eb.or([
+          eb("seen_at", "<=", now - KNOWN_FOR_MS),
+          ...(oldest
+            ? [eb.and([eb("account", "=", account), eb("seen_at", "<", Number(oldest.seen_at))])]
+            : []),
+        ]),
+      )
+      .execute();
   };
 
   return {
     reserve: (attempt) =>
       inTransaction(db, async (trx): Promise<Reservation> => {
-        await lock(trx, attempt);
         const now = clock();
         await trx
           .deleteFrom("guess_attempts")
           .where("at", "<=", now - WINDOW_MS)
           .execute();
+        const { place } = await placeOf(trx, attempt, now);
+        await lock(trx, attempt.account, place);
+        const inFlight = await trx
+          .selectFrom("guess_attempts")
+          .select("id")
+          .where("account", "=", attempt.account)
+          .where("settled", "=", 0)
+          .where("at", ">", now - IN_FLIGHT_MS)
+          .limit(1)
+          .executeTakeFirst();
+        if (inFlight) return { ok: false, waitMs: 0, busy: true };
         const waitMs = await delayAt(trx, attempt, now);
         if (waitMs > 0) return { ok: false, waitMs };
         const row = await trx
           .insertInto("guess_attempts")
-          .values({ account: attempt.account, address: attempt.address, at: now })
+          .values({ account: attempt.account, address: place, at: now, settled: 0 })
           .returning("id")
           .executeTakeFirstOrThrow();
         return { ok: true, id: Number(row.id) };
       }),
-    // A wrong guess keeps its reservation, which already counts as a failure.
     settle: async (id, right) => {
-      if (!right) return;
       await inTransaction(db, async (trx) => {
         const row = (await trx
           .selectFrom("guess_attempts")
@@ -172,31 +246,92 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
           .where("id", "=", id)
           .executeTakeFirst()) as Attempt | undefined;
         if (!row) return;
-        await lock(trx, row);
-        const now = clock();
+        await lock(trx, row.account, row.address);
+        // A wrong guess stays, now counted as settled.
+        if (!right) {
+          await trx.updateTable("guess_attempts").set({ settled: 1 }).where("id", "=", id).execute();
+          return;
+        }
         await trx
           .deleteFrom("guess_attempts")
           .where("account", "=", row.account)
           .where("address", "=", row.address)
           .execute();
-        await trx
-          .insertInto("guess_known_addresses")
-          .values({ account: row.account, address: row.address, seen_at: now })
-          .onConflict((oc) => oc.columns(["account", "address"]).doUpdateSet({ seen_at: now }))
-          .execute();
-        await trx
-          .deleteFrom("guess_known_addresses")
-          .where("seen_at", "<=", now - KNOWN_FOR_MS)
-          .execute();
+        await remember(trx, row.account, row.address, clock());
       });
     },
     delay: (attempt) => delayAt(db, attempt, clock()),
+    knowDevice: (account, device) =>
+      inTransaction(db, (trx) => remember(trx, account, devicePlace(device), clock())),
   };
 }
 
 /** Forgets every failure counted against an account: its password changed, so they guessed at nothing. */
 export async function forgetGuesses(db: DB, account: string): Promise<void> {
   await db.deleteFrom("guess_attempts").where("account", "=", account).execute();
+}
+
+/**
+ * Counted events other than password guesses (sign-ups, look-ups without a session): a few per
+ * key in a window, kept in the database like the guesses, so every instance shares them.
+ */
+export const RATE_EVENT_SQL = `
+  CREATE TABLE rate_events (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events (kind, key, at);
+  CREATE INDEX rate_events_at ON rate_events (kind, at);
+`;
+
+export interface EventLimit {
+  kind: string;
+  windowMs: number;
+  /** Each key may count `max` events in the window: an address, its network. */
+  keys: Array<{ key: string; max: number }>;
+}
+
+/**
+ * Counts one event under every key, or none when a key is at its limit: then the milliseconds
+ * until its oldest event leaves the window. A refused event writes nothing, and expired ones go.
+ */
+export function takeEvent(db: DB, now: number, limit: EventLimit): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const since = now - limit.windowMs;
+    await trx.deleteFrom("rate_events").where("kind", "=", limit.kind).where("at", "<=", since).execute();
+    if (engineOf(trx) === "postgres") {
+      for (const key of limit.keys.map((k) => `${limit.kind}:${k.key}`).sort()) {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+    }
+    let waitMs = 0;
+    for (const { key, max } of limit.keys) {
+      const row = await trx
+        .selectFrom("rate_events")
+        .select((eb) => [eb.fn.countAll().as("n"), eb.fn.min("at").as("first")])
+        .where("kind", "=", limit.kind)
+        .where("key", "=", key)
+        .where("at", ">", since)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= max) waitMs = Math.max(waitMs, Number(row.first) + limit.windowMs - now);
+    }
+    if (waitMs > 0) return waitMs;
+    await trx
+      .insertInto("rate_events")
+      .values(limit.keys.map(({ key }) => ({ kind: limit.kind, key, at: now })))
+      .execute();
+    return 0;
+  });
+}
+
+/** The network an address (as `addressKey` gives it) belongs to: its IPv4 /24, its IPv6 /48. */
+export function networkKey(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([^:]*):([^:]*):([^:]*):[^:]*::\/64$/.exec(address);
+  return v6 ? `${v6[1]}:${v6[2]}:${v6[3]}::/48` : address;
 }
 
 /**

@@ -160,6 +160,7 @@ class SecretWatch {
     app.addHook("onRequest", async (request) => {
       this.url(`request ${request.url.split("?")[0]}`, request.url);
       this.add("authtoken header", request.headers.authtoken);
+      this.add("devicetoken header", request.headers.devicetoken);
     });
     app.addHook("preHandler", async (request) => {
       if (typeof request.body === "string") this.text(`body of ${request.url.split("?")[0]}`, request.body);
@@ -247,14 +248,20 @@ export async function createTestService(
     counter += 1;
     const n = String(counter).padStart(4, "0");
     const password = fields.user_pass ?? "secret123";
-    const res = await post("LoginRegApi/signup", {
-      sponsor_id: "",
-      user_name: `Test User ${n}`,
-      user_email: `user${n}@test.example`,
-      user_mobile: `98765${n.padStart(5, "1")}`,
-      user_pass: password,
-      ...fields,
-    });
+    // Each from a network of its own, as people signing up are: the sign-up limits see one each.
+    const address = `10.${(counter >> 8) & 255}.${counter & 255}.1`;
+    const res = await post(
+      "LoginRegApi/signup",
+      {
+        sponsor_id: "",
+        user_name: `Test User ${n}`,
+        user_email: `user${n}@test.example`,
+        user_mobile: `98765${n.padStart(5, "1")}`,
+        user_pass: password,
+        ...fields,
+      },
+      { address },
+    );
     if (res.json?.status !== "true") throw new Error(`sign-up refused: ${String(res.json?.message)}`);
     return { token: String(res.json.access_token), userId: String(res.json.user_id), password };
   };

@@ -1,5 +1,5 @@
 /** Settings of deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
-import { ConfigError } from "./config.ts";
+import { ConfigError, onOff } from "./config.ts";
 import { DEFAULT_PLATFORM_PASSWORD } from "./tokenPlatform.ts";
 
 export const MIN_DEPOSIT_PAISE = 50_00;
@@ -21,11 +21,10 @@ export function walletSettings(env: Readonly<Record<string, string | undefined>>
   if (!RATE.test(inrRate) || Number(inrRate) <= 0) {
     throw new ConfigError(`INR_RATE must be a positive decimal number, got "${inrRate}"`);
   }
-  const flag = env.DEMO_AUTO_APPROVE?.trim().toLowerCase() ?? "";
   return {
     payee,
     inrRate,
-    autoApprove: ["1", "true", "on", "yes"].includes(flag),
+    autoApprove: onOff(env, "DEMO_AUTO_APPROVE"),
     platformPassword: env.TOKEN_PLATFORM_PASSWORD || DEFAULT_PLATFORM_PASSWORD,
   };
 }

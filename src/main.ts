@@ -14,6 +14,7 @@ const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLEleme
 const api = new ApiClient({
   baseUrl: base_url,
   token: () => localStore.get("token"),
+  device: () => localStore.get("device_token"),
   early: earlyAnswers(),
 });
 

@@ -4,7 +4,7 @@ import { ConfigError } from "../config.ts";
 import { balance } from "../money.ts";
 import { startServer } from "../start.ts";
 import { createTestService, type TestService } from "../testing.ts";
-import { ALREADY_ADDED, NOT_VERIFIED } from "./orders.ts";
+import { ALREADY_ADDED, AMOUNT_MISMATCH, NOT_VERIFIED } from "./orders.ts";
 import { gatewaySettings } from "./settings.ts";
 import { startVendorStandIns, type VendorStandIns } from "./vendorStandIns.ts";
 
@@ -67,9 +67,55 @@ describe("gateway settings", () => {
       },
       "rzp_live_",
     ],
+    [
+      "the test checkout beside a live gateway",
+      {
+        GATEWAY_CASHFREE: "live",
+        GATEWAY_CASHFREE_APP_ID: "a",
+        GATEWAY_CASHFREE_SECRET_KEY: "b",
+        GATEWAY_TEST_CHECKOUT: "on",
+      },
+      "GATEWAY_CASHFREE is live",
+    ],
+    ["an on/off word it does not know", { GATEWAY_TEST_CHECKOUT: "enabled" }, "must be on or off"],
+    ["a secret of blanks", { GATEWAY_SECRET: " ".repeat(16) }, "not counting blanks"],
+    [
+      "a plain-http API address to another host",
+      {
+        GATEWAY_CASHFREE: "test",
+        GATEWAY_CASHFREE_APP_ID: "a",
+        GATEWAY_CASHFREE_SECRET_KEY: "b",
+        GATEWAY_CASHFREE_API_URL: "http://api.cashfree.example/pg",
+      },
+      "must be an https address",
+    ],
   ])("refuses to start with %s", (_name, env, says) => {
     expect(() => gatewaySettings(env)).toThrow(ConfigError);
     expect(() => gatewaySettings(env)).toThrow(says);
+  });
+
+  it.each([
+    ["on", true],
+    ["YES", true],
+    ["1", true],
+    ["off", false],
+    ["no", false],
+    ["", false],
+  ])("reads the test checkout switch %j as %s", (word, on) => {
+    expect(gatewaySettings({ GATEWAY_TEST_CHECKOUT: word }).testCheckout).toBe(on);
+  });
+
+  it("the service does not start with the test checkout beside a live gateway", async () => {
+    const env = {
+      GATEWAY_RAZORPAY: "live",
+      GATEWAY_RAZORPAY_KEY_ID: "rzp_live_Vx0Standin12ab",
+      GATEWAY_RAZORPAY_KEY_SECRET: KEYS.razorpayKeySecret,
+      GATEWAY_RAZORPAY_WEBHOOK_SECRET: KEYS.razorpayWebhookSecret,
+      GATEWAY_TEST_CHECKOUT: "on",
+    };
+    await expect(startServer({ env, port: 0, databasePath: ":memory:", seed: false })).rejects.toThrow(
+      "GATEWAY_RAZORPAY is live",
+    );
   });
 });
 
@@ -186,6 +232,17 @@ describe("through the vendors' SDKs", () => {
       expect(await wallet()).toBe(15000);
       expect((await rzConfirm(r)).json).toEqual({ status: "true", message: ALREADY_ADDED });
       expect(await wallet()).toBe(15000);
+    });
+
+    it("a webhook for a payment of another amount is refused, answered so and logged", async () => {
+      const a = await order("Razorpaylib/createorder");
+      const r = vendors.razorpayPay(a.order_id as string, { amount: 100 });
+      const res = await hook("razorpay", vendors.razorpayWebhook(r.razorpay_payment_id));
+      expect([res.statusCode, res.json()]).toEqual([200, { message: "refused" }]);
+      expect(await wallet()).toBe(0);
+      expect(svc.logLines.filter((l) => l.includes("gateway payment refused"))).toEqual([
+        expect.stringContaining(`reason="${AMOUNT_MISMATCH}"`),
+      ]);
     });
 
     it("credits exactly once when the webhook and the app's confirmation race", async () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { ConfigError } from "../config.ts";
+import { isIP } from "node:net";
+import { ConfigError, onOff } from "../config.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -45,6 +46,13 @@ function mode(env: Env, name: string): Mode | undefined {
   return v;
 }
 
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (isIP(host) === 4) return host.startsWith("127.");
+  return host === "::1";
+}
+
 function apiUrl(env: Env, name: string): string | undefined {
   const v = value(env, name);
   if (v === "") return undefined;
@@ -56,6 +64,10 @@ function apiUrl(env: Env, name: string): string | undefined {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new ConfigError(`${name} must be an http(s) address`);
+  }
+  // Keys and payment answers cross this line: in the clear only to a stand-in on this machine.
+  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+    throw new ConfigError(`${name} must be an https address (plain http only to this machine)`);
   }
   return v.replace(/\/+$/, "");
 }
@@ -75,8 +87,9 @@ function wholeGateway(env: Env, switchName: string, required: string[]): Mode | 
 
 export function gatewaySettings(env: Env = {}): GatewaySettings {
   const secretText = env.GATEWAY_SECRET ?? "";
-  if (secretText !== "" && secretText.length < 16) {
-    throw new ConfigError("GATEWAY_SECRET must be at least 16 characters");
+  // Blanks are no secret: 16 spaces would sign payments anyone can forge.
+  if (secretText !== "" && secretText.trim().length < 16) {
+    throw new ConfigError("GATEWAY_SECRET must be at least 16 characters, not counting blanks");
   }
   const rzMode = wholeGateway(env, "GATEWAY_RAZORPAY", [
     "GATEWAY_RAZORPAY_KEY_ID",
@@ -113,11 +126,19 @@ export function gatewaySettings(env: Env = {}): GatewaySettings {
       `GATEWAY_RAZORPAY is ${rzMode}, so GATEWAY_RAZORPAY_KEY_ID must start with rzp_${rzMode}_`,
     );
   }
+  const testCheckout = onOff(env, "GATEWAY_TEST_CHECKOUT");
+  const live = [rzMode === "live" && "GATEWAY_RAZORPAY", cfMode === "live" && "GATEWAY_CASHFREE"].filter(
+    (n): n is string => typeof n === "string",
+  );
+  // The test checkout credits without a payment: beside real money it is a free top-up for anyone.
+  if (testCheckout && live.length > 0) {
+    throw new ConfigError(`GATEWAY_TEST_CHECKOUT is on while ${live.join(" and ")} is live: switch one off`);
+  }
   const rzUrl = apiUrl(env, "GATEWAY_RAZORPAY_API_URL");
   const cfUrl = apiUrl(env, "GATEWAY_CASHFREE_API_URL");
   return {
     secret: secretText === "" ? randomBytes(32) : Buffer.from(secretText, "utf8"),
-    testCheckout: ["1", "true", "on", "yes"].includes(value(env, "GATEWAY_TEST_CHECKOUT").toLowerCase()),
+    testCheckout,
     cashfreeAppId: appId,
     razorpayKeyId: keyId,
     razorpay: rzMode && {

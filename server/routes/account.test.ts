@@ -81,6 +81,30 @@ describe("DashboardApi/check_session", () => {
     s.advance(31 * 86_400_000);
     expect(await check()).toBe("false");
   });
+
+  it("ends a session used every day once it is SESSION_MAX_DAYS old, 90 by default", async () => {
+    const check = async (svc: TestService, token: string) =>
+      JSON.parse((await svc.post("DashboardApi/check_session", { access_token: token })).text).status;
+    const short = await createTestService({ seed: true, env: { SESSION_MAX_DAYS: "7" } });
+    try {
+      for (const [svc, days] of [
+        [s, 90],
+        [short, 7],
+      ] as const) {
+        const token = await svc.login("VX100001", DEMO);
+        for (let day = 1; day < days; day++) {
+          svc.advance(86_400_000);
+          expect([day, await check(svc, token)]).toEqual([day, "true"]);
+        }
+        svc.advance(86_400_000);
+        expect(await check(svc, token)).toBe("false");
+        // Signing in again opens a new one.
+        expect(await check(svc, await svc.login("VX100001", DEMO))).toBe("true");
+      }
+    } finally {
+      await short.close();
+    }
+  });
 });
 
 describe("LoginRegApi (login)", () => {
@@ -97,6 +121,7 @@ describe("LoginRegApi (login)", () => {
       status: "true",
       access_token: expect.any(String),
       message: "Login successful",
+      device_token: expect.stringMatching(/^d1\.[\w-]{22}\.[\w-]{22}$/),
     });
     expect(String(res.json.access_token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
@@ -147,6 +172,7 @@ describe("LoginRegApi/signup", () => {
       access_token: expect.any(String),
       message: "Registration successful",
       user_id: expect.stringMatching(/^VX\d{6}$/),
+      device_token: expect.stringMatching(/^d1\.[\w-]{22}\.[\w-]{22}$/),
     });
     const check = await s.post("DashboardApi/check_session", { access_token: res.json.access_token });
     const profile = JSON.parse(check.text).message.profile;

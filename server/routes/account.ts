@@ -3,7 +3,8 @@
  *
  * Field names agreed with the app:
  * - `LoginRegApi` (form `sign_in`): `user_id` (user id, e-mail or mobile number), `password`.
- *   Answer `{"status":"true","access_token":"...","message":"Login successful"}`.
+ *   Answer `{"status":"true","access_token":"...","message":"Login successful","device_token":"..."}`
+ *   (the device token goes back in the `devicetoken` header of logins and password confirmations).
  * - `LoginRegApi/signup` (form `sign_up`): `sponsor_id` (optional), `user_name` (≤ 60),
  *   `user_email`, `user_mobile` (10 digits, first 6-9), `user_pass` (≥ 6). Answer as login plus `user_id`.
  * - `DashboardApi/check_session`: `access_token`; answered as JSON text under text/plain with
@@ -21,11 +22,13 @@ import {
   accountKey,
   authenticate,
   burnPasswordCheck,
+  clientAddress,
   confirmPassword,
   createSession,
   guess,
   hashPassword,
   hashPasswordSync,
+  rememberDevice,
   revokeOtherSessions,
   revokeSession,
   type UserRow,
@@ -49,7 +52,15 @@ import { type ServiceContext, type ServiceModule, UsageError } from "../module.t
 import { credit, transfer } from "../money.ts";
 import { mailResetLink } from "../passwordReset.ts";
 import { publicOrigin } from "../publicUrl.ts";
-import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
+import {
+  GUESS_CHECK_SQL,
+  GUESS_LIMIT_SQL,
+  GUESS_LOCK_SQL,
+  networkKey,
+  RATE_EVENT_SQL,
+  takeEvent,
+  tooManyAttempts,
+} from "../ratelimit.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -59,6 +70,19 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 
 export const LOGIN_REFUSED = "Invalid user id or password";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** Sign-ups an hour from one address, and from its network (many phones share one address). */
+export const SIGNUPS_PER_ADDRESS = 10;
+export const SIGNUPS_PER_NETWORK = 50;
+/** User-name look-ups a minute from one address without a session. */
+export const LOOKUPS_PER_MINUTE = 30;
+
+export const tooManySignups = (ms: number): string => {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
+  return `Too many sign-ups from this network. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+};
 export const RESET_SENT = "If an account uses this e-mail, a reset link has been sent";
 
 export async function setting(db: DB, key: string): Promise<string | undefined> {
@@ -201,8 +225,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
             return same ? createSession(trx, user.user_id, clock()) : null;
           })
         : null;
-    if (!token) return refuse(LOGIN_REFUSED);
-    return { status: "true", access_token: token, message: "Login successful" };
+    if (!token || !user) return refuse(LOGIN_REFUSED);
+    const device = await rememberDevice(ctx, request, accountKey(user.user_id));
+    return { status: "true", access_token: token, message: "Login successful", device_token: device };
   });
 
   route(app, "LoginRegApi/signup", async (request) => {
@@ -228,6 +253,18 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
     if (await taken("user_email", email)) return refuse("This e-mail address is already registered");
     if (await taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
+    // Counted before the hash: each sign-up costs one, and a flood of fake members would cost
+    // every user (their sponsor's team lists, the hashing pool).
+    const address = clientAddress(request);
+    const waitMs = await takeEvent(db, clock(), {
+      kind: "signup",
+      windowMs: HOUR,
+      keys: [
+        { key: address, max: SIGNUPS_PER_ADDRESS },
+        { key: networkKey(address), max: SIGNUPS_PER_NETWORK },
+      ],
+    });
+    if (waitMs > 0) return refuse(tooManySignups(waitMs));
     const hash = await hashPassword(pass);
     const now = clock();
     let userId: string;
@@ -253,10 +290,30 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       throw err;
     }
     const token = await createSession(db, userId, now);
-    return { status: "true", access_token: token, message: "Registration successful", user_id: userId };
+    const device = await rememberDevice(ctx, request, accountKey(userId));
+    return {
+      status: "true",
+      access_token: token,
+      message: "Registration successful",
+      user_id: userId,
+      device_token: device,
+    };
   });
 
-  route(app, "DashboardApi/get_name", async (request) => {
+  route(app, "DashboardApi/get_name", async (request, reply) => {
+    // Without a session a look-up tells whether an id exists: a few a minute per address.
+    const signedIn = await authenticate(db, request, {}, "access_token", clock());
+    if (!signedIn) {
+      const waitMs = await takeEvent(db, clock(), {
+        kind: "lookup",
+        windowMs: MINUTE,
+        keys: [{ key: clientAddress(request), max: LOOKUPS_PER_MINUTE }],
+      });
+      if (waitMs > 0) {
+        reply.code(429).header("retry-after", String(Math.ceil(waitMs / 1000)));
+        return new TextAnswer("Too many look-ups. Please try again in a minute.");
+      }
+    }
     const id = rawBody(request).trim().toUpperCase();
     const user = USER_ID.test(id) ? await findUser(db, id) : undefined;
     return new TextAnswer(user?.user_name || "invalid");
@@ -467,6 +524,8 @@ export const accountModule: ServiceModule = {
     },
     { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
     { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
+    { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
+    { name: "005_rate_events", sql: RATE_EVENT_SQL },
   ],
   register,
   seed,

@@ -251,8 +251,17 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (order.status !== "created") return answer(200, "already settled");
     try {
       const verdict = await adapter.paymentOf(order, notice.paymentId);
-      if (verdict.ok) await settle(ctx, order.order_id, verdict.payment);
-      return answer(200, verdict.ok ? "settled" : "not paid");
+      if (!verdict.ok) return answer(200, "not paid");
+      const outcome = await settle(ctx, order.order_id, verdict.payment);
+      if (outcome.status !== "true") {
+        // Sending it again would not change the verdict: 200, but an operator has to look.
+        request.log.warn(
+          { gateway: kit, order: order.order_id, reason: outcome.message },
+          "gateway payment refused",
+        );
+        return answer(200, "refused");
+      }
+      return answer(200, "settled");
     } catch (err) {
       gatewayFailed(request, err);
       return answer(503, "try again later");

@@ -72,7 +72,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!user) return refuse(SESSION_EXPIRED);
     const category = text(body, "category", { label: "a category", required: true, max: 40 });
     if (!CATEGORIES.includes(category)) return refuse("Please choose a category");
-    const message = text(body, "message", { label: "your message", required: true, max: MAX_MESSAGE });
+    const message = text(body, "message", {
+      label: "your message",
+      required: true,
+      max: MAX_MESSAGE,
+      multiline: true,
+    });
     if (message.trim() === "") return refuse("Please enter your message");
     const now = serviceNow(request);
     const ticketNo = await inTransaction(db, async (trx) => {
@@ -206,7 +211,10 @@ const adminCommands: AdminCommand[] = [
       const rows = await thread(db, t.ticket_no);
       return [
         `#${t.ticket_no}  ${t.user_id}  ${t.status}  ${t.category}`,
-        ...rows.map((r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg}`),
+        // A message's own line breaks are indented, so it cannot fake a line of the thread.
+        ...rows.map(
+          (r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg.replace(/\r?\n/g, "\n    ")}`,
+        ),
       ].join("\n");
     },
   },

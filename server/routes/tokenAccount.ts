@@ -11,6 +11,7 @@
  *   wallet, in one transaction and once per OTP.
  */
 import { authenticate } from "../auth.ts";
+import { onOff } from "../config.ts";
 import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
@@ -47,7 +48,7 @@ export const OTPS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
 
 export function demoShowOtp(env: Readonly<Record<string, string | undefined>> = {}): boolean {
-  return ["1", "true", "on", "yes"].includes(env.DEMO_SHOW_OTP?.trim().toLowerCase() ?? "");
+  return onOff(env, "DEMO_SHOW_OTP");
 }
 
 /** RXN units for whole rupees at a rate written with at most 8 decimals; null when too large. */

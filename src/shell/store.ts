@@ -11,7 +11,9 @@ export type StoreKey =
   | "inr_rate"
   | "vantolix_wallet"
   | "cashfreeOrderid"
-  | "support_ticket_id";
+  | "support_ticket_id"
+  /** The device's own token for the service's guess limits; not personal, kept across logout. */
+  | "device_token";
 
 export interface LocalStore {
   get(key: StoreKey): string | null;
@@ -41,6 +43,8 @@ const KEPT_AFTER_SIGN_OUT: Record<StoreKey, boolean> = {
   vantolix_wallet: false,
   cashfreeOrderid: false,
   support_ticket_id: false,
+  // Names the phone, not its user: the guess limits keep their budget for it after a sign-out.
+  device_token: true,
 };
 
 /** The session is over (signed out, or refused by the service): every personal value goes. */

@@ -103,7 +103,12 @@ export async function mountApp(opts: {
   const shell = new Shell({
     mount: document.getElementById("app") as HTMLElement,
     overlay: new LoaderOverlay(overlayEl),
-    api: new ApiClient({ baseUrl: BASE, token: () => localStore.get("token"), fetch: fetchFn }),
+    api: new ApiClient({
+      baseUrl: BASE,
+      token: () => localStore.get("token"),
+      device: () => localStore.get("device_token"),
+      fetch: fetchFn,
+    }),
     store: localStore,
     platform: fake.platform,
     nav,

@@ -28,6 +28,42 @@ function client(
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 
+describe("the device token", () => {
+  const withDevice = (device: string | null) => {
+    const calls: Call[] = [];
+    const api = new ApiClient({
+      baseUrl: "https://svc.test/api/",
+      token: () => "T1",
+      device: () => device,
+      fetch: (async (url: string, init: RequestInit) => {
+        calls.push({ url, headers: init.headers as Record<string, string>, body: undefined });
+        return Response.json({ status: "true" });
+      }) as typeof fetch,
+    });
+    return { api, calls };
+  };
+
+  it.each([
+    ["LoginRegApi", "login", "d1.dev"],
+    ["DashboardApi/transferwallet", "send_money", "d1.dev"],
+    ["DashboardApi/insert_withdrawal", "withdraw", "d1.dev"],
+    ["UserTeamApi/insert_income_withdrawal", "mlm/mlm_withdrawal", "d1.dev"],
+    ["LoginRegApi/newpass_set", "security_settings", "d1.dev"],
+    ["DashboardApi/get_dashboard", "home", undefined],
+    ["LoginRegApi/signup", "signup", undefined],
+  ])("goes with %s only if it carries a password", async (path, screen, sent) => {
+    const { api, calls } = withDevice("d1.dev");
+    await api.send(path, fields({ a: "1" }), screen);
+    expect(calls[0]?.headers.devicetoken).toBe(sent);
+  });
+
+  it("is not sent before the device has one", async () => {
+    const { api, calls } = withDevice(null);
+    await api.send("LoginRegApi", fields({ a: "1" }), "login");
+    expect(Object.keys(calls[0]?.headers ?? {})).not.toContain("devicetoken");
+  });
+});
+
 // The envelope of every request the app sends: path, sending screen, authtoken, declared type, answer, failure.
 const ENVELOPES: Array<[string, string, boolean, string | undefined, string, string]> = [
   ["DashboardApi/check_session", "index", true, FORM, "jsonText", "noInternet"],

@@ -1,5 +1,6 @@
 import type { EarlyAnswer, EarlyAnswers } from "../early.ts";
 import { formFields } from "../formBody.ts";
+import { withDevice } from "./device.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
 import { compactJson } from "./json.ts";
 
@@ -101,6 +102,8 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   /** Answers to requests the page sent before the app started. */
   early?: EarlyAnswers;
+  /** The stored device token (see `device.ts`). */
+  device?: () => string | null;
 }
 
 /**
@@ -116,6 +119,7 @@ export class ApiClient {
    */
   async send(path: string, body: RequestBody, screen: string, reader?: AnswerReader): Promise<Outcome> {
     const { endpoint, headers, payload } = requestEnvelope(path, body, screen, this.opts.token());
+    withDevice(path, headers, this.opts.device?.() ?? null);
     const url = this.opts.baseUrl + path;
     const doFetch = this.opts.fetch ?? fetch;
     let res: Read;

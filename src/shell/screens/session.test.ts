@@ -20,6 +20,21 @@ describe("login", () => {
     expect(app.nav.entries.at(-1)).toBe("#/index");
   });
 
+  it("keeps the device token the answer carries", async () => {
+    const app = await mountApp({
+      at: "login",
+      answers: {
+        LoginRegApi: { status: "true", access_token: "tok-new", message: "ok", device_token: "d1.abc.def" },
+      },
+    });
+    type(app.$<HTMLInputElement>("[name=user_id]")!, "VX100001");
+    type(app.$<HTMLInputElement>("[name=password]")!, "secret1");
+    submit(app.$<HTMLFormElement>("form[name=sign_in]")!);
+    await settle();
+    expect(app.sent[0]?.headers.devicetoken).toBeUndefined();
+    expect(localStorage.getItem("device_token")).toBe("d1.abc.def");
+  });
+
   it("shows the refusal and keeps the password typed", async () => {
     const app = await mountApp({
       at: "login",
@@ -179,9 +194,16 @@ describe("logout", () => {
     [{ text: "<html>" }, ["Logged Out", "Session ended"], "logout"],
     ["offline" as const, ["Logged Out", "Session ended"], "logout"],
   ])("answer %j: token removed, %j, then %s", async (reply, texts, after) => {
-    const app = await mountApp({ at: "logout", token: "T1", answers: { "LoginRegApi/logout": reply } });
+    const app = await mountApp({
+      at: "logout",
+      token: "T1",
+      store: { device_token: "d1.kept" },
+      answers: { "LoginRegApi/logout": reply },
+    });
     expect(app.sent[0]).toMatchObject({ body: '{"access_token":"T1"}', headers: { authtoken: "T1" } });
     expect(localStorage.getItem("token")).toBeNull();
+    // The device token names the phone, not the person: it stays for the next login.
+    expect(localStorage.getItem("device_token")).toBe("d1.kept");
     expect(await closeDialog()).toEqual(texts);
     expect(app.here()).toBe(after);
     if (after === "logout") expect(app.$(".launch-hint a")?.getAttribute("href")).toBe("#/login");

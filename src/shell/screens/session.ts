@@ -1,5 +1,6 @@
 import "./session.css";
 import { fields, formBody, raw } from "../api/client.ts";
+import { keepDevice } from "../api/device.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
@@ -29,6 +30,7 @@ function onTokenForm(
     const a = out.data;
     if (isRecord(a) && a.status === "true" && typeof a.access_token === "string") {
       ctx.store.set("token", a.access_token);
+      keepDevice(a, (token) => ctx.store.set("device_token", token));
       ctx.open("index");
       return;
     }
