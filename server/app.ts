@@ -58,7 +58,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     if (origin && allowed.has(origin) && request.url.startsWith("/api/")) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
-      reply.header("access-control-allow-headers", "authtoken, content-type");
+      reply.header("access-control-allow-headers", "authtoken, content-type, idempotency-key");
       reply.header("access-control-allow-methods", "POST, OPTIONS");
       reply.header("access-control-max-age", "600");
     }

@@ -38,6 +38,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
@@ -241,12 +242,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
     if (!UTR.test(utr)) return refuse("The UTR number has 12 digits");
     const stated = field(body, "deposte_amount");
     const now = clock();
     const submit = () =>
-      inTransaction(db, async (trx) => {
+      once.apply(async (trx) => {
         const open = (await trx
           .selectFrom("deposit_requests")
           .selectAll()
@@ -298,6 +301,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const to = text(body, "wallet_address", {
       label: "the receiver's user id",
       required: true,
@@ -320,24 +325,28 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       (await db.selectFrom("users").select("user_id").where("user_id", "=", to).executeTakeFirst());
     if (!known) return refuse("No wallet has this user id");
     if (to === user.user_id) return refuse("You cannot send money to your own wallet");
-    const done = await transfer(
-      db,
-      user.user_id,
-      to,
-      paise,
-      "transfer",
-      { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
-      transferReference(),
-      clock(),
-    );
-    if (!done.ok) return refuse(done.message);
-    return ok({ balance: paiseToRupees(done.balance) });
+    return once.apply(async (trx) => {
+      const done = await transfer(
+        trx,
+        user.user_id,
+        to,
+        paise,
+        "transfer",
+        { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
+        transferReference(),
+        clock(),
+      );
+      if (!done.ok) return refuse(done.message);
+      return ok({ balance: paiseToRupees(done.balance) });
+    });
   });
 
   route(app, "DashboardApi/insert_withdrawal", async (request) => {
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
     const refused = await checkPassword(request, user, body);
@@ -345,7 +354,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
-    return inTransaction(db, async (trx) => {
+    return once.apply(async (trx) => {
       const id = await filePayoutRequest(trx, "withdrawals", user.user_id, paise, bank, now);
       const held = await debit(
         trx,
