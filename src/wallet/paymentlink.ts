@@ -1,5 +1,6 @@
 import { fields, formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -61,17 +62,19 @@ export const paymentlinkScreen: ScreenDef = {
       field("UTR Number", utr),
       submitBtn,
     );
+    const key = paymentKey();
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       // One reference at a time: a double tap must not send it twice.
       if (submitBtn.disabled) return;
       submitBtn.disabled = true;
-      const out = await ctx.send("UserWalletApi/submit_payment_request", formBody(form));
+      const out = await ctx.send("UserWalletApi/submit_payment_request", key.body(formBody(form)));
       if (!out.ok) {
         submitBtn.disabled = false;
         return ctx.fail(out);
       }
       if (isRecord(out.data) && out.data.status === "true") {
+        key.spent();
         void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
         ctx.timers.after(3000, () => {
           utr.value = "";

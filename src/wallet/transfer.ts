@@ -1,5 +1,6 @@
 import { formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -19,6 +20,7 @@ function moneyForm(
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   const password = form.querySelector<HTMLInputElement>("input[name=password]");
   let busy = false;
+  const key = paymentKey();
   const lock = (on: boolean) => {
     busy = on;
     if (button) button.disabled = on;
@@ -27,12 +29,13 @@ function moneyForm(
     e.preventDefault();
     if (busy) return;
     lock(true);
-    const out = await ctx.send(endpoint, formBody(form));
+    const out = await ctx.send(endpoint, key.body(formBody(form)));
     if (!out.ok) {
       lock(false);
       return ctx.fail(out);
     }
     if (isRecord(out.data) && out.data.status === "true") {
+      key.spent();
       void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
       ctx.timers.after(done.after, () => ctx.open("home"));
       return;

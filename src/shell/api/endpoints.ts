@@ -20,6 +20,8 @@ export interface Endpoint {
   failure: FailureReaction;
   /** The path is followed by a value (a level number). */
   prefix?: boolean;
+  /** Moves money: goes with the `Idempotency-Key` of its form (`once.ts`). */
+  money?: boolean;
 }
 
 type Row = [
@@ -135,6 +137,19 @@ const ROWS: Row[] = [
   ["Support_news/get_news", "notification", true, "form", "object", "nothing"],
 ];
 
+/** Requests the service applies once per key; a repeat of a lost answer gets the first answer. */
+const MONEY = new Set([
+  "UserWalletApi/submit_payment_request",
+  "DashboardApi/transferwallet",
+  "DashboardApi/insert_withdrawal",
+  "DashboardApi/deduct_wallet",
+  "Cashfreelib/successpayment",
+  "Razorpaylib/successpayment",
+  "ImwalletApi/pay_bill",
+  "DashboardApi/utilitypayment",
+  "UserTeamApi/insert_income_withdrawal",
+]);
+
 export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, type, answer, failure]) => ({
   path,
   screens: screens.split(" "),
@@ -143,6 +158,7 @@ export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, ty
   answer,
   failure,
   ...(path.endsWith("/") ? { prefix: true } : {}),
+  ...(MONEY.has(path) ? { money: true } : {}),
 }));
 
 /** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
