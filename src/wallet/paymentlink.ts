@@ -4,6 +4,7 @@ import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 import { WALLET_ICONS } from "./icons.ts";
@@ -30,7 +31,7 @@ export const paymentlinkScreen: ScreenDef = {
   title: "Account Details",
   guarded: true,
   view(ctx) {
-    const amountShown = h("b", { "data-pay-amount": "" });
+    const amountShown = h("b", { "data-pay-amount": "" }, pendingFigure());
     const qr = h("img", { class: "qr", alt: "UPI payment QR code", width: 220, height: 220, hidden: true });
     const handle = input({ class: "upi-handle", readonly: true, "aria-label": "UPI handle" });
     const copy = h(
@@ -119,7 +120,10 @@ export const paymentlinkScreen: ScreenDef = {
       "UserWalletApi/deposit_wallet_request",
       fields({ access_token: ctx.store.get("token"), amount }),
     );
-    if (!out.ok) return ctx.fail(out);
+    if (!out.ok) {
+      figuresUnavailable(ctx.root);
+      return ctx.fail(out);
+    }
     if (!isRecord(out.data) || out.data.status !== "true") {
       ctx.open("index");
       return;
