@@ -98,6 +98,10 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     expect(await entries(A, "transfer")).toHaveLength(1);
     await onScreen(page, "home");
     await dismiss(page, "Good Job!");
+    // The phone's back gesture walks the browser's history: the sent form is no longer in it.
+    await page.goBack();
+    expect(new URL(page.url()).hash).toBe("#/home");
+    await onScreen(page, "home");
     expect(j.pageErrors).toEqual([]);
   });
 
@@ -132,6 +136,9 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
       "11",
       expect.stringMatching(/^RC\d{8}$/),
     ]);
+    await page.goBack();
+    expect(new URL(page.url()).hash).toBe("#/home");
+    await onScreen(page, "home");
     expect(sent.map((r) => r.headers()["idempotency-key"])).toEqual([
       expect.stringMatching(/^"[0-9a-f]{32}"$/),
       sent[0]?.headers()["idempotency-key"],

@@ -68,7 +68,7 @@ export const incomeWithdrawalScreen: ScreenDef = {
         emptyField(amount);
         emptyField(password.input);
         void ctx.modal({ title: "Good Job!", text: "Successfully Updated", icon: "success" });
-        ctx.timers.after(2000, () => ctx.open("mlm/withdrawal_history"));
+        ctx.timers.after(2000, () => ctx.open("mlm/withdrawal_history", undefined, { paid: true }));
         return;
       }
       emptyField(password.input);

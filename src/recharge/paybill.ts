@@ -173,7 +173,7 @@ export const paybillScreen: ScreenDef = {
         orderid: pick(out.data, "apidata.orderid"),
       };
       ctx.timers.after(1000, () =>
-        ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }),
+        ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }, { paid: true }),
       );
     });
 

@@ -150,7 +150,7 @@ function utilityScreen(u: Utility): ScreenDef {
         if (out.ok && accepted(out.data)) {
           key.spent();
           void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
-          ctx.timers.after(3000, () => ctx.open("home"));
+          ctx.timers.after(3000, () => ctx.open("home", undefined, { paid: true }));
           return;
         }
         busy = false;

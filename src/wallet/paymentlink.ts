@@ -79,7 +79,7 @@ export const paymentlinkScreen: ScreenDef = {
         void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
         ctx.timers.after(3000, () => {
           utr.value = "";
-          ctx.open("home");
+          ctx.open("home", undefined, { paid: true });
         });
         return;
       }

@@ -142,7 +142,7 @@ export const tokenAccountScreen: ScreenDef = {
       if (isRecord(out.data) && out.data.status === "true") {
         key.spent();
         void ctx.modal({ title: "Success!", text: "Successfully Authenticated", icon: "success" });
-        ctx.open("home");
+        ctx.open("home", undefined, { paid: true });
         return;
       }
       void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });

@@ -58,6 +58,8 @@ describe.each(CASES)("$at", (c) => {
     vi.useRealTimers();
     await app.settle();
     expect(app.here()).toBe("home");
+    // The form of the money that moved is gone from the history: back cannot show it again.
+    expect(app.nav.entries).toEqual(["#/home"]);
   });
 
   it("a refusal shows the message, empties only the password and allows another try", async () => {

@@ -37,7 +37,7 @@ function moneyForm(
     if (isRecord(out.data) && out.data.status === "true") {
       key.spent();
       void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
-      ctx.timers.after(done.after, () => ctx.open("home"));
+      ctx.timers.after(done.after, () => ctx.open("home", undefined, { paid: true }));
       return;
     }
     lock(false);
