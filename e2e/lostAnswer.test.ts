@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY_REUSED } from "../server/idempotency.ts";
 import {
   alertOf,
+  checkA11y,
   collectAlerts,
   dismiss,
   type Journey,
   noBrowser,
   onScreen,
+  SHOTS,
   signIn,
   startJourney,
 } from "./harness.ts";
@@ -71,7 +73,17 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     await page.goto(new URL("#/send_money", j.url).href);
     await onScreen(page, "send_money");
     const { sent, cut } = await cutFirstAnswer(page, "DashboardApi/transferwallet");
+    await page.fill("[name=wallet_address]", "VX999999");
+    await expect.poll(() => page.locator(".receiver-name").textContent()).toBe("No wallet has this user id");
+    await checkA11y(page, "send_money with an unknown user id");
     await page.fill("[name=wallet_address]", B);
+    // The receiver's name shows before any money moves.
+    const receiver = (
+      await j.db.selectFrom("users").select("user_name").where("user_id", "=", B).executeTakeFirst()
+    )?.user_name as string;
+    await expect.poll(() => page.locator(".receiver-name").textContent()).toBe(`Receiver: ${receiver}`);
+    await checkA11y(page, "send_money with the receiver's name");
+    await page.screenshot({ path: `${SHOTS}send-money-receiver.png` });
     await page.fill("[name=amount]", "7");
     await page.fill("[name=password]", PASSWORD);
     await page.click("form[name=sendMoney] button[type=submit]");
@@ -80,7 +92,7 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     await expect.poll(() => page.locator("form[name=sendMoney] button[type=submit]").isEnabled()).toBe(true);
     expect(await entries(A, "transfer")).toEqual([{ direction: "debit", amount_paise: 7_00 }]);
     await page.click("form[name=sendMoney] button[type=submit]");
-    expect(await alertOf(page, "Good Job!")).toMatch(/^Successfully Transfered/);
+    expect(await alertOf(page, "Good Job!")).toBe(`Successfully Transfered to ${receiver} (${B})`);
     expect(await entries(A, "transfer")).toEqual([{ direction: "debit", amount_paise: 7_00 }]);
     expect(await entries(B, "transfer")).toEqual([{ direction: "credit", amount_paise: 7_00 }]);
     const keys = sent.map((r) => r.headers()["idempotency-key"]);

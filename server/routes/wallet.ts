@@ -9,7 +9,10 @@
  *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
  *   The wallet is credited when the operator approves (`approve <id>`), or at once with
  *   DEMO_AUTO_APPROVE on.
- * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`).
+ * - `DashboardApi/receiver_name` (`access_token`, `wallet_address`): the name of the wallet a
+ *   transfer would reach (`user_id`, `user_name`), or the refusal the transfer would give.
+ * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`): also
+ *   answers the receiver's `receiver_id` and `receiver_name`.
  * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
  *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
  * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
@@ -50,6 +53,9 @@ import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
 const UTR = /^\d{12}$/;
 const USER_ID = /^VX\d{6}$/;
+
+export const NO_SUCH_WALLET = "No wallet has this user id";
+export const OWN_WALLET = "You cannot send money to your own wallet";
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
@@ -297,6 +303,31 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     }
   });
 
+  const receiver = async (to: string) =>
+    USER_ID.test(to)
+      ? ((await db
+          .selectFrom("users")
+          .select(["user_id", "user_name"])
+          .where("user_id", "=", to)
+          .executeTakeFirst()) as { user_id: string; user_name: string } | undefined)
+      : undefined;
+
+  // Asked while the receiver's id is typed, before any money moves.
+  route(app, "DashboardApi/receiver_name", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const to = text(body, "wallet_address", {
+      label: "the receiver's user id",
+      required: true,
+      max: 20,
+    }).toUpperCase();
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (known.user_id === user.user_id) return refuse(OWN_WALLET);
+    return ok({ user_id: known.user_id, user_name: known.user_name });
+  });
+
   route(app, "DashboardApi/transferwallet", async (request) => {
     const body = readBody(request);
     const user = await session(body, request);
@@ -320,11 +351,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
-    const known =
-      USER_ID.test(to) &&
-      (await db.selectFrom("users").select("user_id").where("user_id", "=", to).executeTakeFirst());
-    if (!known) return refuse("No wallet has this user id");
-    if (to === user.user_id) return refuse("You cannot send money to your own wallet");
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (to === user.user_id) return refuse(OWN_WALLET);
     return once.apply(async (trx) => {
       const done = await transfer(
         trx,
@@ -337,7 +366,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         clock(),
       );
       if (!done.ok) return refuse(done.message);
-      return ok({ balance: paiseToRupees(done.balance) });
+      return ok({
+        balance: paiseToRupees(done.balance),
+        receiver_id: known.user_id,
+        receiver_name: known.user_name,
+      });
     });
   });
 

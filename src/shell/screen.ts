@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
 import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
+import { endpointFor } from "./api/endpoints.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
 
@@ -103,13 +104,14 @@ export function createContext(
       return alive;
     },
     send(endpoint, body, reader) {
-      svc.requestStarted(ctx);
+      const quiet = endpointFor(endpoint, path).quiet;
+      if (!quiet) svc.requestStarted(ctx);
       const sent = svc.api.send(endpoint, body, path, reader);
       return new Promise<Outcome>((resolve) => {
         void sent.then((outcome) => {
           if (!alive) return;
           resolve(outcome);
-          svc.requestEnded(ctx, endpoint);
+          if (!quiet) svc.requestEnded(ctx, endpoint);
         });
       });
     },

@@ -22,6 +22,8 @@ export interface Endpoint {
   prefix?: boolean;
   /** Moves money: goes with the `Idempotency-Key` of its form (`once.ts`). */
   money?: boolean;
+  /** Asked while the user types: the loading cover stays down, so typing goes on. */
+  quiet?: boolean;
 }
 
 type Row = [
@@ -49,6 +51,7 @@ const ROWS: Row[] = [
   ["DashboardApi/authenticateLogin", "add_money", true, "form", "object", "statusText"],
   ["UserWalletApi/deposit_wallet_request", "paymentlink", true, "form", "object", "nothing"],
   ["UserWalletApi/submit_payment_request", "paymentlink", true, "form", "object", "statusPair"],
+  ["DashboardApi/receiver_name", "send_money", true, "form", "object", "nothing"],
   ["DashboardApi/transferwallet", "send_money", true, "form", "object", "nothing"],
   ["DashboardApi/insert_withdrawal", "withdraw", true, "form", "object", "nothing"],
   ["DashboardApi/transaction_history", "my_orders", true, "form", "object", "nothing"],
@@ -159,6 +162,7 @@ export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, ty
   failure,
   ...(path.endsWith("/") ? { prefix: true } : {}),
   ...(MONEY.has(path) ? { money: true } : {}),
+  ...(path === "DashboardApi/receiver_name" ? { quiet: true } : {}),
 }));
 
 /** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
