@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEY_KEPT_MS, KEY_REUSED, KEY_UNREADABLE } from "./idempotency.ts";
 import { balance } from "./money.ts";
 import { createTestService, type TestService } from "./testing.ts";
+import { PLATFORM_ACCOUNTS } from "./tokenPlatform.ts";
 
 let s: TestService;
+const PLATFORM_PASSWORD = "Plat#Pass1";
 beforeEach(async () => {
-  s = await createTestService();
+  s = await createTestService({ env: { TOKEN_PLATFORM_PASSWORD: PLATFORM_PASSWORD, DEMO_SHOW_OTP: "on" } });
 });
 afterEach(async () => {
   await s.close();
@@ -118,6 +120,21 @@ const CASES: Case[] = [
       return { paynow: "on", amount: "60", password: u.password };
     },
     other: { amount: "61" },
+  },
+  {
+    name: "token top-up",
+    path: "DashboardApi/deduct_wallet",
+    async ready(u) {
+      const platform = await send(u, "DashboardApi/authenticateLogin", {
+        username: PLATFORM_ACCOUNTS[0]?.username,
+        password: PLATFORM_PASSWORD,
+      });
+      const api = JSON.parse(String(platform.json.api_data));
+      const signedIn = { vantolixuserid: String(api.user_id), token: String(api.token) };
+      const otp = await send(u, "DashboardApi/generate_otp_vantolixend", signedIn);
+      return { amount: "100", ...signedIn, bitotp: String(otp.json.otp) };
+    },
+    other: { amount: "200" },
   },
   {
     name: "UTR submission",
