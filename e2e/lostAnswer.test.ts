@@ -64,6 +64,7 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
       .where("user_id", "=", user)
       .where("kind", "=", kind)
       .where("id", ">", seeded)
+      .orderBy("id")
       .execute()) as { direction: string; amount_paise: number }[];
 
   it("a transfer tapped again moves the money once and shows the success", async () => {
@@ -129,6 +130,7 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     await page.fill("[name=mobileno]", "9876543210");
     await page.click("form button[type=submit]");
     await onScreen(page, "recharge/paybill");
+    const before = (await entries(A, "bill")).length;
     const { sent, cut } = await cutFirstAnswer(page, "ImwalletApi/pay_bill");
     await page.fill("[name=amount]", "11");
     await page.click("form[name=payBill] button[type=submit]");
@@ -141,8 +143,7 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
     await dismiss(page, "Good Job!");
-    const bills = await entries(A, "bill");
-    expect(bills).toEqual([{ direction: "debit", amount_paise: 11_00 }]);
+    expect((await entries(A, "bill")).slice(before)).toEqual([{ direction: "debit", amount_paise: 11_00 }]);
     expect(await page.locator(".rc-detail b").allTextContents()).toEqual([
       "DTH",
       "11",
@@ -155,6 +156,37 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
       expect.stringMatching(/^"[0-9a-f]{32}"$/),
       sent[0]?.headers()["idempotency-key"],
     ]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("an electricity bill tapped again pays once and goes home", async () => {
+    const page = await j.newPage();
+    const alerts = collectAlerts(page);
+    await signIn(page, j.url, A, PASSWORD);
+    await page.goto(new URL("#/recharge/recharge_electricity", j.url).href);
+    await onScreen(page, "recharge/recharge_electricity");
+    await expect.poll(() => page.locator("select[name=operetor] option").count()).toBeGreaterThan(1);
+    const before = (await entries(A, "bill")).length;
+    const { sent, cut } = await cutFirstAnswer(page, "DashboardApi/utilitypayment");
+    await page.selectOption("select[name=operetor]", "41101");
+    await page.fill("[name=mobileno]", "123456789");
+    await page.fill("[name=mobileno_confirm]", "123456789");
+    await page.fill("[name=amount]", "11");
+    await page.click("form button[type=submit]");
+    await cut;
+    await expect.poll(() => alerts.length).toBe(2);
+    await expect.poll(() => page.locator("form button[type=submit]").isEnabled()).toBe(true);
+    await page.click("form button[type=submit]");
+    expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
+    await onScreen(page, "home");
+    await dismiss(page, "Good Job!");
+    expect((await entries(A, "bill")).slice(before)).toEqual([{ direction: "debit", amount_paise: 11_00 }]);
+    expect(sent.map((r) => r.headers()["idempotency-key"])).toEqual([
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      sent[0]?.headers()["idempotency-key"],
+    ]);
+    await page.goBack();
+    expect(new URL(page.url()).hash).toBe("#/home");
     expect(j.pageErrors).toEqual([]);
   });
 });
