@@ -281,6 +281,7 @@ describe("recharge/paybill", () => {
     app.fake.pressBack();
     await app.settle();
     expect(app.here()).toBe("home");
+    expect(app.nav.entries).toEqual(["#/home", "#/home"]);
   });
 
   it("a refusal shows the message in the box and lets the user pay again", async () => {
