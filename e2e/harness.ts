@@ -254,6 +254,7 @@ export async function dismiss(page: Page, title: string): Promise<void> {
 
 /** The balance on home, in paise, once the dashboard has filled it. */
 export async function homeBalance(page: Page): Promise<number> {
-  await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
+  // A dash stands there until the dashboard answers.
+  await expect.poll(() => page.locator(".hero-amount").textContent()).toMatch(/^\d/);
   return Math.round(Number(await page.locator(".hero-amount").textContent()) * 100);
 }

@@ -150,7 +150,7 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.fill("form[name=sendMoney] [name=amount]", "200");
     await page.fill("form[name=sendMoney] [name=password]", PASSWORD);
     await page.click("form[name=sendMoney] button[type=submit]");
-    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
+    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered to Priya Nair (VX100002)");
     await onScreen(page, "home");
     await dismiss(page, "Good Job!");
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00);

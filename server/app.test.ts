@@ -167,7 +167,9 @@ describe("CORS", () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
     if (allowed)
-      expect(res.headers["access-control-allow-headers"]).toBe("authtoken, content-type, devicetoken");
+      expect(res.headers["access-control-allow-headers"]).toBe(
+        "authtoken, content-type, devicetoken, idempotency-key",
+      );
   });
 
   it("adds the origin to real answers only for listed origins", async () => {

@@ -109,7 +109,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     if (origin && allowed.has(origin) && request.url.startsWith("/api/")) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
-      reply.header("access-control-allow-headers", "authtoken, content-type, devicetoken");
+      reply.header("access-control-allow-headers", "authtoken, content-type, devicetoken, idempotency-key");
       reply.header("access-control-allow-methods", "POST, OPTIONS");
       reply.header("access-control-max-age", "600");
     }

@@ -1,3 +1,4 @@
+import { idempotencyModule } from "./idempotency.ts";
 import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
 import { affiliateModule } from "./routes/affiliate.ts";
@@ -24,4 +25,5 @@ export const modules: ServiceModule[] = [
   affiliateModule,
   gatewayModule,
   passwordResetModule,
+  idempotencyModule,
 ];

@@ -267,4 +267,32 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
       expect(String(right.message)).toMatch(/^Too many failed attempts/);
     }
   }, 60_000);
+
+  it("applies a money request once when copies under one key reach both instances at once", async () => {
+    const signIn = await post(a, "LoginRegApi", { user_id: "VX100001", password: "Demo@1234" });
+    const token = String(signIn.access_token);
+    const paid = async () =>
+      total("SELECT COUNT(*) AS n FROM ledger WHERE user_id = 'VX100002' AND kind = 'transfer'");
+    const before = await paid();
+    const key = '"scale-race-key-0001"';
+    const answers = await Promise.all(
+      // Four: more password checks at once than the guess limit's free ones would be refused.
+      [a, b, a, b].map(async (server) => {
+        const res = await fetch(`${server.url}api/DashboardApi/transferwallet`, {
+          method: "POST",
+          headers: { "content-type": FORM_TYPE, authtoken: token, "idempotency-key": key },
+          body: JSON.stringify({
+            access_token: token,
+            wallet_address: "VX100002",
+            amount: "3",
+            password: "Demo@1234",
+          }),
+        });
+        return res.text();
+      }),
+    );
+    expect(new Set(answers).size).toBe(1);
+    expect(JSON.parse(answers[0]!).status).toBe("true");
+    expect((await paid()) - before).toBe(1);
+  }, 30_000);
 });

@@ -44,6 +44,7 @@ import {
   TextAnswer,
   text,
 } from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
 import { publicOrigin } from "../publicUrl.ts";
@@ -203,17 +204,22 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** The kit's result for the session's own order, proven by the gateway that took it. */
   async function confirm(request: FastifyRequest, kit: Kit, user: UserRow, orderId: string, body: Body) {
+    const once = await moneyRequest(ctx.db, request, user.user_id, body, ctx.clock());
+    if (once.repeat) return once.repeat;
     const order = await orderById(ctx.db, orderId);
     if (!order || order.gateway !== kit || order.user_id !== user.user_id) return refuse(NOT_VERIFIED);
     const adapter = adapterOf(order);
     if (!adapter) return refuse(GATEWAY_OFF);
+    let verdict: Awaited<ReturnType<typeof adapter.verifyResult>>;
     try {
-      const verdict = await adapter.verifyResult(order, body);
-      return verdict.ok ? settle(ctx, order.order_id, verdict.payment) : refuse(verdict.message);
+      verdict = await adapter.verifyResult(order, body);
     } catch (err) {
       gatewayFailed(request, err);
       return refuse(NOT_CHECKED);
     }
+    if (!verdict.ok) return refuse(verdict.message);
+    const { payment } = verdict;
+    return once.apply((trx) => settle({ ...ctx, db: trx }, order.order_id, payment));
   }
 
   route(app, "Cashfreelib/successpayment", async (request) => {

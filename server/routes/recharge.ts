@@ -42,6 +42,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
+import { type MoneyRequest, moneyRequest } from "../idempotency.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { debit, paiseToRupees, rupeesToPaise } from "../money.ts";
 
@@ -141,11 +142,16 @@ function placeOrder(
 // Thrown inside the transaction so the order row and the bill mark roll back with it.
 class ShortBalance extends Error {}
 
-async function pay(db: DB, o: Order) {
+/** Places the order under the request's key: a success answers with its order number. */
+async function pay(once: MoneyRequest, o: Order) {
   try {
-    return await placeOrder(db, o);
+    return await once.apply(async (trx) => {
+      const placed = await placeOrder(trx, o);
+      if (!placed.ok) return refuse(placed.message);
+      return ok("Payment Successfully", { apidata: { orderid: placed.orderid } });
+    });
   } catch (err) {
-    if (err instanceof ShortBalance) return { ok: false as const, message: err.message };
+    if (err instanceof ShortBalance) return refuse(err.message);
     throw err;
   }
 }
@@ -243,10 +249,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const paise = paymentAmount(body);
     const now = serviceNow(request);
+    const once = await moneyRequest(db, request, user.user_id, body, now);
+    if (once.repeat) return once.repeat;
+    const paise = paymentAmount(body);
     const prepaid = prepaidOperatorOf(field(body, "spkey"));
-    let result: Awaited<ReturnType<typeof pay>>;
     if (prepaid) {
       const number = mobileOf(body);
       const account = text(body, "account", { max: 20 });
@@ -254,7 +261,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       if (!(PLANS[prepaid] ?? []).some((p) => rupeesToPaise(p.price) === paise)) {
         return refuse("Please choose one of the operator's plans");
       }
-      result = await pay(db, {
+      return pay(once, {
         user,
         service: "Prepaid Mobile",
         operator: prepaid,
@@ -262,44 +269,45 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         paise,
         at: now,
       });
-    } else {
-      const raw = text(body, "fetched_bill_id", { max: 20 });
-      const m = /^BF(\d{8})$/.exec(raw);
-      if (!m) return refuse(BILL_UNKNOWN);
-      const row = (await db
-        .selectFrom("recharge_bill_fetches")
-        .selectAll()
-        .where("id", "=", Number(m[1]))
-        .where("user_id", "=", user.user_id)
-        .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
-      // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
-      if (
-        !row ||
-        row.spkey !== text(body, "spkey", { max: 20 }) ||
-        row.account !== text(body, "account", { max: 40 })
-      ) {
-        return refuse(BILL_UNKNOWN);
-      }
-      if (row.status === "paid") return refuse(BILL_PAID);
-      const operator = billOperator(row.spkey)?.o.operator ?? row.spkey;
-      result = await pay(db, {
-        user,
-        service: row.service,
-        operator,
-        account: row.account,
-        paise,
-        fetch: row,
-        at: now,
-      });
     }
-    if (!result.ok) return refuse(result.message);
-    return ok("Payment Successfully", { apidata: { orderid: result.orderid } });
+    const raw = text(body, "fetched_bill_id", { max: 20 });
+    const m = /^BF(\d{8})$/.exec(raw);
+    if (!m) return refuse(BILL_UNKNOWN);
+    const row = (await db
+      .selectFrom("recharge_bill_fetches")
+      .selectAll()
+      .where("id", "=", Number(m[1]))
+      .where("user_id", "=", user.user_id)
+      .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
+    // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
+    if (
+      !row ||
+      row.spkey !== text(body, "spkey", { max: 20 }) ||
+      row.account !== text(body, "account", { max: 40 })
+    ) {
+      return refuse(BILL_UNKNOWN);
+    }
+    // Whether the bill is still unpaid is asked inside the payment (`placeOrder`): a copy of this
+    // request racing the first must reach the key and get the first one's answer.
+    const operator = billOperator(row.spkey)?.o.operator ?? row.spkey;
+    return pay(once, {
+      user,
+      service: row.service,
+      operator,
+      account: row.account,
+      paise,
+      fetch: row,
+      at: now,
+    });
   });
 
   route(app, "DashboardApi/utilitypayment", async (request) => {
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const now = serviceNow(request);
+    const once = await moneyRequest(db, request, user.user_id, body, now);
+    if (once.repeat) return once.repeat;
     const mode = text(body, "mode", { max: 20 });
     const service = Object.hasOwn(UTILITY_MODES, mode) ? UTILITY_MODES[mode] : undefined;
     if (!service) return refuse("Unknown service");
@@ -317,16 +325,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       reference = `${account}/${extra}`;
     }
     const paise = paymentAmount(body);
-    const result = await pay(db, {
+    return pay(once, {
       user,
       service,
       operator: o.operator_name,
       account: reference,
       paise,
-      at: serviceNow(request),
+      at: now,
     });
-    if (!result.ok) return refuse(result.message);
-    return ok("Payment Successfully", { apidata: { orderid: result.orderid } });
   });
 }
 

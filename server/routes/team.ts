@@ -35,6 +35,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
@@ -373,6 +374,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
     const wrong = await confirmPassword(ctx, request, user, body);
@@ -380,7 +383,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
-    const outcome = await inTransaction(db, async (trx) => {
+    const outcome = await once.apply(async (trx) => {
       const id = await filePayoutRequest(trx, "income_withdrawals", user.user_id, paise, bank, now);
       const held = await moveIncome(trx, {
         userId: user.user_id,

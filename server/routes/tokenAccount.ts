@@ -14,6 +14,7 @@ import { authenticate } from "../auth.ts";
 import { onOff } from "../config.ts";
 import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, paiseToRupees, rupeesToPaise } from "../money.ts";
 import {
@@ -114,6 +115,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const p = await parties(body, request);
     if (!p.ok) return p.refusal;
+    const once = await moneyRequest(db, request, p.user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const amountText = text(body, "amount", { label: "the amount", required: true, max: 20 });
     const paise = /^\d+$/.test(amountText) ? rupeesToPaise(amountText) : null;
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
@@ -123,7 +126,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const code = text(body, "bitotp", { label: "the OTP", required: true, max: 20 });
     if (!/^\d{6}$/.test(code)) return refuse("The OTP has 6 digits");
     const now = clock();
-    return inTransaction(db, async (trx) => {
+    return once.apply(async (trx) => {
       const check = await checkOtp(trx, { platformToken: p.token, userId: p.user.user_id, code, now });
       if (!check.ok) {
         if (check.reason === "none") return refuse(NO_OTP);

@@ -9,7 +9,7 @@ import { PLATFORM_ACCOUNTS } from "../tokenPlatform.ts";
 import { walletSettings } from "../walletSettings.ts";
 import { accountModule } from "./account.ts";
 import { ledgerModule } from "./ledger.ts";
-import { UTR_USED, upiAddress, walletModule } from "./wallet.ts";
+import { NO_SUCH_WALLET, OWN_WALLET, UTR_USED, upiAddress, walletModule } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {
@@ -305,6 +305,15 @@ describe("transfers", () => {
     const b = await user();
     const r = await send(a, b.userId.toLowerCase(), "120");
     expect(r.json.status).toBe("true");
+    const named = await s.get<{ user_name: string }>(
+      "SELECT user_name FROM users WHERE user_id = ?",
+      b.userId,
+    );
+    expect(r.json.message).toEqual({
+      balance: "380.00",
+      receiver_id: b.userId,
+      receiver_name: named?.user_name,
+    });
     expect([await paise(a), await paise(b)]).toEqual([38_000, 12_000]);
     const [out] = await history(a);
     const [inn] = await history(b);
@@ -338,6 +347,33 @@ describe("transfers", () => {
     expect(r.json.status).toBe("false");
     expect(r.json.message).toEqual(expect.any(String));
     expect([await paise(a), await paise(b)]).toEqual([50_000, 0]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["a known id, typed in small letters", "{b}", "name"],
+    ["an unknown id", "VX999999", NO_SUCH_WALLET],
+    ["a malformed id", "VX12", NO_SUCH_WALLET],
+    ["one's own id", "{a}", OWN_WALLET],
+  ])("names the receiver of %s before anything moves", async (_n, typed, answer) => {
+    const a = await user(500);
+    const b = await user();
+    const id = typed.replace("{a}", a.userId).replace("{b}", b.userId.toLowerCase());
+    const r = await call(a, "DashboardApi/receiver_name", { wallet_address: id });
+    const named = await s.get<{ user_name: string }>(
+      "SELECT user_name FROM users WHERE user_id = ?",
+      b.userId,
+    );
+    expect(r.json).toEqual(
+      answer === "name"
+        ? { status: "true", message: { user_id: b.userId, user_name: named?.user_name } }
+        : { status: "false", message: answer },
+    );
+    const stale = await s.post("DashboardApi/receiver_name", {
+      access_token: "stale",
+      wallet_address: b.userId,
+    });
+    expect(stale.json.status).toBe("false");
+    expect(stale.text).not.toContain(String(named?.user_name));
   });
 
   it("refuses a wrong password", async () => {

@@ -9,7 +9,10 @@
  *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
  *   The wallet is credited when the operator approves (`approve <id>`), or at once with
  *   DEMO_AUTO_APPROVE on.
- * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`).
+ * - `DashboardApi/receiver_name` (`access_token`, `wallet_address`): the name of the wallet a
+ *   transfer would reach (`user_id`, `user_name`), or the refusal the transfer would give.
+ * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`): also
+ *   answers the receiver's `receiver_id` and `receiver_name`.
  * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
  *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
  * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
@@ -44,6 +47,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
@@ -58,6 +62,9 @@ const DEPOSIT_REFERENCE = /^DEP\d{8,}$/;
 /** More open or untold deposits than a phone would show at once are the operator's matter. */
 const MAX_LISTED = 50;
 const USER_ID = /^VX\d{6}$/;
+
+export const NO_SUCH_WALLET = "No wallet has this user id";
+export const OWN_WALLET = "You cannot send money to your own wallet";
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
@@ -263,12 +270,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
     if (!UTR.test(utr)) return refuse("The UTR number has 12 digits");
     const stated = field(body, "deposte_amount");
     const now = clock();
     const submit = () =>
-      inTransaction(db, async (trx) => {
+      once.apply(async (trx) => {
         const open = (await trx
           .selectFrom("deposit_requests")
           .selectAll()
@@ -385,10 +394,37 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok("Noted");
   });
 
+  const receiver = async (to: string) =>
+    USER_ID.test(to)
+      ? ((await db
+          .selectFrom("users")
+          .select(["user_id", "user_name"])
+          .where("user_id", "=", to)
+          .executeTakeFirst()) as { user_id: string; user_name: string } | undefined)
+      : undefined;
+
+  // Asked while the receiver's id is typed, before any money moves.
+  route(app, "DashboardApi/receiver_name", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const to = text(body, "wallet_address", {
+      label: "the receiver's user id",
+      required: true,
+      max: 20,
+    }).toUpperCase();
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (known.user_id === user.user_id) return refuse(OWN_WALLET);
+    return ok({ user_id: known.user_id, user_name: known.user_name });
+  });
+
   route(app, "DashboardApi/transferwallet", async (request) => {
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const to = text(body, "wallet_address", {
       label: "the receiver's user id",
       required: true,
@@ -406,29 +442,35 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
-    const known =
-      USER_ID.test(to) &&
-      (await db.selectFrom("users").select("user_id").where("user_id", "=", to).executeTakeFirst());
-    if (!known) return refuse("No wallet has this user id");
-    if (to === user.user_id) return refuse("You cannot send money to your own wallet");
-    const done = await transfer(
-      db,
-      user.user_id,
-      to,
-      paise,
-      "transfer",
-      { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
-      transferReference(),
-      clock(),
-    );
-    if (!done.ok) return refuse(done.message);
-    return ok({ balance: paiseToRupees(done.balance) });
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (to === user.user_id) return refuse(OWN_WALLET);
+    return once.apply(async (trx) => {
+      const done = await transfer(
+        trx,
+        user.user_id,
+        to,
+        paise,
+        "transfer",
+        { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
+        transferReference(),
+        clock(),
+      );
+      if (!done.ok) return refuse(done.message);
+      return ok({
+        balance: paiseToRupees(done.balance),
+        receiver_id: known.user_id,
+        receiver_name: known.user_name,
+      });
+    });
   });
 
   route(app, "DashboardApi/insert_withdrawal", async (request) => {
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
     const refused = await checkPassword(request, user, body);
@@ -436,7 +478,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
-    return inTransaction(db, async (trx) => {
+    return once.apply(async (trx) => {
       const id = await filePayoutRequest(trx, "withdrawals", user.user_id, paise, bank, now);
       const held = await debit(
         trx,

@@ -73,13 +73,16 @@ describe("home dashboard", () => {
     const dash = app.sent.find((r) => r.path === "DashboardApi/get_dashboard");
     expect(dash?.json).toEqual({ access_token: "tok-1" });
     expect(dash?.headers).toMatchObject({ authtoken: "tok-1", "Content-Type": "application/json" });
-    // Placeholders until the answer.
-    expect(text(".hero-amount")).toBe("0.00");
-    expect(text("[data-balance=menu]")).toBe("");
+    // Dashes until the answer, never a figure; a screen reader hears that it is loading.
+    expect(text(".hero-amount")).toBe("–Loading");
+    expect(text("[data-balance=menu]")).toBe("–Loading");
+    expect(document.querySelector(".hero-amount .pending-dash")?.getAttribute("aria-hidden")).toBe("true");
+    expect(document.querySelector(".hero-amount .visually-hidden")?.textContent).toBe("Loading");
     expect(text("[data-user-name]")).toBe("-");
     expect(text("[data-user-id]")).toBe("-");
     expect(text("[data-user-status]")).toBe("");
-    expect(card("received")).toEqual({ amount: "₹ 0.00", date: "" });
+    expect(card("received")).toEqual({ amount: "₹ –Loading", date: "" });
+    expect(document.body.textContent).not.toContain("0.00");
   });
 
   it("fills the balance exactly as received in both places, and the cards with two decimals", async () => {
@@ -114,10 +117,10 @@ describe("home dashboard", () => {
     ["null", null],
     ["empty", {}],
     ["empty-text", ""],
-  ])("a %s last_paid leaves PAID at its placeholders while RECEIVED fills", async (_n, paid) => {
+  ])("a %s last_paid leaves PAID with a dash, told as none yet, while RECEIVED fills", async (_n, paid) => {
     const { last_paid: _drop, ...rest } = FULL;
     await home(dashboard(paid === undefined ? rest : { ...rest, last_paid: paid }));
-    expect(card("paid")).toEqual({ amount: "₹ 0.00", date: "" });
+    expect(card("paid")).toEqual({ amount: "₹ –None yet", date: "" });
     expect(card("received").amount).toBe("₹ 250.00");
   });
 
@@ -142,7 +145,8 @@ describe("home dashboard", () => {
     const app = await home("offline");
     expect(app.here()).toBe("home");
     expect(localStorage.getItem("token")).toBe("tok-1");
-    expect(text(".hero-amount")).toBe("0.00");
+    expect(text(".hero-amount")).toBe("–Not available");
+    expect(card("paid").amount).toBe("₹ –Not available");
     expect(text("[data-user-name]")).toBe("-");
     expect(app.fake.rec.alerts).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { sideMenu, userPicture } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { homeCheck, rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
+import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
 import { twoDecimals } from "./amount.ts";
@@ -69,7 +70,7 @@ function movementCard(kind: "received" | "paid", title: string, sub: string): HT
       h("span", { class: "move-icon" }, icon(kind === "received" ? ICONS.received : ACCOUNT_ICONS.paid)),
       h("div", null, h("p", { class: "move-title" }, title), h("p", { class: "move-sub" }, sub)),
     ),
-    h("p", { class: "move-amount" }, "₹ ", h("span", { class: "move-amount-value" }, "0.00")),
+    h("p", { class: "move-amount" }, "₹ ", h("span", { class: "move-amount-value" }, pendingFigure())),
     h("p", { class: "move-date" }),
   );
 }
@@ -140,8 +141,8 @@ export const homeScreen: ScreenDef = {
   guarded: true,
   page: "homepage",
   view(ctx) {
-    const balance = h("span", { class: "hero-amount", "data-balance": "hero" }, "0.00");
-    const menuBalance = h("span", { "data-balance": "menu" });
+    const balance = h("span", { class: "hero-amount", "data-balance": "hero" }, pendingFigure());
+    const menuBalance = h("span", { "data-balance": "menu" }, pendingFigure());
     const name = h("p", { class: "menu-name", "data-user-name": "" }, "-");
     const userId = h("p", { class: "menu-id", "data-user-id": "" }, "-");
     const badge = h("span", { class: "badge", "data-user-status": "" });
@@ -251,7 +252,10 @@ export const homeScreen: ScreenDef = {
     void ctx
       .send("DashboardApi/get_dashboard", fields({ access_token: ctx.store.get("token") }))
       .then((out) => {
-        if (!out.ok) return ctx.fail(out);
+        if (!out.ok) {
+          figuresUnavailable(ctx.root);
+          return ctx.fail(out);
+        }
         if (rejectSession(ctx, out.data)) return;
         fillDashboard(ctx.root, pick(out.data, "message"));
       });
@@ -278,11 +282,18 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
   }
   for (const kind of ["received", "paid"] as const) {
     const movement = pick(message, kind === "received" ? "last_recived" : "last_paid");
-    // A missing, null or empty movement leaves the card's placeholders.
-    if (!isRecord(movement) || Object.keys(movement).length === 0) continue;
-    set(`[data-move=${kind}] .move-amount-value`, twoDecimals(movement.txn_amount) ?? "0.00");
+    // A missing, null or empty movement: there was none, and the card says so rather than 0.00.
+    if (!isRecord(movement) || Object.keys(movement).length === 0) {
+      figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root, "None yet");
+      continue;
+    }
+    const shown = twoDecimals(movement.txn_amount);
+    if (shown === null) figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root);
+    else set(`[data-move=${kind}] .move-amount-value`, shown);
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }
+  // Whatever the answer lacked keeps its dash.
+  figuresUnavailable(root);
 }
 
 /** Its own chunk (see routes.ts): the first screen of every returning user's start. */

@@ -38,7 +38,7 @@ const EARNING_SCREENS = [
     endpoint: "DashboardApi/level_cashback",
     caption: "Total Level Cashback",
     // Only this one needs records before it shows its total.
-    totalWithNullMessage: "0.00",
+    totalWithNullMessage: "–Not available",
   },
   {
     at: "backup/referral_earning",
@@ -92,9 +92,13 @@ describe.each(EARNING_SCREENS)("$at", (c) => {
       { status: "true", total_earning: "152.5", message: null },
       () => c.totalWithNullMessage,
     ],
-    ["a refusal", { status: "false", total_earning: "152.5", message: "Session expired" }, () => "0.00"],
-    ["an answer without a total", { status: "true", message: [] }, () => "0.00"],
-    ["a transport failure", { httpStatus: 502 }, () => "0.00"],
+    [
+      "a refusal",
+      { status: "false", total_earning: "152.5", message: "Session expired" },
+      () => "–Not available",
+    ],
+    ["an answer without a total", { status: "true", message: [] }, () => "–Not available"],
+    ["a transport failure", { httpStatus: 502 }, () => "–Not available"],
   ])("%s leaves the list empty, with no alert", async (_n, reply, expected) => {
     const app = await open(c.at, { [c.endpoint]: reply });
     expect(total()).toBe(`₹ ${expected()}`);

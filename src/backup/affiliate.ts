@@ -15,6 +15,7 @@ import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import { recordsOf } from "../shell/list.ts";
+import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 
 type Record_ = Record<string, unknown>;
@@ -126,7 +127,7 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
       h(
         "section",
         { class: "card affiliate-total" },
-        h("p", { class: "team-figure" }, "₹ ", h("span", { "data-total": "" }, "0.00")),
+        h("p", { class: "team-figure" }, "₹ ", h("span", { "data-total": "" }, pendingFigure())),
         h("p", { class: "team-caption" }, s.caption),
       ),
     );
@@ -134,9 +135,12 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
   },
   async start(ctx) {
     const out = await ctx.send(s.endpoint, withToken(ctx));
-    if (!out.ok) return ctx.fail(out);
+    if (!out.ok) {
+      figuresUnavailable(ctx.root);
+      return ctx.fail(out);
+    }
     const message = acceptedMessage(out.data);
-    if (!isRecord(out.data) || out.data.status !== "true") return;
+    if (!isRecord(out.data) || out.data.status !== "true") return figuresUnavailable(ctx.root);
     const total = out.data.total_earning;
     // Shown as sent; an answer without a total keeps the placeholder rather than a bare "₹".
     if (
@@ -146,6 +150,7 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
       const el = ctx.root.querySelector("[data-total]");
       if (el) el.textContent = String(total);
     }
+    figuresUnavailable(ctx.root);
     if (message === null) return;
     fillList(ctx, recordsOf(message), (r) => earningRow(isRecord(r) ? r : {}));
   },

@@ -1,5 +1,6 @@
 import { fields } from "../shell/api/client.ts";
 import { isRecord, parseJsonText } from "../shell/api/json.ts";
+import { newKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { base_url } from "../shell/config.ts";
 import { asText, h, icon } from "../shell/dom.ts";
@@ -93,7 +94,8 @@ const noCheckout = (ctx: ScreenContext) =>
 
 /** The service's word on a kit's success: only "true" counts. */
 async function confirmPayment(ctx: ScreenContext, path: string, body: Record<string, unknown>) {
-  const out = await ctx.send(path, fields(body));
+  // One confirmation per checkout result, under a key of its own.
+  const out = await ctx.send(path, { ...fields(body), key: newKey() });
   if (!out.ok) return ctx.fail(out);
   if (isRecord(out.data) && out.data.status === "true") {
     void ctx.modal({ title: "Goodjob!", text: "Payment has been added", icon: "success" });

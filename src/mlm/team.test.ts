@@ -77,10 +77,10 @@ describe("mlm/team_dashboard", () => {
     ["a null message", { status: "true", message: null }],
     ["a boolean status", { status: true, message: { total_team: 5 } }],
     ["a transport failure", "offline"],
-  ])("%s keeps the placeholders, says nothing and keeps the token", async (_n, reply) => {
+  ])("%s keeps the dashes, says nothing and keeps the token", async (_n, reply) => {
     const app = await dashboard(reply);
-    expect(figure("wallet_balance")).toBe("₹0.00");
-    expect(figure("total_team")).toBe("0");
+    expect(figure("wallet_balance")).toBe("₹–Not available");
+    expect(figure("total_team")).toBe("–Not available");
     expect(app.fake.rec.alerts).toEqual([]);
     expect(app.$(".modal-alert")).toBeNull();
     expect(localStorage.getItem("token")).toBe("tok-1");

@@ -4,6 +4,7 @@ import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import { recordsOf } from "../shell/list.ts";
+import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { TEAM_ICONS } from "./icons.ts";
 import { acceptedMessage, fillList, levelRow, listPage, memberLines, money, teamRow } from "./rows.ts";
@@ -41,11 +42,7 @@ const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
 ];
 
 function figureCard([caption, name, kind, link]: Card): HTMLElement {
-  const value = h(
-    "span",
-    { class: "team-figure-value", "data-figure": name },
-    kind === "count" ? "0" : "0.00",
-  );
+  const value = h("span", { class: "team-figure-value", "data-figure": name }, pendingFigure());
   return h(
     "div",
     { class: "card team-card" },
@@ -93,13 +90,20 @@ export const teamDashboardScreen: ScreenDef = {
     ),
   async start(ctx) {
     const out = await ctx.send("UserTeamApi/team_dashboard", empty);
-    if (!out.ok) return ctx.fail(out);
-    const summary = acceptedMessage(out.data);
-    if (!isRecord(summary)) return;
-    for (const [, name, kind] of CARDS) {
-      const el = ctx.root.querySelector(`[data-figure="${name}"]`);
-      if (el) el.textContent = kind === "money" ? money(summary[name]) : asText(summary[name]);
+    if (!out.ok) {
+      figuresUnavailable(ctx.root);
+      return ctx.fail(out);
     }
+    const summary = acceptedMessage(out.data);
+    if (isRecord(summary)) {
+      for (const [, name, kind] of CARDS) {
+        const el = ctx.root.querySelector(`[data-figure="${name}"]`);
+        const shown = kind === "money" ? money(summary[name]) : asText(summary[name]);
+        if (el && shown !== "") el.textContent = shown;
+      }
+    }
+    // A refusal, or a figure the answer lacks, keeps its dash.
+    figuresUnavailable(ctx.root);
   },
 };
 

@@ -1,5 +1,6 @@
 import { formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -52,20 +53,22 @@ export const incomeWithdrawalScreen: ScreenDef = {
     );
     // Off while the request runs, so a double tap cannot ask for the money twice.
     let busy = false;
+    const key = paymentKey();
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       if (busy) return;
       busy = true;
       button.disabled = true;
-      const out = await ctx.send("UserTeamApi/insert_income_withdrawal", formBody(form));
+      const out = await ctx.send("UserTeamApi/insert_income_withdrawal", key.body(formBody(form)));
       busy = false;
       button.disabled = false;
       if (!out.ok) return ctx.fail(out);
       if (isRecord(out.data) && out.data.status === "true") {
+        key.spent();
         emptyField(amount);
         emptyField(password.input);
         void ctx.modal({ title: "Good Job!", text: "Successfully Updated", icon: "success" });
-        ctx.timers.after(2000, () => ctx.open("mlm/withdrawal_history"));
+        ctx.timers.after(2000, () => ctx.open("mlm/withdrawal_history", undefined, { paid: true }));
         return;
       }
       emptyField(password.input);

@@ -1,5 +1,6 @@
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -139,6 +140,7 @@ export const paybillScreen: ScreenDef = {
     };
     opening.set(ctx, open);
 
+    const key = paymentKey();
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       if (!info || busy) return;
@@ -151,7 +153,7 @@ export const paybillScreen: ScreenDef = {
       // Off while the payment runs and after it went through, so a double tap cannot pay twice.
       busy = true;
       button.disabled = true;
-      const out = await ctx.send("ImwalletApi/pay_bill", fields(body));
+      const out = await ctx.send("ImwalletApi/pay_bill", key.body(fields(body)));
       if (!out.ok) {
         busy = false;
         button.disabled = false;
@@ -162,6 +164,7 @@ export const paybillScreen: ScreenDef = {
         button.disabled = false;
         return err.show(messageOf(out.data));
       }
+      key.spent();
       void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
       const receipt = {
         status: "true",
@@ -170,7 +173,7 @@ export const paybillScreen: ScreenDef = {
         orderid: pick(out.data, "apidata.orderid"),
       };
       ctx.timers.after(1000, () =>
-        ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }),
+        ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }, { paid: true }),
       );
     });
 

@@ -276,9 +276,12 @@ describe("recharge/paybill", () => {
       ["Amount", "150.5"],
       ["Order No", "RC00000007"],
     ]);
+    // The paid form left the history: home stands before the receipt.
+    expect(app.nav.entries.map((e) => e.split("?")[0])).toEqual(["#/home", "#/recharge/billsuccess"]);
     app.fake.pressBack();
     await app.settle();
     expect(app.here()).toBe("home");
+    expect(app.nav.entries).toEqual(["#/home", "#/home"]);
   });
 
   it("a refusal shows the message in the box and lets the user pay again", async () => {
@@ -624,6 +627,7 @@ describe("one-step utilities", () => {
     vi.useRealTimers();
     await app.settle();
     expect(app.here()).toBe("home");
+    expect(app.nav.entries).toEqual(["#/home"]);
   });
 
   it("water's second label reads Unique ID until an operator is chosen; a refusal fills the box", async () => {

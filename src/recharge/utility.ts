@@ -1,5 +1,6 @@
 import { fields, formBody } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -138,16 +139,18 @@ function utilityScreen(u: Utility): ScreenDef {
         button,
       );
       let busy = false;
+      const key = paymentKey();
       form.addEventListener("submit", async (e) => {
         e.preventDefault();
         // One payment per tap: the button is off until the answer is in, and stays off after a success.
         if (busy) return;
         busy = true;
         button.disabled = true;
-        const out = await ctx.send("DashboardApi/utilitypayment", formBody(form));
+        const out = await ctx.send("DashboardApi/utilitypayment", key.body(formBody(form)));
         if (out.ok && accepted(out.data)) {
+          key.spent();
           void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
-          ctx.timers.after(3000, () => ctx.open("home"));
+          ctx.timers.after(3000, () => ctx.open("home", undefined, { paid: true }));
           return;
         }
         busy = false;

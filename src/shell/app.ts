@@ -11,7 +11,7 @@ import {
 import { h } from "./dom.ts";
 import type { Navigation } from "./nav.ts";
 import type { LoaderOverlay } from "./overlay.ts";
-import { createContext, type ScreenContext, type ScreenDef } from "./screen.ts";
+import { createContext, type OpenOptions, type ScreenContext, type ScreenDef } from "./screen.ts";
 import type { LocalStore } from "./store.ts";
 import { applyTheme } from "./theme.ts";
 import { Timers } from "./timers.ts";
@@ -50,8 +50,13 @@ export class Shell {
 
   private last: Promise<void> = Promise.resolve();
 
-  open(path: string, query?: Record<string, string>): void {
-    this.o.nav.push(path, query);
+  open(path: string, query?: Record<string, string>, opts?: OpenOptions): void {
+    if (opts?.paid) {
+      this.o.nav.replace("home");
+      if (path !== "home") this.o.nav.push(path, query);
+    } else {
+      this.o.nav.push(path, query);
+    }
     void this.render();
   }
 
@@ -84,7 +89,7 @@ export class Shell {
         api: this.o.api,
         store: this.o.store,
         platform: this.o.platform,
-        open: (p, q) => this.open(p, q),
+        open: (p, q, opts) => this.open(p, q, opts),
         back: () => this.o.nav.back(),
         historyLength: () => this.o.nav.length(),
         requestStarted: (c) => {

@@ -72,7 +72,8 @@ export function watchLabels(ctx: ScreenContext): void {
 /** The phone's back button: receipt to home; else back while there is history; else offer to leave. */
 export function onBackButton(ctx: ScreenContext): void {
   if (ctx.path === "recharge/billsuccess") {
-    ctx.open("home");
+    // In place of the receipt: back from home must not walk into it again.
+    ctx.open("home", undefined, { paid: true });
     return;
   }
   if (ctx.historyLength() > 1 && ctx.path !== "home" && ctx.path !== "log_reg") {

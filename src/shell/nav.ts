@@ -8,6 +8,8 @@ export interface Address {
 export interface Navigation {
   current(): Address;
   push(path: string, query?: Record<string, string>): void;
+  /** Puts another address in place of the current entry. */
+  replace(path: string, query?: Record<string, string>): void;
   back(): void;
   length(): number;
   /** Called when the current entry changes by the history itself (back, typed address). */
@@ -69,6 +71,10 @@ export class HashNavigation implements Navigation {
     history.pushState({ vx: this.index }, "", toHash(path, query));
   }
 
+  replace(path: string, query?: Record<string, string>): void {
+    history.replaceState({ vx: this.index }, "", toHash(path, query));
+  }
+
   back(): void {
     history.back();
   }
@@ -97,6 +103,10 @@ export class MemoryNavigation implements Navigation {
 
   push(path: string, query?: Record<string, string>): void {
     this.entries.push(toHash(path, query));
+  }
+
+  replace(path: string, query?: Record<string, string>): void {
+    this.entries[this.entries.length - 1] = toHash(path, query);
   }
 
   back(): void {

@@ -1,8 +1,13 @@
 import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
 import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
+import { endpointFor } from "./api/endpoints.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
+
+export interface OpenOptions {
+  paid?: boolean;
+}
 
 /** Set-up a screen asks of the shell once it has loaded. */
 export type PageType = "homepage" | "referfriend" | "withdraw" | "profile";
@@ -53,8 +58,11 @@ export interface ScreenContext {
    * (it stays over the next one until dismissed); one with a cancel button ends with it.
    */
   modal(opts: ModalOptions): Promise<boolean>;
-  /** Opens a screen afresh, ending this one. */
-  open(path: string, query?: Record<string, string>): void;
+  /**
+   * Opens a screen afresh, ending this one. `paid`: this screen's payment went through, so its
+   * form leaves the history and home takes its place; back from what opens leads home.
+   */
+  open(path: string, query?: Record<string, string>, opts?: OpenOptions): void;
   /** One step back in the navigation history. */
   back(): void;
   /** How many entries the navigation history holds. */
@@ -66,7 +74,7 @@ export interface ShellServices {
   api: ApiClient;
   store: LocalStore;
   platform: Platform;
-  open(path: string, query?: Record<string, string>): void;
+  open(path: string, query?: Record<string, string>, opts?: OpenOptions): void;
   back(): void;
   historyLength(): number;
   /** Called when a request goes and when it completes, for the overlay. */
@@ -96,13 +104,14 @@ export function createContext(
       return alive;
     },
     send(endpoint, body, reader) {
-      svc.requestStarted(ctx);
+      const quiet = endpointFor(endpoint, path).quiet;
+      if (!quiet) svc.requestStarted(ctx);
       const sent = svc.api.send(endpoint, body, path, reader);
       return new Promise<Outcome>((resolve) => {
         void sent.then((outcome) => {
           if (!alive) return;
           resolve(outcome);
-          svc.requestEnded(ctx, endpoint);
+          if (!quiet) svc.requestEnded(ctx, endpoint);
         });
       });
     },
@@ -133,8 +142,8 @@ export function createContext(
       // until it is dismissed. A question is about this screen and ends with it.
       return showModal(root.ownerDocument.body, opts, opts.cancel ? ac.signal : null);
     },
-    open(to, q) {
-      if (alive) svc.open(to, q);
+    open(to, q, opts) {
+      if (alive) svc.open(to, q, opts);
     },
     back() {
       if (alive) svc.back();

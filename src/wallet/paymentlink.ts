@@ -1,8 +1,10 @@
 import { fields, formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 import { WALLET_ICONS } from "./icons.ts";
@@ -29,7 +31,7 @@ export const paymentlinkScreen: ScreenDef = {
   title: "Account Details",
   guarded: true,
   view(ctx) {
-    const amountShown = h("b", { "data-pay-amount": "" });
+    const amountShown = h("b", { "data-pay-amount": "" }, pendingFigure());
     const qr = h("img", { class: "qr", alt: "UPI payment QR code", width: 220, height: 220, hidden: true });
     const handle = input({ class: "upi-handle", readonly: true, "aria-label": "UPI handle" });
     const copy = h(
@@ -61,21 +63,23 @@ export const paymentlinkScreen: ScreenDef = {
       field("UTR Number", utr),
       submitBtn,
     );
+    const key = paymentKey();
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       // One reference at a time: a double tap must not send it twice.
       if (submitBtn.disabled) return;
       submitBtn.disabled = true;
-      const out = await ctx.send("UserWalletApi/submit_payment_request", formBody(form));
+      const out = await ctx.send("UserWalletApi/submit_payment_request", key.body(formBody(form)));
       if (!out.ok) {
         submitBtn.disabled = false;
         return ctx.fail(out);
       }
       if (isRecord(out.data) && out.data.status === "true") {
+        key.spent();
         void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
         ctx.timers.after(3000, () => {
           utr.value = "";
-          ctx.open("home");
+          ctx.open("home", undefined, { paid: true });
         });
         return;
       }
@@ -116,7 +120,10 @@ export const paymentlinkScreen: ScreenDef = {
       "UserWalletApi/deposit_wallet_request",
       fields({ access_token: ctx.store.get("token"), amount }),
     );
-    if (!out.ok) return ctx.fail(out);
+    if (!out.ok) {
+      figuresUnavailable(ctx.root);
+      return ctx.fail(out);
+    }
     if (!isRecord(out.data) || out.data.status !== "true") {
       ctx.open("index");
       return;

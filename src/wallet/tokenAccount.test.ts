@@ -218,7 +218,8 @@ describe("authorise and reject", () => {
       }),
     );
     expect(Object.keys(req.headers).map((k) => k.toLowerCase())).not.toContain("authtoken");
-    expect(app.nav.entries.at(1)).toBe("#/home");
+    // The authorised form leaves the history: back does not lead to it.
+    expect(app.nav.entries).toEqual(["#/home"]);
     // The success alert was shown just before the move: it stays over home until dismissed.
     expect(app.here()).toBe("home");
     const alert = app.$<HTMLDialogElement>("dialog.modal-alert")!;

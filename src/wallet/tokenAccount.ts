@@ -1,5 +1,6 @@
 import { fields } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -116,6 +117,7 @@ export const tokenAccountScreen: ScreenDef = {
       authorise,
       reject,
     );
+    const key = paymentKey();
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
       if (authorise.disabled) return;
@@ -126,18 +128,21 @@ export const tokenAccountScreen: ScreenDef = {
       authorise.disabled = true;
       const out = await ctx.send(
         "DashboardApi/deduct_wallet",
-        fields({
-          access_token: stored("token"),
-          amount: stored("topupamount"),
-          vantolixuserid: stored("easyuserid"),
-          token: stored("easytoken"),
-          bitotp: otp.value,
-        }),
+        key.body(
+          fields({
+            access_token: stored("token"),
+            amount: stored("topupamount"),
+            vantolixuserid: stored("easyuserid"),
+            token: stored("easytoken"),
+            bitotp: otp.value,
+          }),
+        ),
       );
       if (!out.ok) return ctx.fail(out);
       if (isRecord(out.data) && out.data.status === "true") {
+        key.spent();
         void ctx.modal({ title: "Success!", text: "Successfully Authenticated", icon: "success" });
-        ctx.open("home");
+        ctx.open("home", undefined, { paid: true });
         return;
       }
       void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });

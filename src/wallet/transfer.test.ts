@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Reply } from "../shell/testing.ts";
+import { LoaderOverlay } from "../shell/overlay.ts";
+import type { Reply, SentRequest } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -9,6 +10,8 @@ const HOME = {
   "DashboardApi/get_dashboard": { status: "true", message: {} },
   "DashboardApi/check_session": { text: '{"status":"true","app_detail":{"app_version":17}}' },
 };
+
+const NAMED = { status: "true", message: { user_id: "VX100002", user_name: "Ravi <b>Kumar</b>" } };
 
 const CASES = [
   {
@@ -32,7 +35,11 @@ const CASES = [
 ] as const;
 
 async function open(c: (typeof CASES)[number], reply: Reply) {
-  const app = await mountApp({ at: c.at, token: "tok-1", answers: { [c.endpoint]: reply, ...HOME } });
+  const app = await mountApp({
+    at: c.at,
+    token: "tok-1",
+    answers: { [c.endpoint]: reply, "DashboardApi/receiver_name": NAMED, ...HOME },
+  });
   for (const [name, value] of Object.entries(c.fill)) type($in(name), value);
   const form = app.$<HTMLFormElement>(`form[name=${c.form}]`)!;
   return { app, form };
@@ -58,6 +65,8 @@ describe.each(CASES)("$at", (c) => {
     vi.useRealTimers();
     await app.settle();
     expect(app.here()).toBe("home");
+    // The form of the money that moved is gone from the history: back cannot show it again.
+    expect(app.nav.entries).toEqual(["#/home"]);
   });
 
   it("a refusal shows the message, empties only the password and allows another try", async () => {
@@ -91,14 +100,15 @@ describe("field rules", () => {
     type($in("amount"), "10.5");
     submit(form);
     await settle();
-    expect(app.sent).toEqual([]);
+    const transfers = () => app.sent.filter((r) => r.path === "DashboardApi/transferwallet");
+    expect(transfers()).toEqual([]);
     for (const amount of ["0", "-3"]) {
       type($in("amount"), amount);
       type($in("password"), "pw");
       submit(form);
       await settle();
     }
-    expect(app.sent.map((r) => r.json?.amount)).toEqual(["0", "-3"]);
+    expect(transfers().map((r) => r.json?.amount)).toEqual(["0", "-3"]);
   });
 
   it("withdraw sends any amount text, and its switch cannot be turned off", async () => {
@@ -111,5 +121,91 @@ describe("field rules", () => {
     submit(form);
     await settle();
     expect(app.sent[0]?.json).toMatchObject({ paynow: "on", amount: "ten rupees" });
+  });
+});
+
+describe("send_money names the receiver", () => {
+  const line = () => document.querySelector<HTMLElement>(".receiver-name")!;
+  async function screen(named: Reply | ((r: SentRequest) => Reply)) {
+    const app = await mountApp({
+      at: "send_money",
+      token: "tok-1",
+      answers: {
+        "DashboardApi/receiver_name": named,
+        "DashboardApi/transferwallet": {
+          status: "true",
+          message: { balance: "10.00", receiver_id: "VX100002", receiver_name: "Ravi Kumar" },
+        },
+        ...HOME,
+      },
+    });
+    vi.useFakeTimers();
+    return app;
+  }
+  const lookups = (app: Awaited<ReturnType<typeof screen>>) =>
+    app.sent.filter((r) => r.path === "DashboardApi/receiver_name");
+
+  it("asks once the id is complete and shows the name as text, without the loading cover", async () => {
+    const app = await screen(NAMED);
+    const cover = vi.spyOn(LoaderOverlay.prototype, "fadeIn");
+    expect(line().getAttribute("aria-live")).toBe("polite");
+    expect($in("wallet_address").getAttribute("aria-describedby")).toBe(line().id);
+    for (const partial of ["V", "VX10", "VX10000"]) type($in("wallet_address"), partial);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lookups(app)).toEqual([]);
+    type($in("wallet_address"), "vx100002");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(lookups(app)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lookups(app).map((r) => r.json)).toEqual([{ access_token: "tok-1", wallet_address: "VX100002" }]);
+    // The look-up leaves the cover down, so typing goes on.
+    expect(cover).not.toHaveBeenCalled();
+    cover.mockRestore();
+    expect(line().textContent).toBe("Receiver: Ravi <b>Kumar</b>");
+    expect(line().querySelector("b")).toBeNull();
+    expect($in("wallet_address").validity.valid).toBe(true);
+  });
+
+  it("keeps only the answer for the id still typed", async () => {
+    const app = await screen((r) =>
+      r.json?.wallet_address === "VX100003"
+        ? { status: "true", message: { user_id: "VX100003", user_name: "Meera Das" } }
+        : NAMED,
+    );
+    type($in("wallet_address"), "VX100002");
+    type($in("wallet_address"), "VX100003");
+    await vi.advanceTimersByTimeAsync(400);
+    expect(lookups(app).map((r) => r.json?.wallet_address)).toEqual(["VX100003"]);
+    expect(line().textContent).toBe("Receiver: Meera Das");
+    type($in("wallet_address"), "VX1000");
+    expect(line().textContent).toBe("");
+  });
+
+  it("an unknown id is said before sending, and the form does not go to it", async () => {
+    const app = await screen({ status: "false", message: "No wallet has this user id" });
+    type($in("wallet_address"), "VX999999");
+    type($in("amount"), "7");
+    type($in("password"), "secret1");
+    await vi.advanceTimersByTimeAsync(400);
+    expect(line().textContent).toBe("No wallet has this user id");
+    expect(line().classList.contains("receiver-unknown")).toBe(true);
+    submit(app.$<HTMLFormElement>("form[name=sendMoney]")!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.sent.filter((r) => r.path === "DashboardApi/transferwallet")).toEqual([]);
+    // Another id clears the mark at once.
+    type($in("wallet_address"), "VX100002");
+    expect($in("wallet_address").validity.valid).toBe(true);
+  });
+
+  it("names the receiver in the success alert", async () => {
+    const app = await screen(NAMED);
+    type($in("wallet_address"), "VX100002");
+    type($in("amount"), "7");
+    type($in("password"), "secret1");
+    submit(app.$<HTMLFormElement>("form[name=sendMoney]")!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.$(".modal-alert .alert-text")?.textContent).toBe(
+      "Successfully Transfered to Ravi Kumar (VX100002)",
+    );
   });
 });

@@ -1,5 +1,6 @@
-import { formBody } from "../shell/api/client.ts";
-import { isRecord, pick } from "../shell/api/json.ts";
+import { fields, formBody } from "../shell/api/client.ts";
+import { accepted, isRecord, pick } from "../shell/api/json.ts";
+import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
@@ -14,11 +15,12 @@ function moneyForm(
   ctx: ScreenContext,
   form: HTMLFormElement,
   endpoint: string,
-  done: { text: string; after: number },
+  done: { text: string | ((answer: unknown) => string); after: number },
 ): void {
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   const password = form.querySelector<HTMLInputElement>("input[name=password]");
   let busy = false;
+  const key = paymentKey();
   const lock = (on: boolean) => {
     busy = on;
     if (button) button.disabled = on;
@@ -27,14 +29,16 @@ function moneyForm(
     e.preventDefault();
     if (busy) return;
     lock(true);
-    const out = await ctx.send(endpoint, formBody(form));
+    const out = await ctx.send(endpoint, key.body(formBody(form)));
     if (!out.ok) {
       lock(false);
       return ctx.fail(out);
     }
     if (isRecord(out.data) && out.data.status === "true") {
-      void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
-      ctx.timers.after(done.after, () => ctx.open("home"));
+      key.spent();
+      const text = typeof done.text === "string" ? done.text : done.text(out.data);
+      void ctx.modal({ title: "Good Job!", text, icon: "success" });
+      ctx.timers.after(done.after, () => ctx.open("home", undefined, { paid: true }));
       return;
     }
     lock(false);
@@ -45,6 +49,51 @@ function moneyForm(
     void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
   });
 }
+
+const COMPLETE_ID = /^VX\d{6}$/;
+/** Long enough to let a typist finish the id; short enough to read as at once. */
+const LOOKUP_DELAY_MS = 300;
+
+/**
+ * The receiver's name under the id as soon as the id is complete: asked without the loading
+ * cover, so typing goes on, and announced politely. An id the service does not know (or one's
+ * own) marks the field invalid, so the form is not sent to it.
+ */
+function watchReceiver(ctx: ScreenContext, receiver: HTMLInputElement, line: HTMLElement): void {
+  let typed = 0;
+  const show = (text: string, unknown = false) => {
+    line.replaceChildren(
+      ...(text && !unknown ? [h("span", { class: "visually-hidden" }, "Receiver: "), text] : [text]),
+    );
+    line.classList.toggle("receiver-unknown", unknown);
+  };
+  const look = async (id: string) => {
+    const out = await ctx.send(
+      "DashboardApi/receiver_name",
+      fields({ access_token: ctx.store.get("token"), wallet_address: id }),
+    );
+    // Typed on meanwhile, or no answer: the transfer's own answer decides.
+    if (receiver.value.trim().toUpperCase() !== id || !out.ok) return;
+    if (accepted(out.data)) return show(asText(pick(out.data, "message.user_name")));
+    const why = asText(pick(out.data, "message"));
+    show(why, true);
+    receiver.setCustomValidity(why);
+  };
+  receiver.addEventListener("input", () => {
+    const mine = ++typed;
+    receiver.setCustomValidity("");
+    show("");
+    const id = receiver.value.trim().toUpperCase();
+    if (COMPLETE_ID.test(id)) ctx.timers.after(LOOKUP_DELAY_MS, () => mine === typed && void look(id));
+  });
+}
+
+/** "Successfully Transfered", naming whom the money reached when the answer says. */
+const transferred = (answer: unknown): string => {
+  const name = asText(pick(answer, "message.receiver_name"));
+  const id = asText(pick(answer, "message.receiver_id"));
+  return name ? `Successfully Transfered to ${name}${id ? ` (${id})` : ""}` : "Successfully Transfered";
+};
 
 export const sendMoneyScreen: ScreenDef = {
   path: "send_money",
@@ -59,11 +108,15 @@ export const sendMoneyScreen: ScreenDef = {
       autocomplete: "off",
       autocapitalize: "characters",
     });
+    const named = h("p", { class: "receiver-name", id: "receiver-name", "aria-live": "polite" });
+    receiver.setAttribute("aria-describedby", "receiver-name");
+    watchReceiver(ctx, receiver, named);
     const form = h(
       "form",
       { name: "sendMoney" },
       input({ type: "hidden", name: "access_token" }),
       field("UserID", receiver),
+      named,
       field(
         "Amount",
         input({ name: "amount", type: "number", step: 1, inputmode: "numeric", required: true }),
@@ -71,7 +124,7 @@ export const sendMoneyScreen: ScreenDef = {
       passwordField("password", "Password").group,
       h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
     );
-    moneyForm(ctx, form, "DashboardApi/transferwallet", { text: "Successfully Transfered", after: 3000 });
+    moneyForm(ctx, form, "DashboardApi/transferwallet", { text: transferred, after: 3000 });
     return h(
       "div",
       { class: "wallet-page" },

@@ -83,6 +83,7 @@ const ENVELOPES: Array<[string, string, boolean, string | undefined, string, str
   ["DashboardApi/authenticateLogin", "add_money", true, FORM, "object", "statusText"],
   ["UserWalletApi/deposit_wallet_request", "paymentlink", true, FORM, "object", "nothing"],
   ["UserWalletApi/submit_payment_request", "paymentlink", true, FORM, "object", "statusPair"],
+  ["DashboardApi/receiver_name", "send_money", true, FORM, "object", "nothing"],
   ["DashboardApi/transferwallet", "send_money", true, FORM, "object", "nothing"],
   ["DashboardApi/insert_withdrawal", "withdraw", true, FORM, "object", "nothing"],
   ["DashboardApi/transaction_history", "my_orders", true, FORM, "object", "nothing"],

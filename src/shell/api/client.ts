@@ -4,11 +4,15 @@ import { withDevice } from "./device.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
 import { compactJson } from "./json.ts";
 
-export type RequestBody =
+export type RequestBody = (
   | { kind: "fields"; fields: Record<string, unknown> }
   | { kind: "form"; form: HTMLFormElement }
   | { kind: "empty" }
-  | { kind: "raw"; text: string };
+  | { kind: "raw"; text: string }
+) & {
+  /** The form's key of a money request (`once.ts`). */
+  key?: string;
+};
 
 export const fields = (f: Record<string, unknown>): RequestBody => ({ kind: "fields", fields: f });
 export const formBody = (form: HTMLFormElement): RequestBody => ({ kind: "form", form });
@@ -80,6 +84,7 @@ export function requestEnvelope(
     headers["Content-Type"] = endpoint.type === "json" ? "application/json" : FORM_TYPE;
   }
   if (endpoint.auth) headers.authtoken = token ?? "null";
+  if (endpoint.money && body.key) headers["Idempotency-Key"] = `"${body.key}"`;
   return { endpoint, headers, payload };
 }
 

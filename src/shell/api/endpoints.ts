@@ -20,6 +20,10 @@ export interface Endpoint {
   failure: FailureReaction;
   /** The path is followed by a value (a level number). */
   prefix?: boolean;
+  /** Moves money: goes with the `Idempotency-Key` of its form (`once.ts`). */
+  money?: boolean;
+  /** Asked while the user types: the loading cover stays down, so typing goes on. */
+  quiet?: boolean;
 }
 
 type Row = [
@@ -47,6 +51,7 @@ const ROWS: Row[] = [
   ["DashboardApi/authenticateLogin", "add_money", true, "form", "object", "statusText"],
   ["UserWalletApi/deposit_wallet_request", "paymentlink", true, "form", "object", "nothing"],
   ["UserWalletApi/submit_payment_request", "paymentlink", true, "form", "object", "statusPair"],
+  ["DashboardApi/receiver_name", "send_money", true, "form", "object", "nothing"],
   ["DashboardApi/transferwallet", "send_money", true, "form", "object", "nothing"],
   ["DashboardApi/insert_withdrawal", "withdraw", true, "form", "object", "nothing"],
   ["DashboardApi/transaction_history", "my_orders", true, "form", "object", "nothing"],
@@ -138,6 +143,19 @@ const ROWS: Row[] = [
   ["Support_news/get_news", "notification", true, "form", "object", "nothing"],
 ];
 
+/** Requests the service applies once per key; a repeat of a lost answer gets the first answer. */
+const MONEY = new Set([
+  "UserWalletApi/submit_payment_request",
+  "DashboardApi/transferwallet",
+  "DashboardApi/insert_withdrawal",
+  "DashboardApi/deduct_wallet",
+  "Cashfreelib/successpayment",
+  "Razorpaylib/successpayment",
+  "ImwalletApi/pay_bill",
+  "DashboardApi/utilitypayment",
+  "UserTeamApi/insert_income_withdrawal",
+]);
+
 export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, type, answer, failure]) => ({
   path,
   screens: screens.split(" "),
@@ -146,6 +164,8 @@ export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, ty
   answer,
   failure,
   ...(path.endsWith("/") ? { prefix: true } : {}),
+  ...(MONEY.has(path) ? { money: true } : {}),
+  ...(path === "DashboardApi/receiver_name" ? { quiet: true } : {}),
 }));
 
 /** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
