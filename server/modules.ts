@@ -3,6 +3,7 @@ import { accountModule } from "./routes/account.ts";
 import { affiliateModule } from "./routes/affiliate.ts";
 import { gatewayModule } from "./routes/gateway.ts";
 import { ledgerModule } from "./routes/ledger.ts";
+import { passkeyModule } from "./routes/passkey.ts";
 import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
 import { supportModule } from "./routes/support.ts";
@@ -22,4 +23,5 @@ export const modules: ServiceModule[] = [
   tokenAccountModule,
   affiliateModule,
   gatewayModule,
+  passkeyModule,
 ];

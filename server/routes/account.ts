@@ -47,6 +47,7 @@ import {
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
 import { GUESS_LIMIT_SQL, GUESS_LOCK_SQL, tooManyAttempts } from "../ratelimit.ts";
+import { requestDevice, SESSION_DEVICE_SQL } from "../sessions.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -195,7 +196,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
                 .where("user_id", "=", user.user_id)
                 .where("password_hash", "=", user.password_hash),
             ).executeTakeFirst();
-            return same ? createSession(trx, user.user_id, clock()) : null;
+            return same ? createSession(trx, user.user_id, clock(), requestDevice(request)) : null;
           })
         : null;
     if (!token) return refuse(LOGIN_REFUSED);
@@ -249,7 +250,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       }
       throw err;
     }
-    const token = await createSession(db, userId, now);
+    const token = await createSession(db, userId, now, requestDevice(request));
     return { status: "true", access_token: token, message: "Registration successful", user_id: userId };
   });
 
@@ -459,6 +460,7 @@ export const accountModule: ServiceModule = {
     },
     { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
     { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
+    { name: "004_session_devices", sql: SESSION_DEVICE_SQL },
   ],
   register,
   seed,

@@ -22,7 +22,7 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
-import { authenticate, confirmPassword } from "../auth.ts";
+import { authenticate } from "../auth.ts";
 import { changed, type DB, inTransaction } from "../db.ts";
 import {
   amount,
@@ -37,6 +37,7 @@ import {
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { confirmPayment } from "../passkeys.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
@@ -373,7 +374,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!user) return refuse(SESSION_EXPIRED);
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
-    const wrong = await confirmPassword(ctx, request, user, body);
+    const wrong = await confirmPayment(ctx, request, user, body, { action: "income_withdrawal", paise });
     if (wrong) return wrong;
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);
