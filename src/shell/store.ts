@@ -11,7 +11,10 @@ export type StoreKey =
   | "inr_rate"
   | "vantolix_wallet"
   | "cashfreeOrderid"
-  | "support_ticket_id";
+  | "support_ticket_id"
+  // The id of the passkey made or used on this device (not a secret), and whether app lock is on.
+  | "passkey_on_device"
+  | "app_lock";
 
 export interface LocalStore {
   get(key: StoreKey): string | null;

@@ -133,6 +133,23 @@ const ROWS: Row[] = [
   ["Support_news/support_statement", "support_statement", true, "form", "object", "nothing"],
   ["Support_news/get_support_msg", "support_ticket_msg", true, "form", "object", "nothing"],
   ["Support_news/get_news", "notification", true, "form", "object", "nothing"],
+  ["PasskeyApi/register_options", "security_settings", true, "json", "object", "statusPair"],
+  ["PasskeyApi/register", "security_settings", true, "json", "object", "statusPair"],
+  ["PasskeyApi/login_options", "login app_lock", false, "json", "object", "nothing"],
+  ["PasskeyApi/login", "login app_lock", false, "json", "object", "statusPair"],
+  [
+    "PasskeyApi/confirm_options",
+    "send_money withdraw mlm/mlm_withdrawal",
+    true,
+    "json",
+    "object",
+    "statusPair",
+  ],
+  ["PasskeyApi/list", "security_settings", true, "json", "object", "nothing"],
+  ["PasskeyApi/remove", "security_settings", true, "json", "object", "statusPair"],
+  ["SessionApi/list", "security_settings", true, "json", "object", "nothing"],
+  ["SessionApi/end", "security_settings", true, "json", "object", "statusPair"],
+  ["SessionApi/end_others", "security_settings", true, "json", "object", "statusPair"],
 ];
 
 export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, type, answer, failure]) => ({

@@ -3,6 +3,7 @@ import { fields, formBody, raw } from "../api/client.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
+import { offerPasskeySignIn } from "../passkeys.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { brand, errorBox, input, passwordField } from "../ui.ts";
 
@@ -57,6 +58,7 @@ export const loginScreen: ScreenDef = {
       h("button", { type: "submit", class: "btn btn-block" }, "Login"),
     );
     onTokenForm(ctx, form, "LoginRegApi", err);
+    offerPasskeySignIn(ctx, form, err.show);
     return h(
       "div",
       { class: "auth" },
