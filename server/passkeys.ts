@@ -56,8 +56,11 @@ export const PASSKEY_SQL = `
 
 /** How long a challenge may be answered. */
 export const CHALLENGE_MS = 2 * 60 * 1000;
-/** Spent challenges are kept this long after expiry, then dropped when new ones are made. */
-const CHALLENGE_KEEP_MS = 24 * 60 * 60 * 1000;
+/**
+ * Challenges are kept this long after expiry (to tell an expired one from a foreign one), then
+ * dropped as new ones are made: sign-in options need no session, so the table must not grow.
+ */
+const CHALLENGE_KEEP_MS = 10 * 60 * 1000;
 const RP_NAME = "vantolix Wallet";
 const MAX_PASSKEYS = 10;
 

@@ -5,6 +5,7 @@
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { windowedList } from "../shell/list.ts";
 import { passkeyHere, screenLockAvailable, setUpScreenLock } from "../shell/passkeys.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
@@ -54,6 +55,7 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
     if (done.message) say(ctx, done.ok, done.ok ? "Good Job!" : "Error!", done.message);
     draw();
   });
+  card.addEventListener(CHECKED, draw, { signal: ctx.signal });
   toggle.addEventListener("change", () => {
     if (toggle.checked) ctx.store.set("app_lock", "on");
     else ctx.store.remove("app_lock");
@@ -63,6 +65,25 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
     if (yes && ctx.alive) card.hidden = false;
   });
   return card;
+}
+
+const CHECKED = "passkey-checked";
+
+/**
+ * Forgets this device's passkey when the account no longer has it (removed, or this phone's
+ * belongs to another account), so the screen offers to set one up again.
+ */
+export async function checkPasskeyHere(ctx: ScreenContext): Promise<void> {
+  const here = passkeyHere(ctx.store);
+  if (here === null) return;
+  const out = await ctx.send("PasskeyApi/list", fields({}));
+  if (!out.ok || !accepted(out.data)) return;
+  const list = pick(out.data, "message");
+  if (Array.isArray(list) && !list.some((p) => pick(p, "credential_id") === here)) {
+    ctx.store.remove("passkey_on_device");
+    ctx.store.remove("app_lock");
+    ctx.root.querySelector("[aria-labelledby=app-lock-title]")?.dispatchEvent(new Event(CHECKED));
+  }
 }
 
 interface DeviceRow {
@@ -85,47 +106,52 @@ function deviceRows(data: unknown): DeviceRow[] {
   }));
 }
 
-/** Fills the card "Signed-in devices" from the service. */
-export async function loadDevices(ctx: ScreenContext): Promise<void> {
-  const list = ctx.root.querySelector(".device-list");
-  if (!list) return;
-  const out = await ctx.send("SessionApi/list", fields({}));
-  if (!out.ok || !accepted(out.data)) return;
-  list.replaceChildren(
-    ...deviceRows(out.data).map((d) => {
-      const end = d.current
-        ? h("span", { class: "device-here" }, "This device")
-        : h(
-            "button",
-            { type: "button", class: "btn btn-outline", "aria-label": `Sign out ${d.device}` },
-            "Sign out",
-          );
-      if (!d.current) {
-        end.addEventListener("click", async () => {
-          const done = await ctx.send("SessionApi/end", fields({ id: d.id }));
-          if (!done.ok) return ctx.fail(done);
-          say(
-            ctx,
-            accepted(done.data),
-            accepted(done.data) ? "Done" : "Error!",
-            asText(pick(done.data, "message")),
-          );
-          void loadDevices(ctx);
-        });
-      }
-      return h(
-        "li",
-        { class: "device-row" },
-        h(
-          "div",
-          { class: "device-text" },
-          h("b", null, d.device),
-          h("span", null, `Since ${d.first_used} · last used ${d.last_used}`),
-        ),
-        end,
+function deviceRow(ctx: ScreenContext, d: DeviceRow): HTMLElement {
+  const end = d.current
+    ? h("span", { class: "device-here" }, "This device")
+    : h(
+        "button",
+        { type: "button", class: "btn btn-outline", "aria-label": `Sign out ${d.device}` },
+        "Sign out",
       );
-    }),
+  if (!d.current) {
+    end.addEventListener("click", async () => {
+      const done = await ctx.send("SessionApi/end", fields({ id: d.id }));
+      if (!done.ok) return ctx.fail(done);
+      const ok = accepted(done.data);
+      say(ctx, ok, ok ? "Done" : "Error!", asText(pick(done.data, "message")));
+      reloadDevices(ctx);
+    });
+  }
+  return h(
+    "li",
+    { class: "row device-row" },
+    h(
+      "div",
+      { class: "device-text" },
+      h("b", null, d.device),
+      h("span", null, `Since ${d.first_used} · last used ${d.last_used}`),
+    ),
+    end,
   );
+}
+
+const RELOAD = "devices-reload";
+const reloadDevices = (ctx: ScreenContext) =>
+  ctx.root.querySelector(".device-list")?.dispatchEvent(new Event(RELOAD));
+
+/** Fills the card "Signed-in devices" from the service, and again after a device is ended. */
+export function loadDevices(ctx: ScreenContext): void {
+  const list = ctx.root.querySelector<HTMLElement>(".device-list");
+  if (!list) return;
+  // A user who never logs out can gather many sessions: the list is windowed like any long one.
+  const rows = windowedList(ctx, list, (d: DeviceRow) => deviceRow(ctx, d));
+  const load = async () => {
+    const out = await ctx.send("SessionApi/list", fields({}));
+    if (out.ok && accepted(out.data)) rows.show(deviceRows(out.data));
+  };
+  list.addEventListener(RELOAD, () => void load(), { signal: ctx.signal });
+  void load();
 }
 
 /** The card "Signed-in devices" and the "Logout from all devices" note under it. */
@@ -134,7 +160,7 @@ export function devicesCard(ctx: ScreenContext): { card: HTMLElement; note: HTML
     "section",
     { class: "card", "aria-labelledby": "devices-title" },
     h("h2", { class: "card-title", id: "devices-title" }, "Signed-in devices"),
-    h("ul", { class: "device-list" }),
+    h("ul", { class: "rows device-list" }),
   );
   const all = h(
     "button",
@@ -149,7 +175,7 @@ export function devicesCard(ctx: ScreenContext): { card: HTMLElement; note: HTML
     all.disabled = false;
     if (!out.ok) return ctx.fail(out);
     say(ctx, accepted(out.data), accepted(out.data) ? "Done" : "Error!", asText(pick(out.data, "message")));
-    void loadDevices(ctx);
+    reloadDevices(ctx);
   });
   const note = h(
     "div",

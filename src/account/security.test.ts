@@ -176,6 +176,22 @@ describe("app lock", () => {
     expect(localStorage.getItem("app_lock")).toBeNull();
   });
 
+  it("forgets this device's passkey when the account no longer has it", async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        store: { passkey_on_device: "gone-1", app_lock: "on" },
+        answers: { "PasskeyApi/list": { status: "true", message: [{ id: 1, credential_id: "other" }] } },
+      },
+    );
+    await app.settle();
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(localStorage.getItem("app_lock")).toBeNull();
+    expect(button("Set up screen lock").hidden).toBe(false);
+    expect(app.$<HTMLInputElement>("#app_lock")!.closest("label")?.hidden).toBe(true);
+  });
+
   it("keeps nothing when the user cancels the screen lock", async () => {
     const app = await open(
       { status: "true", message: "ok" },

@@ -3,7 +3,7 @@ import { accepted, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { passwordField } from "../shell/ui.ts";
-import { appLockCard, devicesCard, loadDevices } from "./devices.ts";
+import { appLockCard, checkPasskeyHere, devicesCard, loadDevices } from "./devices.ts";
 import { PROFILE_ICONS } from "./profileIcons.ts";
 
 export const securityScreen: ScreenDef = {
@@ -65,7 +65,8 @@ export const securityScreen: ScreenDef = {
     );
   },
   start(ctx) {
-    void loadDevices(ctx);
+    loadDevices(ctx);
+    void checkPasskeyHere(ctx);
     ctx.root.querySelector<HTMLInputElement>("input[name=password1]")?.focus();
   },
 };

@@ -74,6 +74,20 @@ describe.each(MONEY)("confirming $at with the screen lock", (c) => {
     expect(button("Use screen lock")?.hidden ?? true).toBe(true);
   });
 
+  it("falls back to the password when the account no longer has this device's passkey", async () => {
+    const app = await money(c);
+    app.answers["PasskeyApi/confirm_options"] = {
+      status: "true",
+      message: { ...OPTIONS, allowCredentials: [{ id: "someone-else", type: "public-key" }] },
+    };
+    button("Use screen lock")!.click();
+    await app.settle();
+    expect(app.fake.rec.screenLockCalls).toEqual([]);
+    expect(button("Use screen lock")?.hidden).toBe(true);
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(app.$(".alert-text")?.textContent).toMatch(/use your password/);
+  });
+
   it("sends nothing when the screen lock is cancelled or the form is not filled in", async () => {
     const app = await money(c);
     app.fake.rec.screenLockAnswer = new DOMException("cancelled", "NotAllowedError");

@@ -35,7 +35,17 @@ const messageOf = (out: Answer, fallback: string) => {
   return typeof m === "string" && m !== "" ? m : fallback;
 };
 
-export type Asked = { ok: true; credential: PasskeyJson } | { ok: false; message: string | null };
+export type Asked =
+  { ok: true; credential: PasskeyJson } | { ok: false; message: string | null; gone?: boolean };
+
+export const NOT_HERE =
+  "The screen lock of this device is not set up for your account. Please use your password.";
+
+/** Whether request options list this credential among those they accept. */
+const offers = (data: unknown, id: string): boolean => {
+  const allowed = pick(pick(data, "message"), "allowCredentials");
+  return Array.isArray(allowed) && allowed.some((c) => pick(c, "id") === id);
+};
 
 /**
  * Asks the service for request options at `path`, then the screen lock for an assertion.
@@ -45,7 +55,7 @@ export async function askScreenLock(
   ctx: ScreenContext,
   path: string,
   body: Record<string, unknown>,
-  opts: { autofill?: boolean } = {},
+  opts: { autofill?: boolean; only?: string } = {},
 ): Promise<Asked> {
   const lock = ctx.platform.screenLock;
   if (!lock) return { ok: false, message: NOT_CONFIRMED };
@@ -55,6 +65,8 @@ export async function askScreenLock(
     return { ok: false, message: null };
   }
   if (!accepted(out.data)) return { ok: false, message: messageOf(out, NOT_CONFIRMED) };
+  if (opts.only !== undefined && !offers(out.data, opts.only))
+    return { ok: false, message: NOT_HERE, gone: true };
   try {
     const credential = await lock.get(pick(out.data, "message"), {
       autofill: opts.autofill,
@@ -154,13 +166,24 @@ export function offerScreenLock(
     password.required = true;
     if (!valid) return;
     button.disabled = true;
-    const asked = await askScreenLock(ctx, "PasskeyApi/confirm_options", {
-      action,
-      amount: value("amount"),
-      ...(action === "transfer" ? { wallet_address: value("wallet_address") } : {}),
-    });
+    const asked = await askScreenLock(
+      ctx,
+      "PasskeyApi/confirm_options",
+      {
+        action,
+        amount: value("amount"),
+        ...(action === "transfer" ? { wallet_address: value("wallet_address") } : {}),
+      },
+      { only: passkeyHere(ctx.store) ?? "" },
+    );
     button.disabled = false;
     if (!asked.ok) {
+      // The passkey was removed, or this phone's belongs to someone else: the password it is.
+      if (asked.gone) {
+        ctx.store.remove("passkey_on_device");
+        button.hidden = true;
+        or.hidden = true;
+      }
       if (asked.message) void ctx.modal({ title: "Error!", text: asked.message, icon: "error" });
       return;
     }
