@@ -155,6 +155,17 @@ describe("payments confirmed with a passkey", () => {
     expect(await balance(s.db, b.userId)).toBe(10_000);
   });
 
+  it("moves the money once when one assertion is sent twice at the same moment", async () => {
+    const options = await confirmOptions(a, { action: "transfer", amount: "100", wallet_address: b.userId });
+    const assertion = a.key.get(options);
+    const replies = await Promise.all([
+      send(a, b.userId, "100", assertion),
+      send(a, b.userId, "100", assertion),
+    ]);
+    expect(replies.map((r) => r.json.status).sort()).toEqual(["false", "true"]);
+    expect(await balance(s.db, b.userId)).toBe(10_000);
+  });
+
   it("accepts the assertion as JSON text too", async () => {
     const options = await confirmOptions(a, { action: "transfer", amount: "5", wallet_address: b.userId });
     expect((await send(a, b.userId, "5", JSON.stringify(a.key.get(options)))).json.status).toBe("true");
