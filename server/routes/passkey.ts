@@ -77,7 +77,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   route(app, "PasskeyApi/login_options", async (request) => {
     const body = readBody(request);
-    const userId = text(body, "user_id", { label: "your user id", max: 20 }).toUpperCase();
+    const userId = text(body, "user_id", { label: "your user id", max: 254 }).toUpperCase();
     const options = await loginOptions(ctx, request, USER_ID.test(userId) ? userId : null);
     return options ? ok(options) : refuse(PASSKEYS_OFF);
   });

@@ -76,6 +76,12 @@ export function showLock(deps: LockDeps): void {
     const old = store.get("token");
     if (old) void api.send("LoginRegApi/logout", fields({ access_token: old }), SCREEN);
     store.set("token", token);
+    // The open screen's forms carry the token the guard copied in; they go on with the new one.
+    for (const field of doc.querySelectorAll<HTMLInputElement>(
+      "input[name=access_token], input[name=fpasstoken]",
+    )) {
+      if (field.value === old) field.value = token;
+    }
     close();
   };
   const tokenOf = (data: unknown) => {

@@ -221,7 +221,13 @@ describe("app lock", () => {
     const l = lockWith((r) =>
       r.path === "LoginRegApi" ? { status: "true", access_token: "new-token" } : { status: "true" },
     );
+    // A form of the screen under the lock, with the token the guard copied in.
+    document.body.insertAdjacentHTML(
+      "afterbegin",
+      '<input type="hidden" name="access_token" value="old-token">',
+    );
     await l.unlock("Demo@1234");
+    expect(document.querySelector<HTMLInputElement>("[name=access_token]")?.value).toBe("new-token");
     expect(l.sent[0]?.json).toEqual({ user_id: "VX100002", password: "Demo@1234" });
     expect(l.sent[1]).toMatchObject({ path: "LoginRegApi/logout", json: { access_token: "old-token" } });
     expect(l.sent[1]?.headers.authtoken).toBe("old-token");
