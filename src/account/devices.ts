@@ -36,6 +36,7 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
     status,
     setUp,
     lockRow,
+    h("ul", { class: "rows passkey-list", "aria-label": "Passkeys of your account" }),
   );
   const draw = () => {
     const here = passkeyHere(ctx.store) !== null;
@@ -54,6 +55,7 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
     if (!ctx.alive) return;
     if (done.message) say(ctx, done.ok, done.ok ? "Good Job!" : "Error!", done.message);
     draw();
+    if (done.ok) void checkPasskeyHere(ctx);
   });
   card.addEventListener(CHECKED, draw, { signal: ctx.signal });
   toggle.addEventListener("change", () => {
@@ -67,23 +69,65 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
   return card;
 }
 
+interface PasskeyRow {
+  id: number;
+  credential_id: string;
+  name: string;
+  created: string;
+}
+
+function passkeyRow(ctx: ScreenContext, p: PasskeyRow): HTMLElement {
+  const here = p.credential_id === passkeyHere(ctx.store);
+  const remove = h(
+    "button",
+    { type: "button", class: "btn btn-outline", "aria-label": `Remove ${p.name}` },
+    "Remove",
+  );
+  remove.addEventListener("click", async () => {
+    const done = await ctx.send("PasskeyApi/remove", fields({ id: p.id }));
+    if (!done.ok) return ctx.fail(done);
+    const ok = accepted(done.data);
+    say(ctx, ok, ok ? "Done" : "Error!", asText(pick(done.data, "message")));
+    void checkPasskeyHere(ctx);
+  });
+  return h(
+    "li",
+    { class: "row device-row" },
+    h(
+      "div",
+      { class: "device-text" },
+      h("b", null, p.name),
+      h("span", null, here ? `This device · added ${p.created}` : `Added ${p.created}`),
+    ),
+    remove,
+  );
+}
+
 const CHECKED = "passkey-checked";
 
 /**
- * Forgets this device's passkey when the account no longer has it (removed, or this phone's
- * belongs to another account), so the screen offers to set one up again.
+ * Lists the account's passkeys where the screen lock can be used, and forgets this device's
+ * when the account no longer has it (removed, or this phone's belongs to another account), so
+ * the screen offers to set one up again.
  */
 export async function checkPasskeyHere(ctx: ScreenContext): Promise<void> {
-  const here = passkeyHere(ctx.store);
-  if (here === null) return;
+  if (!(await screenLockAvailable(ctx.platform)) || !ctx.alive) return;
   const out = await ctx.send("PasskeyApi/list", fields({}));
   if (!out.ok || !accepted(out.data)) return;
-  const list = pick(out.data, "message");
-  if (Array.isArray(list) && !list.some((p) => pick(p, "credential_id") === here)) {
+  const message = pick(out.data, "message");
+  const keys: PasskeyRow[] = (Array.isArray(message) ? message : []).filter(isRecord).map((r) => ({
+    id: Number(r.id),
+    credential_id: asText(r.credential_id),
+    name: asText(r.name),
+    created: asText(r.created),
+  }));
+  const here = passkeyHere(ctx.store);
+  if (here !== null && !keys.some((p) => p.credential_id === here)) {
     ctx.store.remove("passkey_on_device");
     ctx.store.remove("app_lock");
     ctx.root.querySelector("[aria-labelledby=app-lock-title]")?.dispatchEvent(new Event(CHECKED));
   }
+  ctx.root.querySelector(".passkey-list")?.replaceChildren(...keys.map((p) => passkeyRow(ctx, p)));
 }
 
 interface DeviceRow {

@@ -192,6 +192,41 @@ describe("app lock", () => {
     expect(app.$<HTMLInputElement>("#app_lock")!.closest("label")?.hidden).toBe(true);
   });
 
+  it("lists the account's passkeys and removes this device's", async () => {
+    let keys = [
+      { id: 4, credential_id: "cred-1", name: "Chrome on Android", created: "2026-12-01 10:00:00" },
+      { id: 5, credential_id: "cred-2", name: "<i>Old phone</i>", created: "2026-10-01 10:00:00" },
+    ];
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        store: { passkey_on_device: "cred-1", app_lock: "on" },
+        answers: {
+          "PasskeyApi/list": () => ({ status: "true", message: keys }),
+          "PasskeyApi/remove": (r) => {
+            keys = keys.filter((k) => k.id !== r.json?.id);
+            return { status: "true", message: "Passkey removed" };
+          },
+        },
+      },
+    );
+    await app.settle();
+    const rows = () => Array.from(document.querySelectorAll(".passkey-list li"));
+    expect(rows().map((r) => r.querySelector("b")?.textContent)).toEqual([
+      "Chrome on Android",
+      "<i>Old phone</i>",
+    ]);
+    expect(rows()[0]?.textContent).toContain("This device");
+    rows()[0]?.querySelector("button")?.click();
+    await app.settle();
+    expect(app.sent.find((r) => r.path === "PasskeyApi/remove")?.json).toEqual({ id: 4 });
+    expect(rows()).toHaveLength(1);
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(localStorage.getItem("app_lock")).toBeNull();
+    expect(button("Set up screen lock").hidden).toBe(false);
+  });
+
   it("keeps nothing when the user cancels the screen lock", async () => {
     const app = await open(
       { status: "true", message: "ok" },
