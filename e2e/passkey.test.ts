@@ -8,6 +8,7 @@ import {
   type Journey,
   noBrowser,
   onScreen,
+  SHOTS,
   signIn,
   startJourney,
 } from "./harness.ts";
@@ -79,6 +80,7 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     const credentialId = await stored(page, "passkey_on_device");
     expect(credentialId).toBeTruthy();
     await checkA11y(page, "security_settings with a passkey");
+    await page.screenshot({ path: `${SHOTS}security_settings-passkey.png`, fullPage: true });
 
     // Sign out: the sign-in screen offers the passkey in the user id field's autofill, which the
     // virtual authenticator answers at once, as a user picking it would.
@@ -134,6 +136,7 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     const lock = page.locator("dialog.app-lock");
     await lock.waitFor();
     await checkA11y(page, "app lock");
+    await page.screenshot({ path: `${SHOTS}app-lock.png` });
     await lock.getByRole("button", { name: "Unlock with screen lock" }).click();
     await lock.waitFor({ state: "detached" });
     const fresh = (await stored(page, "token")) as string;
