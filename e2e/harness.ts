@@ -67,7 +67,15 @@ async function postgresDatabase(server: string): Promise<{ url: string; drop(): 
   return { url: url.toString(), drop: () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
+/**
+ * Starts the service on a free loopback port and a browser beside it. `localhost`: the app is
+ * opened as http://localhost:<port>/ rather than by the address, since WebAuthn takes no IP
+ * address as its relying party.
+ */
+export async function startJourney(
+  env: Record<string, string> = {},
+  opts: { localhost?: boolean } = {},
+): Promise<Journey> {
   const dir = mkdtempSync(join(tmpdir(), "vx-e2e-"));
   const databasePath = join(dir, "wallet.db");
   const pgServer = process.env.E2E_POSTGRES_URL;
@@ -87,7 +95,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
   const pageErrors: string[] = [];
   return {
     pageErrors,
-    url: server.url,
+    url: opts.localhost ? server.url.replace("//127.0.0.1:", "//localhost:") : server.url,
     browser,
     databasePath,
     db: server.db,

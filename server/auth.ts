@@ -85,12 +85,17 @@ export interface SessionUser extends UserRow {
   session_id: number;
 }
 
-/** Opens a session for the user and returns the token; only its hash is stored. */
-export async function createSession(db: DB, userId: string, now: number): Promise<string> {
+/** Opens a session for the user and returns the token; only its hash is stored. `device` is for the user's list of devices. */
+export async function createSession(
+  db: DB,
+  userId: string,
+  now: number,
+  device: string | null = null,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto("sessions")
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now, device })
     .execute();
   return token;
 }

@@ -4,6 +4,7 @@ import { accountModule } from "./routes/account.ts";
 import { affiliateModule } from "./routes/affiliate.ts";
 import { gatewayModule } from "./routes/gateway.ts";
 import { ledgerModule } from "./routes/ledger.ts";
+import { passkeyModule } from "./routes/passkey.ts";
 import { passwordResetModule } from "./routes/passwordReset.ts";
 import { profileModule } from "./routes/profile.ts";
 import { rechargeModule } from "./routes/recharge.ts";
@@ -26,4 +27,5 @@ export const modules: ServiceModule[] = [
   gatewayModule,
   passwordResetModule,
   idempotencyModule,
+  passkeyModule,
 ];

@@ -3,6 +3,7 @@ import { registerWorker } from "./platform/install.ts";
 import { webPlatform } from "./platform/web.ts";
 import { ApiClient } from "./shell/api/client.ts";
 import { Shell } from "./shell/app.ts";
+import { watchAppLock } from "./shell/appLock.ts";
 import { base_url } from "./shell/config.ts";
 import { earlyAnswers } from "./shell/early.ts";
 import { HashNavigation } from "./shell/nav.ts";
@@ -31,5 +32,10 @@ const shell = new Shell({
 // without one: that chunk loads beside the check (the built page has already asked for it).
 preloadScreen(localStore.get("token") !== null ? "home" : "login");
 void shell.render();
+watchAppLock(localStore, () => {
+  void import("./shell/lock.ts").then((m) =>
+    m.showLock({ api, store: localStore, platform: webPlatform, signOut: () => shell.open("logout") }),
+  );
+});
 // Only the build has a worker: under the dev server every file changes all the time.
 if (import.meta.env.PROD) registerWorker();

@@ -61,6 +61,7 @@ import {
   takeEvent,
   tooManyAttempts,
 } from "../ratelimit.ts";
+import { requestDevice, SESSION_DEVICE_SQL } from "../sessions.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -222,7 +223,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
                 .where("user_id", "=", user.user_id)
                 .where("password_hash", "=", user.password_hash),
             ).executeTakeFirst();
-            return same ? createSession(trx, user.user_id, clock()) : null;
+            return same ? createSession(trx, user.user_id, clock(), requestDevice(request)) : null;
           })
         : null;
     if (!token || !user) return refuse(LOGIN_REFUSED);
@@ -289,7 +290,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       }
       throw err;
     }
-    const token = await createSession(db, userId, now);
+    const token = await createSession(db, userId, now, requestDevice(request));
     const device = await rememberDevice(ctx, request, accountKey(userId));
     return {
       status: "true",
@@ -526,6 +527,7 @@ export const accountModule: ServiceModule = {
     { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
     { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
     { name: "005_rate_events", sql: RATE_EVENT_SQL },
+    { name: "006_session_devices", sql: SESSION_DEVICE_SQL },
   ],
   register,
   seed,

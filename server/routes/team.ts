@@ -22,7 +22,7 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
-import { authenticate, confirmPassword } from "../auth.ts";
+import { authenticate } from "../auth.ts";
 import { changed, type DB, inTransaction } from "../db.ts";
 import {
   amount,
@@ -38,6 +38,7 @@ import {
 import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { confirmPayment } from "../passkeys.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { maskEmail } from "../privacy.ts";
 import { publicOrigin } from "../publicUrl.ts";
@@ -378,7 +379,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (once.repeat) return once.repeat;
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
-    const wrong = await confirmPassword(ctx, request, user, body);
+    const wrong = await confirmPayment(ctx, request, user, body, { action: "income_withdrawal", paise });
     if (wrong) return wrong;
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);

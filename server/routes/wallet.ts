@@ -29,9 +29,8 @@
  * 0.0125), DEMO_AUTO_APPROVE (off), TOKEN_PLATFORM_PASSWORD (the demo platform accounts' password).
  */
 import { randomInt } from "node:crypto";
-import type { FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { authenticate, confirmPassword, guess, type SessionUser } from "../auth.ts";
+import { authenticate, guess } from "../auth.ts";
 import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from "../db.ts";
 import {
   amount,
@@ -50,6 +49,7 @@ import {
 import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { confirmPayment } from "../passkeys.ts";
 import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
@@ -209,9 +209,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   const session = async (body: Body, request: Parameters<typeof authenticate>[1]) =>
     authenticate(db, request, body, "access_token", clock());
-
-  const checkPassword = (request: FastifyRequest, user: SessionUser, body: Body) =>
-    confirmPassword(ctx, request, user, body);
 
   route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
     const body = readBody(request);
@@ -440,7 +437,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (whole === "") return refuse("Please enter the amount");
     const paise = /^\d+$/.test(whole) ? rupeesToPaise(whole) : null;
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
-    const refused = await checkPassword(request, user, body);
+    const refused = await confirmPayment(ctx, request, user, body, {
+      action: "transfer",
+      paise,
+      receiver: to,
+    });
     if (refused) return refused;
     const known = await receiver(to);
     if (!known) return refuse(NO_SUCH_WALLET);
@@ -473,7 +474,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (once.repeat) return once.repeat;
     const paise = amount(body, "amount");
     if (paise === null) return refuse("Please enter the amount");
-    const refused = await checkPassword(request, user, body);
+    const refused = await confirmPayment(ctx, request, user, body, { action: "withdrawal", paise });
     if (refused) return refused;
     const bank = await payoutAccount(db, user.user_id);
     if (!bank) return refuse(NO_BANK_DETAILS);

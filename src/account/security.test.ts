@@ -2,11 +2,32 @@ import { describe, expect, it } from "vitest";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 
-async function open(answer: Reply) {
+const DEVICES = {
+  status: "true",
+  message: [
+    {
+      id: 7,
+      device: "Chrome on Android",
+      first_used: "2026-12-01 10:00:00",
+      last_used: "2026-12-22 09:00:00",
+      current: true,
+    },
+    {
+      id: 3,
+      device: "<b>Firefox</b> on Windows",
+      first_used: "2026-11-02 08:00:00",
+      last_used: "2026-11-30 18:00:00",
+      current: false,
+    },
+  ],
+};
+
+async function open(answer: Reply, extra: Parameters<typeof mountApp>[0] = {}) {
   return mountApp({
     at: "security_settings",
     token: "tok-1",
-    answers: { "LoginRegApi/newpass_set": answer },
+    ...extra,
+    answers: { "LoginRegApi/newpass_set": answer, "SessionApi/list": DEVICES, ...extra.answers },
   });
 }
 
@@ -14,9 +35,9 @@ const $in = (name: string) => document.querySelector<HTMLInputElement>(`input[na
 const send = () => submit(document.querySelector<HTMLFormElement>("form[name=newpass]")!);
 
 describe("change of password", () => {
-  it("opens light, sends nothing, copies the token and focuses the new password", async () => {
+  it("opens light, asks only for the devices, copies the token and focuses the new password", async () => {
     const app = await open({ status: "true", message: "ok" });
-    expect(app.sent).toEqual([]);
+    expect(app.sent.map((r) => r.path)).toEqual(["SessionApi/list"]);
     expect($in("fpasstoken").value).toBe("tok-1");
     expect(document.activeElement).toBe($in("password1"));
     expect(document.documentElement.dataset.theme).toBeUndefined();
@@ -32,10 +53,11 @@ describe("change of password", () => {
     type($in("password2"), p2 ?? "");
     send();
     await settle();
-    expect(app.sent[0]?.body).toBe(
+    const sent = app.sent.find((r) => r.path === "LoginRegApi/newpass_set");
+    expect(sent?.body).toBe(
       JSON.stringify({ fpasstoken: "tok-1", curr_password: curr, password1: p1, password2: p2 }),
     );
-    expect(app.sent[0]?.headers.authtoken).toBe("tok-1");
+    expect(sent?.headers.authtoken).toBe("tok-1");
   });
 
   it("a change opens login at once while the token stays", async () => {
@@ -69,15 +91,156 @@ describe("change of password", () => {
     expect(app.fake.rec.alerts).toEqual(["503", "Service Unavailable"]);
     expect(app.here()).toBe("security_settings");
   });
+});
 
-  it('"Logout from all devices" does nothing', async () => {
-    const app = await open({ status: "true", message: "ok" });
-    Array.from(document.querySelectorAll<HTMLButtonElement>("button"))
-      .find((b) => b.textContent?.includes("Logout from all devices"))!
-      .click();
-    await settle();
-    expect(app.sent).toEqual([]);
+const button = (label: string) =>
+  Array.from(document.querySelectorAll<HTMLButtonElement>("button")).find((b) =>
+    b.textContent?.includes(label),
+  )!;
+
+describe("signed-in devices", () => {
+  it("lists every session as text, this device marked, and signs another one out", async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      { answers: { "SessionApi/end": { status: "true", message: "The device is signed out" } } },
+    );
+    const rows = Array.from(document.querySelectorAll(".device-row"));
+    expect(rows.map((r) => r.querySelector("b")?.textContent)).toEqual([
+      "Chrome on Android",
+      "<b>Firefox</b> on Windows",
+    ]);
+    expect(rows[0]?.querySelector(".device-here")?.textContent).toBe("This device");
+    expect(rows[0]?.querySelector("button")).toBeNull();
+    expect(rows[1]?.textContent).toContain("Since 2026-11-02 08:00:00 · last used 2026-11-30 18:00:00");
+    rows[1]?.querySelector("button")?.click();
+    await app.settle();
+    expect(app.sent.find((r) => r.path === "SessionApi/end")?.json).toEqual({ id: 3 });
+    expect(app.$(".alert-text")?.textContent).toBe("The device is signed out");
+    expect(app.sent.filter((r) => r.path === "SessionApi/list")).toHaveLength(2);
+  });
+
+  it('"Logout from all devices" ends the others and says how many', async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        answers: {
+          "SessionApi/end_others": { status: "true", message: "Logged out from 2 other devices", ended: 2 },
+        },
+      },
+    );
+    button("Logout from all devices").click();
+    await app.settle();
+    expect(app.sent.map((r) => r.path)).toContain("SessionApi/end_others");
+    expect(app.$("dialog.modal-alert")?.getAttribute("aria-label")).toBe("Done");
+    expect(app.$(".alert-text")?.textContent).toBe("Logged out from 2 other devices");
     expect(app.here()).toBe("security_settings");
+  });
+});
+
+describe("app lock", () => {
+  const card = () => document.querySelector<HTMLElement>("[aria-labelledby=app-lock-title]")!;
+
+  it("is not offered where the device has no screen lock", async () => {
+    await open({ status: "true", message: "ok" });
+    expect(card().hidden).toBe(true);
+  });
+
+  it("sets up the screen lock, then switches app lock on and off", async () => {
+    const options = { challenge: "c1", rp: { id: "localhost" } };
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        answers: {
+          "PasskeyApi/register_options": { status: "true", message: options },
+          "PasskeyApi/register": { status: "true", message: "Screen lock is set up on this device" },
+        },
+      },
+    );
+    expect(card().hidden).toBe(false);
+    const toggle = app.$<HTMLInputElement>("#app_lock")!;
+    expect(toggle.closest("label")?.hidden).toBe(true);
+    button("Set up screen lock").click();
+    await app.settle();
+    expect(app.fake.rec.screenLockCalls).toEqual([{ kind: "create", options, autofill: false }]);
+    expect(app.sent.find((r) => r.path === "PasskeyApi/register")?.json).toEqual({
+      credential: { id: "cred-1", authenticatorAttachment: "platform" },
+    });
+    expect(localStorage.getItem("passkey_on_device")).toBe("cred-1");
+    expect(app.$(".alert-text")?.textContent).toBe("Screen lock is set up on this device");
+    expect(toggle.closest("label")?.hidden).toBe(false);
+    expect(localStorage.getItem("app_lock")).toBeNull();
+    toggle.click();
+    expect(localStorage.getItem("app_lock")).toBe("on");
+    toggle.click();
+    expect(localStorage.getItem("app_lock")).toBeNull();
+  });
+
+  it("forgets this device's passkey when the account no longer has it", async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        store: { passkey_on_device: "gone-1", app_lock: "on" },
+        answers: { "PasskeyApi/list": { status: "true", message: [{ id: 1, credential_id: "other" }] } },
+      },
+    );
+    await app.settle();
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(localStorage.getItem("app_lock")).toBeNull();
+    expect(button("Set up screen lock").hidden).toBe(false);
+    expect(app.$<HTMLInputElement>("#app_lock")!.closest("label")?.hidden).toBe(true);
+  });
+
+  it("lists the account's passkeys and removes this device's", async () => {
+    let keys = [
+      { id: 4, credential_id: "cred-1", name: "Chrome on Android", created: "2026-12-01 10:00:00" },
+      { id: 5, credential_id: "cred-2", name: "<i>Old phone</i>", created: "2026-10-01 10:00:00" },
+    ];
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        store: { passkey_on_device: "cred-1", app_lock: "on" },
+        answers: {
+          "PasskeyApi/list": () => ({ status: "true", message: keys }),
+          "PasskeyApi/remove": (r) => {
+            keys = keys.filter((k) => k.id !== r.json?.id);
+            return { status: "true", message: "Passkey removed" };
+          },
+        },
+      },
+    );
+    await app.settle();
+    const rows = () => Array.from(document.querySelectorAll(".passkey-list li"));
+    expect(rows().map((r) => r.querySelector("b")?.textContent)).toEqual([
+      "Chrome on Android",
+      "<i>Old phone</i>",
+    ]);
+    expect(rows()[0]?.textContent).toContain("This device");
+    rows()[0]?.querySelector("button")?.click();
+    await app.settle();
+    expect(app.sent.find((r) => r.path === "PasskeyApi/remove")?.json).toEqual({ id: 4 });
+    expect(rows()).toHaveLength(1);
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(localStorage.getItem("app_lock")).toBeNull();
+    expect(button("Set up screen lock").hidden).toBe(false);
+  });
+
+  it("keeps nothing when the user cancels the screen lock", async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        answers: { "PasskeyApi/register_options": { status: "true", message: { challenge: "c1" } } },
+      },
+    );
+    app.fake.rec.screenLockAnswer = new DOMException("cancelled", "NotAllowedError");
+    button("Set up screen lock").click();
+    await app.settle();
+    expect(app.sent.map((r) => r.path)).not.toContain("PasskeyApi/register");
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(app.$(".alert-text")?.textContent).toBe("The screen lock was not set up");
   });
 });
 

@@ -3,7 +3,7 @@ import { accepted, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { passwordField } from "../shell/ui.ts";
-import { ACCOUNT_ICONS } from "./icons.ts";
+import { appLockCard, checkPasskeyHere, devicesCard, loadDevices } from "./devices.ts";
 import { PROFILE_ICONS } from "./profileIcons.ts";
 
 export const securityScreen: ScreenDef = {
@@ -44,9 +44,11 @@ export const securityScreen: ScreenDef = {
       }
       void ctx.modal({ title: "Error", text, icon: "error" });
     });
+    const devices = devicesCard(ctx);
     return h(
       "div",
       { class: "page-body account-page" },
+      appLockCard(ctx),
       h(
         "section",
         { class: "card card-flush" },
@@ -58,20 +60,13 @@ export const securityScreen: ScreenDef = {
         ),
         form,
       ),
-      h(
-        "div",
-        { class: "devices-note" },
-        h("p", null, "We suggest to logout from any other devices to avoid unrevokable situations."),
-        h(
-          "button",
-          { type: "button", class: "btn btn-outline btn-block" },
-          icon(ACCOUNT_ICONS.logout),
-          "Logout from all devices",
-        ),
-      ),
+      devices.card,
+      devices.note,
     );
   },
   start(ctx) {
+    loadDevices(ctx);
+    void checkPasskeyHere(ctx);
     ctx.root.querySelector<HTMLInputElement>("input[name=password1]")?.focus();
   },
 };

@@ -4,6 +4,7 @@ import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { offerScreenLock } from "../shell/passkeys.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 
@@ -74,6 +75,7 @@ export const incomeWithdrawalScreen: ScreenDef = {
       emptyField(password.input);
       void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
     });
+    offerScreenLock(ctx, form, "income_withdrawal");
     return h("div", { class: "wallet-page team-page" }, form);
   },
 };

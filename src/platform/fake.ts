@@ -2,6 +2,7 @@ import type {
   CashfreeCheckout,
   CheckoutKits,
   ContactEntry,
+  PasskeyJson,
   Platform,
   RazorpayCheckout,
   RazorpaySuccess,
@@ -61,8 +62,30 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     /** What the user answers the install prompt. */
     installAccepted: true,
     installPrompts: 0,
+    /** The device has a user-verifying platform authenticator. */
+    screenLock: false,
+    /** Options the screen lock was asked to answer, with how. */
+    screenLockCalls: [] as Array<{ kind: "create" | "get"; options: unknown; autofill: boolean }>,
+    /** What the screen lock answers next: a credential, or an error to throw (the user cancelled). */
+    screenLockAnswer: { id: "cred-1", authenticatorAttachment: "platform" } as PasskeyJson | Error,
+  };
+  const lockAnswer = () => {
+    const a = rec.screenLockAnswer;
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve({ ...a });
   };
   const platform: Platform = {
+    screenLock: {
+      available: () => Promise.resolve(rec.screenLock),
+      autofill: () => Promise.resolve(false),
+      create(options) {
+        rec.screenLockCalls.push({ kind: "create", options, autofill: false });
+        return lockAnswer();
+      },
+      get(options, o = {}) {
+        rec.screenLockCalls.push({ kind: "get", options, autofill: o.autofill ?? false });
+        return lockAnswer();
+      },
+    },
     bridge: {
       startAddress: () => Promise.resolve(opts.startAddress ?? null),
       onBack(h) {

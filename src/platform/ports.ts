@@ -139,6 +139,27 @@ export interface AppInstall {
   install(): Promise<boolean>;
 }
 
+/** A credential as the browser's `toJSON()` gives it. */
+export interface PasskeyJson {
+  id: string;
+  authenticatorAttachment?: string | null;
+  [member: string]: unknown;
+}
+
+/**
+ * The device's screen lock as a passkey authenticator (WebAuthn, platform, user verification).
+ * Options and answers are in their standard JSON forms, as the service sends and takes them.
+ */
+export interface ScreenLock {
+  /** Whether the device has a user-verifying platform authenticator. */
+  available(): Promise<boolean>;
+  /** Whether the browser offers passkeys in the autofill of a username field. */
+  autofill(): Promise<boolean>;
+  create(options: unknown): Promise<PasskeyJson>;
+  /** `autofill`: wait for the user to pick a passkey in the username field's suggestions. */
+  get(options: unknown, opts?: { autofill?: boolean; signal?: AbortSignal }): Promise<PasskeyJson>;
+}
+
 export interface Platform {
   bridge: PhoneBridge;
   dialogs: Dialogs;
@@ -155,4 +176,6 @@ export interface Platform {
   inAppBrowser?: InAppBrowser;
   /** Absent where the app cannot be installed from inside (a phone shell is installed already). */
   install?: AppInstall;
+  /** Absent where the browser knows no passkeys. */
+  screenLock?: ScreenLock;
 }

@@ -7,9 +7,11 @@ import type {
   Contacts,
   Dialogs,
   InAppBrowser,
+  PasskeyJson,
   PhoneBridge,
   Platform,
   Preferences,
+  ScreenLock,
   Share,
 } from "./ports.ts";
 
@@ -238,6 +240,37 @@ function lazyCheckout(browser: InAppBrowser, apiBase: string): CheckoutKits {
   };
 }
 
+// The WebAuthn helpers load only when a screen asks the screen lock for something.
+const webauthn = () => import("@simplewebauthn/browser");
+
+export const webScreenLock: ScreenLock = {
+  async available() {
+    try {
+      return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch {
+      return false;
+    }
+  },
+  async autofill() {
+    try {
+      return (await PublicKeyCredential.isConditionalMediationAvailable?.()) ?? false;
+    } catch {
+      return false;
+    }
+  },
+  async create(options) {
+    const { startRegistration } = await webauthn();
+    return (await startRegistration({ optionsJSON: options as never })) as unknown as PasskeyJson;
+  },
+  async get(options, o = {}) {
+    const { startAuthentication, WebAuthnAbortService } = await webauthn();
+    if (o.signal?.aborted) throw new DOMException("Aborted", "AbortError");
+    const ceremony = startAuthentication({ optionsJSON: options as never, useBrowserAutofill: o.autofill });
+    o.signal?.addEventListener("abort", () => WebAuthnAbortService.cancelCeremony(), { once: true });
+    return (await ceremony) as unknown as PasskeyJson;
+  },
+};
+
 const inAppBrowser = webInAppBrowser(base_url);
 
 export const webPlatform: Platform = {
@@ -251,4 +284,5 @@ export const webPlatform: Platform = {
   inAppBrowser,
   checkout: lazyCheckout(inAppBrowser, base_url),
   install: typeof window === "undefined" ? undefined : webInstall(),
+  screenLock: typeof PublicKeyCredential === "undefined" ? undefined : webScreenLock,
 };

@@ -45,7 +45,8 @@ describe("the path table, the folders and the endpoint table agree", () => {
   });
 
   it("every screen the endpoint table names is a page", () => {
-    const pages = new Set([...Object.keys(PATHS), ...shellScreens.map((s) => s.path)]);
+    // The app lock covers whichever screen is open, so it sends as itself rather than as a page.
+    const pages = new Set([...Object.keys(PATHS), ...shellScreens.map((s) => s.path), "app_lock"]);
     const unknown = ENDPOINTS.flatMap((e) =>
       e.screens.filter((s) => !pages.has(s)).map((s) => `${e.path} ${s}`),
     );

@@ -13,7 +13,10 @@ export type StoreKey =
   | "cashfreeOrderid"
   | "support_ticket_id"
   /** The device's own token for the service's guess limits; not personal, kept across logout. */
-  | "device_token";
+  | "device_token"
+  // The id of the passkey made or used on this device (not a secret), and whether app lock is on.
+  | "passkey_on_device"
+  | "app_lock";
 
 export interface LocalStore {
   get(key: StoreKey): string | null;
@@ -45,6 +48,9 @@ const KEPT_AFTER_SIGN_OUT: Record<StoreKey, boolean> = {
   support_ticket_id: false,
   // Names the phone, not its user: the guess limits keep their budget for it after a sign-out.
   device_token: true,
+  // A passkey lives in the phone's own keychain whoever signs out; the id only says which one is here.
+  passkey_on_device: true,
+  app_lock: true,
 };
 
 /** The session is over (signed out, or refused by the service): every personal value goes. */

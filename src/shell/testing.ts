@@ -75,12 +75,15 @@ export async function mountApp(opts: {
   startAddress?: string | null;
   /** Further stored keys, as an earlier screen left them. */
   store?: Record<string, string>;
+  /** The device has a screen lock that can hold passkeys. */
+  screenLock?: boolean;
 }) {
   document.body.innerHTML = `<div id="loader"><span data-loader-name></span></div><main id="app"></main>`;
   localStorage.clear();
   if (opts.token !== undefined && opts.token !== null) localStorage.setItem("token", opts.token);
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);
   const fake = fakePlatform({ startAddress: opts.startAddress ?? null });
+  fake.rec.screenLock = opts.screenLock ?? false;
   const sent: SentRequest[] = [];
   const answers = { ...(opts.answers ?? {}) };
   const fetchFn = (async (url: string | URL | Request, init?: RequestInit) => {

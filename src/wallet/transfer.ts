@@ -4,6 +4,7 @@ import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { offerScreenLock } from "../shell/passkeys.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 
@@ -125,6 +126,7 @@ export const sendMoneyScreen: ScreenDef = {
       h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
     );
     moneyForm(ctx, form, "DashboardApi/transferwallet", { text: transferred, after: 3000 });
+    offerScreenLock(ctx, form, "transfer");
     return h(
       "div",
       { class: "wallet-page" },
@@ -183,6 +185,7 @@ export const withdrawScreen: ScreenDef = {
       ),
     );
     moneyForm(ctx, form, "DashboardApi/insert_withdrawal", { text: "Successfully Updated", after: 5000 });
+    offerScreenLock(ctx, form, "withdrawal");
     return h("div", { class: "wallet-page" }, form);
   },
 };

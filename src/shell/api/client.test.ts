@@ -133,6 +133,16 @@ const ENVELOPES: Array<[string, string, boolean, string | undefined, string, str
   ["Support_news/support_statement", "support_statement", true, FORM, "object", "nothing"],
   ["Support_news/get_support_msg", "support_ticket_msg", true, FORM, "object", "nothing"],
   ["Support_news/get_news", "notification", true, FORM, "object", "nothing"],
+  ["PasskeyApi/register_options", "security_settings", true, "application/json", "object", "statusPair"],
+  ["PasskeyApi/register", "security_settings", true, "application/json", "object", "statusPair"],
+  ["PasskeyApi/login_options", "login", false, "application/json", "object", "nothing"],
+  ["PasskeyApi/login", "app_lock", false, "application/json", "object", "statusPair"],
+  ["PasskeyApi/confirm_options", "send_money", true, "application/json", "object", "statusPair"],
+  ["PasskeyApi/list", "security_settings", true, "application/json", "object", "nothing"],
+  ["PasskeyApi/remove", "security_settings", true, "application/json", "object", "statusPair"],
+  ["SessionApi/list", "security_settings", true, "application/json", "object", "nothing"],
+  ["SessionApi/end", "security_settings", true, "application/json", "object", "statusPair"],
+  ["SessionApi/end_others", "security_settings", true, "application/json", "object", "statusPair"],
 ];
 
 describe("envelope of every endpoint", () => {

@@ -38,11 +38,11 @@ type Row = [
 // path | screens (space separated) | authtoken | type | answer | failure
 const ROWS: Row[] = [
   ["DashboardApi/check_session", "index home", true, "form", "jsonText", "noInternet"],
-  ["LoginRegApi", "login", false, "form", "object", "statusPair"],
+  ["LoginRegApi", "login app_lock", false, "form", "object", "statusPair"],
   ["LoginRegApi/signup", "signup", false, "form", "object", "nothing"],
   ["DashboardApi/get_name", "signup", false, "form", "text", "nothing"],
   ["Login/forgot_password_submit", "forgot_password", false, "form", "object", "statusPair"],
-  ["LoginRegApi/logout", "logout", true, "form", "objectJson", "logout"],
+  ["LoginRegApi/logout", "logout app_lock", true, "form", "objectJson", "logout"],
   ["DashboardApi/get_dashboard", "home", true, "json", "object", "nothing"],
   ["DashboardApi/get_profile", "profile change-profile bank-profile", true, "form", "object", "nothing"],
   ["DashboardApi/update_profile", "change-profile", true, "form", "object", "nothing"],
@@ -141,6 +141,23 @@ const ROWS: Row[] = [
   ["Support_news/support_statement", "support_statement", true, "form", "object", "nothing"],
   ["Support_news/get_support_msg", "support_ticket_msg", true, "form", "object", "nothing"],
   ["Support_news/get_news", "notification", true, "form", "object", "nothing"],
+  ["PasskeyApi/register_options", "security_settings", true, "json", "object", "statusPair"],
+  ["PasskeyApi/register", "security_settings", true, "json", "object", "statusPair"],
+  ["PasskeyApi/login_options", "login app_lock", false, "json", "object", "nothing"],
+  ["PasskeyApi/login", "login app_lock", false, "json", "object", "statusPair"],
+  [
+    "PasskeyApi/confirm_options",
+    "send_money withdraw mlm/mlm_withdrawal",
+    true,
+    "json",
+    "object",
+    "statusPair",
+  ],
+  ["PasskeyApi/list", "security_settings", true, "json", "object", "nothing"],
+  ["PasskeyApi/remove", "security_settings", true, "json", "object", "statusPair"],
+  ["SessionApi/list", "security_settings", true, "json", "object", "nothing"],
+  ["SessionApi/end", "security_settings", true, "json", "object", "statusPair"],
+  ["SessionApi/end_others", "security_settings", true, "json", "object", "statusPair"],
 ];
 
 /** Requests the service applies once per key; a repeat of a lost answer gets the first answer. */

@@ -4,6 +4,7 @@ import { keepDevice } from "../api/device.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
+import { offerPasskeySignIn } from "../passkeys.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { forgetUser } from "../store.ts";
 import { brand, errorBox, input, passwordField } from "../ui.ts";
@@ -60,6 +61,7 @@ export const loginScreen: ScreenDef = {
       h("button", { type: "submit", class: "btn btn-block" }, "Login"),
     );
     onTokenForm(ctx, form, "LoginRegApi", err);
+    offerPasskeySignIn(ctx, form, err.show);
     return h(
       "div",
       { class: "auth" },

@@ -1,0 +1,185 @@
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { balance } from "../server/money.ts";
+import {
+  alertOf,
+  checkA11y,
+  dismiss,
+  type Journey,
+  noBrowser,
+  onScreen,
+  SHOTS,
+  signIn,
+  startJourney,
+} from "./harness.ts";
+
+const USER = "VX100002";
+const RECEIVER = "VX100001";
+const PASSWORD = "Demo@1234";
+
+/** The phone's screen lock, as the DevTools virtual authenticator: it verifies the user at once. */
+async function screenLock(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return cdp;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Posts to the service from the page, as the app would, with the given token. */
+const post = (page: Page, path: string, token: string, body: Record<string, unknown>) =>
+  page.evaluate(
+    async ({ path, token, body }) => {
+      const r = await fetch(`/api/${path}`, {
+        method: "POST",
+        headers: { authtoken: token, "Content-Type": "application/json" },
+        body: JSON.stringify({ access_token: token, ...body }),
+      });
+      return (await r.json()) as { status: string; message: unknown };
+    },
+    { path, token, body },
+  );
+
+const go = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    location.hash = `#/${p}`;
+  }, path);
+
+describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and locks the app", () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({}, { localhost: true });
+    await j.admin("credit", USER, "500");
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("registers a passkey, signs in with it, sends money with it and unlocks the app", async () => {
+    const page = await j.newPage();
+    await screenLock(page);
+    await signIn(page, j.url, USER, PASSWORD);
+
+    // Set up the screen lock on Security Settings.
+    await go(page, "security_settings");
+    await onScreen(page, "security_settings");
+    await page.locator(".device-here").waitFor();
+    await page.getByRole("button", { name: "Set up screen lock" }).click();
+    expect(await alertOf(page, "Good Job!")).toBe("Screen lock is set up on this device");
+    await dismiss(page, "Good Job!");
+    const credentialId = await stored(page, "passkey_on_device");
+    expect(credentialId).toBeTruthy();
+    await checkA11y(page, "security_settings with a passkey");
+    await page.screenshot({ path: `${SHOTS}security_settings-passkey.png`, fullPage: true });
+
+    // Sign out: the sign-in screen offers the passkey in the user id field's autofill, which the
+    // virtual authenticator answers at once, as a user picking it would.
+    const first = await stored(page, "token");
+    await go(page, "logout");
+    await dismiss(page, "Good Job!");
+    await onScreen(page, "home");
+    expect(await stored(page, "token")).not.toBe(first);
+    expect(await page.getAttribute("[name=user_id]", "autocomplete").catch(() => null)).toBeNull();
+
+    // Without autofill, the button signs in with the screen lock.
+    await page.evaluate(() => {
+      PublicKeyCredential.isConditionalMediationAvailable = async () => false;
+    });
+    await go(page, "logout");
+    await dismiss(page, "Good Job!");
+    await onScreen(page, "login");
+    expect(await page.getAttribute("[name=user_id]", "autocomplete")).toBe("username");
+    await page.getByRole("button", { name: "Login with screen lock" }).click();
+    await onScreen(page, "home");
+    const token = (await stored(page, "token")) as string;
+    expect(token).toBeTruthy();
+
+    // Send money confirmed with the screen lock; the request carries the assertion, no password.
+    await go(page, "send_money");
+    await onScreen(page, "send_money");
+    const before = await balance(j.db, RECEIVER);
+    await page.fill("[name=wallet_address]", RECEIVER);
+    await page.fill("[name=amount]", "25");
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/DashboardApi/transferwallet"));
+    await page.getByRole("button", { name: "Use screen lock" }).click();
+    const body = JSON.parse((await sent).postData() ?? "{}") as Record<string, string>;
+    expect(body.password).toBe("");
+    expect(JSON.parse(body.passkey ?? "{}").id).toBe(credentialId);
+    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
+    await dismiss(page, "Good Job!");
+
+    // The same assertion again, and for another amount: both refused, nothing more moves.
+    const again = await post(page, "DashboardApi/transferwallet", token, { ...body, access_token: token });
+    expect(again.status).toBe("false");
+    const other = await post(page, "DashboardApi/transferwallet", token, { ...body, amount: "20" });
+    expect(other.status).toBe("false");
+    expect(await balance(j.db, RECEIVER)).toBe(before + 2500);
+
+    // App lock on: the next start asks for the screen lock; it unlocks with a fresh session.
+    await go(page, "security_settings");
+    await onScreen(page, "security_settings");
+    const appLock = page.getByRole("switch", { name: "Ask for the screen lock when the app opens" });
+    await page.locator("label[for=app_lock]").click();
+    expect(await appLock.isChecked()).toBe(true);
+    expect(await stored(page, "app_lock")).toBe("on");
+    await page.reload();
+    const lock = page.locator("dialog.app-lock");
+    await lock.waitFor();
+    await checkA11y(page, "app lock");
+    await page.screenshot({ path: `${SHOTS}app-lock.png` });
+    await lock.getByRole("button", { name: "Unlock with screen lock" }).click();
+    await lock.waitFor({ state: "detached" });
+    const fresh = (await stored(page, "token")) as string;
+    expect(fresh).not.toBe(token);
+    expect((await post(page, "SessionApi/list", fresh, {})).status).toBe("true");
+    await expect.poll(async () => (await post(page, "SessionApi/list", token, {})).status).toBe("false");
+
+    // Three wrong passwords at the lock sign the phone out (and the sign-in screen then offers no
+    // autofill, which the virtual authenticator would answer at once).
+    await page.addInitScript(() => {
+      PublicKeyCredential.isConditionalMediationAvailable = async () => false;
+    });
+    await page.reload();
+    await lock.waitFor();
+    for (let i = 0; i < 3; i += 1) {
+      await lock.locator("[name=password]").fill(`wrong-${i}`);
+      await lock.getByRole("button", { name: "Unlock", exact: true }).click();
+      if (i < 2) await expect.poll(() => lock.locator("[role=alert]").textContent()).toContain("left");
+    }
+    await lock.waitFor({ state: "detached" });
+    await dismiss(page, "Good Job!");
+    await onScreen(page, "login");
+    expect(await stored(page, "token")).toBeNull();
+    expect((await post(page, "SessionApi/list", fresh, {})).status).toBe("false");
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("lists the signed-in devices and logs out every other one", async () => {
+    const phone = await j.newPage();
+    await signIn(phone, j.url, USER, PASSWORD);
+    const other = await j.newPage();
+    await signIn(other, j.url, USER, PASSWORD);
+    const otherToken = (await stored(other, "token")) as string;
+
+    await go(phone, "security_settings");
+    await onScreen(phone, "security_settings");
+    await expect.poll(() => phone.locator(".device-row").count()).toBeGreaterThanOrEqual(2);
+    expect(await phone.locator(".device-here").count()).toBe(1);
+    await phone.getByRole("button", { name: "Logout from all devices" }).click();
+    expect(await alertOf(phone, "Done")).toMatch(/^Logged out from \d+ other devices?$/);
+    await dismiss(phone, "Done");
+    await expect.poll(() => phone.locator(".device-row").count()).toBe(1);
+    expect((await post(other, "SessionApi/list", otherToken, {})).status).toBe("false");
+    expect(j.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The phone's screen lock as a passkey: setting one up, signing in with it and confirming a
+ * payment with it. Used by the sign-in, security and money screens (never by the first screen);
+ * the WebAuthn helpers themselves load only when the screen lock is asked (`platform.screenLock`).
+ */
+
+import type { PasskeyJson, Platform } from "../platform/ports.ts";
+import { type Answer, fields } from "./api/client.ts";
+import { accepted, pick } from "./api/json.ts";
+import { h } from "./dom.ts";
+import type { ScreenContext } from "./screen.ts";
+import type { LocalStore } from "./store.ts";
+
+export const NOT_CONFIRMED = "The screen lock was not confirmed";
+
+/** Whether this device can use the screen lock as a passkey at all. */
+export async function screenLockAvailable(platform: Platform): Promise<boolean> {
+  try {
+    return (await platform.screenLock?.available()) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/** The passkey this app made or used on this device, if any. */
+export const passkeyHere = (store: LocalStore): string | null => store.get("passkey_on_device");
+
+/** Keeps the credential as this device's when the device itself made it (not a phone nearby). */
+export function rememberPasskey(store: LocalStore, credential: PasskeyJson): void {
+  if (credential.authenticatorAttachment !== "cross-platform") store.set("passkey_on_device", credential.id);
+}
+
+const messageOf = (out: Answer, fallback: string) => {
+  const m = pick(out.data, "message");
+  return typeof m === "string" && m !== "" ? m : fallback;
+};
+
+export type Asked =
+  { ok: true; credential: PasskeyJson } | { ok: false; message: string | null; gone?: boolean };
+
+export const NOT_HERE =
+  "The screen lock of this device is not set up for your account. Please use your password.";
+
+/** Whether request options list this credential among those they accept. */
+const offers = (data: unknown, id: string): boolean => {
+  const allowed = pick(pick(data, "message"), "allowCredentials");
+  return Array.isArray(allowed) && allowed.some((c) => pick(c, "id") === id);
+};
+
+/**
+ * Asks the service for request options at `path`, then the screen lock for an assertion.
+ * `message` null: nothing to say (the screen was left, or a transport failure already shown).
+ */
+export async function askScreenLock(
+  ctx: ScreenContext,
+  path: string,
+  body: Record<string, unknown>,
+  opts: { autofill?: boolean; only?: string } = {},
+): Promise<Asked> {
+  const lock = ctx.platform.screenLock;
+  if (!lock) return { ok: false, message: NOT_CONFIRMED };
+  const out = await ctx.send(path, fields(body));
+  if (!out.ok) {
+    await ctx.fail(out);
+    return { ok: false, message: null };
+  }
+  if (!accepted(out.data)) return { ok: false, message: messageOf(out, NOT_CONFIRMED) };
+  if (opts.only !== undefined && !offers(out.data, opts.only))
+    return { ok: false, message: NOT_HERE, gone: true };
+  try {
+    const credential = await lock.get(pick(out.data, "message"), {
+      autofill: opts.autofill,
+      signal: ctx.signal,
+    });
+    return ctx.alive ? { ok: true, credential } : { ok: false, message: null };
+  } catch {
+    return { ok: false, message: ctx.alive && !opts.autofill ? NOT_CONFIRMED : null };
+  }
+}
+
+/** Makes a passkey on this device for the signed-in user; the text to show, and whether it worked. */
+export async function setUpScreenLock(ctx: ScreenContext): Promise<{ ok: boolean; message: string | null }> {
+  const lock = ctx.platform.screenLock;
+  if (!lock) return { ok: false, message: NOT_CONFIRMED };
+  const out = await ctx.send("PasskeyApi/register_options", fields({}));
+  if (!out.ok) {
+    await ctx.fail(out);
+    return { ok: false, message: null };
+  }
+  if (!accepted(out.data)) return { ok: false, message: messageOf(out, NOT_CONFIRMED) };
+  let credential: PasskeyJson;
+  try {
+    credential = await lock.create(pick(out.data, "message"));
+  } catch {
+    return { ok: false, message: ctx.alive ? "The screen lock was not set up" : null };
+  }
+  const done = await ctx.send("PasskeyApi/register", fields({ credential }));
+  if (!done.ok) {
+    await ctx.fail(done);
+    return { ok: false, message: null };
+  }
+  if (!accepted(done.data)) return { ok: false, message: messageOf(done, "The screen lock was not set up") };
+  rememberPasskey(ctx.store, credential);
+  return { ok: true, message: messageOf(done, "Screen lock is set up on this device") };
+}
+
+/**
+ * Signs in with a passkey: a new token replaces any old one and the launch gate runs, as after
+ * a password login. `autofill` waits for the user to pick one in the user id field's suggestions.
+ */
+export async function passkeySignIn(
+  ctx: ScreenContext,
+  show: (text: string) => void,
+  opts: { autofill?: boolean } = {},
+): Promise<void> {
+  const asked = await askScreenLock(ctx, "PasskeyApi/login_options", {}, opts);
+  if (!asked.ok) {
+    if (asked.message) show(asked.message);
+    return;
+  }
+  const out = await ctx.send("PasskeyApi/login", fields({ credential: asked.credential }));
+  if (!out.ok) return ctx.fail(out);
+  const token = pick(out.data, "access_token");
+  if (accepted(out.data) && typeof token === "string") {
+    rememberPasskey(ctx.store, asked.credential);
+    ctx.store.set("token", token);
+    ctx.open("index");
+    return;
+  }
+  show(messageOf(out, "This passkey could not be used to sign in"));
+}
+
+/**
+ * Adds "Use screen lock" to a money form when a passkey of this device can confirm it: the
+ * assertion, made for exactly the amount (and receiver) in the form, goes in the `passkey` field
+ * of the form's own submission in place of the password, which stays the way without one.
+ */
+export function offerScreenLock(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  action: "transfer" | "withdrawal" | "income_withdrawal",
+): void {
+  const submit = form.querySelector<HTMLButtonElement>("button[type=submit]");
+  const password = form.querySelector<HTMLInputElement>("input[name=password]");
+  if (!submit || !password || !passkeyHere(ctx.store)) return;
+  const carrier = h("input", { type: "hidden", name: "passkey" }) as HTMLInputElement;
+  const button = h(
+    "button",
+    { type: "button", class: "btn btn-block screen-lock-btn", hidden: true },
+    "Use screen lock",
+  ) as HTMLButtonElement;
+  const or = h("p", { class: "wallet-hint", hidden: true }, "Or confirm with your password below.");
+  form.prepend(carrier);
+  password.closest(".field")?.before(button, or);
+  void screenLockAvailable(ctx.platform).then((yes) => {
+    if (!yes || !ctx.alive) return;
+    button.hidden = false;
+    or.hidden = false;
+  });
+  const value = (name: string) => form.querySelector<HTMLInputElement>(`input[name=${name}]`)?.value ?? "";
+  button.addEventListener("click", async () => {
+    if (button.disabled || submit.disabled) return;
+    // Everything but the password must be filled in, by the form's own rules.
+    password.required = false;
+    const valid = form.reportValidity();
+    password.required = true;
+    if (!valid) return;
+    button.disabled = true;
+    const asked = await askScreenLock(
+      ctx,
+      "PasskeyApi/confirm_options",
+      {
+        action,
+        amount: value("amount"),
+        ...(action === "transfer" ? { wallet_address: value("wallet_address") } : {}),
+      },
+      { only: passkeyHere(ctx.store) ?? "" },
+    );
+    button.disabled = false;
+    if (!asked.ok) {
+      // The passkey was removed, or this phone's belongs to someone else: the password it is.
+      if (asked.gone) {
+        ctx.store.remove("passkey_on_device");
+        button.hidden = true;
+        or.hidden = true;
+      }
+      if (asked.message) void ctx.modal({ title: "Error!", text: asked.message, icon: "error" });
+      return;
+    }
+    carrier.value = JSON.stringify(asked.credential);
+    // The password is not sent beside the assertion.
+    password.value = "";
+    password.closest(".field")?.classList.remove("filled");
+    password.required = false;
+    try {
+      // The form's handler reads its fields as it sends, before this returns.
+      form.requestSubmit(submit);
+    } finally {
+      password.required = true;
+      carrier.value = "";
+    }
+  });
+}
+
+/**
+ * Adds "Login with screen lock" to the sign-in form where the device has one, and offers the
+ * passkeys in the user id field's suggestions where the browser can.
+ */
+export function offerPasskeySignIn(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  show: (text: string) => void,
+): void {
+  const lock = ctx.platform.screenLock;
+  const userId = form.querySelector<HTMLInputElement>("input[name=user_id]");
+  if (!lock || !userId) return;
+  const button = h(
+    "button",
+    { type: "button", class: "btn btn-outline btn-block screen-lock-btn", hidden: true },
+    "Login with screen lock",
+  ) as HTMLButtonElement;
+  form.append(button);
+  button.addEventListener("click", async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    await passkeySignIn(ctx, show);
+    button.disabled = false;
+  });
+  void screenLockAvailable(ctx.platform).then(async (yes) => {
+    if (!yes || !ctx.alive) return;
+    button.hidden = false;
+    if (!(await lock.autofill()) || !ctx.alive) return;
+    userId.autocomplete = "username webauthn";
+    // Stays pending until a passkey is picked; the button's own request replaces it.
+    void passkeySignIn(ctx, show, { autofill: true });
+  });
+}
