@@ -115,7 +115,7 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     const body = JSON.parse((await sent).postData() ?? "{}") as Record<string, string>;
     expect(body.password).toBe("");
     expect(JSON.parse(body.passkey ?? "{}").id).toBe(credentialId);
-    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
+    expect(await alertOf(page, "Good Job!")).toBe(`Successfully Transfered to Aarav Sharma (${RECEIVER})`);
     await dismiss(page, "Good Job!");
 
     // The same assertion again, and for another amount: both refused, nothing more moves.
