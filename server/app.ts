@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
+import { ClientGone, isDatabaseUnavailable, requestScope } from "./db.ts";
 import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -36,6 +37,9 @@ export interface BuildOptions {
 
 const json = (status: "false", message: string) => JSON.stringify({ status, message });
 
+/** Answered with 503 (a transport failure to the app) while the database cannot do the work. */
+export const DATABASE_UNAVAILABLE = "The service is busy. Please try again in a moment.";
+
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
   const app = Fastify({
@@ -67,6 +71,14 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     }
   });
   if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  // Set after the body is read, so the handler's transactions can see whether the client left.
+  app.addHook("preHandler", (request, reply, done) => {
+    let left = false;
+    reply.raw.once("close", () => {
+      left ||= !reply.raw.writableFinished;
+    });
+    requestScope.run({ gone: () => left || request.raw.socket?.destroyed === true }, done);
+  });
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     const api = request.url.startsWith("/api/");
@@ -97,6 +109,24 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .code(200)
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
+    }
+    if (err instanceof ClientGone) {
+      request.log.info(`client left before its change: ${request.method} ${routeOf(request)}`);
+      return reply
+        .code(503)
+        .type("application/json; charset=utf-8")
+        .send(json("false", DATABASE_UNAVAILABLE));
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn(
+        { err: { message: err.message, code: err.code } },
+        `database unavailable: ${request.method} ${routeOf(request)}`,
+      );
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .type("application/json; charset=utf-8")
+        .send(json("false", DATABASE_UNAVAILABLE));
     }
     request.log.error(
       { err: { message: err.message, stack: err.stack } },

@@ -24,6 +24,12 @@ export interface Config {
   trustedProxies: string[];
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Limits towards the database, in ms (see `DatabaseSettings`); 0 turns one off. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbBusyTimeoutMs: number;
+  /** Seed the demo accounts (with the published demo password) into an empty database. */
+  demoWorld: boolean;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -113,5 +119,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"], "text"),
     trustedProxies,
     env,
+    dbConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT", 5000, 600_000),
+    dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
+    dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
+    demoWorld: oneOf(env, "DEMO_WORLD", ["on", "off"], "on") === "on",
   };
 }

@@ -1,0 +1,283 @@
+/**
+ * The service under faults of its own machine: a database it cannot write, a damaged one, one
+ * whose ledger does not add up, one moved to PostgreSQL, another process holding the write lock,
+ * a client that hangs up, and a supervisor stopping the process it started.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Sqlite from "better-sqlite3";
+import { sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { openServiceDatabase } from "./admin.ts";
+import { inTransaction, openDatabase } from "./db.ts";
+import { ok, route } from "./http.ts";
+import { markMoved } from "./integrity.ts";
+import type { ServiceModule } from "./module.ts";
+import { startServer } from "./start.ts";
+import { createTestService, FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
+
+const ENV = { DEMO_PASSWORD: "Demo@1234" };
+const folders: string[] = [];
+const tempFolder = () => {
+  const dir = mkdtempSync(join(tmpdir(), "vx-faults-"));
+  folders.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A seeded SQLite file the service has made and closed. */
+async function seededFile(): Promise<string> {
+  const path = join(tempFolder(), "vantolix.sqlite");
+  const server = await startServer({ port: 0, databasePath: path, env: ENV });
+  await server.close();
+  return path;
+}
+
+/** The service as `npm run serve` starts it; resolves once it serves, with its address. */
+function serve(env: Record<string, string>, user?: string) {
+  const argv = [
+    process.execPath,
+    "--require",
+    "./server/threadpool.cjs",
+    "--import",
+    "tsx",
+    "server/main.ts",
+  ];
+  const [cmd, ...args] = user ? ["runuser", "-u", user, "--", ...argv] : argv;
+  const child: ChildProcess = spawn(cmd!, args, {
+    env: { ...process.env, ...ENV, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const started = new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (d) => {
+      out += String(d);
+      const m = /running: open (http:\/\/\S+\/)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.stderr?.on("data", (d) => {
+      out += String(d);
+    });
+    void exited.then((code) => reject(new Error(`stopped (${code}): ${out}`)));
+  });
+  started.catch(() => {});
+  return { child, started, exited, output: () => out };
+}
+
+const refusesConnections = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+
+describe.runIf(testEngine() === "sqlite")("a SQLite database the service must not run on", () => {
+  it("says a read-only folder or file cannot be written, and starts once it can", async () => {
+    const path = await seededFile();
+    const dir = join(path, "..");
+    // Root writes anything: the service then runs as an unprivileged user, as it would in production.
+    const user = process.getuid?.() === 0 ? "nobody" : undefined;
+    const cases = [
+      { dir: 0o555, file: 0o666, code: "SQLITE_READONLY" },
+      { dir: 0o777, file: 0o444, code: "SQLITE_READONLY" },
+    ];
+    for (const c of cases) {
+      chmodSync(dir, c.dir);
+      chmodSync(path, c.file);
+      const run = serve({ DATABASE_PATH: path }, user);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Could not start: The database ${path} cannot be written (${c.code}`);
+      expect(run.output()).toContain("make them writable");
+    }
+    chmodSync(dir, 0o777);
+    // SQLite made its -wal and -shm files as read-only as the database file.
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o666);
+    const run = serve({ DATABASE_PATH: path }, user);
+    await run.started;
+    run.child.kill("SIGTERM");
+    await run.exited;
+  }, 60_000);
+
+  it("refuses a damaged file and names it", async () => {
+    const path = await seededFile();
+    // Garbage over a page in the middle, as a bad disk or a copy taken mid-write leaves it.
+    const fd = openSync(path, "r+");
+    const page = 4096;
+    writeSync(fd, Buffer.alloc(page, 0x5a), 0, page, Math.floor(statSync(path).size / page / 2) * page);
+    closeSync(fd);
+    await expect(startServer({ port: 0, databasePath: path, env: ENV })).rejects.toThrow(
+      new RegExp(`The database ${path} is damaged .*Restore it from a backup`),
+    );
+  });
+
+  it("refuses a file copy-db has moved, in the service and the admin command, naming the target", async () => {
+    const path = await seededFile();
+    const db = openDatabase(path);
+    await markMoved(db, "PostgreSQL postgres://vx@db.example:5432/wallet", Date.UTC(2025, 5, 1));
+    await db.destroy();
+    const moved =
+      /was moved to PostgreSQL postgres:\/\/vx@db\.example:5432\/wallet on 2025-06-01 .*DATABASE_URL/;
+    await expect(startServer({ port: 0, databasePath: path, env: ENV })).rejects.toThrow(moved);
+    expect(() => openServiceDatabase({ databasePath: path })).toThrow(moved);
+  });
+
+  it("starts without the demo accounts when DEMO_WORLD is off", async () => {
+    const path = join(tempFolder(), "empty.sqlite");
+    const server = await startServer({ port: 0, databasePath: path, env: { ...ENV, DEMO_WORLD: "off" } });
+    try {
+      expect(server.seeded).toBe(false);
+      expect(await server.db.selectFrom("users").select("user_id").execute()).toEqual([]);
+      const res = await fetch(`${server.url}api/LoginRegApi`, {
+        method: "POST",
+        headers: { "content-type": FORM_TYPE },
+        body: JSON.stringify({ user_id: "VX100001", password: "Demo@1234" }),
+      });
+      expect(((await res.json()) as { status: string }).status).toBe("false");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("lets a transaction that read first still write after another process wrote", async () => {
+    const path = join(tempFolder(), "two.sqlite");
+    const service = openDatabase({ path, busyTimeoutMs: 200 });
+    const other = new Sqlite(path, { timeout: 200 });
+    try {
+      await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)`.execute(service);
+      await sql`INSERT INTO t (v) VALUES (1)`.execute(service);
+      let otherRefused = false;
+      await inTransaction(service, async (trx) => {
+        await sql`SELECT v FROM t`.execute(trx);
+        // The admin command, say: it waits for the service's lock rather than slipping in between.
+        try {
+          other.prepare("UPDATE t SET v = v + 10").run();
+        } catch {
+          otherRefused = true;
+        }
+        await sql`UPDATE t SET v = v + 1`.execute(trx);
+      });
+      expect(otherRefused).toBe(true);
+      expect((await sql<{ v: number }>`SELECT v FROM t`.execute(service)).rows).toEqual([{ v: 2 }]);
+    } finally {
+      other.close();
+      await service.destroy();
+    }
+  });
+});
+
+describe.runIf(testEngine() === "sqlite")("stopping the process a supervisor started", () => {
+  it.each(["SIGTERM", "SIGKILL"] as const)(
+    "%s to its PID stops serving and frees the port",
+    async (signal) => {
+      const run = serve({ DATABASE_PATH: join(tempFolder(), "stop.sqlite") });
+      const url = await run.started;
+      const port = Number(new URL(url).port);
+      expect((await fetch(`${url}api/Nothing/here`, { method: "POST" })).status).toBe(404);
+      run.child.kill(signal);
+      await run.exited;
+      expect(await refusesConnections(port)).toBe(true);
+    },
+    60_000,
+  );
+});
+
+describe("a ledger that does not add up", () => {
+  it("stops the start, naming the wallet and both figures", async () => {
+    const pg = testEngine() === "postgres" ? await freshPostgresDatabase(false) : undefined;
+    const where = pg ? { databaseUrl: pg.url } : { databasePath: join(tempFolder(), "ledger.sqlite") };
+    try {
+      const first = await startServer({ port: 0, ...where, env: ENV });
+      await first.db
+        .updateTable("wallets")
+        .set({ balance_paise: sql`balance_paise + 100` })
+        .where("user_id", "=", "VX100002")
+        .execute();
+      await first.db
+        .updateTable("income_wallets")
+        .set({ balance_paise: 0 })
+        .where("user_id", "=", "VX100001")
+        .execute();
+      await first.close();
+      await expect(startServer({ port: 0, ...where, env: ENV })).rejects.toThrow(
+        /does not add up: VX100002 wallet ₹1751\.00, ledger ₹1750\.00; VX100001 income wallet ₹0\.00, ledger ₹42\.75/,
+      );
+    } finally {
+      await pg?.drop();
+    }
+  }, 30_000);
+});
+
+describe("a request whose client hangs up", () => {
+  let release: () => void = () => {};
+  let entered: () => void = () => {};
+  const probe: ServiceModule = {
+    name: "probe",
+    migrations: [{ name: "001", sql: "CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, at TEXT NOT NULL)" }],
+    register(app, ctx) {
+      const wait = () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          entered();
+        });
+      route(app, "Probe/write", async (request) => {
+        const at = String((request.query as { at?: string }).at);
+        if (at === "begin") await wait();
+        await inTransaction(ctx.db, async (trx) => {
+          await trx.insertInto("probe_rows").values({ at }).execute();
+          if (at === "commit") await wait();
+        });
+        return ok("written");
+      });
+    },
+  };
+
+  it.each(["begin", "commit"])("writes nothing when it hangs up before the transaction's %s", async (at) => {
+    const s = await createTestService({ modules: [probe] });
+    try {
+      const url = await s.app.listen({ port: 0, host: "127.0.0.1" });
+      const send = (signal?: AbortSignal) =>
+        fetch(`${url}/api/Probe/write?at=${at}`, { method: "POST", body: "{}", signal });
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      const abort = new AbortController();
+      const gone = send(abort.signal).catch(() => "aborted");
+      await inside;
+      abort.abort();
+      expect(await gone).toBe("aborted");
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await s.all("SELECT at FROM probe_rows")).toEqual([]);
+      // The same request with its client still there is written.
+      const kept = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      const answer = send();
+      await kept;
+      release();
+      expect(await (await answer).json()).toEqual({ status: "true", message: "written" });
+      expect(await s.all("SELECT at FROM probe_rows")).toEqual([{ at }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
