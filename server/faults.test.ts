@@ -103,7 +103,8 @@ describe.runIf(testEngine() === "sqlite")("a SQLite database the service must no
       chmodSync(dir, c.dir);
       chmodSync(path, c.file);
       const run = serve({ DATABASE_PATH: path }, user);
-      expect(await run.exited).toBe(1);
+      // 78: refused, so a supervisor does not start it again and again.
+      expect(await run.exited).toBe(78);
       expect(run.output()).toContain(`Could not start: The database ${path} cannot be written (${c.code}`);
       expect(run.output()).toContain("make them writable");
     }

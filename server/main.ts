@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import { describeDatabase } from "./db.ts";
+import { DatabaseRefused } from "./integrity.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
 
@@ -57,9 +58,10 @@ if (!process.env.UV_THREADPOOL_SIZE) {
     "Password checks run on 4 threads: start with `npm run serve` (it loads server/threadpool.cjs first) to use every core.\n",
   );
 }
+/** Exit code of a start refused for its settings or its database: a supervisor should not retry it. */
+const REFUSED = 78;
+
 main().catch((err: unknown) => {
-  process.stderr.write(
-    `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
-  );
-  process.exit(1);
+  process.stderr.write(`Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(err instanceof ConfigError || err instanceof DatabaseRefused ? REFUSED : 1);
 });
