@@ -3,7 +3,7 @@
  * whose ledger does not add up, one moved to PostgreSQL, another process holding the write lock,
  * a client that hangs up, and a supervisor stopping the process it started.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
   chmodSync,
   closeSync,
@@ -182,6 +182,80 @@ describe.runIf(testEngine() === "sqlite")("a SQLite database the service must no
       await service.destroy();
     }
   });
+});
+
+describe.runIf(testEngine() === "sqlite")("operator commands while the service works", () => {
+  const cli = (path: string, ...argv: string[]) =>
+    new Promise<{ code: number; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "server/admin.ts", ...argv],
+        { env: { ...process.env, DATABASE_PATH: path }, timeout: 60_000 },
+        (error, _out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
+      );
+    });
+
+  it("pays and refuses withdrawals without a locked database while transfers run", async () => {
+    const path = join(tempFolder(), "busy.sqlite");
+    const server = await startServer({ port: 0, databasePath: path, env: ENV });
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const res = await fetch(`${server.url}api/${path}`, {
+        method: "POST",
+        headers: { "content-type": FORM_TYPE },
+        body: JSON.stringify(body),
+      });
+      return { code: res.status, json: (await res.json()) as { status: string; access_token?: string } };
+    };
+    const token = async (id: string) =>
+      String((await post("LoginRegApi", { user_id: id, password: ENV.DEMO_PASSWORD })).json.access_token);
+    const [owner, a, b] = [await token("VX100001"), await token("VX100002"), await token("VX100003")];
+    for (let i = 0; i < 8; i++) {
+      const r = await post("DashboardApi/insert_withdrawal", {
+        access_token: owner,
+        paynow: "on",
+        amount: "1",
+        password: ENV.DEMO_PASSWORD,
+      });
+      expect(r.json.status).toBe("true");
+    }
+    const ids = (await server.db.selectFrom("withdrawals").select("id").orderBy("id").execute()).map(
+      (r) => r.id,
+    );
+    let running = true;
+    const codes: number[] = [];
+    const workers = [
+      [a, "VX100003"],
+      [b, "VX100002"],
+    ].map(async ([t, to]) => {
+      while (running) {
+        const r = await post("DashboardApi/transferwallet", {
+          access_token: t,
+          wallet_address: to,
+          amount: "1",
+          password: ENV.DEMO_PASSWORD,
+        });
+        codes.push(r.code);
+      }
+    });
+    const runs: { code: number; err: string }[] = [];
+    try {
+      for (let i = 0; i < ids.length; i += 2) {
+        runs.push(
+          ...(await Promise.all([
+            cli(path, "payout", String(ids[i])),
+            cli(path, "refuse-withdrawal", String(ids[i + 1])),
+          ])),
+        );
+      }
+    } finally {
+      running = false;
+      await Promise.all(workers);
+      await server.close();
+    }
+    for (const r of runs) expect(r).toEqual({ code: 0, err: expect.not.stringContaining("locked") });
+    expect(codes.length).toBeGreaterThan(10);
+    expect(codes.every((c) => c === 200)).toBe(true);
+  }, 120_000);
 });
 
 describe.runIf(testEngine() === "sqlite")("stopping the process a supervisor started", () => {
