@@ -150,7 +150,8 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const source = openDatabase({ path: from });
-  const target = openDatabase({ url: to, path: "", poolSize: 2 });
+  // One long transaction of many batches: the service's per-statement limits would cut it short.
+  const target = openDatabase({ url: to, path: "", poolSize: 2, statementTimeoutMs: 0 });
   try {
     const report = await copyDatabase(source, target, allModules, describeDatabase({ url: to, path: "" }));
     for (const t of report.tables) process.stdout.write(`${t.name.padEnd(28)} ${t.rows}\n`);
