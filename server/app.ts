@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
-import { ClientGone, isDatabaseUnavailable, requestScope } from "./db.ts";
+import { isDatabaseUnavailable } from "./db.ts";
 import { fastifyLogger, type LogSettings, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -71,14 +71,6 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     }
   });
   if (opts.logger) app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
-  // Set after the body is read, so the handler's transactions can see whether the client left.
-  app.addHook("preHandler", (request, reply, done) => {
-    let left = false;
-    reply.raw.once("close", () => {
-      left ||= !reply.raw.writableFinished;
-    });
-    requestScope.run({ gone: () => left || request.raw.socket?.destroyed === true }, done);
-  });
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     const api = request.url.startsWith("/api/");
@@ -109,13 +101,6 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .code(200)
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
-    }
-    if (err instanceof ClientGone) {
-      request.log.info(`client left before its change: ${request.method} ${routeOf(request)}`);
-      return reply
-        .code(503)
-        .type("application/json; charset=utf-8")
-        .send(json("false", DATABASE_UNAVAILABLE));
     }
     if (isDatabaseUnavailable(err)) {
       request.log.warn(

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Sqlite from "better-sqlite3";
@@ -240,37 +239,15 @@ export function withStatementCache(file: Sqlite.Database, kept = STATEMENTS_KEPT
 
 const RETRYABLE = new Set(["40001", "40P01"]);
 
-/** Whether the client of the request being served has gone (set for each request by `app.ts`). */
-export const requestScope = new AsyncLocalStorage<{ gone(): boolean }>();
-
-/** The client hung up before its change was made: nothing is written for it. */
-export class ClientGone extends Error {
-  constructor() {
-    super("The client left before the change was made");
-  }
-}
-
-const stayIfGone = () => {
-  if (requestScope.getStore()?.gone()) throw new ClientGone();
-};
-
 /**
  * Runs `fn` in one transaction; inside a caller's transaction it simply joins it. A PostgreSQL
- * deadlock or serialization failure rolls back and runs the whole unit again. A request whose
- * client has hung up (given up waiting for a slow database, say) starts no transaction and
- * commits none: it rolls back, so what the phone saw fail did not happen later behind its back.
+ * deadlock or serialization failure rolls back and runs the whole unit again.
  */
 export async function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
   for (let attempt = 1; ; attempt++) {
-    stayIfGone();
     try {
-      return await db.transaction().execute(async (trx) => {
-        stayIfGone();
-        const result = await fn(trx);
-        stayIfGone();
-        return result;
-      });
+      return await db.transaction().execute(fn);
     } catch (err) {
       if (attempt >= 5 || !RETRYABLE.has(String((err as { code?: unknown }).code))) throw err;
     }

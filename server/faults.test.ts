@@ -1,7 +1,7 @@
 /**
  * The service under faults of its own machine: a database it cannot write, a damaged one, one
  * whose ledger does not add up, one moved to PostgreSQL, another process holding the write lock,
- * a client that hangs up, and a supervisor stopping the process it started.
+ * and a supervisor stopping the process it started.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
@@ -22,11 +22,9 @@ import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { openServiceDatabase } from "./admin.ts";
 import { inTransaction, openDatabase } from "./db.ts";
-import { ok, route } from "./http.ts";
 import { markMoved } from "./integrity.ts";
-import type { ServiceModule } from "./module.ts";
 import { startServer } from "./start.ts";
-import { createTestService, FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
+import { FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
 
 const ENV = { DEMO_PASSWORD: "Demo@1234" };
 const folders: string[] = [];
@@ -298,61 +296,4 @@ describe("a ledger that does not add up", () => {
       await pg?.drop();
     }
   }, 30_000);
-});
-
-describe("a request whose client hangs up", () => {
-  let release: () => void = () => {};
-  let entered: () => void = () => {};
-  const probe: ServiceModule = {
-    name: "probe",
-    migrations: [{ name: "001", sql: "CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, at TEXT NOT NULL)" }],
-    register(app, ctx) {
-      const wait = () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-          entered();
-        });
-      route(app, "Probe/write", async (request) => {
-        const at = String((request.query as { at?: string }).at);
-        if (at === "begin") await wait();
-        await inTransaction(ctx.db, async (trx) => {
-          await trx.insertInto("probe_rows").values({ at }).execute();
-          if (at === "commit") await wait();
-        });
-        return ok("written");
-      });
-    },
-  };
-
-  it.each(["begin", "commit"])("writes nothing when it hangs up before the transaction's %s", async (at) => {
-    const s = await createTestService({ modules: [probe] });
-    try {
-      const url = await s.app.listen({ port: 0, host: "127.0.0.1" });
-      const send = (signal?: AbortSignal) =>
-        fetch(`${url}/api/Probe/write?at=${at}`, { method: "POST", body: "{}", signal });
-      const inside = new Promise<void>((resolve) => {
-        entered = resolve;
-      });
-      const abort = new AbortController();
-      const gone = send(abort.signal).catch(() => "aborted");
-      await inside;
-      abort.abort();
-      expect(await gone).toBe("aborted");
-      await new Promise((r) => setTimeout(r, 100));
-      release();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await s.all("SELECT at FROM probe_rows")).toEqual([]);
-      // The same request with its client still there is written.
-      const kept = new Promise<void>((resolve) => {
-        entered = resolve;
-      });
-      const answer = send();
-      await kept;
-      release();
-      expect(await (await answer).json()).toEqual({ status: "true", message: "written" });
-      expect(await s.all("SELECT at FROM probe_rows")).toEqual([{ at }]);
-    } finally {
-      await s.close();
-    }
-  });
 });
