@@ -3,7 +3,7 @@
  * whose ledger does not add up, one moved to PostgreSQL, another process holding the write lock,
  * and a supervisor stopping the process it started.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   closeSync,
@@ -27,6 +27,13 @@ import { startServer } from "./start.ts";
 import { FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
 
 const ENV = { DEMO_PASSWORD: "Demo@1234" };
+/** Root writes any file: a read-only database is then tried as `nobody`, if it can read the project. */
+const asUser = process.getuid?.() === 0 ? "nobody" : undefined;
+const canTryReadOnly =
+  !asUser ||
+  spawnSync("runuser", ["-u", asUser, "--", process.execPath, "-e", "require('./package.json')"], {
+    cwd: process.cwd(),
+  }).status === 0;
 const folders: string[] = [];
 const tempFolder = () => {
   const dir = mkdtempSync(join(tmpdir(), "vx-faults-"));
@@ -88,32 +95,35 @@ const refusesConnections = (port: number) =>
   });
 
 describe.runIf(testEngine() === "sqlite")("a SQLite database the service must not run on", () => {
-  it("says a read-only folder or file cannot be written, and starts once it can", async () => {
-    const path = await seededFile();
-    const dir = join(path, "..");
-    // Root writes anything: the service then runs as an unprivileged user, as it would in production.
-    const user = process.getuid?.() === 0 ? "nobody" : undefined;
-    const cases = [
-      { dir: 0o555, file: 0o666, code: "SQLITE_READONLY" },
-      { dir: 0o777, file: 0o444, code: "SQLITE_READONLY" },
-    ];
-    for (const c of cases) {
-      chmodSync(dir, c.dir);
-      chmodSync(path, c.file);
+  it.runIf(canTryReadOnly)(
+    "says a read-only folder or file cannot be written, and starts once it can",
+    async () => {
+      const path = await seededFile();
+      const dir = join(path, "..");
+      const user = asUser;
+      const cases = [
+        { dir: 0o555, file: 0o666, code: "SQLITE_READONLY" },
+        { dir: 0o777, file: 0o444, code: "SQLITE_READONLY" },
+      ];
+      for (const c of cases) {
+        chmodSync(dir, c.dir);
+        chmodSync(path, c.file);
+        const run = serve({ DATABASE_PATH: path }, user);
+        // 78: refused, so a supervisor does not start it again and again.
+        expect(await run.exited).toBe(78);
+        expect(run.output()).toContain(`Could not start: The database ${path} cannot be written (${c.code}`);
+        expect(run.output()).toContain("make them writable");
+      }
+      chmodSync(dir, 0o777);
+      // SQLite made its -wal and -shm files as read-only as the database file.
+      for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o666);
       const run = serve({ DATABASE_PATH: path }, user);
-      // 78: refused, so a supervisor does not start it again and again.
-      expect(await run.exited).toBe(78);
-      expect(run.output()).toContain(`Could not start: The database ${path} cannot be written (${c.code}`);
-      expect(run.output()).toContain("make them writable");
-    }
-    chmodSync(dir, 0o777);
-    // SQLite made its -wal and -shm files as read-only as the database file.
-    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o666);
-    const run = serve({ DATABASE_PATH: path }, user);
-    await run.started;
-    run.child.kill("SIGTERM");
-    await run.exited;
-  }, 60_000);
+      await run.started;
+      run.child.kill("SIGTERM");
+      await run.exited;
+    },
+    60_000,
+  );
 
   it("refuses a damaged file and names it", async () => {
     const path = await seededFile();
