@@ -11,7 +11,7 @@ describe.runIf(testEngine() === "sqlite")("the systemd unit", () => {
     const unit = readFileSync(UNIT, "utf8");
     const serve = JSON.parse(readFileSync("package.json", "utf8")).scripts.serve as string;
     const exec = /^ExecStart=\S*\/node (.*)$/m.exec(unit)?.[1];
-    expect(`node ${exec}`).toBe(serve);
+    expect(`exec node ${exec}`).toBe(serve);
     expect(unit).toMatch(/^RestartPreventExitStatus=78$/m);
   });
 

@@ -53,15 +53,10 @@ async function seededFile(): Promise<string> {
 }
 
 /** The service as `npm run serve` starts it; resolves once it serves, with its address. */
-function serve(env: Record<string, string>, user?: string) {
-  const argv = [
-    process.execPath,
-    "--require",
-    "./server/threadpool.cjs",
-    "--import",
-    "tsx",
-    "server/main.ts",
-  ];
+function serve(env: Record<string, string>, user?: string, viaNpm = false) {
+  const argv = viaNpm
+    ? ["npm", "run", "--silent", "serve"]
+    : [process.execPath, "--require", "./server/threadpool.cjs", "--import", "tsx", "server/main.ts"];
   const [cmd, ...args] = user ? ["runuser", "-u", user, "--", ...argv] : argv;
   const child: ChildProcess = spawn(cmd!, args, {
     env: { ...process.env, ...ENV, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
@@ -267,10 +262,14 @@ describe.runIf(testEngine() === "sqlite")("operator commands while the service w
 });
 
 describe.runIf(testEngine() === "sqlite")("stopping the process a supervisor started", () => {
-  it.each(["SIGTERM", "SIGKILL"] as const)(
-    "%s to its PID stops serving and frees the port",
-    async (signal) => {
-      const run = serve({ DATABASE_PATH: join(tempFolder(), "stop.sqlite") });
+  it.each([
+    ["SIGTERM", false],
+    ["SIGKILL", false],
+    ["SIGTERM", true],
+  ] as const)(
+    "%s to its PID stops serving and frees the port (started through npm: %s)",
+    async (signal, viaNpm) => {
+      const run = serve({ DATABASE_PATH: join(tempFolder(), "stop.sqlite") }, undefined, viaNpm);
       const url = await run.started;
       const port = Number(new URL(url).port);
       expect((await fetch(`${url}api/Nothing/here`, { method: "POST" })).status).toBe(404);
