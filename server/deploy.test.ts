@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testEngine } from "./testing.ts";
 
@@ -16,7 +18,18 @@ describe.runIf(testEngine() === "sqlite")("the systemd unit", () => {
   });
 
   it.runIf(analyze)("passes systemd-analyze verify", () => {
-    const run = spawnSync("systemd-analyze", ["verify", UNIT], { encoding: "utf8" });
-    expect([run.status, run.stderr, run.stdout]).toEqual([0, "", ""]);
+    // verify also wants ExecStart's program to exist: this machine's node stands in for /usr/bin/node.
+    const dir = mkdtempSync(join(tmpdir(), "vx-unit-"));
+    try {
+      const copy = join(dir, "vantolix.service");
+      writeFileSync(
+        copy,
+        readFileSync(UNIT, "utf8").replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`),
+      );
+      const run = spawnSync("systemd-analyze", ["verify", copy], { encoding: "utf8" });
+      expect([run.status, run.stderr, run.stdout]).toEqual([0, "", ""]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
