@@ -1,10 +1,11 @@
 /**
  * PostgreSQL lost under load, on a cluster of this test's own (the shared test cluster serves
  * other files meanwhile): backends terminated, the server crashed and started again, the whole
- * server frozen. The service stays up, answers every request at once with a clean refusal (503,
+ * server frozen. Both instances, one in this process and one in its own, stay up, answers every request at once with a clean refusal (503,
  * a transport failure to the app) while the database cannot work, serves again by itself, and
  * every paisa is where the ledger says.
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -35,14 +36,46 @@ interface Outcome {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function serveElsewhere(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--require", "./server/threadpool.cjs", "--import", "tsx", "server/main.ts"],
+    {
+      env: {
+        ...process.env,
+        ...LIMITS,
+        DATABASE_URL: databaseUrl,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        LOG_LEVEL: "error",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += String(d);
+      const m = /running: open (http:\/\/\S+\/)/.exec(out);
+      if (m) resolve({ child, url: m[1]! });
+    });
+    child.stderr?.on("data", (d) => {
+      out += String(d);
+    });
+    child.once("exit", (code) => reject(new Error(`the second instance stopped (${code}): ${out}`)));
+  });
+}
+
 describe.runIf(testEngine() === "postgres")("PostgreSQL lost while the service works", () => {
   let cluster: Cluster;
   let server: RunningServer;
+  /** A second instance, in a process of its own as `npm run serve` starts it; odd senders use it. */
+  let other: { child: ChildProcess; url: string };
   let admin: pg.Client;
   const users: { id: string; token: string }[] = [];
 
-  const post = async (path: string, body: Record<string, unknown>, token?: string) => {
-    const res = await fetch(`${server.url}api/${path}`, {
+  const post = async (path: string, body: Record<string, unknown>, token?: string, base = server.url) => {
+    const res = await fetch(`${base}api/${path}`, {
       method: "POST",
       headers: { "content-type": FORM_TYPE, ...(token ? { authtoken: token } : {}) },
       body: JSON.stringify(token ? { access_token: token, ...body } : body),
@@ -58,6 +91,7 @@ describe.runIf(testEngine() === "postgres")("PostgreSQL lost while the service w
         "DashboardApi/transferwallet",
         { wallet_address: to.id, amount: "1", password: PASSWORD },
         from.token,
+        sender % 2 ? other.url : server.url,
       );
       return {
         sender,
@@ -113,6 +147,7 @@ describe.runIf(testEngine() === "postgres")("PostgreSQL lost while the service w
     await admin.connect();
     await admin.query("CREATE DATABASE wallet");
     server = await startServer({ port: 0, databaseUrl: cluster.urlOf("wallet"), env: LIMITS, seed: false });
+    other = await serveElsewhere(cluster.urlOf("wallet"));
     for (let i = 0; i < SENDERS; i++) {
       const r = await post("LoginRegApi/signup", {
         sponsor_id: "",
@@ -130,6 +165,11 @@ describe.runIf(testEngine() === "postgres")("PostgreSQL lost while the service w
 
   afterAll(async () => {
     await admin?.end().catch(() => {});
+    if (other && other.child.exitCode === null) {
+      const gone = new Promise((r) => other.child.once("exit", r));
+      other.child.kill("SIGTERM");
+      await gone;
+    }
     await server?.close();
     cluster?.thaw();
     cluster?.stop();
