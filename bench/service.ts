@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSession, hashPasswordSync } from "../server/auth.ts";
@@ -113,7 +113,12 @@ async function startInstance(root: string, database: Record<string, string>) {
   };
   // The service picks its own pool size; an inherited one would hide what it does.
   delete env.UV_THREADPOOL_SIZE;
-  const child: ChildProcess = spawn(join(root, "node_modules/.bin/tsx"), ["server/main.ts"], {
+  // As `npm run serve` starts it; a checkout from before the preloaded pool size runs through tsx.
+  const preload = existsSync(join(root, "server/threadpool.cjs"));
+  const [command, ...args] = preload
+    ? [process.execPath, "--require", "./server/threadpool.cjs", "--import", "tsx", "server/main.ts"]
+    : [join(root, "node_modules/.bin/tsx"), "server/main.ts"];
+  const child: ChildProcess = spawn(command!, args, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "inherit"],

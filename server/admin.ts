@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
-import { type Config, ConfigError, loadConfig } from "./config.ts";
-import { type DB, describeDatabase, migrate, openDatabase } from "./db.ts";
+import { ConfigError, loadConfig } from "./config.ts";
+import { type DB, describeDatabase, migrate } from "./db.ts";
+import { refuseMoved } from "./integrity.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "./module.ts";
 import { modules } from "./modules.ts";
+import { type DatabaseConfig, databaseSettingsOf, openChecked } from "./start.ts";
 
 export function adminCommands(): AdminCommand[] {
   return modules.flatMap((m) => m.adminCommands ?? []);
@@ -64,8 +66,9 @@ export async function runAdmin(
  * SQLite file is refused rather than created: a command on a fresh database would seem to work
  * while the service never sees it.
  */
-export function openServiceDatabase(config: Pick<Config, "databasePath" | "databaseUrl">): DB {
-  if (config.databaseUrl) return openDatabase({ url: config.databaseUrl, path: "", poolSize: 2 });
+export function openServiceDatabase(config: DatabaseConfig): DB {
+  const settings = databaseSettingsOf(config);
+  if (config.databaseUrl) return openChecked({ ...settings, path: "", poolSize: 2 });
   const path = config.databasePath;
   const hint = "DATABASE_PATH must name the same file as the service's.";
   if (path === ":memory:") {
@@ -74,7 +77,14 @@ export function openServiceDatabase(config: Pick<Config, "databasePath" | "datab
   if (!existsSync(path)) {
     throw new ConfigError(`No database at ${path}. ${hint} The service creates it on its first start.`);
   }
-  return openDatabase({ path, mustExist: true });
+  const db = openChecked({ ...settings, mustExist: true });
+  try {
+    refuseMoved(db, path);
+  } catch (err) {
+    void db.destroy();
+    throw err;
+  }
+  return db;
 }
 
 async function main(argv: string[]): Promise<number> {

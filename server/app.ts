@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
+import { isDatabaseUnavailable } from "./db.ts";
 import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
@@ -74,6 +75,9 @@ function unreadable(url: string, reply: FastifyReply) {
     .type("application/json; charset=utf-8")
     .send(json("false", "The request could not be read. Please try again."));
 }
+
+/** Answered with 503 (a transport failure to the app) while the database cannot do the work. */
+export const DATABASE_UNAVAILABLE = "The service is busy. Please try again in a moment.";
 
 export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyInstance {
   const proxies = ctx.config.trustedProxies;
@@ -165,6 +169,17 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .code(200)
         .type("application/json; charset=utf-8")
         .send(json("false", "The request could not be read. Please try again."));
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn(
+        { err: { message: err.message, code: err.code } },
+        `database unavailable: ${request.method} ${routeOf(request)}`,
+      );
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .type("application/json; charset=utf-8")
+        .send(json("false", DATABASE_UNAVAILABLE));
     }
     request.log.error(
       { err: { message: err.message, stack: err.stack } },

@@ -28,6 +28,12 @@ export interface Config {
   sessionMaxMs: number;
   /** The environment the settings came from, for modules that read settings of their own. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Limits towards the database, in ms (see `DatabaseSettings`); 0 turns one off. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbBusyTimeoutMs: number;
+  /** Seed the demo accounts (with the published demo password) into an empty database. */
+  demoWorld: boolean;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -143,5 +149,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT", 30, 600) * 1000 || 30_000,
     sessionMaxMs: (integer(env, "SESSION_MAX_DAYS", 90, 3650) || 90) * 86_400_000,
     env,
+    dbConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT", 5000, 600_000),
+    dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
+    dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
+    demoWorld: oneOf(env, "DEMO_WORLD", ["on", "off"], "on") === "on",
   };
 }

@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { copyDatabase } from "./copy.ts";
-import { openDatabase, rows } from "./db.ts";
+import { describeDatabase, openDatabase, rows } from "./db.ts";
+import { refuseMoved } from "./integrity.ts";
 import { startServer } from "./start.ts";
 import { createTestService, FORM_TYPE, freshPostgresDatabase, testEngine } from "./testing.ts";
 
@@ -18,14 +19,22 @@ describe.runIf(testEngine() === "postgres")("copying a SQLite database into Post
         message: "Moved?",
       });
       expect((await old.admin("credit", u.userId, "75")).code).toBe(0);
-      const report = await copyDatabase(old.db, pg);
+      const named = describeDatabase({ url: target.url.replace("vx@", "vx:hunter2@"), path: "" });
+      const report = await copyDatabase(old.db, pg, undefined, named);
+      expect(report.target).not.toContain("hunter2");
       for (const t of report.tables) {
         const [src] = await old.all<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t.name}`);
         const [dst] = await rows(pg, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(t.name)}`);
         expect([t.name, Number(dst?.n)]).toEqual([t.name, Number(src?.n)]);
       }
       expect(report.tables.find((t) => t.name === "ledger")?.rows).toBeGreaterThan(5);
-      await expect(copyDatabase(old.db, pg)).rejects.toThrow(/not empty/);
+      // The file is marked: the service, the admin command and another copy refuse it, naming the target.
+      const moved = new RegExp(`was moved to ${named.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} on \\d{4}-`);
+      expect(() => refuseMoved(old.db, "data/vantolix.sqlite")).toThrow(moved);
+      await expect(copyDatabase(old.db, pg)).rejects.toThrow(moved);
+      const other = await createTestService({ engine: "sqlite" });
+      await expect(copyDatabase(other.db, pg)).rejects.toThrow(/not empty/);
+      await other.close();
     } finally {
       await pg.destroy();
       await old.close();

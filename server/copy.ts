@@ -6,12 +6,14 @@
  *
  * Without arguments the settings say where: DATABASE_PATH (the source) and DATABASE_URL (the
  * target). Both are brought to the current migrations first; every table is copied in one
- * transaction, row ids kept, and each id sequence is set past the highest copied id.
+ * transaction, row ids kept, and each id sequence is set past the highest copied id. The SQLite
+ * file is then marked as moved, and the service and the admin command refuse it from then on.
  */
 import { existsSync } from "node:fs";
 import { sql } from "kysely";
 import { ConfigError, loadConfig } from "./config.ts";
 import { type DB, describeDatabase, engineOf, isPostgresUrl, migrate, openDatabase, rows } from "./db.ts";
+import { DatabaseRefused, MOVED_TABLE, markMoved, refuseMoved } from "./integrity.ts";
 import type { ServiceModule } from "./module.ts";
 import { modules as allModules } from "./modules.ts";
 
@@ -19,6 +21,8 @@ const BATCH = 500;
 
 export interface CopyReport {
   tables: Array<{ name: string; rows: number }>;
+  /** What the SQLite file was marked with: the PostgreSQL database, without its password. */
+  target: string;
 }
 
 /** Tables in the order foreign keys need: a referenced table before the tables that refer to it. */
@@ -51,10 +55,13 @@ export async function copyDatabase(
   source: DB,
   target: DB,
   mods: readonly ServiceModule[] = allModules,
+  /** How the target is named in the mark left on the source (never with a password). */
+  targetName = "PostgreSQL",
 ): Promise<CopyReport> {
   if (engineOf(source) !== "sqlite" || engineOf(target) !== "postgres") {
     throw new Error("The copy goes from a SQLite database to a PostgreSQL one");
   }
+  refuseMoved(source, "being copied");
   const existing = await rows(
     target,
     sql<{
@@ -75,13 +82,15 @@ export async function copyDatabase(
       )
     ).map((r) => r.name),
   );
-  const report: CopyReport = { tables: [] };
+  const report: CopyReport = { tables: [], target: "" };
   // Schema and rows in one transaction: a failed copy leaves the target as empty as it was.
   await target.transaction().execute(async (trx) => {
     await migrate(trx, mods);
     // The target keeps its own record of the migrations it ran.
     const tables = (await tablesInOrder(trx)).filter((t) => t !== "migrations");
-    const missing = [...sourceTables].filter((t) => t !== "migrations" && !tables.includes(t));
+    const missing = [...sourceTables].filter(
+      (t) => t !== "migrations" && t !== MOVED_TABLE && !tables.includes(t),
+    );
     if (missing.length > 0) throw new Error(`Tables the service does not know: ${missing.join(", ")}`);
     for (const table of tables) {
       let copied = 0;
@@ -116,6 +125,9 @@ export async function copyDatabase(
       );
     }
   });
+  // Only now that the copy is committed: a failed copy leaves the file in service.
+  await markMoved(source, targetName, Date.now());
+  report.target = targetName;
   return report;
 }
 
@@ -138,14 +150,19 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const source = openDatabase({ path: from });
-  const target = openDatabase({ url: to, path: "", poolSize: 2 });
+  // One long transaction of many batches: the service's per-statement limits would cut it short.
+  const target = openDatabase({ url: to, path: "", poolSize: 2, statementTimeoutMs: 0 });
   try {
-    const report = await copyDatabase(source, target);
+    const report = await copyDatabase(source, target, allModules, describeDatabase({ url: to, path: "" }));
     for (const t of report.tables) process.stdout.write(`${t.name.padEnd(28)} ${t.rows}\n`);
-    process.stdout.write(`Copied ${from} into ${describeDatabase({ url: to, path: "" })}\n`);
+    process.stdout.write(`Copied ${from} into ${report.target}; the file is marked as moved\n`);
     return 0;
   } catch (e) {
-    process.stderr.write(`Copy failed, nothing was written: ${e instanceof Error ? e.message : String(e)}\n`);
+    if (e instanceof DatabaseRefused) process.stderr.write(`${e.message}\n`);
+    else
+      process.stderr.write(
+        `Copy failed, nothing was written: ${e instanceof Error ? e.message : String(e)}\n`,
+      );
     return 1;
   } finally {
     await source.destroy();

@@ -3,6 +3,9 @@ import { dirname } from "node:path";
 import Sqlite from "better-sqlite3";
 import {
   type Compilable,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -10,6 +13,8 @@ import {
   type SelectQueryBuilder,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   sql,
 } from "kysely";
 import pg from "pg";
@@ -33,6 +38,16 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** Refuse a SQLite file that does not exist yet instead of creating it (the admin command). */
   mustExist?: boolean;
+  /** PostgreSQL: longest wait for a connection, new or from the pool (ms; default 5000, 0: none). */
+  connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: longest run of one statement (ms; default 5000, 0: none). The server cancels it;
+   * should the server not answer at all (frozen, unreachable), the connection is dropped a second
+   * later. A transaction left idle by its client is ended after twice this.
+   */
+  statementTimeoutMs?: number;
+  /** SQLite: longest wait for another process's write lock (ms; default 5000). */
+  busyTimeoutMs?: number;
 }
 
 export const engineOf = (db: DB): Engine =>
@@ -59,23 +74,118 @@ const pgTypes = {
     oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
 };
 
+/** The error a statement gets when PostgreSQL gave no answer at all in time. */
+export const NO_ANSWER = "VX_DB_NO_ANSWER";
+
+type GuardedClient = pg.PoolClient & { connection?: { stream?: { destroy(err?: Error): void } } };
+
+/**
+ * Every statement of a connection gets a deadline. A server that is frozen or cut off cannot
+ * enforce its own statement_timeout, so past the deadline the socket is destroyed: the statement
+ * fails at once, the pool drops the connection, and a transaction never committed rolls back.
+ */
+function guardStatements(client: GuardedClient, ms: number): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+    const pending = query(...args);
+    if (!(pending instanceof Promise)) return pending;
+    const timer = setTimeout(() => {
+      const err = Object.assign(new Error(`The database did not answer within ${ms} ms`), {
+        code: NO_ANSWER,
+      });
+      client.connection?.stream?.destroy(err);
+    }, ms);
+    return pending.finally(() => clearTimeout(timer));
+  };
+}
+
+function openPostgres(s: DatabaseSettings & { url: string }): DB {
+  const connectMs = s.connectTimeoutMs ?? 5000;
+  const statementMs = s.statementTimeoutMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: s.url,
+    max: s.poolSize ?? 10,
+    types: pgTypes,
+    keepAlive: true,
+    // Also bounds the wait for a free connection, so a stalled database gives refusals, not a queue.
+    connectionTimeoutMillis: connectMs,
+    ...(statementMs > 0
+      ? { statement_timeout: statementMs, idle_in_transaction_session_timeout: 2 * statementMs }
+      : {}),
+  });
+  // A connection the server drops, idle or in use, fails its statements; the event itself must not
+  // take the process down, and the pool replaces the connection on the next request.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    if (statementMs > 0) guardStatements(client as GuardedClient, statementMs + 1000);
+  });
+  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * A write transaction takes SQLite's write lock when it begins, waiting up to the busy time-out
+ * for another process (the admin command) to finish. One begun as a reader and then writing
+ * would fail at once with "database is locked" whenever another process wrote in between.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+      }
+    })(this.settings);
+  }
+}
+
 export function openDatabase(settings: DatabaseSettings | string): DB {
   const s = typeof settings === "string" ? { path: settings } : settings;
-  if (isPostgresUrl(s.url)) {
-    const pool = new pg.Pool({ connectionString: s.url, max: s.poolSize ?? 10, types: pgTypes });
-    // An idle connection the server drops must not take the process down.
-    pool.on("error", () => {});
-    return new Kysely({ dialect: new PostgresDialect({ pool }) });
-  }
+  if (isPostgresUrl(s.url)) return openPostgres({ ...s, url: s.url });
   const memory = s.path === ":memory:" || s.path === "";
   if (!memory && !s.mustExist) mkdirSync(dirname(s.path), { recursive: true });
   const file = new Sqlite(memory ? ":memory:" : s.path, { fileMustExist: Boolean(s.mustExist) });
+  // Waits for another process's lock before anything else, switching to WAL included.
+  file.pragma(`busy_timeout = ${s.busyTimeoutMs ?? 5000}`);
   if (!memory) file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
-  const db: DB = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
   files.set(db, file);
   return db;
+}
+
+/** The SQLite file under a database opened by `openDatabase` (undefined on PostgreSQL). */
+export const sqliteFileOf = (db: DB): Sqlite.Database | undefined => files.get(db);
+
+const UNAVAILABLE_STATES = /^(08|53|57P0[1-4]$|57014$|25P03$|40001$|40P01$)/;
+const UNAVAILABLE_CODES = new Set([
+  NO_ANSWER,
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "ENOTFOUND",
+]);
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|FULL|READONLY|IOERR|CANTOPEN)/;
+const UNAVAILABLE_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed|connection is closed/i;
+
+/**
+ * The database could not do the work now (down, restarting, frozen, too slow, locked, full,
+ * read-only) rather than refusing it: a request that meets this is answered "try again", and the
+ * service serves again by itself once the database is back.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_STATES.test(code) || UNAVAILABLE_SQLITE.test(code))
+    return true;
+  return UNAVAILABLE_TEXT.test(String((err as { message?: unknown })?.message ?? ""));
 }
 
 const files = new WeakMap<DB, Sqlite.Database>();

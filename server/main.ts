@@ -1,9 +1,9 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import { describeDatabase } from "./db.ts";
+import { DatabaseRefused } from "./integrity.ts";
 import { describeMail, mailSettings } from "./mail.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
-import { relaunchWithSizedPool } from "./threadpool.ts";
 
 const DEFAULT_DEMO_PASSWORD = "Demo@1234";
 
@@ -30,15 +30,17 @@ async function main(): Promise<void> {
     out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
     out.write(`Database: ${where}${server.seeded ? " (new, demo data added)" : ""}\n`);
     out.write(`Mail: ${mail}\n`);
-    out.write("Demo logins (user id, e-mail or mobile):\n");
-    for (const u of DEMO_USERS)
-      out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
-    // The password is shown only while it is the well-known default; a chosen one stays out of logs.
-    out.write(
-      config.demoPassword === DEFAULT_DEMO_PASSWORD
-        ? `  password: ${DEFAULT_DEMO_PASSWORD}\n`
-        : "  password: the value of DEMO_PASSWORD\n",
-    );
+    if (config.demoWorld) {
+      out.write("Demo logins (user id, e-mail or mobile):\n");
+      for (const u of DEMO_USERS)
+        out.write(`  ${u.user_id}  ${u.user_email}  ${u.user_mobile}  ${u.user_name}\n`);
+      // The password is shown only while it is the well-known default; a chosen one stays out of logs.
+      out.write(
+        config.demoPassword === DEFAULT_DEMO_PASSWORD
+          ? `  password: ${DEFAULT_DEMO_PASSWORD}\n`
+          : "  password: the value of DEMO_PASSWORD\n",
+      );
+    }
     out.write(
       config.logLevel === "warn"
         ? "Logging warnings and errors; LOG_LEVEL=info adds one line per request.\n\n"
@@ -55,10 +57,15 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-if (!relaunchWithSizedPool())
-  main().catch((err: unknown) => {
-    process.stderr.write(
-      `Could not start: ${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
-    );
-    process.exit(1);
-  });
+if (!process.env.UV_THREADPOOL_SIZE) {
+  process.stderr.write(
+    "Password checks run on 4 threads: start with `npm run serve` (it loads server/threadpool.cjs first) to use every core.\n",
+  );
+}
+/** Exit code of a start refused for its settings or its database: a supervisor should not retry it. */
+const REFUSED = 78;
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(err instanceof ConfigError || err instanceof DatabaseRefused ? REFUSED : 1);
+});

@@ -4,7 +4,7 @@
  * root the server runs as the `postgres` system user (or `nobody`), which owns the folder.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,12 @@ export interface Cluster {
   /** The address of another database on the same cluster. */
   urlOf(database: string): string;
   stop(): void;
+  /** Fault tests: the server stops at once, as after a crash, and starts again on the same port. */
+  crash(): void;
+  restart(): void;
+  /** Fault tests: every process of the server stops (SIGSTOP) or goes on (SIGCONT), as a frozen host. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /** Whether PostgreSQL's server programs are installed where `startCluster` looks. */
@@ -69,7 +75,8 @@ function serverUser(): { name: string; uid: number; gid: number } | null {
   throw new Error("Running as root, but there is no postgres or nobody user to run PostgreSQL as");
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: commits survive a crash (fault tests); otherwise durability is traded for speed. */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = binDir();
   const user = serverUser();
   const dir = mkdtempSync(join(tmpdir(), "vx-pg-"));
@@ -82,15 +89,14 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, "data");
   run("initdb", ["-D", data, "-U", "vx", "--auth=trust", "-E", "UTF8", "--no-sync", "--locale=C"]);
   let port = 0;
+  let options = "";
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const options = [
+    options = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses=127.0.0.1",
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
+      ...(opts.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       "-c max_connections=400",
     ].join(" ");
     try {
@@ -102,9 +108,39 @@ export async function startCluster(): Promise<Cluster> {
     }
   }
   const urlOf = (database: string) => `postgres://vx@127.0.0.1:${port}/${database}`;
+  /** The postmaster and its children: the processes this cluster started. */
+  const processes = (): number[] => {
+    const main = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+    const children = readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          // The parent's pid is the fourth field, after the name in parentheses.
+          return Number(readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]?.split(" ")[1]) === main;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [main, ...children];
+  };
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // it has just ended
+      }
+    }
+  };
   return {
     url: urlOf("postgres"),
     urlOf,
+    crash: () => run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]),
+    restart: () =>
+      run("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "-t", "60", "start"]),
+    freeze: () => signal("SIGSTOP"),
+    thaw: () => signal("SIGCONT"),
     stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

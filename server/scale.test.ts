@@ -23,10 +23,14 @@ describe.runIf(testEngine() === "postgres")("two instances on one database", () 
   /** The service as `npm run serve` starts it, in a process of its own. */
   const otherProcess = () =>
     new Promise<{ url: string }>((resolve, reject) => {
-      child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-        env: { ...childEnv(), LOG_LEVEL: "warn" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      child = spawn(
+        process.execPath,
+        ["--require", "./server/threadpool.cjs", "--import", "tsx", "server/main.ts"],
+        {
+          env: { ...childEnv(), LOG_LEVEL: "warn" },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
       let out = "";
       child.stdout?.on("data", (d) => {
         out += String(d);

@@ -2,7 +2,16 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type DB, engineOf, inTransaction, migrate, openDatabase } from "./db.ts";
+import {
+  type DatabaseSettings,
+  type DB,
+  describeDatabase,
+  engineOf,
+  inTransaction,
+  migrate,
+  openDatabase,
+} from "./db.ts";
+import { checkBeforeUse, checkLedgers, DatabaseRefused, isUnwritable, unwritable } from "./integrity.ts";
 import type { LogSettings } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules } from "./modules.ts";
@@ -31,7 +40,7 @@ export interface StartOptions {
   /** A PostgreSQL address; overrides DATABASE_URL and the SQLite path. */
   databaseUrl?: string;
   env?: Record<string, string | undefined>;
-  /** Seed the demo world into an empty database (default true). */
+  /** Seed the demo world into an empty database (default: the DEMO_WORLD setting, on). */
   seed?: boolean;
   logger?: false | LogSettings;
   clock?: () => number;
@@ -46,6 +55,35 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Where the settings put the database, and the limits they set (the defaults where unset). */
+export type DatabaseConfig = Pick<Config, "databaseUrl" | "databasePath"> &
+  Partial<Pick<Config, "dbConnectTimeoutMs" | "dbStatementTimeoutMs" | "dbBusyTimeoutMs">>;
+
+/** The database the settings name, with their limits. */
+export const databaseSettingsOf = (config: DatabaseConfig): DatabaseSettings => ({
+  url: config.databaseUrl,
+  path: config.databasePath,
+  connectTimeoutMs: config.dbConnectTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+  busyTimeoutMs: config.dbBusyTimeoutMs,
+});
+
+/** Opens the database, saying plainly when a SQLite file or its folder cannot be written. */
+export function openChecked(settings: DatabaseSettings): DB {
+  try {
+    return openDatabase(settings);
+  } catch (err) {
+    if (isUnwritable(err))
+      throw unwritable(describeDatabase(settings), String((err as { code?: unknown }).code));
+    if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((err as { code?: unknown }).code ?? ""))) {
+      throw new DatabaseRefused(
+        `The database ${describeDatabase(settings)} is damaged (${(err as Error).message}). Restore it from a backup.`,
+      );
+    }
+    throw err;
+  }
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const base = loadConfig(opts.env ?? process.env);
   const config: Config = {
@@ -55,11 +93,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     databasePath: opts.databasePath ?? base.databasePath,
     databaseUrl: opts.databaseUrl ?? (opts.databasePath ? undefined : base.databaseUrl),
   };
-  const db = openDatabase({ url: config.databaseUrl, path: config.databasePath });
+  const settings = databaseSettingsOf(config);
+  const db = openChecked(settings);
   try {
+    await checkBeforeUse(db, settings);
     await migrate(db, modules);
+    await checkLedgers(db, describeDatabase(settings));
     const ctx: ServiceContext = { db, config, clock: opts.clock ?? Date.now };
-    const seeded = opts.seed === false ? false : await seedIfEmpty(ctx);
+    const seeded = (opts.seed ?? config.demoWorld) ? await seedIfEmpty(ctx) : false;
     const app = buildApp(ctx, { logger: opts.logger ?? false });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
