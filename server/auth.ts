@@ -7,10 +7,16 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { changed, type DB } from "./db.ts";
+import { changed, type DB, isDatabaseUnavailable } from "./db.ts";
 import { deviceToken, newDeviceId, requestDevice } from "./deviceToken.ts";
 import { type Answer, type Body, field, refuse, text } from "./http.ts";
-import { addressKey, createGuessLimiter, type GuessLimiter, tooManyAttempts } from "./ratelimit.ts";
+import {
+  addressKey,
+  createGuessLimiter,
+  type GuessLimiter,
+  IN_FLIGHT_MS,
+  tooManyAttempts,
+} from "./ratelimit.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
@@ -247,6 +253,34 @@ function oneAtATime<T>(db: DB, account: string, fn: () => Promise<T>): Promise<T
  * of one account take turns (here in a queue, across instances through the limiter's in-flight
  * rows), so a burst is held after the free tries and every right password is served.
  */
+/**
+ * Settles an attempt; when the database is gone meanwhile, the request fails as it would anyway,
+ * and the attempt is settled once the database is back: left in flight, it would make every later
+ * check of the account wait for it to time out.
+ */
+async function settleSurely(limiter: GuessLimiter, id: number, right: boolean): Promise<void> {
+  try {
+    await limiter.settle(id, right);
+  } catch (err) {
+    if (isDatabaseUnavailable(err)) void settleLater(limiter, id, right);
+    throw err;
+  }
+}
+
+async function settleLater(limiter: GuessLimiter, id: number, right: boolean): Promise<void> {
+  for (let waited = 0; waited < IN_FLIGHT_MS; waited += SETTLE_RETRY_MS) {
+    // Unref'd: a service that is closing does not wait for it.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_RETRY_MS).unref());
+    try {
+      await limiter.settle(id, right);
+      return;
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) return;
+    }
+  }
+}
+const SETTLE_RETRY_MS = 500;
+
 export async function guess(
   ctx: GuessContext,
   request: FastifyRequest,
@@ -267,7 +301,7 @@ export async function guess(
     try {
       right = await check();
     } finally {
-      await limiter.settle(held.id, right);
+      await settleSurely(limiter, held.id, right);
     }
     // The right password from a device makes it the account's own (the token platform's too).
     if (right && device) await limiter.knowDevice(account, device);
