@@ -1,3 +1,4 @@
+import { shownAmount, shownAsSent, twoDecimals } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
 import { sideMenu, userPicture } from "../shell/chrome.ts";
@@ -6,7 +7,6 @@ import { homeCheck, rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
-import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
@@ -264,7 +264,7 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     for (const el of root.querySelectorAll(sel)) el.textContent = text;
   };
   const wallet = pick(message, "wallet_balance");
-  if (typeof wallet === "string" || typeof wallet === "number") set("[data-balance]", String(wallet));
+  if (typeof wallet === "string" || typeof wallet === "number") set("[data-balance]", shownAsSent(wallet));
   set("[data-user-name]", asText(pick(message, "profile.user_name")));
   set("[data-user-id]", asText(pick(message, "profile.user_id")));
   const status = asText(pick(message, "user_status"));
@@ -277,7 +277,10 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     const movement = pick(message, kind === "received" ? "last_recived" : "last_paid");
     // A missing, null or empty movement leaves the card's placeholders.
     if (!isRecord(movement) || Object.keys(movement).length === 0) continue;
-    set(`[data-move=${kind}] .move-amount-value`, twoDecimals(movement.txn_amount) ?? "0.00");
+    set(
+      `[data-move=${kind}] .move-amount-value`,
+      twoDecimals(movement.txn_amount) === null ? "0.00" : shownAmount(movement.txn_amount),
+    );
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }
 }

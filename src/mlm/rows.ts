@@ -1,13 +1,13 @@
 import "./team.css";
+import { shownAmount } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { twoDecimals } from "../wallet/format.ts";
 import { breakable, recordMark } from "../wallet/records.ts";
 
-/** An amount as the team screens show it: two decimals, or the value as sent when it is no number. */
-export const money = (value: unknown): string => twoDecimals(value) ?? asText(value);
+/** An amount as the team screens show it: two decimals grouped, or the value as sent when it is no number. */
+export const money = shownAmount;
 
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");

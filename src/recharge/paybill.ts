@@ -1,3 +1,4 @@
+import { shownAmount, shownAsSent } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { field, raise } from "../shell/chrome.ts";
@@ -43,11 +44,6 @@ export function formatDueDate(text: string): string {
     year: "numeric",
     ...(day ? { timeZone: "UTC" } : {}),
   });
-}
-
-function twoDecimals(text: string): string {
-  const n = Number(text);
-  return Number.isFinite(n) ? n.toFixed(2) : text;
 }
 
 // The opening steps need the mounted screen (alerts, moves), so view leaves them to start.
@@ -117,7 +113,7 @@ export const paybillScreen: ScreenDef = {
       mobileValue.textContent = asText(info.mobileno) || "-";
       const rows: Array<[string, string, ((t: string) => string)?]> = [
         ["Name", "customerName"],
-        ["Bill Amount", "billedamount", twoDecimals],
+        ["Bill Amount", "billedamount", shownAmount],
         ["Bill Date", "billdate"],
         ["Due Date", "dueDate", formatDueDate],
         ["Validity", "validity"],
@@ -221,7 +217,7 @@ export const billsuccessScreen: ScreenDef = {
         opening.set(ctx, () => ctx.open("home"));
       } else {
         service.textContent = asText(got.value.service);
-        amount.textContent = asText(got.value.amount);
+        amount.textContent = shownAsSent(got.value.amount);
         order.textContent = asText(got.value.orderid);
       }
     }

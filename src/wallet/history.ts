@@ -1,10 +1,11 @@
+import { shownAmount } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
-import { shorten, twoDecimals } from "./format.ts";
+import { shorten } from "./format.ts";
 import { breakable, recordKind, recordMark } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
@@ -14,7 +15,7 @@ const present = (v: unknown): v is string | number =>
 export function historyRow(record: unknown): HTMLElement {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
-  const amount = twoDecimals(r.txn_amount) ?? asText(r.txn_amount);
+  const amount = shownAmount(r.txn_amount);
   const sub = h("p", { class: "row-sub" });
   const lines: string[] = [];
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
