@@ -5,34 +5,58 @@ import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
+import { kindMark, kindWords, openButton, openDetails, partyLabel, type RecordView } from "./details.ts";
 import { shorten } from "./format.ts";
-import { breakable, recordKind, recordMark } from "./records.ts";
+import { breakable, recordMark } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
 
-/** One record's row; every text goes in as a text node. */
-export function historyRow(record: unknown): HTMLElement {
+/** What a wallet record's details show; the kind comes from the service, never from the title. */
+export function walletView(record: unknown): RecordView {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
   const amount = shownAmount(r.txn_amount);
+  const kind = asText(r.kind);
+  return {
+    title: asText(r.txn_for),
+    amount: credit ? `₹ ${amount}` : `- ₹ ${amount}`,
+    credit,
+    when: asText(r.transfer_date),
+    reference: asText(r.reference) || asText(r.option_field),
+    kind: kindWords(kind, credit),
+    party: asText(r.counterparty),
+    partyLabel: partyLabel(kind, credit),
+    status: asText(r.status),
+  };
+}
+
+/** One record's row; every text goes in as a text node. `onOpen` makes it open the record's details. */
+export function historyRow(record: unknown, onOpen?: (view: RecordView) => void): HTMLElement {
+  const r = isRecord(record) ? record : {};
+  const view = walletView(r);
   const sub = h("p", { class: "row-sub" });
   const lines: string[] = [];
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
   if (present(r.option_field2)) lines.push(String(r.option_field2));
-  lines.push(asText(r.transfer_date));
+  lines.push(view.when);
   for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...breakable(line)));
-  const title = asText(r.txn_for);
+  const title = breakable(view.title);
   return h(
     "li",
     { class: "row tx-row" },
-    recordMark(recordKind(credit ? "credit" : "debit", title)),
-    h("div", { class: "row-main" }, h("p", { class: "row-title" }, ...breakable(title)), sub),
+    recordMark(kindMark(asText(r.kind), view.credit)),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title" }, ...(onOpen ? [openButton(title, () => onOpen(view))] : title)),
+      sub,
+    ),
     h(
       "div",
       { class: "tx-side" },
-      h("p", { class: credit ? "amount-credit" : "amount-debit" }, credit ? `₹ ${amount}` : `- ₹ ${amount}`),
-      h("p", { class: "tx-status" }, asText(r.status)),
+      h("p", { class: view.credit ? "amount-credit" : "amount-debit" }, view.amount),
+      h("p", { class: "tx-status" }, view.status),
     ),
   );
 }
@@ -45,7 +69,9 @@ export const historyScreen: ScreenDef = {
     h("div", { class: "wallet-page" }, h("section", { class: "card" }, h("ul", { class: "rows tx-list" }))),
   async start(ctx) {
     const list = ctx.root.querySelector<HTMLElement>(".tx-list");
-    const rows = list ? windowedList(ctx, list, historyRow) : undefined;
+    const rows = list
+      ? windowedList(ctx, list, (r: unknown) => historyRow(r, (view) => openDetails(ctx, view)))
+      : undefined;
     const out = await ctx.send(
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
