@@ -206,6 +206,7 @@ describe("transfers", () => {
       txn_for: `Received from ${a.userId}`,
     });
     expect(out?.option_field).toMatch(/^TRF/);
+    expect(r.json.message).toMatchObject({ reference: out?.option_field, transfer_date: out?.transfer_date });
     expect(inn?.option_field).toBe(out?.option_field);
     // Each side names the other, by name and id, under the transfer's one full reference.
     const name = (id: string) =>

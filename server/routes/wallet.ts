@@ -9,7 +9,8 @@
  *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
  *   The wallet is credited when the operator approves (`approve <id>`), or at once with
  *   DEMO_AUTO_APPROVE on.
- * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`).
+ * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`):
+ *   answers `balance`, and `reference` and `transfer_date` for the sender's receipt.
  * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
  *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
  * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
@@ -320,6 +321,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       (await db.selectFrom("users").select("user_id").where("user_id", "=", to).executeTakeFirst());
     if (!known) return refuse("No wallet has this user id");
     if (to === user.user_id) return refuse("You cannot send money to your own wallet");
+    const reference = transferReference();
+    const at = clock();
     const done = await transfer(
       db,
       user.user_id,
@@ -327,11 +330,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       paise,
       "transfer",
       { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
-      transferReference(),
-      clock(),
+      reference,
+      at,
     );
     if (!done.ok) return refuse(done.message);
-    return ok({ balance: paiseToRupees(done.balance) });
+    // What the sender's receipt shows: the transfer's reference and moment.
+    return ok({ balance: paiseToRupees(done.balance), reference, transfer_date: formatTime(at) });
   });
 
   route(app, "DashboardApi/insert_withdrawal", async (request) => {

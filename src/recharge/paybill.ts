@@ -4,6 +4,7 @@ import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { indiaTime, shareButton } from "../shell/receipt.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
 import { encodeHandover, handoverNotice, messageOf, present, readHandover, tryLater } from "./common.ts";
@@ -164,6 +165,10 @@ export const paybillScreen: ScreenDef = {
         service: info.service,
         amount: body.amount,
         orderid: pick(out.data, "apidata.orderid"),
+        // For the shared receipt: whom the bill was paid to, and when.
+        operator: info.opratorName,
+        account: info.account,
+        paid_at: indiaTime(ctx.platform.now()),
       };
       ctx.timers.after(1000, () =>
         ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }),
@@ -204,6 +209,7 @@ export const billsuccessScreen: ScreenDef = {
     const order = h("b", null, "-");
     const notice = h("div", { class: "rc-notice-slot" });
     const got = readHandover(ctx, "successinfo");
+    let share: HTMLButtonElement | null = null;
     if (got.kind === "bad" || (got.kind === "ok" && !isRecord(got.value))) {
       notice.append(
         h(
@@ -219,6 +225,19 @@ export const billsuccessScreen: ScreenDef = {
         service.textContent = asText(got.value.service);
         amount.textContent = shownAsSent(got.value.amount);
         order.textContent = asText(got.value.orderid);
+        const paid = got.value;
+        share = shareButton(ctx, () => ({
+          heading: "Bill paid",
+          amount: `₹ ${shownAmount(paid.amount)}`,
+          credit: false,
+          status: "Successful",
+          reference: asText(paid.orderid),
+          when: asText(paid.paid_at),
+          lines: [
+            ["Service", asText(paid.service)],
+            ["Paid to", [asText(paid.operator), asText(paid.account)].filter(Boolean).join(" ")],
+          ],
+        }));
       }
     }
     return h(
@@ -245,6 +264,7 @@ export const billsuccessScreen: ScreenDef = {
           "It might be reflected in 1 hour in your Account",
         ),
         h("a", { href: "#/home", class: "btn btn-block" }, "Back to Home"),
+        share,
       ),
     );
   },

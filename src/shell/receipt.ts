@@ -128,10 +128,49 @@ export async function receiptFile(facts: ReceiptFacts, appName: string): Promise
 
 export const APP_NAME = "vantolix Wallet";
 
+const INDIA_TIME = new Intl.DateTimeFormat("en-IN", {
+  timeZone: "Asia/Kolkata",
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  hour12: true,
+});
+
+/** A moment on the phone's clock as the service words its dates: "25 Dec 2026, 4:24 pm". */
+export function indiaTime(ms: number): string {
+  const parts = Object.fromEntries(INDIA_TIME.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${parts.day} ${parts.month} ${parts.year}, ${parts.hour}:${parts.minute} ${String(parts.dayPeriod).toLowerCase()}`;
+}
+
+/** The "Share receipt" button of a screen that has just completed a payment. */
+export function shareButton(ctx: ScreenContext, facts: () => ReceiptFacts): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "btn btn-outline btn-block";
+  b.textContent = "Share receipt";
+  b.addEventListener("click", async () => {
+    b.disabled = true;
+    try {
+      await shareReceipt(ctx, facts());
+    } finally {
+      b.disabled = false;
+    }
+  });
+  return b;
+}
+
 /** "Share receipt": the picture goes to the share sheet, or is downloaded where there is none. */
 export async function shareReceipt(ctx: ScreenContext, facts: ReceiptFacts): Promise<void> {
   const share = ctx.platform.share;
-  const file = share ? await receiptFile(facts, APP_NAME) : null;
+  // The user's own side of the payment, as the launch check stored it.
+  const name = ctx.store.get("username") ?? "";
+  const id = ctx.store.get("userid") ?? "";
+  const me = name && id ? `${name} (${id})` : name || id;
+  const file = share
+    ? await receiptFile({ ...facts, lines: [...facts.lines, ["Wallet", me]] }, APP_NAME)
+    : null;
   if (!share || !file) {
     await ctx.alert("The receipt could not be made on this phone.");
     return;

@@ -1,8 +1,10 @@
+import { shownAmount } from "../shell/amount.ts";
 import { formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { type ReceiptFacts, shareReceipt } from "../shell/receipt.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 
@@ -14,7 +16,7 @@ function moneyForm(
   ctx: ScreenContext,
   form: HTMLFormElement,
   endpoint: string,
-  done: { text: string; after: number },
+  done: { text: string; after: number; receipt?: (answer: unknown, form: HTMLFormElement) => ReceiptFacts },
 ): void {
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   const password = form.querySelector<HTMLInputElement>("input[name=password]");
@@ -33,8 +35,28 @@ function moneyForm(
       return ctx.fail(out);
     }
     if (isRecord(out.data) && out.data.status === "true") {
-      void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
-      ctx.timers.after(done.after, () => ctx.open("home"));
+      const receipt = done.receipt?.(out.data, form);
+      if (!receipt) {
+        void ctx.modal({ title: "Good Job!", text: done.text, icon: "success" });
+        ctx.timers.after(done.after, () => ctx.open("home"));
+        return;
+      }
+      // Choosing "Share receipt" holds the move home until the share sheet is done.
+      let sharing = false;
+      ctx.timers.after(done.after, () => {
+        if (!sharing) ctx.open("home");
+      });
+      const ok = await ctx.modal({
+        title: "Good Job!",
+        text: done.text,
+        icon: "success",
+        confirm: "OK",
+        cancel: "Share receipt",
+      });
+      if (ok || !ctx.alive) return;
+      sharing = true;
+      await shareReceipt(ctx, receipt);
+      ctx.open("home");
       return;
     }
     lock(false);
@@ -44,6 +66,20 @@ function moneyForm(
     }
     void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
   });
+}
+
+/** The sender's receipt of a transfer: what was typed, and the reference and moment the service gave. */
+function transferReceipt(answer: unknown, form: HTMLFormElement): ReceiptFacts {
+  const typed = (name: string) => form.querySelector<HTMLInputElement>(`input[name=${name}]`)?.value ?? "";
+  return {
+    heading: "Money sent",
+    amount: `₹ ${shownAmount(typed("amount"))}`,
+    credit: false,
+    status: "Successful",
+    reference: asText(pick(answer, "message.reference")),
+    when: asText(pick(answer, "message.transfer_date")),
+    lines: [["Sent to", typed("wallet_address").trim().toUpperCase()]],
+  };
 }
 
 export const sendMoneyScreen: ScreenDef = {
@@ -71,7 +107,11 @@ export const sendMoneyScreen: ScreenDef = {
       passwordField("password", "Password").group,
       h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
     );
-    moneyForm(ctx, form, "DashboardApi/transferwallet", { text: "Successfully Transfered", after: 3000 });
+    moneyForm(ctx, form, "DashboardApi/transferwallet", {
+      text: "Successfully Transfered",
+      after: 3000,
+      receipt: transferReceipt,
+    });
     return h(
       "div",
       { class: "wallet-page" },
