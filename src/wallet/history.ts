@@ -7,6 +7,7 @@ import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { kindMark, kindWords, openButton, openDetails, partyLabel, type RecordView } from "./details.ts";
 import { shorten } from "./format.ts";
+import { orderSearch } from "./orderSearch.ts";
 import { breakable, recordMark } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
@@ -72,6 +73,8 @@ export const historyScreen: ScreenDef = {
     const rows = list
       ? windowedList(ctx, list, (r: unknown) => historyRow(r, (view) => openDetails(ctx, view)))
       : undefined;
+    const search = rows && orderSearch(ctx, rows);
+    if (search) list?.closest(".card")?.before(search.tools);
     const out = await ctx.send(
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
@@ -81,7 +84,7 @@ export const historyScreen: ScreenDef = {
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = recordsOf(message);
     // An answer that failed or refused after its first records had come shows none of them.
-    rows?.finish(records);
+    search?.finish(records);
     if (!out.ok) return ctx.fail(out);
   },
 };
