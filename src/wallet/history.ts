@@ -70,9 +70,16 @@ export const historyScreen: ScreenDef = {
     h("div", { class: "wallet-page" }, h("section", { class: "card" }, h("ul", { class: "rows tx-list" }))),
   async start(ctx) {
     const list = ctx.root.querySelector<HTMLElement>(".tx-list");
-    const rows = list
-      ? windowedList(ctx, list, (r: unknown) => historyRow(r, (view) => openDetails(ctx, view)))
-      : undefined;
+    // A record's row is built once: a search that shows it again takes the same row.
+    const built = new WeakMap<object, HTMLElement>();
+    const row = (r: unknown) => {
+      const known = isRecord(r) ? built.get(r) : undefined;
+      if (known) return known;
+      const made = historyRow(r, (view) => openDetails(ctx, view));
+      if (isRecord(r)) built.set(r, made);
+      return made;
+    };
+    const rows = list ? windowedList(ctx, list, row) : undefined;
     const search = rows && orderSearch(ctx, rows);
     if (search) list?.closest(".card")?.before(search.tools);
     const out = await ctx.send(
