@@ -289,17 +289,27 @@ describe("home layout", () => {
     expect(document.querySelector(".home-header a[href='#/profile']")).not.toBeNull();
   });
 
-  it('"Show more" reveals the second group and stays active when tapped again', async () => {
+  it('"Show more" reveals the second group and a second tap folds it away again', async () => {
     const app = await home(dashboard(FULL));
     const more = app.$<HTMLElement>("[data-more]")!;
     const button = app.$<HTMLButtonElement>("[data-show-more]")!;
-    expect(more.hidden).toBe(true);
+    const state = () => [
+      more.hidden,
+      button.classList.contains("active"),
+      button.getAttribute("aria-expanded"),
+      button.textContent,
+    ];
+    expect(state()).toEqual([true, false, "false", "Show more"]);
     button.click();
-    expect(more.hidden).toBe(false);
-    expect(button.classList.contains("active")).toBe(true);
-    button.click();
-    expect(more.hidden).toBe(false);
+    expect(state()).toEqual([false, true, "true", "Show less"]);
     expect(more.querySelectorAll("a")).toHaveLength(5);
+    button.click();
+    expect(state()).toEqual([true, false, "false", "Show more"]);
+  });
+
+  it('"View all" of the status cards leads to the history', async () => {
+    const app = await home(dashboard(FULL));
+    expect(app.$<HTMLAnchorElement>(".view-all")?.getAttribute("href")).toBe("#/my_orders");
   });
 
   it("the menu button opens the side menu; the backdrop and Escape close it", async () => {

@@ -221,7 +221,7 @@ export const homeScreen: ScreenDef = {
           "h2",
           { class: "section-title" },
           "Status",
-          h("a", { class: "view-all", role: "link", tabindex: "0" }, "View all"),
+          h("a", { class: "view-all", href: "#/my_orders" }, "View all"),
         ),
         h(
           "div",
