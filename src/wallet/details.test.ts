@@ -9,7 +9,8 @@ describe("record kinds", () => {
     ["bill", false, "bill", "Bill payment", "Paid to"],
     ["withdrawal", false, "withdrawal", "Withdrawal", "Bank account"],
     ["withdrawal_refund", true, "withdrawal", "Withdrawal refund", "Bank account"],
-    ["deposit", true, "received", "UPI deposit", "Other party"],
+    ["deposit", true, "deposit", "UPI deposit", "Other party"],
+    ["opening_balance", true, "deposit", "Opening balance", "Other party"],
     ["some_new_kind", false, "bill", "some new kind", "Other party"],
   ] as const)("%s (credit %s) is marked %s, called %j, its party %j", (kind, credit, mark, words, party) => {
     expect([kindMark(kind, credit), kindWords(kind, credit), partyLabel(kind, credit)]).toEqual([

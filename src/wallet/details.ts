@@ -46,8 +46,8 @@ export function kindWords(kind: string, credit: boolean): string {
 export function kindMark(kind: string, credit: boolean): RecordKind {
   if (kind === "transfer") return credit ? "received" : "sent";
   if (kind === "withdrawal" || kind === "withdrawal_refund") return "withdrawal";
-  if (kind === "bill") return "bill";
-  return credit ? "received" : "bill";
+  // Other money in is money added (deposits, top-ups, credits); other money out pays for something.
+  return credit ? "deposit" : "bill";
 }
 
 /** How the other party is called, by kind and side. */
