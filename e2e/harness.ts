@@ -249,5 +249,6 @@ export async function dismiss(page: Page, title: string): Promise<void> {
 /** The balance on home, in paise, once the dashboard has filled it. */
 export async function homeBalance(page: Page): Promise<number> {
   await expect.poll(() => page.locator(".hero-amount").textContent()).not.toBe("0.00");
-  return Math.round(Number(await page.locator(".hero-amount").textContent()) * 100);
+  // Shown in Indian digit groups ("1,00,000.00").
+  return Math.round(Number((await page.locator(".hero-amount").textContent())?.replace(/,/g, "")) * 100);
 }

@@ -216,3 +216,8 @@ export function paiseToRupees(paise: number): string {
   const abs = Math.abs(Math.trunc(paise));
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
+
+/** Rupees as a text for people to read, the Indian way: 1234567 paise → "12,345.67". */
+export function groupedRupees(paise: number): string {
+  return paiseToRupees(paise).replace(/(\d)(?=(\d\d)*\d{3}\.)/g, "$1,");
+}

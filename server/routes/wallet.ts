@@ -40,7 +40,7 @@ import {
   text,
 } from "../http.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { balance, credit, debit, groupedRupees, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
@@ -473,7 +473,7 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
         `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
         `"txn_amount":"${paiseToRupees(paise)}","transfer_date":"${formatTime(at)}",` +
         `"status":${jsonText(status)},"option_field":${jsonText(reference ?? "")},` +
-        `"option_field2":"Balance \\u20b9${paiseToRupees(after)}","kind":${jsonText(kind)},` +
+        `"option_field2":"Balance \\u20b9${groupedRupees(after)}","kind":${jsonText(kind)},` +
         `"reference":${jsonText(reference ?? entryReference(id))},"counterparty":${jsonText(counterparty)}}`
       );
     });

@@ -122,7 +122,11 @@ export function openDetails(ctx: ScreenContext, v: RecordView): HTMLDialogElemen
  * (see `.row-open`), while the rest of the row stays readable text.
  */
 export function openButton(title: Node[], onOpen: () => void): HTMLButtonElement {
-  const b = h("button", { type: "button", class: "row-open" }, ...title);
+  const b = h(
+    "button",
+    { type: "button", class: "row-open" },
+    h("span", { class: "row-open-text" }, ...title),
+  );
   b.addEventListener("click", onOpen);
   return b;
 }
