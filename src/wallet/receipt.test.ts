@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { encodeHandover } from "../recharge/common.ts";
 import { indiaTime, RECEIPT_WIDTH, receiptFile } from "../shell/receipt.ts";
 import { mountApp, submit, type } from "../shell/testing.ts";
 
@@ -109,5 +110,34 @@ describe("a transfer's receipt", () => {
       ["image/png", "receipt-TRF1.png", "vantolix Wallet receipt"],
     ]);
     expect(app.here()).toBe("home");
+  });
+});
+
+describe("a bill's receipt", () => {
+  it("shares what was paid, to whom and when", async () => {
+    const drawn = drawingCanvas();
+    const paid = {
+      status: "true",
+      service: "DTH",
+      amount: "150000",
+      orderid: "RC00000007",
+      operator: "Tata Play",
+      account: "1234567890",
+      paid_at: "25 Dec 2026, 4:24 pm",
+    };
+    const app = await mountApp({
+      at: `recharge/billsuccess?successinfo=${encodeHandover(paid)}`,
+      token: "t",
+      answers: {},
+    });
+    const share = Array.from(document.querySelectorAll<HTMLButtonElement>(".rc-receipt button")).find(
+      (b) => b.textContent === "Share receipt",
+    );
+    share?.click();
+    await app.settle();
+    expect(app.fake.rec.sharedFiles.map((f) => f.file.name)).toEqual(["receipt-RC00000007.png"]);
+    for (const t of ["₹ 1,50,000.00", "Tata Play 1234567890", "25 Dec 2026, 4:24 pm", "DTH"]) {
+      expect(drawn).toContain(t);
+    }
   });
 });
