@@ -63,7 +63,7 @@ describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and 
     expect(await page.locator("[data-move=received] .move-amount").textContent()).toBe("₹ 750.00");
     expect(await page.locator("[data-move=paid] .move-amount").textContent()).toBe("₹ 125.50");
     expect(await page.locator("[data-move=paid] .move-date").textContent()).toMatch(
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+      /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/,
     );
     await shots(page, "home-light");
 

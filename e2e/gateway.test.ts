@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVendorStandIns, type VendorStandIns } from "../server/gateways/vendorStandIns.ts";
-import { dismiss, homeBalance, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
+import { homeBalance, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
@@ -223,8 +223,8 @@ describe.skipIf(noBrowser)("card top-ups with the API on another origin and the 
     await page.click(".vendor-pay");
     await onScreen(page, "home");
     await expect.poll(() => homeBalance(page)).toBe(start + 4000);
-    // The success alert came before the move home and stays over it until tapped away.
-    await dismiss(page, "Goodjob!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     expect(vendors.checkouts.at(-1)).toMatchObject({
       description: "Credits towards consultation",
       currency: "INR",

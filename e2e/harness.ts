@@ -262,7 +262,7 @@ export async function dismiss(page: Page, title: string): Promise<void> {
 
 /** The balance on home, in paise, once the dashboard has filled it. */
 export async function homeBalance(page: Page): Promise<number> {
-  // A dash stands there until the dashboard answers.
+  // A dash stands there until the dashboard answers; figures come in Indian digit groups ("1,00,000.00").
   await expect.poll(() => page.locator(".hero-amount").textContent()).toMatch(/^\d/);
-  return Math.round(Number(await page.locator(".hero-amount").textContent()) * 100);
+  return Math.round(Number((await page.locator(".hero-amount").textContent())?.replace(/,/g, "")) * 100);
 }

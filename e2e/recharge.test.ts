@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   alertOf,
   collectAlerts,
-  dismiss,
   homeBalance,
   type Journey,
   noBrowser,
@@ -53,7 +52,8 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     const details = page.locator(".rc-detail b");
     expect(await details.allTextContents()).toEqual(["DTH", "350.75", expect.stringMatching(/^RC\d{8}$/)]);
     await page.waitForTimeout(300);
@@ -77,7 +77,8 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     expect(await page.locator(".rc-detail b").first().textContent()).toBe("Prepaid Mobile");
 
     // Electricity in one step; a mismatch is refused first, then the payment goes through.
@@ -96,7 +97,8 @@ describe.skipIf(noBrowser)("bills and recharges", () => {
     await page.click("form button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     await expect.poll(() => homeBalance(page)).toBe(start - 350_75 - 249_00 - 640_00);
 
     await page.goto(new URL("#/my_orders", j.url).href);

@@ -68,7 +68,8 @@ describe.skipIf(noBrowser)("team network and referral", () => {
     await done.waitFor();
     expect(await done.locator(".alert-text").textContent()).toBe("Successfully Updated");
     await onScreen(page, "mlm/withdrawal_history");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     await expect.poll(() => page.locator(".team-list .amount-debit").allTextContents()).toEqual(["₹ 20.00"]);
     expect(await j.admin("income-withdrawals")).toMatch(/VX100001\s+₹20\.00/);
 

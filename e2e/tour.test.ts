@@ -165,8 +165,9 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       "Received",
       "Deposit",
     ]);
+    // The title is the button that opens the record's details: the button is what is clamped.
     const title = await page
-      .locator(".tx-list .row-title")
+      .locator(".tx-list .row-title .row-open-text")
       .first()
       .evaluate((el) => {
         const box = el.getBoundingClientRect();

@@ -72,7 +72,8 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=submitHash] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     expect(await homeBalance(page)).toBe(start);
 
     // Until the operator decides, the deposit waits at the top of the history.
@@ -152,7 +153,8 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendMoney] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered to Priya Nair (VX100002)");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00);
 
     // A withdrawal is held at once and shows in the history.
@@ -166,7 +168,8 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.click("form[name=sendwithdrawal] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Successfully Updated");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's delay: it went with the screen.
+    expect(await page.locator("dialog.modal-alert").count()).toBe(0);
     await expect.poll(() => homeBalance(page)).toBe(start + 300_00 - 100_50);
     await page.click(".quick-actions a[href='#/my_orders']");
     await onScreen(page, "my_orders");

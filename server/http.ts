@@ -180,25 +180,26 @@ export function route(
 const IST_OFFSET_MS = 330 * 60_000;
 
 const DAY_MS = 86_400_000;
-/** Year 10000: past it the date's text is no longer four digits of year. */
-const LAST_MS = 253_402_300_800_000;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 // Long lists are sorted by time, so their moments share a few days: the day's text is kept.
 let lastDay = Number.NaN;
 let lastDayText = "";
 
-/** A moment as the app shows it: India time, "YYYY-MM-DD HH:MM:SS". */
+/** A moment as users read it, in India time: "25 Dec 2026, 4:24 pm". */
 export function formatTime(ms: number): string {
-  const t = ms + IST_OFFSET_MS;
-  if (!Number.isInteger(t) || t < 0 || t >= LAST_MS)
-    return new Date(t).toISOString().slice(0, 19).replace("T", " ");
+  const t = Math.floor(ms + IST_OFFSET_MS);
+  if (!Number.isFinite(t)) return "";
   const day = Math.floor(t / DAY_MS);
   if (day !== lastDay) {
-    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11).replace("T", " ");
+    const d = new Date(day * DAY_MS);
+    if (Number.isNaN(d.getTime())) return "";
+    lastDayText = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, `;
     lastDay = day;
   }
-  const s = Math.floor((t - day * DAY_MS) / 1000);
-  return `${lastDayText}${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+  const minutes = Math.floor((t - day * DAY_MS) / 60_000);
+  const hour = Math.floor(minutes / 60);
+  return `${lastDayText}${hour % 12 || 12}:${two(minutes % 60)} ${hour < 12 ? "am" : "pm"}`;
 }
 
 const BEYOND_ASCII = /[\u0080-\uffff]/g;

@@ -1,7 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inTransaction } from "./db.ts";
-import { balance, credit, debit, MoneyError, paiseToRupees, rupeesToPaise, transfer } from "./money.ts";
+import {
+  balance,
+  credit,
+  debit,
+  groupedRupees,
+  MoneyError,
+  paiseToRupees,
+  rupeesToPaise,
+  transfer,
+} from "./money.ts";
 import { createTestService, type TestService } from "./testing.ts";
+
+describe("groupedRupees", () => {
+  it.each([
+    [0, "0.00"],
+    [123456, "1,234.56"],
+    [1_00_000_00, "1,00,000.00"],
+    [99_99_999_99, "99,99,999.99"],
+    [-1_23_456_78, "-1,23,456.78"],
+  ])("%i paise read %s", (paise, text) => expect(groupedRupees(paise)).toBe(text));
+});
 
 describe("rupeesToPaise", () => {
   it.each([

@@ -6,7 +6,8 @@ import { type DB, forUpdate, inTransaction } from "./db.ts";
  * would do so is refused before touching anything. Calls nest inside a caller's transaction.
  *
  * Kinds used so far: "admin_credit" (credit by the admin command), "opening_balance" (demo
- * data), "transfer" (wallet to wallet).
+ * data), "transfer" (wallet to wallet). An entry may name its other party (`counterparty`): the
+ * peer's user id for a transfer, the biller or the bank account for the others.
  */
 
 export type Direction = "credit" | "debit";
@@ -19,6 +20,7 @@ export interface LedgerEntry {
   kind: string;
   remark: string;
   reference: string | null;
+  counterparty: string | null;
   balance_after_paise: number;
   created_at: number;
 }
@@ -70,6 +72,7 @@ async function entry(
   ref: string | null,
   at: number,
   after: number,
+  party: string | null,
 ): Promise<number> {
   const row = await db
     .insertInto("ledger")
@@ -80,6 +83,7 @@ async function entry(
       kind,
       remark,
       reference: ref,
+      counterparty: party,
       balance_after_paise: after,
       created_at: at,
     })
@@ -96,6 +100,7 @@ async function creditIn(
   remark: string,
   ref: string | null,
   at: number,
+  party: string | null = null,
 ): Promise<number> {
   checkAmount(paise);
   await ensureWallet(db, userId);
@@ -105,7 +110,7 @@ async function creditIn(
     .where("user_id", "=", userId)
     .returning("balance_paise")
     .executeTakeFirstOrThrow();
-  return entry(db, userId, "credit", paise, kind, remark, ref, at, Number(row.balance_paise));
+  return entry(db, userId, "credit", paise, kind, remark, ref, at, Number(row.balance_paise), party);
 }
 
 /** The conditional update is the guard: of two racing debits only one finds the balance still there. */
@@ -117,6 +122,7 @@ async function debitIn(
   remark: string,
   ref: string | null,
   at: number,
+  party: string | null = null,
 ): Promise<number | null> {
   checkAmount(paise);
   await ensureWallet(db, userId);
@@ -128,7 +134,7 @@ async function debitIn(
     .returning("balance_paise")
     .executeTakeFirst();
   if (!row) return null;
-  return entry(db, userId, "debit", paise, kind, remark, ref, at, Number(row.balance_paise));
+  return entry(db, userId, "debit", paise, kind, remark, ref, at, Number(row.balance_paise), party);
 }
 
 export function credit(
@@ -139,9 +145,10 @@ export function credit(
   remark: string,
   ref: string | null = null,
   at: number = Date.now(),
+  party: string | null = null,
 ): Promise<MoneyResult> {
   return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const entryId = await creditIn(trx, userId, paise, kind, remark, ref, at);
+    const entryId = await creditIn(trx, userId, paise, kind, remark, ref, at, party);
     return { ok: true, entryId, balance: await balance(trx, userId) };
   });
 }
@@ -154,15 +161,16 @@ export function debit(
   remark: string,
   ref: string | null = null,
   at: number = Date.now(),
+  party: string | null = null,
 ): Promise<MoneyResult> {
   return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const entryId = await debitIn(trx, userId, paise, kind, remark, ref, at);
+    const entryId = await debitIn(trx, userId, paise, kind, remark, ref, at, party);
     if (entryId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
     return { ok: true, entryId, balance: await balance(trx, userId) };
   });
 }
 
-/** Debits `from` and credits `to` together; `remark` may differ per side. */
+/** Debits `from` and credits `to` together, each side naming the other; `remark` may differ per side. */
 export function transfer(
   db: DB,
   from: string,
@@ -182,9 +190,9 @@ export function transfer(
     await forUpdate(trx)(
       trx.selectFrom("wallets").select("user_id").where("user_id", "in", [from, to]).orderBy("user_id"),
     ).execute();
-    const debitId = await debitIn(trx, from, paise, kind, remarks.debit, ref, at);
+    const debitId = await debitIn(trx, from, paise, kind, remarks.debit, ref, at, to);
     if (debitId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
-    const creditId = await creditIn(trx, to, paise, kind, remarks.credit, ref, at);
+    const creditId = await creditIn(trx, to, paise, kind, remarks.credit, ref, at, from);
     return { ok: true, debitId, creditId, balance: await balance(trx, from) };
   });
 }
@@ -207,4 +215,9 @@ export function paiseToRupees(paise: number): string {
   const sign = paise < 0 ? "-" : "";
   const abs = Math.abs(Math.trunc(paise));
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
+}
+
+/** Rupees as a text for people to read, the Indian way: 1234567 paise → "12,345.67". */
+export function groupedRupees(paise: number): string {
+  return paiseToRupees(paise).replace(/(\d)(?=(\d\d)*\d{3}\.)/g, "$1,");
 }

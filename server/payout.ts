@@ -47,3 +47,6 @@ export async function filePayoutRequest(
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** A bank account as records name it, only its last four digits shown: "Bank A/C ••4321". */
+export const bankAccountText = (accountNumber: string): string => `Bank A/C ••${accountNumber.slice(-4)}`;

@@ -35,6 +35,31 @@ const ALL_IN = (count: number) => `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+// Page code: for each key pressed in the history's search field, the time from the key press
+// to the next frame painted after its handlers ran (the filter and the rows drawn), as the
+// browser's event timing reports it: the figure that "interaction to next paint" is made of.
+const WATCH_KEYS = `(() => {
+  window.__keys = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) window.__keys.push(e.duration);
+  }).observe({ type: "event", durationThreshold: 16, buffered: false });
+  document.querySelector('.screen[data-path="my_orders"] .orders-search').focus();
+})()`;
+
+/** The slowest answer of a few key presses in the search field, the list wholly in. */
+async function searchKeys(p: BenchPage): Promise<number> {
+  await p.paintedWhen(`document.querySelector('.orders-search')?.disabled === false`, 120_000);
+  // The loading veil takes the focus while it is up.
+  await p.page.locator("#loader").waitFor({ state: "hidden", timeout: 60_000 });
+  await p.page.evaluate(WATCH_KEYS);
+  for (const key of ["t", "o", " ", "v", "x", "Backspace", "Backspace"]) {
+    await p.page.keyboard.press(key);
+    await p.page.waitForTimeout(150);
+  }
+  // Interactions under 16 ms are not reported: they count as 16.
+  return (await p.page.evaluate("Math.max(16, ...window.__keys)")) as number;
+}
+
 async function measure(p: BenchPage, count: number) {
   await p.page.evaluate(ALL_IN(count));
   const t0 = (await p.page.evaluate(
@@ -45,13 +70,14 @@ async function measure(p: BenchPage, count: number) {
   const [gap, work] = (await p.page.evaluate(SCROLL)) as [number, number];
   await p.paintedWhen("window.__allIn !== undefined", 120_000);
   const allIn = (await p.page.evaluate("window.__allIn")) as number;
-  return { drawn: drawn - t0, allIn: allIn - t0, nodes, gap, work };
+  const key = await searchKeys(p);
+  return { drawn: drawn - t0, allIn: allIn - t0, nodes, gap, work, key };
 }
 
 /**
  * The history screen with long lists: tap to first rows drawn (a screenful: the list draws
- * nothing until one has arrived), to every record counted in the list, DOM size, and scrolling
- * while the rest is still arriving.
+ * nothing until one has arrived), to every record counted in the list, DOM size, scrolling
+ * while the rest is still arriving, and a key press in the search field over the whole list.
  */
 export const ordersSection: Section = {
   name: "my_orders with long histories (tap on Transaction to rows drawn)",
@@ -61,13 +87,17 @@ export const ordersSection: Section = {
       const user = env.service.orders.get(count)!;
       const p = await settledApp(env.browser, new URL(env.service.url).origin, user.token);
       try {
-        const { drawn, allIn, nodes, gap, work } = await measure(p, count);
+        const { drawn, allIn, nodes, gap, work, key } = await measure(p, count);
         const n = count.toLocaleString("en");
         out[`${n} records: drawn`] = { value: drawn, unit: "ms" };
         out[`${n} records: all of them in the list`] = { value: allIn, unit: "ms" };
         out[`${n} records: DOM elements`] = { value: nodes, unit: "" };
         out[`${n} records: scroll, longest frame gap`] = { value: gap, unit: "ms" };
         out[`${n} records: scroll, longest frame ≥ 50 ms (0: none)`] = { value: work, unit: "ms" };
+        out[`${n} records: search, key press to its answer on screen (slowest key)`] = {
+          value: key,
+          unit: "ms",
+        };
       } finally {
         await p.close();
       }

@@ -26,7 +26,7 @@ describe("DashboardApi/check_session", () => {
           user_name: "Aarav Sharma",
           user_email: "aarav@demo.vantolix.in",
           user_mobile: "9876500001",
-          jdate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+          jdate: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/),
         },
       },
       app_detail: { app_version: 17, update_url: s.config.updateUrl },

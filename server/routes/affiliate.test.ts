@@ -48,7 +48,7 @@ describe("older earning lists", () => {
       [expect.stringContaining(`(${b2.userId})`), "1.00"],
       [expect.stringContaining(`Level 1 cashback from Test User`), "12.50"],
     ]);
-    expect(levelRows[0]?.idate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(levelRows[0]?.idate).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/);
     // The same figure as the team dashboard's level cashback.
     const dash = await s.post("UserTeamApi/team_dashboard", undefined, { token: a.token, contentType: null });
     expect((dash.json.message as { level_cashback_bonus: number }).level_cashback_bonus).toBe(13.75);

@@ -28,6 +28,20 @@ export const ledgerModule: ServiceModule = {
         CREATE INDEX ledger_user ON ledger (user_id, id);
       `,
     },
+    {
+      // Earlier transfers name their peer through the other side's entry of the same reference.
+      name: "002_ledger_counterparty",
+      sql: `
+        ALTER TABLE ledger ADD COLUMN counterparty TEXT;
+        UPDATE ledger SET counterparty = (
+          SELECT o.user_id FROM ledger o
+          WHERE o.kind = 'transfer' AND o.reference = ledger.reference
+            AND o.direction <> ledger.direction AND o.id <> ledger.id
+          ORDER BY o.id LIMIT 1
+        )
+        WHERE kind = 'transfer' AND reference IS NOT NULL;
+      `,
+    },
   ],
   register() {},
   adminCommands: [

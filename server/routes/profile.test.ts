@@ -54,7 +54,7 @@ describe("DashboardApi/get_dashboard", () => {
     expect(m.user_status).toBe("active");
     expect(m.last_recived).toEqual({
       txn_amount: "125.50",
-      idatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      idatetime: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/),
     });
     expect(m.last_paid).toMatchObject({ txn_amount: "250.00" });
     expect(m).toMatchObject({ active_direct: 1, total_direct: 1, active_team: 2, total_team: 2 });

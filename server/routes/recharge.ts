@@ -133,6 +133,7 @@ function placeOrder(
       `${o.service} - ${o.operator} ${o.account}`,
       id,
       o.at,
+      `${o.operator} ${o.account}`,
     );
     if (!paid.ok) throw new ShortBalance(paid.message);
     return { ok: true as const, orderid: id };

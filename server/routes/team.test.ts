@@ -120,6 +120,13 @@ describe("earnings posted by the operator", () => {
       level_cashback_bonus: 12.75,
     });
     const all = (await bare(a, "UserTeamApi/earning_history")).json.message as Record<string, unknown>[];
+    expect(all.map((e) => [e.kind, e.status, e.counterparty])).toEqual([
+      ["level_cashback", "Credited", expect.stringContaining(`(${c.userId})`)],
+      ["level_cashback", "Credited", expect.stringContaining(`(${b.userId})`)],
+      ["cashback", "Credited", ""],
+    ]);
+    expect(new Set(all.map((e) => e.reference)).size).toBe(3);
+    expect(all.every((e) => typeof e.reference === "string" && /^INC\d{8}$/.test(e.reference))).toBe(true);
     expect(all.map((e) => [e.remark, e.txn_amount, e.rname, e.level])).toEqual([
       [LEVEL_CASHBACK, "0.25", expect.stringContaining("Test User"), 2],
       [LEVEL_CASHBACK, "12.50", expect.stringContaining("Test User"), 1],
@@ -183,11 +190,19 @@ describe("income withdrawal", () => {
     expect((await admin("income-refuse", ids[1]!)).code).not.toBe(0);
     expect(await incomeBalance(s.db, a.userId)).toBe(39_50);
     const wallet = (await bare(a, "UserTeamApi/wallet_history")).json.message as Record<string, string>[];
-    expect(wallet.map((w) => [w.txn_type, w.txn_amount])).toEqual([
-      ["credit", "39.50"],
-      ["debit", "39.50"],
-      ["debit", "60.50"],
-      ["credit", "100.00"],
+    expect(wallet.map((w) => [w.txn_type, w.txn_amount, w.kind, w.status])).toEqual([
+      ["credit", "39.50", "withdrawal_refund", "Refunded"],
+      ["debit", "39.50", "withdrawal", "Refused, amount returned"],
+      ["debit", "60.50", "withdrawal", "Paid"],
+      ["credit", "100.00", "cashback", "Credited"],
+    ]);
+    // A withdrawal and its refund share one reference; the bank account shows only its end.
+    expect(wallet[0]?.reference).toBe(wallet[1]?.reference);
+    expect(wallet[1]?.counterparty).toMatch(/^Bank A\/C ••\d{4}$/);
+    const again = (await bare(a, "UserTeamApi/withdrawal_history")).json.message as Record<string, string>[];
+    expect(again.map((h) => [h.kind, h.status, h.reference])).toEqual([
+      ["withdrawal", "Refused, amount returned", wallet[1]?.reference],
+      ["withdrawal", "Paid", wallet[2]?.reference],
     ]);
   });
 

@@ -39,7 +39,7 @@ import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
 import { confirmPayment } from "../passkeys.ts";
-import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { maskEmail } from "../privacy.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
@@ -62,6 +62,7 @@ interface IncomeEntry {
   remark: string;
   from_user_id: string | null;
   level: number | null;
+  reference: string | null;
   created_at: number;
 }
 
@@ -76,6 +77,9 @@ interface IncomeWithdrawal {
 }
 
 export const withdrawalReference = (id: number) => `IWD${String(id).padStart(8, "0")}`;
+/** An income entry's reference: its withdrawal's, or its own for an earning. */
+const incomeReference = (r: IncomeEntry) => r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
+const memberText = (id: string | null, name: string | null) => (id ? (name ? `${name} (${id})` : id) : "");
 
 export async function incomeBalance(db: DB, userId: string): Promise<number> {
   const row = await db
@@ -324,6 +328,10 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       txn_amount: paiseToRupees(r.amount_paise),
       rname: r.from_name ?? "",
       level: r.level ?? "",
+      kind: r.kind,
+      reference: incomeReference(r),
+      counterparty: memberText(r.from_user_id, r.from_name),
+      status: "Credited",
     }));
   };
 
@@ -351,23 +359,49 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok(await earnings(user.user_id, remark));
   });
 
+  const STATUS = { pending: "Pending", paid: "Paid", refused: "Refused, amount returned" } as const;
+
   route(app, "UserTeamApi/wallet_history", async (request) => {
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const entries = (await db
-      .selectFrom("income_ledger")
-      .selectAll()
-      .where("user_id", "=", user.user_id)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute()) as IncomeEntry[];
+    const [entries, withdrawals] = await Promise.all([
+      db
+        .selectFrom("income_ledger as l")
+        .leftJoin("users as u", "u.user_id", "l.from_user_id")
+        .selectAll("l")
+        .select("u.user_name as from_name")
+        .where("l.user_id", "=", user.user_id)
+        .orderBy("l.created_at", "desc")
+        .orderBy("l.id", "desc")
+        .execute() as Promise<Array<IncomeEntry & { from_name: string | null }>>,
+      db
+        .selectFrom("income_withdrawals")
+        .selectAll()
+        .where("user_id", "=", user.user_id)
+        .execute() as Promise<IncomeWithdrawal[]>,
+    ]);
+    const payouts = new Map(withdrawals.map((w) => [withdrawalReference(w.id), w]));
     return ok(
-      entries.map((r) => ({
-        txn_type: r.direction,
-        remark: r.remark,
-        idatetime: formatTime(r.created_at),
-        txn_amount: paiseToRupees(r.amount_paise),
-      })),
+      entries.map((r) => {
+        const payout = r.reference ? payouts.get(r.reference) : undefined;
+        return {
+          txn_type: r.direction,
+          remark: r.remark,
+          idatetime: formatTime(r.created_at),
+          txn_amount: paiseToRupees(r.amount_paise),
+          kind: r.kind,
+          reference: incomeReference(r),
+          counterparty: payout
+            ? bankAccountText(payout.account_number)
+            : memberText(r.from_user_id, r.from_name),
+          status:
+            r.kind === "withdrawal" && payout
+              ? STATUS[payout.status]
+              : r.kind === "withdrawal_refund"
+                ? "Refunded"
+                : "Credited",
+        };
+      }),
     );
   });
 
@@ -407,8 +441,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return outcome;
   });
 
-  const STATUS = { pending: "Pending", paid: "Paid", refused: "Refused, amount returned" } as const;
-
   route(app, "UserTeamApi/withdrawal_history", async (request) => {
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
@@ -426,6 +458,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         rname: "Income Wallet",
         txn_amount: paiseToRupees(r.amount_paise),
         reference: withdrawalReference(r.id),
+        kind: "withdrawal",
+        counterparty: bankAccountText(r.account_number),
+        status: STATUS[r.status],
       })),
     );
   });

@@ -200,7 +200,7 @@ describe("deposits waiting for the operator, and the news of their outcome", () 
         reference: expect.stringMatching(/^DEP/),
         amount: "1500.00",
         utr: "123456789012",
-        submitted_at: "2025-01-15 11:30:00",
+        submitted_at: "15 Jan 2025, 11:30 am",
       },
     ]);
     expect((await pending(b)).message).toEqual([]);
@@ -313,6 +313,8 @@ describe("transfers", () => {
       balance: "380.00",
       receiver_id: b.userId,
       receiver_name: named?.user_name,
+      reference: expect.stringMatching(/^TRF/),
+      transfer_date: "15 Jan 2025, 11:30 am",
     });
     expect([await paise(a), await paise(b)]).toEqual([38_000, 12_000]);
     const [out] = await history(a);
@@ -324,7 +326,22 @@ describe("transfers", () => {
       txn_for: `Received from ${a.userId}`,
     });
     expect(out?.option_field).toMatch(/^TRF/);
+    expect(r.json.message).toMatchObject({ reference: out?.option_field, transfer_date: out?.transfer_date });
     expect(inn?.option_field).toBe(out?.option_field);
+    // Each side names the other, by name and id, under the transfer's one full reference.
+    const name = (id: string) =>
+      s.db.selectFrom("users").select("user_name").where("user_id", "=", id).executeTakeFirstOrThrow();
+    expect(out).toMatchObject({
+      kind: "transfer",
+      reference: out?.option_field,
+      counterparty: `${(await name(b.userId)).user_name} (${b.userId})`,
+      status: "Success",
+    });
+    expect(inn).toMatchObject({
+      kind: "transfer",
+      reference: out?.option_field,
+      counterparty: `${(await name(a.userId)).user_name} (${a.userId})`,
+    });
   });
 
   it.each<[string, unknown, string?]>([
@@ -460,11 +477,13 @@ describe("history answer", () => {
   it("answers every entry newest first, with texts that need escaping intact", async () => {
     const a = await user(0, true);
     const at = (h: number) => TEST_START + h * 3_600_000;
-    const entries: Array<[number, "credit" | "debit", number, string, string, string | null]> = [
+    const entries: Array<
+      [number, "credit" | "debit", number, string, string, string | null, (string | null)?]
+    > = [
       // 18:29:59 UTC is the last second of an India day, 18:30 the first of the next.
       [at(12.5) - 1000, "credit", 1_00, "deposit", "UPI deposit", "123456789012"],
-      [at(12.5), "credit", 5_05, "transfer", 'Received from "VX1" \\ back\nslash\t\u0001', null],
-      [at(13), "debit", 2_00, "bill", "बिजली bill ₹ 🙂 end", "BILL/7"],
+      [at(12.5), "credit", 5_05, "transfer", 'Received from "VX1" \\ back\nslash\t\u0001', null, "VX999999"],
+      [at(13), "debit", 2_00, "bill", "बिजली bill ₹ 🙂 end", "BILL/7", "बिजली Board 42"],
       [
         at(-30 * 24),
         "credit",
@@ -474,9 +493,9 @@ describe("history answer", () => {
         "WDL00000009",
       ],
     ];
-    for (const [when, side, paise, kind, remark, ref] of entries) {
+    for (const [when, side, paise, kind, remark, ref, party] of entries) {
       const move = side === "credit" ? credit : debit;
-      expect((await move(s.db, a.userId, paise, kind, remark, ref, when)).ok).toBe(true);
+      expect((await move(s.db, a.userId, paise, kind, remark, ref, when, party)).ok).toBe(true);
     }
     s.advance(at(14) - s.now());
     expect((await withdraw(a, "1.50")).json.status).toBe("true");
@@ -489,46 +508,61 @@ describe("history answer", () => {
           txn_type: "debit",
           txn_for: "Withdrawal to bank",
           txn_amount: "1.50",
-          transfer_date: "2025-01-16 01:30:00",
+          transfer_date: "16 Jan 2025, 1:30 am",
           status: "Pending",
           option_field: "WDL00000001",
           option_field2: "Balance ₹102.54",
+          kind: "withdrawal",
+          reference: "WDL00000001",
+          counterparty: "Bank A/C ••9012",
         },
         {
           txn_type: "debit",
           txn_for: "बिजली bill ₹ 🙂 end",
           txn_amount: "2.00",
-          transfer_date: "2025-01-16 00:30:00",
+          transfer_date: "16 Jan 2025, 12:30 am",
           status: "Success",
           option_field: "BILL/7",
           option_field2: "Balance ₹4.05",
+          kind: "bill",
+          reference: "BILL/7",
+          counterparty: "बिजली Board 42",
         },
         {
           txn_type: "credit",
           txn_for: 'Received from "VX1" \\ back\nslash\t\u0001',
           txn_amount: "5.05",
-          transfer_date: "2025-01-16 00:00:00",
+          transfer_date: "16 Jan 2025, 12:00 am",
           status: "Success",
           option_field: "",
           option_field2: "Balance ₹6.05",
+          kind: "transfer",
+          reference: "TXN00000002",
+          counterparty: "VX999999",
         },
         {
           txn_type: "credit",
           txn_for: "UPI deposit",
           txn_amount: "1.00",
-          transfer_date: "2025-01-15 23:59:59",
+          transfer_date: "15 Jan 2025, 11:59 pm",
           status: "Approved",
           option_field: "123456789012",
           option_field2: "Balance ₹1.00",
+          kind: "deposit",
+          reference: "123456789012",
+          counterparty: "",
         },
         {
           txn_type: "credit",
           txn_for: "Withdrawal refused, amount returned",
           txn_amount: "99.99",
-          transfer_date: "2024-12-16 11:30:00",
+          transfer_date: "16 Dec 2024, 11:30 am",
           status: "Refunded",
           option_field: "WDL00000009",
           option_field2: "Balance ₹104.04",
+          kind: "withdrawal_refund",
+          reference: "WDL00000009",
+          counterparty: "",
         },
       ],
     });

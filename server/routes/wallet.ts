@@ -12,7 +12,8 @@
  * - `DashboardApi/receiver_name` (`access_token`, `wallet_address`): the name of the wallet a
  *   transfer would reach (`user_id`, `user_name`), or the refusal the transfer would give.
  * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`): also
- *   answers the receiver's `receiver_id` and `receiver_name`.
+ *   answers the receiver's `receiver_id` and `receiver_name`, and `reference` and `transfer_date`
+ *   for the sender's receipt.
  * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
  *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
  * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
@@ -48,9 +49,9 @@ import {
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { balance, credit, debit, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { balance, credit, debit, groupedRupees, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
 import { confirmPayment } from "../passkeys.ts";
-import { filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
+import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
@@ -446,6 +447,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const known = await receiver(to);
     if (!known) return refuse(NO_SUCH_WALLET);
     if (to === user.user_id) return refuse(OWN_WALLET);
+    const reference = transferReference();
+    const at = clock();
     return once.apply(async (trx) => {
       const done = await transfer(
         trx,
@@ -454,14 +457,17 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         paise,
         "transfer",
         { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
-        transferReference(),
-        clock(),
+        reference,
+        at,
       );
       if (!done.ok) return refuse(done.message);
+      // What the sender's receipt shows: whom it reached, the transfer's reference and moment.
       return ok({
         balance: paiseToRupees(done.balance),
         receiver_id: known.user_id,
         receiver_name: known.user_name,
+        reference,
+        transfer_date: formatTime(at),
       });
     });
   });
@@ -489,6 +495,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         "Withdrawal to bank",
         withdrawalReference(id),
         now,
+        bankAccountText(bank.account_number),
       );
       if (!held.ok) {
         await trx.deleteFrom("withdrawals").where("id", "=", id).execute();
@@ -529,11 +536,25 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
+/** The reference of an entry that has none of its own (opening balances, operator credits). */
+const entryReference = (id: number) => `TXN${String(id).padStart(8, "0")}`;
+
 /** Records in the first batch: a screenful and more, sent before the rest is read. */
 const FIRST_BATCH = 50;
 const BATCH = 2000;
 
-type HistoryRow = [number, string, number, string, string, string | null, number, number];
+type HistoryRow = [
+  id: number,
+  direction: string,
+  paise: number,
+  kind: string,
+  remark: string,
+  reference: string | null,
+  after: number,
+  at: number,
+  party: string | null,
+  partyName: string | null,
+];
 
 /**
  * The user's ledger, newest first, as JSON texts of its records, a batch at a time. Ten thousand
@@ -545,22 +566,26 @@ type HistoryRow = [number, string, number, string, string, string | null, number
 async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]> {
   const entries = (older?: HistoryRow) => {
     let query = db
-      .selectFrom("ledger")
+      .selectFrom("ledger as l")
+      // A transfer's other party is a user: named as well as numbered.
+      .leftJoin("users as p", "p.user_id", "l.counterparty")
       .select([
-        "id",
-        "direction",
-        "amount_paise",
-        "kind",
-        "remark",
-        "reference",
-        "balance_after_paise",
-        "created_at",
+        "l.id",
+        "l.direction",
+        "l.amount_paise",
+        "l.kind",
+        "l.remark",
+        "l.reference",
+        "l.balance_after_paise",
+        "l.created_at",
+        "l.counterparty",
+        "p.user_name",
       ])
-      .where("user_id", "=", userId)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc");
+      .where("l.user_id", "=", userId)
+      .orderBy("l.created_at", "desc")
+      .orderBy("l.id", "desc");
     query = older
-      ? query.where((eb) => eb(eb.refTuple("created_at", "id"), "<", eb.tuple(older[7], older[0])))
+      ? query.where((eb) => eb(eb.refTuple("l.created_at", "l.id"), "<", eb.tuple(older[7], older[0])))
       : query.limit(FIRST_BATCH);
     return valueRows(db, query) as Promise<HistoryRow[]>;
   };
@@ -576,14 +601,16 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
     ]),
   );
   const texts = (rows: HistoryRow[]) =>
-    rows.map(([, direction, paise, kind, remark, reference, after, at]) => {
+    rows.map(([id, direction, paise, kind, remark, reference, after, at, party, partyName]) => {
       const payout = kind === "withdrawal" && reference ? payouts.get(reference) : undefined;
       const status = payout ?? HISTORY_STATUS[kind] ?? "Success";
+      const counterparty = party && partyName ? `${partyName} (${party})` : (party ?? "");
       return (
         `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
         `"txn_amount":"${paiseToRupees(paise)}","transfer_date":"${formatTime(at)}",` +
         `"status":${jsonText(status)},"option_field":${jsonText(reference ?? "")},` +
-        `"option_field2":"Balance \\u20b9${paiseToRupees(after)}"}`
+        `"option_field2":"Balance \\u20b9${groupedRupees(after)}","kind":${jsonText(kind)},` +
+        `"reference":${jsonText(reference ?? entryReference(id))},"counterparty":${jsonText(counterparty)}}`
       );
     });
   yield texts(first);

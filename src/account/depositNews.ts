@@ -1,20 +1,8 @@
+import { rupees } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText } from "../shell/dom.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { twoDecimals } from "./amount.ts";
-
-/**
- * "1500.00" → "₹1,500.00", grouped as in India (₹1,50,000.00). Home's own copy of the wallet's,
- * so the first screen of a start loads no chunk of the wallet's.
- */
-function rupees(value: unknown): string {
-  const fixed = twoDecimals(value);
-  if (fixed === null) return `₹${asText(value)}`;
-  const [whole = "0", paise = "00"] = fixed.replace("-", "").split(".");
-  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ",");
-  return `${fixed.startsWith("-") ? "-" : ""}₹${rest ? `${rest},` : ""}${whole.slice(-3)}.${paise}`;
-}
 
 // Asked once per start of the app and session, not each time home opens.
 let askedFor: string | null = null;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle } from "../shell/testing.ts";
-import { twoDecimals } from "./amount.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -33,30 +32,6 @@ const text = (sel: string) => document.querySelector(sel)?.textContent;
 const card = (kind: string) => ({
   amount: text(`[data-move=${kind}] .move-amount`),
   date: text(`[data-move=${kind}] .move-date`),
-});
-
-describe("card amounts", () => {
-  it.each([
-    ["250", "250.00"],
-    ["12.5", "12.50"],
-    ["0.005", "0.01"],
-    ["1.005", "1.01"],
-    ["99.999 INR", "100.00"],
-    ["  7.1", "7.10"],
-    [".5", "0.50"],
-    ["-3.456", "-3.46"],
-    ["-0.001", "0.00"],
-    ["1e3", "1.00"],
-    [250, "250.00"],
-    [0.1, "0.10"],
-    ["", null],
-    ["INR 5", null],
-    [".", null],
-    [null, null],
-    [Number.NaN, null],
-  ])("%j shows as %j", (value, shown) => {
-    expect(twoDecimals(value)).toBe(shown);
-  });
 });
 
 describe("home dashboard", () => {
@@ -95,9 +70,14 @@ describe("home dashboard", () => {
     expect(card("paid")).toEqual({ amount: "₹ 12.50", date: "2026-12-21 18:40:02" });
   });
 
-  it("shows a numeric balance by its decimal text", async () => {
-    await home(dashboard({ ...FULL, wallet_balance: 1200 }));
-    expect(text(".hero-amount")).toBe("1200");
+  it.each([
+    [1200, "1,200"],
+    ["9999999.5", "99,99,999.5"],
+    [734.5, "734.5"],
+  ])("shows the balance %j unrounded, grouped the Indian way", async (balance, shown) => {
+    await home(dashboard({ ...FULL, wallet_balance: balance }));
+    expect(text(".hero-amount")).toBe(shown);
+    expect(text("[data-balance=menu]")).toBe(shown);
   });
 
   it.each([
@@ -314,17 +294,27 @@ describe("home layout", () => {
     expect(document.querySelector(".home-header a[href='#/profile']")).not.toBeNull();
   });
 
-  it('"Show more" reveals the second group and stays active when tapped again', async () => {
+  it('"Show more" reveals the second group and a second tap folds it away again', async () => {
     const app = await home(dashboard(FULL));
     const more = app.$<HTMLElement>("[data-more]")!;
     const button = app.$<HTMLButtonElement>("[data-show-more]")!;
-    expect(more.hidden).toBe(true);
+    const state = () => [
+      more.hidden,
+      button.classList.contains("active"),
+      button.getAttribute("aria-expanded"),
+      button.textContent,
+    ];
+    expect(state()).toEqual([true, false, "false", "Show more"]);
     button.click();
-    expect(more.hidden).toBe(false);
-    expect(button.classList.contains("active")).toBe(true);
-    button.click();
-    expect(more.hidden).toBe(false);
+    expect(state()).toEqual([false, true, "true", "Show less"]);
     expect(more.querySelectorAll("a")).toHaveLength(5);
+    button.click();
+    expect(state()).toEqual([true, false, "false", "Show more"]);
+  });
+
+  it('"View all" of the status cards leads to the history', async () => {
+    const app = await home(dashboard(FULL));
+    expect(app.$<HTMLAnchorElement>(".view-all")?.getAttribute("href")).toBe("#/my_orders");
   });
 
   it("the menu button opens the side menu; the backdrop and Escape close it", async () => {

@@ -1,3 +1,4 @@
+import { shownAmount, shownAsSent, twoDecimals } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
 import { sideMenu, userPicture } from "../shell/chrome.ts";
@@ -7,7 +8,6 @@ import { ICONS } from "../shell/icons.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
-import { twoDecimals } from "./amount.ts";
 import { pwaPicture } from "./art.ts";
 import { tellDepositNews } from "./depositNews.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
@@ -223,7 +223,7 @@ export const homeScreen: ScreenDef = {
           "h2",
           { class: "section-title" },
           "Status",
-          h("a", { class: "view-all", role: "link", tabindex: "0" }, "View all"),
+          h("a", { class: "view-all", href: "#/my_orders" }, "View all"),
         ),
         h(
           "div",
@@ -271,7 +271,7 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     for (const el of root.querySelectorAll(sel)) el.textContent = text;
   };
   const wallet = pick(message, "wallet_balance");
-  if (typeof wallet === "string" || typeof wallet === "number") set("[data-balance]", String(wallet));
+  if (typeof wallet === "string" || typeof wallet === "number") set("[data-balance]", shownAsSent(wallet));
   set("[data-user-name]", asText(pick(message, "profile.user_name")));
   set("[data-user-id]", asText(pick(message, "profile.user_id")));
   const status = asText(pick(message, "user_status"));
@@ -289,7 +289,7 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     }
     const shown = twoDecimals(movement.txn_amount);
     if (shown === null) figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root);
-    else set(`[data-move=${kind}] .move-amount-value`, shown);
+    else set(`[data-move=${kind}] .move-amount-value`, shownAmount(movement.txn_amount));
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }
   // Whatever the answer lacked keeps its dash.

@@ -9,6 +9,7 @@ import {
   rowMark,
   teamRow,
 } from "../mlm/rows.ts";
+import { shownAsSent } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
@@ -148,7 +149,7 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
       (typeof total === "string" || typeof total === "number")
     ) {
       const el = ctx.root.querySelector("[data-total]");
-      if (el) el.textContent = String(total);
+      if (el) el.textContent = shownAsSent(total);
     }
     figuresUnavailable(ctx.root);
     if (message === null) return;

@@ -4,7 +4,8 @@ import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText } from "../shell/dom.ts";
 import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
-import { acceptedMessage, historyRow, listPage, pageList } from "./rows.ts";
+import { openDetails } from "../wallet/details.ts";
+import { acceptedMessage, historyRow, listPage, pageList, teamView } from "./rows.ts";
 
 const CASHBACK = "Cashback Bonus";
 const LEVEL_CASHBACK = "Level Cashback Bonus";
@@ -22,14 +23,16 @@ interface Setting {
   body: RequestBody;
   /** Whether the record is one this screen lists. */
   keep(r: Record_): boolean;
-  row(r: Record_): HTMLElement;
+  /** The row's secondary line. */
+  sub(r: Record_): string;
+  side(r: Record_): "credit" | "debit";
 }
 
 // Exact and case-sensitive: "cashback bonus" is not a kind of earning.
 const earningKinds = (accept: readonly string[]) => (r: Record_) => accept.includes(r.remark as string);
 
-const earningRow = (r: Record_) =>
-  historyRow(r.remark, r.remark === LEVEL_CASHBACK ? levelLine(r) : plainLine(r), r.txn_amount, "credit");
+const earningLine = (r: Record_) => (r.remark === LEVEL_CASHBACK ? levelLine(r) : plainLine(r));
+const credit = () => "credit" as const;
 
 const SETTINGS: Setting[] = [
   {
@@ -38,7 +41,8 @@ const SETTINGS: Setting[] = [
     endpoint: "UserTeamApi/earning_history",
     body: empty,
     keep: earningKinds([CASHBACK, LEVEL_CASHBACK]),
-    row: earningRow,
+    sub: earningLine,
+    side: credit,
   },
   {
     path: "mlm/earning_cashback",
@@ -46,7 +50,8 @@ const SETTINGS: Setting[] = [
     endpoint: "UserTeamApi/earning_history_by_remark",
     body: fields({ remark: CASHBACK }),
     keep: earningKinds([CASHBACK]),
-    row: earningRow,
+    sub: earningLine,
+    side: credit,
   },
   {
     // Asks the general history with the remark; its own filter decides what shows.
@@ -55,7 +60,8 @@ const SETTINGS: Setting[] = [
     endpoint: "UserTeamApi/earning_history",
     body: fields({ remark: LEVEL_CASHBACK }),
     keep: earningKinds([LEVEL_CASHBACK]),
-    row: earningRow,
+    sub: earningLine,
+    side: credit,
   },
   {
     path: "mlm/income_wallet_history",
@@ -63,7 +69,8 @@ const SETTINGS: Setting[] = [
     endpoint: "UserTeamApi/wallet_history",
     body: empty,
     keep: (r) => r.txn_type === "credit" || r.txn_type === "debit",
-    row: (r) => historyRow(r.remark, asText(r.idatetime), r.txn_amount, r.txn_type as "credit" | "debit"),
+    sub: (r) => asText(r.idatetime),
+    side: (r) => (r.txn_type === "credit" ? "credit" : "debit"),
   },
   {
     // Every past withdrawal, whatever its remark, is money out.
@@ -72,8 +79,8 @@ const SETTINGS: Setting[] = [
     endpoint: "UserTeamApi/withdrawal_history",
     body: empty,
     keep: () => true,
-    row: (r) =>
-      historyRow(r.remark, `${asText(r.idatetime)} | From:${asText(r.rname)}`, r.txn_amount, "debit"),
+    sub: (r) => `${asText(r.idatetime)} | From:${asText(r.rname)}`,
+    side: () => "debit",
   },
 ];
 
@@ -83,7 +90,11 @@ const historyScreen = (s: Setting): ScreenDef => ({
   guarded: true,
   view: listPage,
   async start(ctx) {
-    const rows = pageList(ctx, s.row);
+    const rows = pageList(ctx, (r: Record_) => {
+      const side = s.side(r);
+      const view = teamView(r, side);
+      return historyRow(r.remark, s.sub(r), r.txn_amount, side, () => openDetails(ctx, view));
+    });
     const kept = (records: unknown[]) => records.map((r) => (isRecord(r) ? r : {})).filter(s.keep);
     // A long history's first records are drawn while the rest are on their way.
     const out = await ctx.send(

@@ -122,6 +122,33 @@ describe.each(CASES)("$at", (c) => {
     expect(rowsNow()).toEqual(c.rows);
   });
 
+  it("opens a row's details with the reference, party and status the service names", async () => {
+    const record = {
+      ...c.records.find((r) => r.remark === c.rows[0]?.title),
+      kind: "withdrawal",
+      reference: "IWD00000042",
+      counterparty: "Bank A/C ••9012",
+      status: "Pending",
+    };
+    const app = await mountApp({
+      at: c.at,
+      token: "tok-1",
+      answers: { [c.endpoint]: { status: "true", message: [record] } },
+    });
+    app.$<HTMLButtonElement>(".team-list button.row-open")!.click();
+    const items = Array.from(document.querySelectorAll(".record-details .detail-item")).map(
+      (i) => `${i.querySelector("dt")?.textContent}: ${i.querySelector("dd")?.textContent}`,
+    );
+    expect(items).toEqual(
+      expect.arrayContaining([
+        "Reference: IWD00000042",
+        "Bank account: Bank A/C ••9012",
+        "Status: Pending",
+        "Kind: Withdrawal",
+      ]),
+    );
+  });
+
   it.each<[string, Reply]>([
     ["no records", { status: "true", message: [] }],
     ["a refusal", { status: "false", message: "no" }],

@@ -4,7 +4,6 @@ import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
-import { input } from "../shell/ui.ts";
 import { TEAM_ICONS } from "./icons.ts";
 
 const SOCIAL = [
@@ -18,7 +17,8 @@ const linkRow = (id: string, button: string) =>
   h(
     "div",
     { class: "refer-link" },
-    input({ id, type: "text", placeholder: "referral Link", autocomplete: "off", spellcheck: false }),
+    // A text box that wraps: a long link is shown whole, never cut at the field's edge.
+    h("textarea", { id, rows: 1, placeholder: "referral Link", autocomplete: "off", spellcheck: false }),
     h("button", { type: "button", class: "btn refer-copy", "data-copy-field": id }, icon(ICONS.copy), button),
   );
 
@@ -107,7 +107,7 @@ export const referFriendsScreen: ScreenDef = {
     if (rejectSession(ctx, out.data)) return;
     const links = isRecord(out.data) && isRecord(out.data.message) ? out.data.message : {};
     const text = (name: string) => asText(links[name]);
-    const $in = (id: string) => ctx.root.querySelector<HTMLInputElement>(`#${id}`);
+    const $in = (id: string) => ctx.root.querySelector<HTMLTextAreaElement>(`#${id}`);
     const web = $in("ref-weblink");
     const app = $in("ref-applink");
     if (web) web.value = text("weblink");

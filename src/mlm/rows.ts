@@ -1,13 +1,14 @@
 import "./team.css";
+import { shownAmount } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { twoDecimals } from "../wallet/format.ts";
+import { kindWords, openButton, partyLabel, type RecordView } from "../wallet/details.ts";
 import { breakable, recordMark } from "../wallet/records.ts";
 
-/** An amount as the team screens show it: two decimals, or the value as sent when it is no number. */
-export const money = (value: unknown): string => twoDecimals(value) ?? asText(value);
+/** An amount as the team screens show it: two decimals grouped, or the value as sent when it is no number. */
+export const money = shownAmount;
 
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");
@@ -48,14 +49,36 @@ export const memberLines = (r: Record<string, unknown>, last: Node): Node[] => [
   last,
 ];
 
-/** One money record: title, one secondary line, "₹ amount" coloured by side with its label under it. */
+/** What an income record's details show: the kind, reference, party and status the service names. */
+export function teamView(r: Record<string, unknown>, side: "credit" | "debit"): RecordView {
+  const credit = side === "credit";
+  const kind = asText(r.kind);
+  return {
+    title: asText(r.remark),
+    amount: `${credit ? "" : "- "}₹ ${money(r.txn_amount)}`,
+    credit,
+    when: asText(r.idatetime) || asText(r.idate),
+    reference: asText(r.reference),
+    kind: kind === "" ? "" : kindWords(kind, credit),
+    party: asText(r.counterparty),
+    partyLabel: partyLabel(kind, credit),
+    status: asText(r.status),
+  };
+}
+
+/**
+ * One money record: title, one secondary line, "₹ amount" coloured by side with its label under
+ * it. `onOpen` makes the row open its details.
+ */
 export function historyRow(
   title: unknown,
   sub: string,
   amount: unknown,
   side: "credit" | "debit",
+  onOpen?: () => void,
 ): HTMLElement {
   const credit = side === "credit";
+  const text = breakable(asText(title));
   return h(
     "li",
     { class: "row tx-row team-row" },
@@ -64,7 +87,7 @@ export function historyRow(
     h(
       "div",
       { class: "row-main" },
-      h("p", { class: "row-title team-remark" }, ...breakable(asText(title))),
+      h("p", { class: "row-title team-remark" }, ...(onOpen ? [openButton(text, onOpen)] : text)),
       h("p", { class: "row-sub" }, ...breakable(sub)),
     ),
     h(

@@ -1,3 +1,4 @@
+import { shownAsSent } from "../shell/amount.ts";
 import { empty } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
@@ -153,7 +154,7 @@ export const teamDetailsScreen: ScreenDef = {
       return teamRow(
         r.user_id,
         memberLines(r, status),
-        h("p", { class: "team-member-balance" }, `₹${asText(r.user_balance)}`),
+        h("p", { class: "team-member-balance" }, `₹${shownAsSent(r.user_balance)}`),
       );
     });
   },

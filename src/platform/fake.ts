@@ -44,6 +44,10 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
     openedWith: [] as Array<{ url: string; newWindow: boolean }>,
     /** What the share sheet reports. */
     shareAnswer: "shared" as "shared" | "copied",
+    /** Files handed to the share sheet, with the title they went with. */
+    sharedFiles: [] as Array<{ file: File; title: string }>,
+    /** What handing a file over reports. */
+    shareFileAnswer: "shared" as "shared" | "saved",
     /** Windows of the in-app browser, in the order they were opened. */
     windows: [] as FakeWindow[],
     /** Set to make the next in-app browser refuse to open. */
@@ -140,6 +144,10 @@ export function fakePlatform(opts: { startAddress?: string | null; confirmAnswer
       share(req) {
         rec.shared.push({ ...req });
         return Promise.resolve(rec.shareAnswer);
+      },
+      shareFile(file, title) {
+        rec.sharedFiles.push({ file, title });
+        return Promise.resolve(rec.shareFileAnswer);
       },
       openWith(url, o) {
         rec.openedWith.push({ url, newWindow: o?.newWindow ?? false });

@@ -55,6 +55,11 @@ export interface ShareRequest {
 export interface Share {
   /** "shared" once the sheet took the text; "copied" where there is no sheet and the text went to the clipboard. */
   share(req: ShareRequest): Promise<"shared" | "copied">;
+  /**
+   * Hands a file (a receipt picture) to the share sheet where the phone can share files, else
+   * saves it as a download: "shared" once the sheet took it (or was closed), "saved" for a download.
+   */
+  shareFile(file: File, title: string): Promise<"shared" | "saved">;
   /** Opens an outside address with the handler the phone assigns to it; other schemes than the known ones are not opened. */
   openWith(url: string, opts?: { newWindow?: boolean }): void;
 }

@@ -125,6 +125,28 @@ const webShare: Share = {
     await webClipboard.writeText([req.text, req.url].filter((t) => t !== "").join(" "));
     return "copied";
   },
+  async shareFile(file, title) {
+    const data = { files: [file], title };
+    if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
+      try {
+        await navigator.share(data);
+        return "shared";
+      } catch (err) {
+        if (err instanceof DOMException && err.name === "AbortError") return "shared";
+      }
+    }
+    const url = URL.createObjectURL(file);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = file.name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken the bytes by the next turn; a minute leaves slow phones room.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return "saved";
+  },
   openWith(url) {
     if (!OUTSIDE.test(url)) return;
     // Always a window of its own: the app stays open behind the outside service.

@@ -1,9 +1,11 @@
+import { shownAmount, shownAsSent } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { indiaTime, shareButton } from "../shell/receipt.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
 import { encodeHandover, handoverNotice, messageOf, present, readHandover, tryLater } from "./common.ts";
@@ -44,11 +46,6 @@ export function formatDueDate(text: string): string {
     year: "numeric",
     ...(day ? { timeZone: "UTC" } : {}),
   });
-}
-
-function twoDecimals(text: string): string {
-  const n = Number(text);
-  return Number.isFinite(n) ? n.toFixed(2) : text;
 }
 
 // The opening steps need the mounted screen (alerts, moves), so view leaves them to start.
@@ -118,7 +115,7 @@ export const paybillScreen: ScreenDef = {
       mobileValue.textContent = asText(info.mobileno) || "-";
       const rows: Array<[string, string, ((t: string) => string)?]> = [
         ["Name", "customerName"],
-        ["Bill Amount", "billedamount", twoDecimals],
+        ["Bill Amount", "billedamount", shownAmount],
         ["Bill Date", "billdate"],
         ["Due Date", "dueDate", formatDueDate],
         ["Validity", "validity"],
@@ -171,6 +168,10 @@ export const paybillScreen: ScreenDef = {
         service: info.service,
         amount: body.amount,
         orderid: pick(out.data, "apidata.orderid"),
+        // For the shared receipt: whom the bill was paid to, and when.
+        operator: info.opratorName,
+        account: info.account,
+        paid_at: indiaTime(ctx.platform.now()),
       };
       ctx.timers.after(1000, () =>
         ctx.open("recharge/billsuccess", { successinfo: encodeHandover(receipt) }, { paid: true }),
@@ -211,6 +212,7 @@ export const billsuccessScreen: ScreenDef = {
     const order = h("b", null, "-");
     const notice = h("div", { class: "rc-notice-slot" });
     const got = readHandover(ctx, "successinfo");
+    let share: HTMLButtonElement | null = null;
     if (got.kind === "bad" || (got.kind === "ok" && !isRecord(got.value))) {
       notice.append(
         h(
@@ -224,8 +226,21 @@ export const billsuccessScreen: ScreenDef = {
         opening.set(ctx, () => ctx.open("home"));
       } else {
         service.textContent = asText(got.value.service);
-        amount.textContent = asText(got.value.amount);
+        amount.textContent = shownAsSent(got.value.amount);
         order.textContent = asText(got.value.orderid);
+        const paid = got.value;
+        share = shareButton(ctx, () => ({
+          heading: "Bill paid",
+          amount: `₹ ${shownAmount(paid.amount)}`,
+          credit: false,
+          status: "Successful",
+          reference: asText(paid.orderid),
+          when: asText(paid.paid_at),
+          lines: [
+            ["Service", asText(paid.service)],
+            ["Paid to", [asText(paid.operator), asText(paid.account)].filter(Boolean).join(" ")],
+          ],
+        }));
       }
     }
     return h(
@@ -252,6 +267,7 @@ export const billsuccessScreen: ScreenDef = {
           "It might be reflected in 1 hour in your Account",
         ),
         h("a", { href: "#/home", class: "btn btn-block" }, "Back to Home"),
+        share,
       ),
     );
   },

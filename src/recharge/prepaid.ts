@@ -1,3 +1,4 @@
+import { shownAsSent } from "../shell/amount.ts";
 import { formBody } from "../shell/api/client.ts";
 import { accepted, isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
@@ -132,7 +133,7 @@ export const planScreen: ScreenDef = {
         const card = h(
           "button",
           { type: "button", class: "card rc-plan" },
-          h("span", { class: "rc-plan-price" }, `₹ ${asText(p.price)}`),
+          h("span", { class: "rc-plan-price" }, `₹ ${shownAsSent(p.price)}`),
           h(
             "span",
             { class: "rc-plan-details" },

@@ -270,6 +270,8 @@ describe("recharge/paybill", () => {
     vi.useRealTimers();
     await app.settle();
     expect(app.here()).toBe("recharge/billsuccess");
+    // The notice stood for its second; it does not cover the receipt.
+    expect(document.querySelector("dialog.modal-alert")).toBeNull();
     const rows = details();
     expect(rows).toEqual([
       ["Service", "DTH"],
@@ -628,6 +630,7 @@ describe("one-step utilities", () => {
     await app.settle();
     expect(app.here()).toBe("home");
     expect(app.nav.entries).toEqual(["#/home"]);
+    expect(document.querySelector("dialog.modal-alert")).toBeNull();
   });
 
   it("water's second label reads Unique ID until an operator is chosen; a refusal fills the box", async () => {

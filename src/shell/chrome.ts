@@ -90,9 +90,14 @@ export function onBackButton(ctx: ScreenContext): void {
 export function setUpPage(ctx: ScreenContext, page: PageType | undefined): void {
   if (page === "homepage") {
     const more = ctx.root.querySelector<HTMLElement>("[data-show-more]");
+    more?.setAttribute("aria-expanded", "false");
     more?.addEventListener("click", () => {
-      for (const g of ctx.root.querySelectorAll<HTMLElement>("[data-more]")) g.hidden = false;
-      more.classList.add("active");
+      // A second tap folds the further tiles away again.
+      const open = more.getAttribute("aria-expanded") !== "true";
+      for (const g of ctx.root.querySelectorAll<HTMLElement>("[data-more]")) g.hidden = !open;
+      more.classList.toggle("active", open);
+      more.setAttribute("aria-expanded", String(open));
+      more.textContent = open ? "Show less" : "Show more";
     });
   } else if (page === "referfriend") {
     for (const btn of ctx.root.querySelectorAll<HTMLElement>("[data-copy-field]")) {

@@ -54,8 +54,9 @@ export interface ScreenContext {
   /** The platform's plain alert. */
   alert(text: string): Promise<void>;
   /**
-   * The app's modal alert; the handler goes on at once. A one-button alert outlives the screen
-   * (it stays over the next one until dismissed); one with a cancel button ends with it.
+   * The app's modal alert; the handler goes on at once. A one-button alert whose screen moves
+   * away at once stays over the next one until dismissed; one that stood while its screen waited
+   * to move, and one with a cancel button, end with the screen.
    */
   modal(opts: ModalOptions): Promise<boolean>;
   /**
@@ -81,6 +82,9 @@ export interface ShellServices {
   requestStarted(ctx: ScreenContext): void;
   requestEnded(ctx: ScreenContext, path: string): void;
 }
+
+/** A screen left this soon after its notice moved on at once: the notice is for the next one. */
+const MOVES_AT_ONCE_MS = 250;
 
 /** Makes the context of one open screen; `close` ends it. */
 export function createContext(
@@ -138,9 +142,17 @@ export function createContext(
       return svc.platform.dialogs.alert(text);
     },
     modal(opts) {
-      // A notice (one button) often comes right before a move: it stays over the next screens
-      // until it is dismissed. A question is about this screen and ends with it.
-      return showModal(root.ownerDocument.body, opts, opts.cancel ? ac.signal : null);
+      // A question is about this screen and ends with it. A notice shown right before a move
+      // (a refusal, then login) stays over the next screen until dismissed; one that stood for
+      // its screen's timed delay ("Payment Successfully", then the receipt) goes with it.
+      if (opts.cancel) return showModal(root.ownerDocument.body, opts, ac.signal);
+      const shownAt = Date.now();
+      const ends = new AbortController();
+      const leave = () => {
+        if (Date.now() - shownAt >= MOVES_AT_ONCE_MS) ends.abort();
+      };
+      ac.signal.addEventListener("abort", leave, { once: true });
+      return showModal(root.ownerDocument.body, opts, ends.signal);
     },
     open(to, q, opts) {
       if (alive) svc.open(to, q, opts);

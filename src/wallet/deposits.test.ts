@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetDepositNews } from "../account/depositNews.ts";
+import { rupees } from "../shell/amount.ts";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
-import { rupees } from "./rupees.ts";
 
 const WAITING = {
   status: "true",

@@ -1,11 +1,11 @@
 import "./deposits.css";
+import { rupees } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { breakable, recordMark } from "./records.ts";
-import { rupees } from "./rupees.ts";
 
 function pendingRow(r: Record<string, unknown>): HTMLElement {
   return h(

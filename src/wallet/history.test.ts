@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
-import { shorten, twoDecimals } from "./format.ts";
+import { shorten } from "./format.ts";
 
 async function open(reply: Reply) {
   const app = await mountApp({
@@ -21,18 +21,7 @@ const parts = (row: HTMLElement) => ({
   status: row.querySelector(".tx-status")?.textContent,
 });
 
-describe("history formats", () => {
-  it.each([
-    [154, "154.00"],
-    ["12.5", "12.50"],
-    ["1.005", "1.01"],
-    [0.1, "0.10"],
-    ["-7", "-7.00"],
-    ["abc", null],
-    ["", null],
-    [null, null],
-  ])("twoDecimals(%j) = %j", (v, want) => expect(twoDecimals(v)).toBe(want));
-
+describe("reference shortening", () => {
   it.each([
     ["ABCDEFGHIJ", "ABC...HIJ"],
     ["ab", "ab...ab"],
@@ -90,6 +79,21 @@ describe("my_orders", () => {
       },
     ]);
     expect(rows[1]?.querySelector(".amount-debit")).not.toBeNull();
+  });
+
+  it("groups lakhs and never shows an amount past a number's range as Infinity", async () => {
+    const { rows } = await open({
+      text:
+        '{"status":"true","message":[' +
+        '{"txn_type":"credit","txn_for":"a","txn_amount":"9999999.99","transfer_date":"t"},' +
+        '{"txn_type":"credit","txn_for":"b","txn_amount":1e309,"transfer_date":"t"},' +
+        '{"txn_type":"debit","txn_for":"c","txn_amount":"1e309","transfer_date":"t"}]}',
+      contentType: "application/json",
+    });
+    const amounts = rows.map((r) => parts(r).amount);
+    expect(amounts[0]).toBe("₹ 99,99,999.99");
+    expect(amounts[1]).not.toContain("Infinity");
+    expect(amounts[2]).toBe("- ₹ 1e309");
   });
 
   it("takes an object of records in key order and shows markup as text", async () => {

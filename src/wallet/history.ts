@@ -1,3 +1,4 @@
+import { shownAmount } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
@@ -5,34 +6,59 @@ import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { loadPendingDeposits, pendingDeposits } from "./deposits.ts";
-import { shorten, twoDecimals } from "./format.ts";
-import { breakable, recordKind, recordMark } from "./records.ts";
+import { kindMark, kindWords, openButton, openDetails, partyLabel, type RecordView } from "./details.ts";
+import { shorten } from "./format.ts";
+import { orderSearch } from "./orderSearch.ts";
+import { breakable, recordMark } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
 
-/** One record's row; every text goes in as a text node. */
-export function historyRow(record: unknown): HTMLElement {
+/** What a wallet record's details show; the kind comes from the service, never from the title. */
+export function walletView(record: unknown): RecordView {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
-  const amount = twoDecimals(r.txn_amount) ?? asText(r.txn_amount);
+  const amount = shownAmount(r.txn_amount);
+  const kind = asText(r.kind);
+  return {
+    title: asText(r.txn_for),
+    amount: credit ? `₹ ${amount}` : `- ₹ ${amount}`,
+    credit,
+    when: asText(r.transfer_date),
+    reference: asText(r.reference) || asText(r.option_field),
+    kind: kindWords(kind, credit),
+    party: asText(r.counterparty),
+    partyLabel: partyLabel(kind, credit),
+    status: asText(r.status),
+  };
+}
+
+/** One record's row; every text goes in as a text node. `onOpen` makes it open the record's details. */
+export function historyRow(record: unknown, onOpen?: (view: RecordView) => void): HTMLElement {
+  const r = isRecord(record) ? record : {};
+  const view = walletView(r);
   const sub = h("p", { class: "row-sub" });
   const lines: string[] = [];
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
   if (present(r.option_field2)) lines.push(String(r.option_field2));
-  lines.push(asText(r.transfer_date));
+  lines.push(view.when);
   for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...breakable(line)));
-  const title = asText(r.txn_for);
+  const title = breakable(view.title);
   return h(
     "li",
     { class: "row tx-row" },
-    recordMark(recordKind(credit ? "credit" : "debit", title)),
-    h("div", { class: "row-main" }, h("p", { class: "row-title" }, ...breakable(title)), sub),
+    recordMark(kindMark(asText(r.kind), view.credit)),
+    h(
+      "div",
+      { class: "row-main" },
+      h("p", { class: "row-title" }, ...(onOpen ? [openButton(title, () => onOpen(view))] : title)),
+      sub,
+    ),
     h(
       "div",
       { class: "tx-side" },
-      h("p", { class: credit ? "amount-credit" : "amount-debit" }, credit ? `₹ ${amount}` : `- ₹ ${amount}`),
-      h("p", { class: "tx-status" }, asText(r.status)),
+      h("p", { class: view.credit ? "amount-credit" : "amount-debit" }, view.amount),
+      h("p", { class: "tx-status" }, view.status),
     ),
   );
 }
@@ -51,7 +77,18 @@ export const historyScreen: ScreenDef = {
   async start(ctx) {
     void loadPendingDeposits(ctx);
     const list = ctx.root.querySelector<HTMLElement>(".tx-list");
-    const rows = list ? windowedList(ctx, list, historyRow) : undefined;
+    // A record's row is built once: a search that shows it again takes the same row.
+    const built = new WeakMap<object, HTMLElement>();
+    const row = (r: unknown) => {
+      const known = isRecord(r) ? built.get(r) : undefined;
+      if (known) return known;
+      const made = historyRow(r, (view) => openDetails(ctx, view));
+      if (isRecord(r)) built.set(r, made);
+      return made;
+    };
+    const rows = list ? windowedList(ctx, list, row) : undefined;
+    const search = rows && orderSearch(ctx, rows);
+    if (search) list?.closest(".card")?.before(search.tools);
     const out = await ctx.send(
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
@@ -61,7 +98,7 @@ export const historyScreen: ScreenDef = {
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = recordsOf(message);
     // An answer that failed or refused after its first records had come shows none of them.
-    rows?.finish(records);
+    search?.finish(records);
     if (!out.ok) return ctx.fail(out);
   },
 };

@@ -1,3 +1,4 @@
+import { shownAsSent } from "../shell/amount.ts";
 import { fields, formBody } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
@@ -132,7 +133,7 @@ export const paymentlinkScreen: ScreenDef = {
     const pay = asText(pick(message, "amount"));
     const root = ctx.root;
     const shown = root.querySelector<HTMLElement>("[data-pay-amount]");
-    if (shown) shown.textContent = `₹${pay}`;
+    if (shown) shown.textContent = `₹${shownAsSent(pay)}`;
     const qr = root.querySelector<HTMLImageElement>("img.qr");
     const picture = pick(message, "qr_code");
     if (qr && typeof picture === "string" && PICTURE.test(picture)) {

@@ -1,21 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { breakable, type RecordKind, recordKind, recordMark } from "./records.ts";
+import { breakable, recordMark } from "./records.ts";
 
 describe("history row marks", () => {
-  it.each<["credit" | "debit", string, RecordKind]>([
-    ["debit", "Sent to VX100002", "sent"],
-    ["credit", "Received from VX100003", "received"],
-    ["credit", "UPI deposit", "deposit"],
-    ["credit", "Opening balance", "deposit"],
-    ["credit", "Top-up from token account", "deposit"],
-    ["debit", "Withdrawal to bank", "withdrawal"],
-    ["credit", "Withdrawal refused, amount returned", "withdrawal"],
-    ["debit", "DTH - Tata Play 1234567890", "bill"],
-    ["debit", "Prepaid Mobile - Jio 9123456789", "bill"],
-    ["debit", "", "bill"],
-    ["credit", "", "deposit"],
-  ])("%s %j is %s", (side, title, kind) => expect(recordKind(side, title)).toBe(kind));
-
   it("names its mark for screen readers and keeps the icon hidden", () => {
     const mark = recordMark("withdrawal");
     expect([mark.getAttribute("role"), mark.getAttribute("aria-label")]).toEqual(["img", "Withdrawal"]);

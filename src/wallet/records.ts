@@ -13,18 +13,6 @@ const MARKS: Record<RecordKind, [label: string, path: string]> = {
   bill: ["Bill", ICONS.bill],
 };
 
-/**
- * The kind of a wallet record, read from what every record carries: its side and its title.
- * Transfers name their peer ("Sent to", "Received from"), withdrawals and their refunds say so;
- * other credits are money added, other debits are bills and recharges.
- */
-export function recordKind(side: "credit" | "debit", title: string): RecordKind {
-  const t = title.trim().toLowerCase();
-  if (t.includes("withdraw")) return "withdrawal";
-  if (side === "credit") return /^(received|transfer)\b/.test(t) ? "received" : "deposit";
-  return /^(sent|transfer)\b/.test(t) ? "sent" : "bill";
-}
-
 /** The mark: an icon by kind, named for screen readers since the title alone may not say it. */
 export function recordMark(kind: RecordKind): HTMLElement {
   const [label, d] = MARKS[kind];

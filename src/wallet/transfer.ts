@@ -1,3 +1,4 @@
+import { shownAmount } from "../shell/amount.ts";
 import { fields, formBody } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
@@ -5,6 +6,7 @@ import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
 import { offerScreenLock } from "../shell/passkeys.ts";
+import { type ReceiptFacts, shareReceipt } from "../shell/receipt.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
 
@@ -16,7 +18,11 @@ function moneyForm(
   ctx: ScreenContext,
   form: HTMLFormElement,
   endpoint: string,
-  done: { text: string | ((answer: unknown) => string); after: number },
+  done: {
+    text: string | ((answer: unknown) => string);
+    after: number;
+    receipt?: (answer: unknown, form: HTMLFormElement) => ReceiptFacts;
+  },
 ): void {
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   const password = form.querySelector<HTMLInputElement>("input[name=password]");
@@ -38,8 +44,29 @@ function moneyForm(
     if (isRecord(out.data) && out.data.status === "true") {
       key.spent();
       const text = typeof done.text === "string" ? done.text : done.text(out.data);
-      void ctx.modal({ title: "Good Job!", text, icon: "success" });
-      ctx.timers.after(done.after, () => ctx.open("home", undefined, { paid: true }));
+      const home = () => ctx.open("home", undefined, { paid: true });
+      const receipt = done.receipt?.(out.data, form);
+      if (!receipt) {
+        void ctx.modal({ title: "Good Job!", text, icon: "success" });
+        ctx.timers.after(done.after, home);
+        return;
+      }
+      // Choosing "Share receipt" holds the move home until the share sheet is done.
+      let sharing = false;
+      ctx.timers.after(done.after, () => {
+        if (!sharing) home();
+      });
+      const ok = await ctx.modal({
+        title: "Good Job!",
+        text,
+        icon: "success",
+        confirm: "OK",
+        cancel: "Share receipt",
+      });
+      if (ok || !ctx.alive) return;
+      sharing = true;
+      await shareReceipt(ctx, receipt);
+      home();
       return;
     }
     lock(false);
@@ -89,12 +116,32 @@ function watchReceiver(ctx: ScreenContext, receiver: HTMLInputElement, line: HTM
   });
 }
 
-/** "Successfully Transfered", naming whom the money reached when the answer says. */
-const transferred = (answer: unknown): string => {
+/** Whom the money reached, as the answer names them: "Aarav Sharma (VX100001)". */
+const receiverText = (answer: unknown): string => {
   const name = asText(pick(answer, "message.receiver_name"));
   const id = asText(pick(answer, "message.receiver_id"));
-  return name ? `Successfully Transfered to ${name}${id ? ` (${id})` : ""}` : "Successfully Transfered";
+  return name ? `${name}${id ? ` (${id})` : ""}` : id;
 };
+
+/** "Successfully Transfered", naming whom the money reached when the answer says. */
+const transferred = (answer: unknown): string => {
+  const to = asText(pick(answer, "message.receiver_name")) ? receiverText(answer) : "";
+  return to ? `Successfully Transfered to ${to}` : "Successfully Transfered";
+};
+
+/** The sender's receipt of a transfer: what was typed, and the reference and moment the service gave. */
+function transferReceipt(answer: unknown, form: HTMLFormElement): ReceiptFacts {
+  const typed = (name: string) => form.querySelector<HTMLInputElement>(`input[name=${name}]`)?.value ?? "";
+  return {
+    heading: "Money sent",
+    amount: `₹ ${shownAmount(typed("amount"))}`,
+    credit: false,
+    status: "Successful",
+    reference: asText(pick(answer, "message.reference")),
+    when: asText(pick(answer, "message.transfer_date")),
+    lines: [["Sent to", receiverText(answer) || typed("wallet_address").trim().toUpperCase()]],
+  };
+}
 
 export const sendMoneyScreen: ScreenDef = {
   path: "send_money",
@@ -125,7 +172,11 @@ export const sendMoneyScreen: ScreenDef = {
       passwordField("password", "Password").group,
       h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
     );
-    moneyForm(ctx, form, "DashboardApi/transferwallet", { text: transferred, after: 3000 });
+    moneyForm(ctx, form, "DashboardApi/transferwallet", {
+      text: transferred,
+      after: 3000,
+      receipt: transferReceipt,
+    });
     offerScreenLock(ctx, form, "transfer");
     return h(
       "div",

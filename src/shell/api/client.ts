@@ -2,7 +2,7 @@ import type { EarlyAnswer, EarlyAnswers } from "../early.ts";
 import { formFields } from "../formBody.ts";
 import { withDevice } from "./device.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
-import { compactJson } from "./json.ts";
+import { compactJson, parseJson } from "./json.ts";
 
 export type RequestBody = (
   | { kind: "fields"; fields: Record<string, unknown> }
@@ -145,7 +145,7 @@ export class ApiClient {
     if (!((res.status >= 200 && res.status < 300) || res.status === 304)) return failure;
     if (endpoint.answer === "object" || endpoint.answer === "objectJson") {
       try {
-        return { ok: true, data: res.data ?? JSON.parse(text), text, endpoint };
+        return { ok: true, data: res.data ?? parseJson(text), text, endpoint };
       } catch {
         return failure;
       }

@@ -17,6 +17,21 @@ export function parseJsonText(text: string): Record<string, unknown> | undefined
   }
 }
 
+/** A number past a double's range (1e309), which would read as Infinity. */
+const HUGE_NUMBER = /\d[eE]\+?\d{3}|\d{309}/;
+
+/**
+ * `JSON.parse`, except that a number past a double's range is kept as the text that was sent,
+ * where the engine hands a reviver the source; the check keeps ordinary answers on the fast path.
+ */
+export function parseJson(text: string): unknown {
+  return HUGE_NUMBER.test(text) ? JSON.parse(text, keepHugeSource) : JSON.parse(text);
+}
+
+function keepHugeSource(_key: string, value: unknown, context?: { source?: string }): unknown {
+  return typeof value === "number" && !Number.isFinite(value) && context?.source ? context.source : value;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 import { type AnswerReader, readWhole } from "./client.ts";
+import { parseJson } from "./json.ts";
 
 /**
  * Reads an answer `{ …, "message": [ … ], … }` piece by piece as it arrives, so a long list's
@@ -155,7 +156,7 @@ export function listAnswerReader(): ListAnswerReader {
       if (!(after === "end" && listStart && !betweenItems)) return fail();
       return true;
     }
-    for (const item of JSON.parse(`[${text}]`) as unknown[]) {
+    for (const item of parseJson(`[${text}]`) as unknown[]) {
       items.push(item);
       fresh.push(item);
     }
@@ -220,7 +221,7 @@ export function listAnswerReader(): ListAnswerReader {
           }
           const text = buf.slice(at, end);
           members.push([key, text]);
-          if (!sawMessage) head[key] = JSON.parse(text);
+          if (!sawMessage) head[key] = parseJson(text);
           pos = end;
           step = Step.AfterMember;
           break;
@@ -261,7 +262,7 @@ export function listAnswerReader(): ListAnswerReader {
       if (step !== Step.Done) return undefined;
       const out: Record<string, unknown> = {};
       try {
-        for (const [name, text] of members) out[name] = text === null ? items : JSON.parse(text);
+        for (const [name, text] of members) out[name] = text === null ? items : parseJson(text);
       } catch {
         return undefined;
       }

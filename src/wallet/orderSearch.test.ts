@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from "vitest";
+import { mountApp, type } from "../shell/testing.ts";
+import { monthOf } from "./orderSearch.ts";
+
+describe("monthOf", () => {
+  it.each([
+    ["25 Dec 2026, 4:24 pm", "Dec 2026"],
+    ["1 Jan 2025, 12:00 am", "Jan 2025"],
+    ["2024-02-29 00:00:05", "Feb 2024"],
+    ["2024-13-01", ""],
+    ["yesterday", ""],
+    ["", ""],
+  ])("%j is in %j", (date, month) => expect(monthOf(date)).toBe(month));
+});
+
+const record = (i: number, over: Record<string, unknown> = {}) => ({
+  txn_type: i % 3 === 0 ? "credit" : "debit",
+  txn_for: i % 3 === 0 ? `Received from VX${100000 + i}` : `DTH - Tata Play ${i}`,
+  txn_amount: String(i),
+  transfer_date: `${(i % 28) + 1} ${i < 6 ? "Dec" : "Nov"} 2026, 4:24 pm`,
+  status: "Success",
+  option_field: `REF${String(i).padStart(6, "0")}`,
+  kind: i % 3 === 0 ? "transfer" : "bill",
+  reference: `REF${String(i).padStart(6, "0")}`,
+  ...over,
+});
+
+async function orders(records: unknown[]) {
+  const app = await mountApp({
+    at: "my_orders",
+    token: "tok-1",
+    answers: { "DashboardApi/transaction_history": { status: "true", message: records } },
+  });
+  const $ = <T extends Element>(sel: string) => app.$<T>(sel)!;
+  // A long answer is still being read when the screen is up; the search waits for all of it.
+  await vi.waitFor(() => expect($<HTMLInputElement>("input[type=search]").disabled).toBe(false));
+  return {
+    app,
+    search: $<HTMLInputElement>("input[type=search]"),
+    kind: $<HTMLSelectElement>("select[aria-label=Kind]"),
+    month: $<HTMLSelectElement>("select[aria-label=Month]"),
+    titles: () => Array.from(document.querySelectorAll(".tx-list > li .row-title")).map((t) => t.textContent),
+    count: () => app.$("[role=status].orders-count")?.textContent,
+  };
+}
+
+describe("searching the history", () => {
+  const TEN = Array.from({ length: 10 }, (_, i) => record(i));
+
+  it("narrows the rows to the titles and full references that match, and widens again", async () => {
+    const s = await orders(TEN);
+    expect(s.search.labels?.[0]?.textContent).toBe("Search title or reference");
+    expect(s.titles()).toHaveLength(10);
+    type(s.search, "ref000007");
+    expect(s.titles()).toEqual(["DTH - Tata Play 7"]);
+    expect(s.count()).toBe("1 of 10 records");
+    type(s.search, "vx10000");
+    expect(s.titles()).toEqual([
+      "Received from VX100000",
+      "Received from VX100003",
+      "Received from VX100006",
+      "Received from VX100009",
+    ]);
+    type(s.search, "nothing like it");
+    expect(s.titles()).toEqual([]);
+    expect(s.count()).toBe("No records match");
+    type(s.search, "");
+    expect(s.titles()).toHaveLength(10);
+    expect(s.count()).toBe("");
+  });
+
+  it("filters by the kinds and months the records have, together with the search", async () => {
+    const s = await orders(TEN);
+    expect(Array.from(s.kind.options).map((o) => o.text)).toEqual([
+      "All kinds",
+      "Bill payment",
+      "Money received",
+    ]);
+    expect(Array.from(s.month.options).map((o) => o.text)).toEqual(["All months", "Dec 2026", "Nov 2026"]);
+    type(s.kind, "Money received");
+    expect(s.titles()).toHaveLength(4);
+    type(s.month, "Nov 2026");
+    expect(s.titles()).toEqual(["Received from VX100006", "Received from VX100009"]);
+    type(s.search, "100009");
+    expect(s.titles()).toEqual(["Received from VX100009"]);
+  });
+
+  it("is hidden while there is nothing to search", async () => {
+    const s = await orders([]);
+    expect(s.search.closest(".orders-tools")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("answers a key press over 10,000 records well within a frame budget", async () => {
+    const s = await orders(Array.from({ length: 10_000 }, (_, i) => record(i)));
+    const t0 = performance.now();
+    type(s.search, "ref00999");
+    const took = performance.now() - t0;
+    expect(s.count()).toBe("10 of 10,000 records");
+    // Generous for a shared machine; the bench measures it in a real browser at 4× slower CPU.
+    expect(took).toBeLessThan(250);
+  });
+});

@@ -1,0 +1,128 @@
+import "./orderSearch.css";
+import { isRecord } from "../shell/api/json.ts";
+import { asText, h } from "../shell/dom.ts";
+import type { ListWindow } from "../shell/list.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { kindWords } from "./details.ts";
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+/** "25 Dec 2026, 4:24 pm" → "Dec 2026"; the older "2026-12-25 16:24:00" is read as well. */
+const SAID_DAY = /\b\d{1,2} ([A-Z][a-z]{2}) (\d{4})\b/;
+const ISO_DAY = /^(\d{4})-(\d{2})-\d{2}/;
+
+/** The month a record's date falls in, as the filter names it; "" when its date says none. */
+export function monthOf(date: string): string {
+  const said = SAID_DAY.exec(date);
+  if (said && MONTHS.includes(said[1] ?? "")) return `${said[1]} ${said[2]}`;
+  const iso = ISO_DAY.exec(date);
+  const m = iso ? MONTHS[Number(iso[2]) - 1] : undefined;
+  return iso && m ? `${m} ${iso[1]}` : "";
+}
+
+/** What a record is searched and filtered by, worked out once per record. */
+interface Keys {
+  text: string;
+  kind: string;
+  month: string;
+}
+
+function keysOf(record: unknown): Keys {
+  const r = isRecord(record) ? record : {};
+  const reference = asText(r.reference) || asText(r.option_field);
+  return {
+    text: `${asText(r.txn_for)}\n${reference}`.toLowerCase(),
+    kind: kindWords(asText(r.kind), r.txn_type === "credit"),
+    month: monthOf(asText(r.transfer_date)),
+  };
+}
+
+export interface Filter {
+  query: string;
+  kind: string;
+  month: string;
+}
+
+/** The records that match: the query anywhere in the title or reference, and the kind and month chosen. */
+export function matching<T>(records: readonly T[], keys: readonly Keys[], f: Filter): T[] {
+  const q = f.query.trim().toLowerCase();
+  if (q === "" && f.kind === "" && f.month === "") return records.slice();
+  const out: T[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const k = keys[i];
+    if (!k) continue;
+    if (f.kind !== "" && k.kind !== f.kind) continue;
+    if (f.month !== "" && k.month !== f.month) continue;
+    if (q !== "" && !k.text.includes(q)) continue;
+    out.push(records[i] as T);
+  }
+  return out;
+}
+
+const option = (text: string, value = text) => h("option", { value }, text);
+
+/**
+ * The search field and the kind and month filters above the history's list. They filter the
+ * records and hand the list the ones that match; the list draws only the rows in view. Until the
+ * whole answer is in, they wait (disabled), so what arrives is never hidden by a filter.
+ */
+export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
+  const search = h("input", {
+    type: "search",
+    class: "orders-search",
+    id: "orders-search",
+    placeholder: "Search title or reference",
+    autocomplete: "off",
+    enterkeyhint: "search",
+    disabled: true,
+  }) as HTMLInputElement;
+  const kind = h("select", { class: "orders-select" }, option("All kinds", ""));
+  const month = h("select", { class: "orders-select" }, option("All months", ""));
+  kind.disabled = month.disabled = true;
+  kind.setAttribute("aria-label", "Kind");
+  month.setAttribute("aria-label", "Month");
+  const count = h("p", { class: "orders-count", role: "status" });
+  const tools = h(
+    "div",
+    { class: "orders-tools", role: "search" },
+    h("label", { class: "visually-hidden", for: search.id }, "Search title or reference"),
+    search,
+    h("div", { class: "orders-filters" }, kind, month),
+    count,
+  );
+  let records: readonly unknown[] = [];
+  let keys: Keys[] = [];
+
+  const apply = () => {
+    const f = { query: search.value, kind: kind.value, month: month.value };
+    const found = matching(records, keys, f);
+    rows.show(found);
+    const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
+    count.textContent = !filtered
+      ? ""
+      : found.length === 0
+        ? "No records match"
+        : `${found.length.toLocaleString("en-IN")} of ${records.length.toLocaleString("en-IN")} records`;
+  };
+
+  for (const el of [search, kind, month]) el.addEventListener("input", apply, { signal: ctx.signal });
+
+  return {
+    tools,
+    /** The answer's whole list: the filters learn its kinds and months, and apply what was chosen. */
+    finish(all: readonly unknown[]) {
+      records = all;
+      keys = all.map(keysOf);
+      const kinds = new Set<string>();
+      const months = new Set<string>();
+      for (const k of keys) {
+        if (k.kind !== "") kinds.add(k.kind);
+        if (k.month !== "") months.add(k.month);
+      }
+      kind.replaceChildren(option("All kinds", ""), ...[...kinds].sort().map((v) => option(v)));
+      month.replaceChildren(option("All months", ""), ...[...months].map((v) => option(v)));
+      tools.hidden = all.length === 0;
+      search.disabled = kind.disabled = month.disabled = false;
+      rows.finish(all);
+    },
+  };
+}
