@@ -5,7 +5,6 @@ import {
   alertOf,
   checkA11y,
   collectAlerts,
-  dismiss,
   type Journey,
   noBrowser,
   onScreen,
@@ -110,7 +109,8 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     expect(await other.json()).toEqual({ status: "false", message: KEY_REUSED });
     expect(await entries(A, "transfer")).toHaveLength(1);
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's timed move and went with it.
+    await expect.poll(() => page.locator("dialog.modal-alert").count()).toBe(0);
     // The phone's back gesture walks the browser's history: the sent form is no longer in it.
     await page.goBack();
     expect(new URL(page.url()).hash).toBe("#/home");
@@ -142,7 +142,8 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     await page.click("form[name=payBill] button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "recharge/billsuccess");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's timed move and went with it.
+    await expect.poll(() => page.locator("dialog.modal-alert").count()).toBe(0);
     expect((await entries(A, "bill")).slice(before)).toEqual([{ direction: "debit", amount_paise: 11_00 }]);
     expect(await page.locator(".rc-detail b").allTextContents()).toEqual([
       "DTH",
@@ -179,7 +180,8 @@ describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
     await page.click("form button[type=submit]");
     expect(await alertOf(page, "Good Job!")).toBe("Payment Successfully");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's timed move and went with it.
+    await expect.poll(() => page.locator("dialog.modal-alert").count()).toBe(0);
     expect((await entries(A, "bill")).slice(before)).toEqual([{ direction: "debit", amount_paise: 11_00 }]);
     expect(sent.map((r) => r.headers()["idempotency-key"])).toEqual([
       expect.stringMatching(/^"[0-9a-f]{32}"$/),

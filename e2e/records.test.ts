@@ -80,7 +80,7 @@ describe.skipIf(noBrowser)("a record's details, its receipt, and the search", ()
     await page.fill("form[name=sendMoney] [name=amount]", "120000");
     await page.fill("form[name=sendMoney] [name=password]", PASSWORD);
     await page.click("form[name=sendMoney] button[type=submit]");
-    expect(await alertOf(page, "Good Job!")).toBe("Successfully Transfered");
+    expect(await alertOf(page, "Good Job!")).toMatch(/^Successfully Transfered to .+ \(VX100002\)$/);
     await page.click("dialog.modal-alert button[value=cancel]");
     const sent = await lastShared(page);
     expect([sent.type, sent.width >= 600]).toEqual(["image/png", true]);

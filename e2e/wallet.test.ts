@@ -118,7 +118,8 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     await page.fill("[name=txn_hash]", "412345678902");
     await page.click("form[name=submitHash] button[type=submit]");
     await onScreen(page, "home");
-    await dismiss(page, "Good Job!");
+    // The notice stood for its screen's timed move and went with it.
+    await expect.poll(() => page.locator("dialog.modal-alert").count()).toBe(0);
     await page.goto(new URL("#/add_money", j.url).href);
     await onScreen(page, "add_money");
     await expect
