@@ -252,3 +252,22 @@ describe("a long earning history arriving in pieces", () => {
     await vi.waitFor(() => expect(first()?.getAttribute("aria-setsize")).toBe("1500"));
   });
 });
+
+describe("long service texts in history rows", () => {
+  it("cuts each to what draws at once, with Show more", async () => {
+    const long = "x".repeat(3_000_000);
+    const app = await mountApp({
+      at: "mlm/withdrawal_history",
+      token: "tok-1",
+      answers: {
+        "UserTeamApi/withdrawal_history": {
+          status: "true",
+          message: [{ remark: long, idatetime: long, rname: "R", txn_amount: long }],
+        },
+      },
+    });
+    const [row] = rowsNow();
+    for (const text of [row?.title, row?.sub, row?.amount]) expect(text?.length).toBeLessThan(10_100);
+    expect(app.$(".team-list")?.querySelectorAll(".text-more").length).toBe(2);
+  });
+});

@@ -2,12 +2,13 @@ import "./team.css";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
+import { shortValue } from "../shell/longText.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { twoDecimals } from "../wallet/format.ts";
-import { breakable, recordMark } from "../wallet/records.ts";
+import { recordMark, rowText } from "../wallet/records.ts";
 
 /** An amount as the team screens show it: two decimals, or the value as sent when it is no number. */
-export const money = (value: unknown): string => twoDecimals(value) ?? asText(value);
+export const money = (value: unknown): string => twoDecimals(value) ?? shortValue(value);
 
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");
@@ -64,8 +65,8 @@ export function historyRow(
     h(
       "div",
       { class: "row-main" },
-      h("p", { class: "row-title team-remark" }, ...breakable(asText(title))),
-      h("p", { class: "row-sub" }, ...breakable(sub)),
+      h("p", { class: "row-title team-remark" }, ...rowText(asText(title))),
+      h("p", { class: "row-sub" }, ...rowText(sub)),
     ),
     h(
       "div",

@@ -18,7 +18,9 @@ export interface ListWindow<T> {
    * been painted, so reading on does not hold it back.
    */
   arrive(more: readonly T[]): Promise<void> | undefined;
-  /** The answer's whole list: kept as it is when it is what arrived, else shown afresh. */
+  /** What arrived is taken back while the answer is still being read: none of it is shown. */
+  retract(): void;
+  /** The answer's whole list: kept as it is when it is exactly what arrived, else shown afresh. */
   finish(items: readonly T[]): void;
 }
 
@@ -216,8 +218,15 @@ export function windowedList<T>(
       list.setAttribute("aria-busy", "true");
       return painted();
     },
+    retract() {
+      shown = false;
+      arrived = [];
+      show([]);
+      list.setAttribute("aria-busy", "true");
+    },
     finish(all) {
-      const kept = shown && items.length === all.length;
+      // The same records, one by one: an answer read again whole may hold others of the same count.
+      const kept = shown && items.length === all.length && all.every((item, i) => item === items[i]);
       shown = false;
       arrived = [];
       if (kept) list.removeAttribute("aria-busy");

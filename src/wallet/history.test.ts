@@ -109,6 +109,23 @@ describe("my_orders", () => {
     expect(document.querySelector(".tx-list img")).toBeNull();
   });
 
+  it("cuts a service text too long to draw at once, and shows more of it on request", async () => {
+    const long = "Ab/".repeat(1_000_000);
+    const { rows } = await open({
+      status: "true",
+      message: [{ txn_type: "debit", txn_for: long, txn_amount: long, transfer_date: "t", status: long }],
+    });
+    const row = rows[0]!;
+    const shown = row.querySelector(".row-title")!;
+    expect(shown.textContent!.length).toBeLessThan(10_100);
+    expect(shown.textContent!.startsWith("Ab/Ab/")).toBe(true);
+    expect(row.querySelector(".tx-status")!.textContent!.length).toBeLessThan(10_100);
+    expect(row.querySelector(".tx-side p")!.textContent!.length).toBeLessThan(10_100);
+    expect(row.querySelectorAll("wbr").length).toBe(0);
+    shown.querySelector<HTMLButtonElement>(".text-more")!.click();
+    expect(shown.textContent!.length).toBeGreaterThan(20_000);
+  });
+
   it.each<[string, Reply]>([
     ["an empty list", { status: "true", message: [] }],
     ["a refusal", { status: "false", message: [{ txn_for: "x" }] }],
@@ -197,6 +214,81 @@ describe("my_orders", () => {
       await vi.waitFor(() =>
         expect(rowsOf().map(title)).toEqual(["Record 0", "Record 1", "Record 2", "Record 3"]),
       );
+    });
+
+    /** An answer sent as `first`, then after a pause as `rest`; the body stays open until `end`. */
+    function paused(first: string, rest: string) {
+      let send = () => {};
+      let end = () => {};
+      const sent = new Promise<void>((done) => (send = done));
+      const ended = new Promise<void>((done) => (end = done));
+      async function* pieces() {
+        yield first;
+        await sent;
+        yield rest;
+        await ended;
+      }
+      return { reply: { pieces: pieces() }, send, end };
+    }
+    const list = (tag: string) =>
+      Array.from({ length: 24 }, (_, i) =>
+        JSON.stringify({ txn_type: "credit", txn_for: `${tag} #${i}`, txn_amount: "1", transfer_date: "t" }),
+      ).join(",");
+
+    it("shows the list an answer means when it gives `message` twice, however it is cut", async () => {
+      const text = `{"status":"true","message":[${list("first")}],"message":[${list("second")}]}`;
+      for (const cut of [text.indexOf("first #20"), text.indexOf('"message":[', 30) + 3, text.length - 2]) {
+        const { reply, send, end } = paused(text.slice(0, cut), text.slice(cut));
+        const { app } = await open(reply);
+        await app.settle();
+        send();
+        end();
+        await vi.waitFor(() =>
+          expect(rowsOf().map(title).slice(0, 3), `cut at ${cut}`).toEqual([
+            "second #0",
+            "second #1",
+            "second #2",
+          ]),
+        );
+        expect(app.$(".tx-list")?.hasAttribute("aria-busy")).toBe(false);
+        expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("24");
+      }
+    });
+
+    it.each([
+      ["a later refusal", ',"status":"false"'],
+      ["text that is not JSON", ",oops"],
+      ["a second list", ',"message":[]'],
+    ])("takes the rows away the moment %s is read, while the answer goes on", async (_, after) => {
+      const { reply, send, end } = paused(`{"status":"true","message":[${list("first")}]`, after);
+      const { app } = await open(reply);
+      await app.settle();
+      expect(rowsOf().length).toBeGreaterThan(0);
+      send();
+      await vi.waitFor(() => expect(rowsOf()).toEqual([]));
+      end();
+      await app.settle();
+      expect(rowsOf()).toEqual([]);
+      expect(app.fake.rec.alerts).toEqual([]);
+    });
+
+    it("stops reading the answer when the screen is left", async () => {
+      let pulled = 0;
+      async function* endless() {
+        yield `{"status":"true","message":[${records(0, 60)}`;
+        for (;;) {
+          pulled++;
+          await new Promise((done) => setTimeout(done, 1));
+          yield `,${records(pulled, pulled + 1)}`;
+        }
+      }
+      const { app } = await open({ pieces: endless() });
+      await vi.waitFor(() => expect(pulled).toBeGreaterThan(2));
+      app.shell.open("home");
+      await app.settle();
+      const then = pulled;
+      await new Promise((done) => setTimeout(done, 30));
+      expect(pulled).toBeLessThanOrEqual(then + 1);
     });
 
     it("shows none of the records when the answer is cut short, and says nothing", async () => {

@@ -3,9 +3,10 @@ import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
+import { shortValue } from "../shell/longText.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { shorten, twoDecimals } from "./format.ts";
-import { breakable, recordKind, recordMark } from "./records.ts";
+import { recordKind, recordMark, rowText } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
@@ -14,24 +15,24 @@ const present = (v: unknown): v is string | number =>
 export function historyRow(record: unknown): HTMLElement {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
-  const amount = twoDecimals(r.txn_amount) ?? asText(r.txn_amount);
+  const amount = twoDecimals(r.txn_amount) ?? shortValue(r.txn_amount);
   const sub = h("p", { class: "row-sub" });
   const lines: string[] = [];
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
   if (present(r.option_field2)) lines.push(String(r.option_field2));
   lines.push(asText(r.transfer_date));
-  for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...breakable(line)));
+  for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...rowText(line)));
   const title = asText(r.txn_for);
   return h(
     "li",
     { class: "row tx-row" },
     recordMark(recordKind(credit ? "credit" : "debit", title)),
-    h("div", { class: "row-main" }, h("p", { class: "row-title" }, ...breakable(title)), sub),
+    h("div", { class: "row-main" }, h("p", { class: "row-title" }, ...rowText(title)), sub),
     h(
       "div",
       { class: "tx-side" },
       h("p", { class: credit ? "amount-credit" : "amount-debit" }, credit ? `₹ ${amount}` : `- ₹ ${amount}`),
-      h("p", { class: "tx-status" }, asText(r.status)),
+      h("p", { class: "tx-status" }, shortValue(r.status)),
     ),
   );
 }
@@ -49,7 +50,7 @@ export const historyScreen: ScreenDef = {
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
       // A busy account's first records are drawn while the rest are on their way.
-      rows && readAsList((records) => rows.arrive(records)),
+      rows && readAsList(rows, ctx.signal),
     );
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = recordsOf(message);
