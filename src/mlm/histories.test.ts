@@ -266,6 +266,7 @@ describe("long service texts in history rows", () => {
         },
       },
     });
+    await vi.waitFor(() => expect(rowsNow()).toHaveLength(1), { timeout: 5_000 });
     const [row] = rowsNow();
     for (const text of [row?.title, row?.sub, row?.amount]) expect(text?.length).toBeLessThan(10_100);
     expect(app.$(".team-list")?.querySelectorAll(".text-more").length).toBe(2);

@@ -170,6 +170,77 @@ describe("my_orders", () => {
     expect(list.hasAttribute("data-more-below")).toBe(false);
   });
 
+  describe("the end of a long list of very different row heights is one gesture away", () => {
+    const TOP = 120; // where the list starts on the page
+    // The first screenfuls are short rows; further down every third row is five times as tall.
+    const tallness = (i: number) => (i >= 60 && i % 3 === 0 ? 320 : 64);
+    let y = 0;
+    const state = () => {
+      const list = document.querySelector<HTMLElement>(".tx-list")!;
+      const px = (name: string) => Number.parseFloat(list.style.getPropertyValue(name)) || 0;
+      const drawn = Array.from(list.querySelectorAll<HTMLElement>(":scope > li"));
+      let at = TOP + px("--rows-above");
+      const placed = drawn.map((row) => {
+        const i = Number(row.getAttribute("aria-posinset")) - 1;
+        const top = at;
+        at += tallness(i);
+        return { i, top, bottom: at };
+      });
+      return { placed, page: at + px("--rows-below") };
+    };
+    const inView = () => state().placed.filter((r) => r.bottom > y && r.top < y + window.innerHeight);
+    const scrollTo = (to: number) => {
+      y = Math.max(0, Math.min(to, state().page - window.innerHeight));
+      window.dispatchEvent(new Event("scroll"));
+    };
+
+    async function openLong() {
+      const records = Array.from({ length: 10_000 }, (_, i) => ({
+        txn_type: "credit",
+        txn_for: `Record ${i}`,
+        txn_amount: "1",
+        transfer_date: "t",
+      }));
+      const { app } = await open({ status: "true", message: records });
+      const list = app.$<HTMLElement>(".tx-list")!;
+      list.getBoundingClientRect = () => ({ top: TOP - y }) as DOMRect;
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const i = Number(this.getAttribute("aria-posinset")) - 1;
+        return { height: i >= 0 ? tallness(i) : 0 } as DOMRect;
+      });
+      vi.spyOn(window, "scrollBy").mockImplementation(((_: number, dy: number) =>
+        scrollTo(y + dy)) as typeof window.scrollBy);
+      y = 0;
+      window.dispatchEvent(new Event("scroll"));
+      return app;
+    }
+
+    it("one End press shows the oldest record at the bottom, and Home the newest at the top", async () => {
+      await openLong();
+      scrollTo(Number.MAX_SAFE_INTEGER);
+      expect(inView().at(-1)?.i).toBe(9_999);
+      expect(state().placed.at(-1)?.bottom).toBe(state().page);
+      // Scrolling up from there moves through the rows before it, in order and without gaps.
+      scrollTo(y - 2_000);
+      const seen = inView().map((r) => r.i);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen).toEqual(seen.map((_, k) => seen[0]! + k));
+      scrollTo(0);
+      expect(inView()[0]).toMatchObject({ i: 0, top: TOP });
+      vi.restoreAllMocks();
+    });
+
+    it("one fling to the bottom, in steps as a fling scrolls, ends on the oldest record", async () => {
+      await openLong();
+      for (let step = 1; step <= 40; step++) scrollTo(y + 400 * step);
+      scrollTo(Number.MAX_SAFE_INTEGER);
+      expect(inView().at(-1)?.i).toBe(9_999);
+      vi.restoreAllMocks();
+    });
+  });
+
   describe("a long history arriving in pieces", () => {
     const record = (i: number) =>
       JSON.stringify({ txn_type: "credit", txn_for: `Record ${i}`, txn_amount: "1", transfer_date: "t" });
