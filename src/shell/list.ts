@@ -33,8 +33,7 @@ const painted = () =>
 
 /**
  * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
- * height is space above and below them (see `.rows[data-windowed]`), so the list scrolls as if
- * every row were there.
+ * height is padding above and below them, so the list scrolls as if every row were there.
  * Rows come from the screen's own `build`, so their markup stays the screen's. Each row carries
  * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology.
  *
@@ -130,8 +129,9 @@ export function windowedList<T>(
   };
 
   const pad = () => {
-    list.style.setProperty("--rows-above", `${above}px`);
-    list.style.setProperty("--rows-below", `${below}px`);
+    // Padding, not an inherited custom property: changing it restyles the list alone, not every row.
+    list.style.paddingTop = `${above}px`;
+    list.style.paddingBottom = `${below}px`;
     // The last drawn row keeps its dividing line while more rows follow below it.
     list.toggleAttribute("data-more-below", last < items.length);
   };
@@ -289,9 +289,9 @@ export function windowedList<T>(
     growing = requestAnimationFrame(() => {
       growing = 0;
       if (!ctx.alive) return;
+      draw();
       const size = String(items.length);
       for (const row of rows.values()) row.setAttribute("aria-setsize", size);
-      draw();
     });
   };
 

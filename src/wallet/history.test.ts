@@ -157,7 +157,7 @@ describe("my_orders", () => {
     expect(drawn()[0]?.querySelector(".row-title")?.textContent).toBe("Record 0");
     expect(drawn()[0]?.getAttribute("aria-posinset")).toBe("1");
     expect(drawn()[0]?.getAttribute("aria-setsize")).toBe("10000");
-    const whole = Number.parseFloat(list.style.getPropertyValue("--rows-below")) + drawn().length * 64;
+    const whole = Number.parseFloat(list.style.paddingBottom) + drawn().length * 64;
 
     // The page scrolled to its end: the list's top is far above the viewport.
     list.getBoundingClientRect = () => ({ top: window.innerHeight - whole }) as DOMRect;
@@ -166,7 +166,7 @@ describe("my_orders", () => {
     expect(end.length).toBeLessThan(screenful);
     expect(end.at(-1)?.querySelector(".row-title")?.textContent).toBe("Record 9999");
     expect(end.at(-1)?.getAttribute("aria-posinset")).toBe("10000");
-    expect(list.style.getPropertyValue("--rows-below")).toBe("0px");
+    expect(list.style.paddingBottom).toBe("0px");
     expect(list.hasAttribute("data-more-below")).toBe(false);
   });
 
@@ -177,16 +177,16 @@ describe("my_orders", () => {
     let y = 0;
     const state = () => {
       const list = document.querySelector<HTMLElement>(".tx-list")!;
-      const px = (name: string) => Number.parseFloat(list.style.getPropertyValue(name)) || 0;
+      const px = (name: "paddingTop" | "paddingBottom") => Number.parseFloat(list.style[name]) || 0;
       const drawn = Array.from(list.querySelectorAll<HTMLElement>(":scope > li"));
-      let at = TOP + px("--rows-above");
+      let at = TOP + px("paddingTop");
       const placed = drawn.map((row) => {
         const i = Number(row.getAttribute("aria-posinset")) - 1;
         const top = at;
         at += tallness(i);
         return { i, top, bottom: at };
       });
-      return { placed, page: at + px("--rows-below") };
+      return { placed, page: at + px("paddingBottom") };
     };
     const inView = () => state().placed.filter((r) => r.bottom > y && r.top < y + window.innerHeight);
     const scrollTo = (to: number) => {

@@ -469,8 +469,11 @@ export interface RecordSink {
 /** Bytes decoded and parsed at a time. */
 const SLICE = 16 * 1024;
 
-/** How long reading may hold the page between two frames. */
-const BUSY_MS = 8;
+/**
+ * How long reading may hold the page between two frames: with a frame's own work, a slowed
+ * phone still draws one at least every 50 ms, and a long answer waits for few of them.
+ */
+const BUSY_MS = 30;
 
 /** A task of its own, without the wait a nested timer gets. */
 const nextTask = () =>
@@ -529,7 +532,10 @@ export const readAsList =
     };
     let since = performance.now();
     for (;;) {
+      const asked = performance.now();
       const { done, value } = await pieces.read();
+      // Waiting for the network let the page draw: reading starts a fresh stretch.
+      if (performance.now() - asked > 4) since = performance.now();
       if (signal?.aborted) throw new DOMException("The screen was left", "AbortError");
       if (done) break;
       // A fast link hands over a whole long answer at once: it is still read a slice at a time,
