@@ -69,7 +69,7 @@ export function windowedList<T>(
   const place = () => {
     if (!stale) return;
     const g = guess();
-    if (tops.length !== items.length + 1) tops = new Float64Array(items.length + 1);
+    if (tops.length < items.length + 1) tops = new Float64Array(heights.length + 1);
     for (let i = 0; i < items.length; i++) tops[i + 1] = tops[i]! + (heights[i] || g);
     stale = false;
   };
@@ -281,9 +281,12 @@ export function windowedList<T>(
   const grow = (more: readonly T[]) => {
     below += more.length * guess();
     for (const item of more) items.push(item);
-    const known = heights;
-    heights = new Float64Array(items.length);
-    heights.set(known);
+    if (heights.length < items.length) {
+      // Room for twice as many: a long answer arrives in many small batches.
+      const known = heights;
+      heights = new Float64Array(Math.max(items.length, known.length * 2));
+      heights.set(known);
+    }
     stale = true;
     if (growing) return;
     growing = requestAnimationFrame(() => {

@@ -203,6 +203,8 @@ describe("my_orders", () => {
       }));
       const { app } = await open({ status: "true", message: records });
       const list = app.$<HTMLElement>(".tx-list")!;
+      await vi.waitFor(() => expect(list.firstElementChild?.getAttribute("aria-setsize")).toBe("10000"));
+      await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false));
       list.getBoundingClientRect = () => ({ top: TOP - y }) as DOMRect;
       vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
         this: HTMLElement,

@@ -471,9 +471,13 @@ const SLICE = 16 * 1024;
 
 /**
  * How long reading may hold the page between two frames: with a frame's own work, a slowed
- * phone still draws one at least every 50 ms, and a long answer waits for few of them.
+ * phone still draws one at least every 50 ms, and a long answer waits for few of them. While the
+ * user scrolls, frames come first.
  */
 const BUSY_MS = 30;
+const BUSY_WHILE_SCROLLED_MS = 16;
+/** How long after the last scroll the user counts as scrolling. */
+const SCROLLING_MS = 250;
 
 /** A task of its own, without the wait a nested timer gets. */
 const nextTask = () =>
@@ -530,26 +534,39 @@ export const readAsList =
       handed = true;
       await sink.arrive(fresh);
     };
+    let scrolled = Number.NEGATIVE_INFINITY;
+    const moved = () => {
+      scrolled = performance.now();
+    };
+    const input = new AbortController();
+    for (const type of ["scroll", "wheel", "touchmove"]) {
+      window.addEventListener(type, moved, { capture: true, passive: true, signal: input.signal });
+    }
+    const busy = () => (performance.now() - scrolled < SCROLLING_MS ? BUSY_WHILE_SCROLLED_MS : BUSY_MS);
     let since = performance.now();
-    for (;;) {
-      const asked = performance.now();
-      const { done, value } = await pieces.read();
-      // Waiting for the network let the page draw: reading starts a fresh stretch.
-      if (performance.now() - asked > 4) since = performance.now();
-      if (signal?.aborted) throw new DOMException("The screen was left", "AbortError");
-      if (done) break;
-      // A fast link hands over a whole long answer at once: it is still read a slice at a time,
-      // so its first records are shown before the rest is decoded and parsed, and the page
-      // keeps drawing frames (scrolling the first records) and taking taps in between.
-      for (let at = 0; at < value.length; at += SLICE) {
-        await take(decoder.decode(value.subarray(at, at + SLICE), { stream: true }));
-        if (performance.now() - since > BUSY_MS) {
-          await nextFrame();
-          since = performance.now();
+    try {
+      for (;;) {
+        const asked = performance.now();
+        const { done, value } = await pieces.read();
+        // Waiting a frame's time for the network let the page draw: reading starts a fresh stretch.
+        if (performance.now() - asked > 20) since = performance.now();
+        if (signal?.aborted) throw new DOMException("The screen was left", "AbortError");
+        if (done) break;
+        // A fast link hands over a whole long answer at once: it is still read a slice at a time,
+        // so its first records are shown before the rest is decoded and parsed, and the page
+        // keeps drawing frames (scrolling the first records) and taking taps in between.
+        for (let at = 0; at < value.length; at += SLICE) {
+          await take(decoder.decode(value.subarray(at, at + SLICE), { stream: true }));
+          if (performance.now() - since > busy()) {
+            await nextFrame();
+            since = performance.now();
+          }
         }
       }
+      await take(decoder.decode());
+    } finally {
+      input.abort();
+      signal?.removeEventListener("abort", stop);
     }
-    await take(decoder.decode());
-    signal?.removeEventListener("abort", stop);
     return { status: r.status, statusText: r.statusText, text: parts.join(""), data: list.end() };
   };
