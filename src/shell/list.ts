@@ -289,10 +289,14 @@ export function windowedList<T>(
     }
     stale = true;
     if (growing) return;
+    const before = last >= items.length - more.length;
     growing = requestAnimationFrame(() => {
       growing = 0;
       if (!ctx.alive) return;
-      draw();
+      // Rows are only wanted when the drawn ones reached the end of what had come; otherwise
+      // the new records only lengthen the space below, which needs no look at the layout.
+      if (before) draw();
+      else pad();
       const size = String(items.length);
       for (const row of rows.values()) row.setAttribute("aria-setsize", size);
     });

@@ -471,13 +471,9 @@ const SLICE = 16 * 1024;
 
 /**
  * How long reading may hold the page between two frames: with a frame's own work, a slowed
- * phone still draws one at least every 50 ms, and a long answer waits for few of them. While the
- * user scrolls, frames come first.
+ * phone still draws one at least every 50 ms, and a long answer waits for few of them.
  */
-const BUSY_MS = 30;
-const BUSY_WHILE_SCROLLED_MS = 16;
-/** How long after the last scroll the user counts as scrolling. */
-const SCROLLING_MS = 250;
+const BUSY_MS = 25;
 
 /** A task of its own, without the wait a nested timer gets. */
 const nextTask = () =>
@@ -534,15 +530,6 @@ export const readAsList =
       handed = true;
       await sink.arrive(fresh);
     };
-    let scrolled = Number.NEGATIVE_INFINITY;
-    const moved = () => {
-      scrolled = performance.now();
-    };
-    const input = new AbortController();
-    for (const type of ["scroll", "wheel", "touchmove"]) {
-      window.addEventListener(type, moved, { capture: true, passive: true, signal: input.signal });
-    }
-    const busy = () => (performance.now() - scrolled < SCROLLING_MS ? BUSY_WHILE_SCROLLED_MS : BUSY_MS);
     let since = performance.now();
     try {
       for (;;) {
@@ -557,7 +544,7 @@ export const readAsList =
         // keeps drawing frames (scrolling the first records) and taking taps in between.
         for (let at = 0; at < value.length; at += SLICE) {
           await take(decoder.decode(value.subarray(at, at + SLICE), { stream: true }));
-          if (performance.now() - since > busy()) {
+          if (performance.now() - since > BUSY_MS) {
             await nextFrame();
             since = performance.now();
           }
@@ -565,7 +552,6 @@ export const readAsList =
       }
       await take(decoder.decode());
     } finally {
-      input.abort();
       signal?.removeEventListener("abort", stop);
     }
     return { status: r.status, statusText: r.statusText, text: parts.join(""), data: list.end() };
