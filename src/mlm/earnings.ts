@@ -100,7 +100,7 @@ const historyScreen = (s: Setting): ScreenDef => ({
     const out = await ctx.send(
       s.endpoint,
       s.body,
-      rows && readAsList((records) => rows.arrive(kept(records))),
+      rows && readAsList({ arrive: (r) => rows.arrive(kept(r)), retract: () => rows.retract() }, ctx.signal),
     );
     const message = out.ok ? acceptedMessage(out.data) : null;
     // A failed or refused answer shows none of what may have arrived of it.

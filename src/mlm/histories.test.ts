@@ -279,3 +279,26 @@ describe("a long earning history arriving in pieces", () => {
     await vi.waitFor(() => expect(first()?.getAttribute("aria-setsize")).toBe("1500"));
   });
 });
+
+describe("long service texts in history rows", () => {
+  it("cuts each to what draws at once, with Show more", async () => {
+    const long = "x".repeat(3_000_000);
+    const app = await mountApp({
+      at: "mlm/withdrawal_history",
+      token: "tok-1",
+      answers: {
+        "UserTeamApi/withdrawal_history": {
+          status: "true",
+          message: [{ remark: long, idatetime: long, rname: "R", txn_amount: long }],
+        },
+      },
+    });
+    await vi.waitFor(() => expect(rowsNow()).toHaveLength(1), { timeout: 5_000 });
+    const [row] = rowsNow();
+    for (const text of [row?.title, row?.sub, row?.amount]) expect(text?.length).toBeLessThan(10_100);
+    // The line under the title gets Show more; the title, inside the button that opens the
+    // record, is cut with "…" rather than holding a control of its own.
+    expect(app.$(".team-list")?.querySelectorAll(".text-more").length).toBe(1);
+    expect(app.$(".team-list")?.querySelectorAll("button .text-more").length).toBe(0);
+  });
+});

@@ -1,14 +1,16 @@
 import "./team.css";
-import { shownAmount } from "../shell/amount.ts";
+import { shownAmount, twoDecimals } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
+import { shortValue } from "../shell/longText.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { kindWords, openButton, partyLabel, type RecordView } from "../wallet/details.ts";
-import { breakable, recordMark } from "../wallet/records.ts";
+import { breakable, recordMark, rowText } from "../wallet/records.ts";
 
-/** An amount as the team screens show it: two decimals grouped, or the value as sent when it is no number. */
-export const money = shownAmount;
+/** An amount as the team screens show it: two decimals grouped, or the value as sent (cut when long) when it is no number. */
+export const money = (value: unknown): string =>
+  twoDecimals(value) === null && typeof value === "string" ? shortValue(value) : shownAmount(value);
 
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");
@@ -78,7 +80,9 @@ export function historyRow(
   onOpen?: () => void,
 ): HTMLElement {
   const credit = side === "credit";
-  const text = breakable(asText(title));
+  // Inside the open button a long title is cut rather than given its own "Show more" control;
+  // the details show it whole.
+  const text = onOpen ? breakable(shortValue(title)) : rowText(asText(title));
   return h(
     "li",
     { class: "row tx-row team-row" },
@@ -88,7 +92,7 @@ export function historyRow(
       "div",
       { class: "row-main" },
       h("p", { class: "row-title team-remark" }, ...(onOpen ? [openButton(text, onOpen)] : text)),
-      h("p", { class: "row-sub" }, ...breakable(sub)),
+      h("p", { class: "row-sub" }, ...rowText(sub)),
     ),
     h(
       "div",

@@ -18,7 +18,9 @@ export interface ListWindow<T> {
    * been painted, so reading on does not hold it back.
    */
   arrive(more: readonly T[]): Promise<void> | undefined;
-  /** The answer's whole list: kept as it is when it is what arrived, else shown afresh. */
+  /** What arrived is taken back while the answer is still being read: none of it is shown. */
+  retract(): void;
+  /** The answer's whole list: kept as it is when it is exactly what arrived, else shown afresh. */
   finish(items: readonly T[]): void;
 }
 
@@ -31,8 +33,7 @@ const painted = () =>
 
 /**
  * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
- * height is space above and below them (see `.rows[data-windowed]`), so the list scrolls as if
- * every row were there.
+ * height is padding above and below them, so the list scrolls as if every row were there.
  * Rows come from the screen's own `build`, so their markup stays the screen's. Each row carries
  * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology.
  *
@@ -49,23 +50,30 @@ export function windowedList<T>(
   let arrived: T[] = [];
   let growing = 0; // a frame asked for the rows of items that arrived since
   let heights = new Float64Array(0); // measured height per item, 0 while unknown
-  let tops = new Float64Array(1); // tops[i]: where item i starts; tops[n]: the whole height
+  let tops = new Float64Array(1); // tops[i]: where item i starts by the heights known and guessed
   let stale = true;
   let measured = 0;
   let measuredSum = 0;
   let first = 0; // rows first..last-1 are in the DOM
   let last = 0;
+  // The space standing in for the rows before and after the drawn ones. Only at the top does it
+  // follow the heights known and guessed exactly: elsewhere the drawn rows keep their place and
+  // the list its length, so what is in view never jumps and the end stays where the browser
+  // took it (End, a fling, the scroll bar), however wrong the guesses for rows not yet seen were.
+  let above = 0;
+  let below = 0;
   const rows = new Map<number, HTMLElement>();
 
   const guess = () => (measured > 0 ? measuredSum / measured : GUESS);
+  const height = (i: number) => heights[i] || guess();
   const place = () => {
     if (!stale) return;
     const g = guess();
-    if (tops.length !== items.length + 1) tops = new Float64Array(items.length + 1);
+    if (tops.length < items.length + 1) tops = new Float64Array(heights.length + 1);
     for (let i = 0; i < items.length; i++) tops[i + 1] = tops[i]! + (heights[i] || g);
     stale = false;
   };
-  /** The item under `y`, counted from the list's top. */
+  /** The item at `y` by the heights known and guessed, counted from the list's top. */
   const indexAt = (y: number) => {
     let lo = 0;
     let hi = items.length;
@@ -74,13 +82,17 @@ export function windowedList<T>(
       if (tops[mid]! <= y) lo = mid;
       else hi = mid - 1;
     }
-    return lo;
+    return Math.min(lo, Math.max(0, items.length - 1));
   };
   const viewport = (): [number, number] => {
     const tall = window.innerHeight || 740;
     if (scroller) return [scroller.scrollTop, scroller.scrollTop + (scroller.clientHeight || tall)];
     const top = -list.getBoundingClientRect().top;
     return [top, top + tall];
+  };
+  const scrollBy = (dy: number) => {
+    if (scroller) scroller.scrollTop += dy;
+    else window.scrollBy(0, dy);
   };
 
   const make = (i: number) => {
@@ -95,50 +107,9 @@ export function windowedList<T>(
     for (let i = from; i < to; i++) f.append(make(i));
     return f;
   };
-
-  const pad = () => {
-    list.style.setProperty("--rows-above", `${tops[first]}px`);
-    list.style.setProperty("--rows-below", `${tops[items.length]! - tops[last]!}px`);
-    // The last drawn row keeps its dividing line while more rows follow below it.
-    list.toggleAttribute("data-more-below", last < items.length);
-  };
-
-  /**
-   * Real heights replace the guesses for rows the browser has laid out since the last look. Read
-   * before anything changes, when the page's layout is still clean, so reading costs nothing.
-   */
-  const measure = () => {
-    let changed = false;
-    const g = guess();
-    for (const [i, row] of rows) {
-      if (heights[i]) continue;
-      const h = row.getBoundingClientRect().height;
-      if (h <= 0) continue;
-      if (h !== g) changed = true;
-      measured++;
-      measuredSum += h;
-      heights[i] = h;
-    }
-    if (changed) stale = true;
-    return changed;
-  };
-
-  const draw = () => {
-    if (!ctx.alive) return;
-    const resized = measure();
-    place();
-    const [seen, bottom] = viewport();
-    const margin = Math.max(300, (bottom - seen) / 2);
-    // Measured rows may make the list shorter than where the page stands (scrolled to the end):
-    // its last screen is drawn, and the browser pulls the page back to it. Drawing nothing there
-    // would leave an empty card, which hides itself, and the page would fall back to the top.
-    const top = Math.min(seen, Math.max(0, tops[items.length]! - (bottom - seen)));
-    const from = indexAt(Math.max(0, top - margin));
-    const to = Math.min(items.length, indexAt(top + (bottom - seen) + margin) + 1);
-    if (from === first && to === last) {
-      if (resized) pad();
-      return;
-    }
+  /** Puts rows from..to-1 in the DOM, keeping those already there. */
+  const keep = (from: number, to: number) => {
+    if (from === first && to === last) return;
     if (to <= first || from >= last) {
       for (const row of rows.values()) row.remove();
       rows.clear();
@@ -155,7 +126,132 @@ export function windowedList<T>(
     }
     first = from;
     last = to;
+  };
+
+  const pad = () => {
+    // Padding, not an inherited custom property: changing it restyles the list alone, not every row.
+    list.style.paddingTop = `${above}px`;
+    list.style.paddingBottom = `${below}px`;
+    // The last drawn row keeps its dividing line while more rows follow below it.
+    list.toggleAttribute("data-more-below", last < items.length);
+  };
+
+  /**
+   * Real heights replace the guesses for rows the browser has laid out since the last look; true
+   * when there were any.
+   */
+  const measure = () => {
+    let found = false;
+    for (const [i, row] of rows) {
+      if (heights[i]) continue;
+      const h = row.getBoundingClientRect().height;
+      if (h <= 0) continue;
+      found = true;
+      measured++;
+      measuredSum += h;
+      heights[i] = h;
+    }
+    if (found) stale = true;
+    return found;
+  };
+
+  /**
+   * Draws the rows around the viewport. One row is the anchor: the first row at the top, the
+   * end at the list's end when that is in view, else the first drawn row in view, which stays
+   * where it is; a viewport away from the drawn rows finds its row in proportion to the space
+   * before or after them. Rows drawn afresh are measured at once and placed again, so the first
+   * frame that shows them shows them where they belong.
+   */
+  const draw = () => {
+    if (!ctx.alive) return;
+    // Read before anything changes, when the page's layout is still clean, so reading costs nothing.
+    measure();
+    place();
+    const n = items.length;
+    const [seen, bottom] = viewport();
+    const margin = Math.max(300, (bottom - seen) / 2);
+    const drawnTall = tops[last]! - tops[first]!;
+    let total = above + drawnTall + below;
+    let anchor = 0;
+    let at = 0;
+    let jumped = false;
+    let exact = false;
+    if (n === 0 || seen <= 0) exact = true;
+    else if (bottom >= total - 1) {
+      anchor = n;
+      at = total;
+    } else if (first < last && seen < above + drawnTall && bottom > above) {
+      anchor = first;
+      at = above;
+      while (anchor < last - 1 && at + height(anchor) <= seen) at += height(anchor++);
+    } else {
+      jumped = true;
+      const lo = first < last ? above + drawnTall : 0;
+      const after = first < last ? last : 0;
+      const rest = tops[n]! - tops[after]!;
+      if (first < last && seen < above) {
+        if (first === 0) exact = true;
+        else {
+          const scale = tops[first]! / above;
+          anchor = indexAt(seen * scale);
+          at = tops[anchor]! / scale;
+        }
+      } else if (after >= n || rest <= 0 || total <= lo) {
+        anchor = n;
+        at = total;
+      } else {
+        const scale = rest / (total - lo);
+        anchor = indexAt(tops[after]! + (seen - lo) * scale);
+        at = lo + (tops[anchor]! - tops[after]!) / scale;
+      }
+    }
+    let top = 0;
+    let end = 0;
+    let from = 0;
+    let to = 0;
+    const span = () => {
+      if (exact) {
+        anchor = indexAt(Math.max(0, seen));
+        at = tops[anchor]!;
+      }
+      from = anchor;
+      top = at;
+      while (from > 0 && top > seen - margin) top -= height(--from);
+      to = anchor;
+      end = at;
+      while (to < n && end < bottom + margin) end += height(to++);
+    };
+    let shift = 0; // how far what is in view moves: scrolled by as much, so it stays in view
+    for (let pass = 0; pass < 3; pass++) {
+      span();
+      if (jumped && (top < 0 || (from === 0 && top !== 0))) {
+        // Near the top the rows stand where the heights say, whatever the space above held.
+        exact = true;
+        span();
+      } else if (jumped && to < n && end > total) {
+        // Near the end, the last rows end where the list does.
+        anchor = n;
+        at = total;
+        span();
+      }
+      keep(from, to);
+      if (!measure()) break;
+      place();
+    }
+    if (exact) {
+      total = tops[n]!;
+    } else if (from === 0 && top !== 0) {
+      shift = -top;
+    } else if (top < 0) {
+      shift = tops[from]! - top;
+    }
+    top += shift;
+    end += shift;
+    total += shift;
+    above = top;
+    below = to === n ? 0 : end > total || exact ? tops[n]! - tops[to]! : total - end;
     pad();
+    if (shift !== 0) scrollBy(shift);
   };
 
   list.toggleAttribute("data-windowed", true);
@@ -174,28 +270,35 @@ export function windowedList<T>(
     stale = true;
     first = 0;
     last = 0;
+    place();
+    above = 0;
+    below = tops[items.length]!;
     draw();
-    // Once the first rows are drawn, their real heights may call for more or fewer of them.
-    requestAnimationFrame(() => requestAnimationFrame(draw));
-    // An empty list draws nothing; its padding and mark still have to go.
-    if (items.length === 0) pad();
+    requestAnimationFrame(draw);
   };
 
   /** Adds items below the list; their rows are drawn in the next frame, with any others since. */
   const grow = (more: readonly T[]) => {
+    below += more.length * guess();
     for (const item of more) items.push(item);
-    const known = heights;
-    heights = new Float64Array(items.length);
-    heights.set(known);
+    if (heights.length < items.length) {
+      // Room for twice as many: a long answer arrives in many small batches.
+      const known = heights;
+      heights = new Float64Array(Math.max(items.length, known.length * 2));
+      heights.set(known);
+    }
     stale = true;
     if (growing) return;
+    const before = last >= items.length - more.length;
     growing = requestAnimationFrame(() => {
       growing = 0;
       if (!ctx.alive) return;
+      // Rows are only wanted when the drawn ones reached the end of what had come; otherwise
+      // the new records only lengthen the space below, which needs no look at the layout.
+      if (before) draw();
+      else pad();
       const size = String(items.length);
       for (const row of rows.values()) row.setAttribute("aria-setsize", size);
-      draw();
-      pad();
     });
   };
 
@@ -216,8 +319,15 @@ export function windowedList<T>(
       list.setAttribute("aria-busy", "true");
       return painted();
     },
+    retract() {
+      shown = false;
+      arrived = [];
+      show([]);
+      list.setAttribute("aria-busy", "true");
+    },
     finish(all) {
-      const kept = shown && items.length === all.length;
+      // The same records, one by one: an answer read again whole may hold others of the same count.
+      const kept = shown && items.length === all.length && all.every((item, i) => item === items[i]);
       shown = false;
       arrived = [];
       if (kept) list.removeAttribute("aria-busy");

@@ -113,6 +113,24 @@ describe("my_orders", () => {
     expect(document.querySelector(".tx-list img")).toBeNull();
   });
 
+  it("cuts a service text too long to draw at once: the title inside its open button, the rest with Show more", async () => {
+    const long = "Ab/".repeat(1_000_000);
+    const { rows } = await open({
+      status: "true",
+      message: [{ txn_type: "debit", txn_for: long, txn_amount: long, transfer_date: "t", status: long }],
+    });
+    const row = rows[0]!;
+    const shown = row.querySelector(".row-title")!;
+    expect(shown.textContent!.length).toBeLessThan(10_100);
+    expect(shown.textContent!.startsWith("Ab/Ab/")).toBe(true);
+    expect(row.querySelector(".tx-status")!.textContent!.length).toBeLessThan(10_100);
+    expect(row.querySelector(".tx-side p")!.textContent!.length).toBeLessThan(10_100);
+    expect(row.querySelectorAll("wbr").length).toBe(0);
+    // No control inside the button that opens the record: its title is cut with "…" instead.
+    expect(shown.querySelectorAll("button button, button .text-more")).toHaveLength(0);
+    expect(shown.textContent!.endsWith("…")).toBe(true);
+  });
+
   it.each<[string, Reply]>([
     ["an empty list", { status: "true", message: [] }],
     ["a refusal", { status: "false", message: [{ txn_for: "x" }] }],
@@ -144,7 +162,7 @@ describe("my_orders", () => {
     expect(drawn()[0]?.querySelector(".row-title")?.textContent).toBe("Record 0");
     expect(drawn()[0]?.getAttribute("aria-posinset")).toBe("1");
     expect(drawn()[0]?.getAttribute("aria-setsize")).toBe("10000");
-    const whole = Number.parseFloat(list.style.getPropertyValue("--rows-below")) + drawn().length * 64;
+    const whole = Number.parseFloat(list.style.paddingBottom) + drawn().length * 64;
 
     // The page scrolled to its end: the list's top is far above the viewport.
     list.getBoundingClientRect = () => ({ top: window.innerHeight - whole }) as DOMRect;
@@ -153,8 +171,81 @@ describe("my_orders", () => {
     expect(end.length).toBeLessThan(screenful);
     expect(end.at(-1)?.querySelector(".row-title")?.textContent).toBe("Record 9999");
     expect(end.at(-1)?.getAttribute("aria-posinset")).toBe("10000");
-    expect(list.style.getPropertyValue("--rows-below")).toBe("0px");
+    expect(list.style.paddingBottom).toBe("0px");
     expect(list.hasAttribute("data-more-below")).toBe(false);
+  });
+
+  describe("the end of a long list of very different row heights is one gesture away", () => {
+    const TOP = 120; // where the list starts on the page
+    // The first screenfuls are short rows; further down every third row is five times as tall.
+    const tallness = (i: number) => (i >= 60 && i % 3 === 0 ? 320 : 64);
+    let y = 0;
+    const state = () => {
+      const list = document.querySelector<HTMLElement>(".tx-list")!;
+      const px = (name: "paddingTop" | "paddingBottom") => Number.parseFloat(list.style[name]) || 0;
+      const drawn = Array.from(list.querySelectorAll<HTMLElement>(":scope > li"));
+      let at = TOP + px("paddingTop");
+      const placed = drawn.map((row) => {
+        const i = Number(row.getAttribute("aria-posinset")) - 1;
+        const top = at;
+        at += tallness(i);
+        return { i, top, bottom: at };
+      });
+      return { placed, page: at + px("paddingBottom") };
+    };
+    const inView = () => state().placed.filter((r) => r.bottom > y && r.top < y + window.innerHeight);
+    const scrollTo = (to: number) => {
+      y = Math.max(0, Math.min(to, state().page - window.innerHeight));
+      window.dispatchEvent(new Event("scroll"));
+    };
+
+    async function openLong() {
+      const records = Array.from({ length: 10_000 }, (_, i) => ({
+        txn_type: "credit",
+        txn_for: `Record ${i}`,
+        txn_amount: "1",
+        transfer_date: "t",
+      }));
+      const { app } = await open({ status: "true", message: records });
+      const list = app.$<HTMLElement>(".tx-list")!;
+      await vi.waitFor(() => expect(list.firstElementChild?.getAttribute("aria-setsize")).toBe("10000"));
+      await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false));
+      list.getBoundingClientRect = () => ({ top: TOP - y }) as DOMRect;
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const i = Number(this.getAttribute("aria-posinset")) - 1;
+        return { height: i >= 0 ? tallness(i) : 0 } as DOMRect;
+      });
+      vi.spyOn(window, "scrollBy").mockImplementation(((_: number, dy: number) =>
+        scrollTo(y + dy)) as typeof window.scrollBy);
+      y = 0;
+      window.dispatchEvent(new Event("scroll"));
+      return app;
+    }
+
+    it("one End press shows the oldest record at the bottom, and Home the newest at the top", async () => {
+      await openLong();
+      scrollTo(Number.MAX_SAFE_INTEGER);
+      expect(inView().at(-1)?.i).toBe(9_999);
+      expect(state().placed.at(-1)?.bottom).toBe(state().page);
+      // Scrolling up from there moves through the rows before it, in order and without gaps.
+      scrollTo(y - 2_000);
+      const seen = inView().map((r) => r.i);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen).toEqual(seen.map((_, k) => seen[0]! + k));
+      scrollTo(0);
+      expect(inView()[0]).toMatchObject({ i: 0, top: TOP });
+      vi.restoreAllMocks();
+    });
+
+    it("one fling to the bottom, in steps as a fling scrolls, ends on the oldest record", async () => {
+      await openLong();
+      for (let step = 1; step <= 40; step++) scrollTo(y + 400 * step);
+      scrollTo(Number.MAX_SAFE_INTEGER);
+      expect(inView().at(-1)?.i).toBe(9_999);
+      vi.restoreAllMocks();
+    });
   });
 
   describe("a long history arriving in pieces", () => {
@@ -201,6 +292,81 @@ describe("my_orders", () => {
       await vi.waitFor(() =>
         expect(rowsOf().map(title)).toEqual(["Record 0", "Record 1", "Record 2", "Record 3"]),
       );
+    });
+
+    /** An answer sent as `first`, then after a pause as `rest`; the body stays open until `end`. */
+    function paused(first: string, rest: string) {
+      let send = () => {};
+      let end = () => {};
+      const sent = new Promise<void>((done) => (send = done));
+      const ended = new Promise<void>((done) => (end = done));
+      async function* pieces() {
+        yield first;
+        await sent;
+        yield rest;
+        await ended;
+      }
+      return { reply: { pieces: pieces() }, send, end };
+    }
+    const list = (tag: string) =>
+      Array.from({ length: 24 }, (_, i) =>
+        JSON.stringify({ txn_type: "credit", txn_for: `${tag} #${i}`, txn_amount: "1", transfer_date: "t" }),
+      ).join(",");
+
+    it("shows the list an answer means when it gives `message` twice, however it is cut", async () => {
+      const text = `{"status":"true","message":[${list("first")}],"message":[${list("second")}]}`;
+      for (const cut of [text.indexOf("first #20"), text.indexOf('"message":[', 30) + 3, text.length - 2]) {
+        const { reply, send, end } = paused(text.slice(0, cut), text.slice(cut));
+        const { app } = await open(reply);
+        await app.settle();
+        send();
+        end();
+        await vi.waitFor(() =>
+          expect(rowsOf().map(title).slice(0, 3), `cut at ${cut}`).toEqual([
+            "second #0",
+            "second #1",
+            "second #2",
+          ]),
+        );
+        expect(app.$(".tx-list")?.hasAttribute("aria-busy")).toBe(false);
+        expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("24");
+      }
+    });
+
+    it.each([
+      ["a later refusal", ',"status":"false"'],
+      ["text that is not JSON", ",oops"],
+      ["a second list", ',"message":[]'],
+    ])("takes the rows away the moment %s is read, while the answer goes on", async (_, after) => {
+      const { reply, send, end } = paused(`{"status":"true","message":[${list("first")}]`, after);
+      const { app } = await open(reply);
+      await app.settle();
+      expect(rowsOf().length).toBeGreaterThan(0);
+      send();
+      await vi.waitFor(() => expect(rowsOf()).toEqual([]));
+      end();
+      await app.settle();
+      expect(rowsOf()).toEqual([]);
+      expect(app.fake.rec.alerts).toEqual([]);
+    });
+
+    it("stops reading the answer when the screen is left", async () => {
+      let pulled = 0;
+      async function* endless() {
+        yield `{"status":"true","message":[${records(0, 60)}`;
+        for (;;) {
+          pulled++;
+          await new Promise((done) => setTimeout(done, 1));
+          yield `,${records(pulled, pulled + 1)}`;
+        }
+      }
+      const { app } = await open({ pieces: endless() });
+      await vi.waitFor(() => expect(pulled).toBeGreaterThan(2));
+      app.shell.open("home");
+      await app.settle();
+      const then = pulled;
+      await new Promise((done) => setTimeout(done, 30));
+      expect(pulled).toBeLessThanOrEqual(then + 1);
     });
 
     it("shows none of the records when the answer is cut short, and says nothing", async () => {

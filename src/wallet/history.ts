@@ -1,15 +1,16 @@
-import { shownAmount } from "../shell/amount.ts";
+import { shownAmount, twoDecimals } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
+import { shortValue } from "../shell/longText.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { loadPendingDeposits, pendingDeposits } from "./deposits.ts";
 import { kindMark, kindWords, openButton, openDetails, partyLabel, type RecordView } from "./details.ts";
 import { shorten } from "./format.ts";
 import { orderSearch } from "./orderSearch.ts";
-import { breakable, recordMark } from "./records.ts";
+import { breakable, recordMark, rowText } from "./records.ts";
 
 const present = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
@@ -18,7 +19,11 @@ const present = (v: unknown): v is string | number =>
 export function walletView(record: unknown): RecordView {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
-  const amount = shownAmount(r.txn_amount);
+  // A text that is no number is shown as sent, cut when long; a number always through the amount rule.
+  const amount =
+    twoDecimals(r.txn_amount) === null && typeof r.txn_amount === "string"
+      ? shortValue(r.txn_amount)
+      : shownAmount(r.txn_amount);
   const kind = asText(r.kind);
   return {
     title: asText(r.txn_for),
@@ -29,7 +34,7 @@ export function walletView(record: unknown): RecordView {
     kind: kindWords(kind, credit),
     party: asText(r.counterparty),
     partyLabel: partyLabel(kind, credit),
-    status: asText(r.status),
+    status: shortValue(r.status),
   };
 }
 
@@ -42,8 +47,10 @@ export function historyRow(record: unknown, onOpen?: (view: RecordView) => void)
   if (present(r.option_field)) lines.push(shorten(String(r.option_field)));
   if (present(r.option_field2)) lines.push(String(r.option_field2));
   lines.push(view.when);
-  for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...breakable(line)));
-  const title = breakable(view.title);
+  for (const line of lines) sub.append(h("span", { class: "tx-line" }, ...rowText(line)));
+  // Inside the open button a long title is cut rather than given its own "Show more" control;
+  // the details show it whole.
+  const title = onOpen ? breakable(shortValue(view.title)) : rowText(view.title);
   return h(
     "li",
     { class: "row tx-row" },
@@ -93,7 +100,7 @@ export const historyScreen: ScreenDef = {
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
       // A busy account's first records are drawn while the rest are on their way.
-      rows && readAsList((records) => rows.arrive(records)),
+      rows && readAsList(rows, ctx.signal),
     );
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = recordsOf(message);

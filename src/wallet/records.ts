@@ -1,6 +1,7 @@
 import "./records.css";
 import { h, icon } from "../shell/dom.ts";
 import { ICONS } from "../shell/icons.ts";
+import { longText, SHOWN_AT_ONCE } from "../shell/longText.ts";
 
 /** What a money record was, as its mark at the row's left shows it. */
 export type RecordKind = "sent" | "received" | "deposit" | "withdrawal" | "bill";
@@ -38,3 +39,7 @@ export function breakable(text: string): Node[] {
   }
   return out;
 }
+
+/** A record's text for its row: breakable, or cut with "Show more" when it is too long to draw at once. */
+export const rowText = (text: string): Node[] =>
+  text.length > SHOWN_AT_ONCE ? [longText(text)] : breakable(text);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiClient, empty, fields, formBody, raw } from "./client.ts";
 import { ENDPOINTS, endpointFor } from "./endpoints.ts";
 import { accepted } from "./json.ts";
@@ -290,13 +290,14 @@ describe("a long list read as it arrives", () => {
     );
   const history = async (pieces: string[], cut = false) => {
     const { api } = client(() => streamed(pieces, cut));
-    const handed: unknown[][] = [];
+    const handed: unknown[] = [];
     const out = await api.send(
       "DashboardApi/transaction_history",
       empty,
       "my_orders",
-      readAsList((r) => {
-        handed.push(r);
+      readAsList({
+        arrive: (r) => void handed.push(r),
+        retract: () => void handed.push("taken back"),
       }),
     );
     return { out, handed };
@@ -311,6 +312,21 @@ describe("a long list read as it arrives", () => {
     ["hands on nothing of a refusal", ['{"status":"false","message":[{"n":1}]}'], []],
     ["hands on nothing said before the verdict", ['{"message":[{"n":1}],"status":"true"}'], []],
     ["hands on nothing of a message that is not a list", ['{"status":"true","message":"Done"}'], []],
+    [
+      "takes back what a later status refuses",
+      ['{"status":"true","message":[{"n":1}]', ',"status":"false"}'],
+      [[{ n: 1 }], "taken back"],
+    ],
+    [
+      "keeps what a later status confirms",
+      ['{"status":"true","message":[{"n":1}]', ',"status":"true"}'],
+      [[{ n: 1 }]],
+    ],
+    [
+      "takes back records of a message that comes twice, and the answer means the second",
+      ['{"status":"true","message":[{"n":1}]', ',"message":[{"n":2}]}'],
+      [[{ n: 1 }], "taken back"],
+    ],
   ])("%s; the outcome is the whole answer", async (_, pieces, want) => {
     const whole = pieces.join("");
     const { out, handed } = await history(pieces);
@@ -338,20 +354,50 @@ describe("a long list read as it arrives", () => {
       "DashboardApi/transaction_history",
       empty,
       "my_orders",
-      readAsList((r) => {
-        handed.push(...r);
-      }),
+      readAsList({ arrive: (r) => void handed.push(...r), retract: () => {} }),
     );
     expect(handed).toEqual(["₹ नमस्ते"]);
     expect(out.ok && out.data).toEqual({ status: "true", message: ["₹ नमस्ते"] });
   });
 
   it.each([
-    ["cut short", ['{"status":"true","message":[{"n":1},'], true, 0],
-    ["not JSON after all", ['{"status":"true","message":[{"n":1},', "{n:2}]}"], false, 200],
-  ])("an answer %s is a failure, whatever was handed on", async (_, pieces, cut, status) => {
-    const { out, handed } = await history(pieces, cut);
-    expect(handed).toEqual([[{ n: 1 }]]);
-    expect(out).toMatchObject({ ok: false, status });
+    ["cut short", ['{"status":"true","message":[{"n":1},'], true, 0, [[{ n: 1 }]]],
+    [
+      "not JSON after all",
+      ['{"status":"true","message":[{"n":1},', "{n:2}]}"],
+      false,
+      200,
+      [[{ n: 1 }], "taken back"],
+    ],
+  ])("an answer %s is a failure, whatever was handed on", async (_, pieces, cut, status, handed) => {
+    const read = await history(pieces, cut);
+    expect(read.handed).toEqual(handed);
+    expect(read.out).toMatchObject({ ok: false, status });
+  });
+
+  it("stops reading when its signal fires", async () => {
+    let pulls = 0;
+    const stop = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      pull(into) {
+        pulls++;
+        into.enqueue(new TextEncoder().encode(pulls === 1 ? '{"status":"true","message":[' : "1,"));
+      },
+    });
+    const { api } = client(() => new Response(body));
+    const handed: unknown[] = [];
+    const sent = api.send(
+      "DashboardApi/transaction_history",
+      empty,
+      "my_orders",
+      readAsList({ arrive: (r) => void handed.push(...r), retract: () => {} }, stop.signal),
+    );
+    await vi.waitFor(() => expect(handed.length).toBeGreaterThan(3));
+    stop.abort();
+    const out = await sent;
+    const seen = pulls;
+    await new Promise((done) => setTimeout(done, 20));
+    expect(out.ok).toBe(false);
+    expect(pulls).toBe(seen);
   });
 });
