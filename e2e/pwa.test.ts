@@ -178,7 +178,7 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await expect.poll(log, PATIENT).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
   });
 
-  it("starts and reloads from the cache without a network and says so, without reaching home", async () => {
+  it("starts and reloads from the cache without a network, says so, and goes on once it is back", async () => {
     const alerts = collectAlerts(page);
     const paths: string[] = [];
     await page.exposeFunction("vxScreen", (p: string) => paths.push(p));
@@ -201,9 +201,16 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await page.waitForTimeout(1500);
     expect(paths.filter((p) => p !== "index")).toEqual([]);
     expect(await page.locator(".screen").getAttribute("data-path")).toBe("index");
+    // "Try again" asks once more; still offline, it says so again and stays.
+    const retry = page.getByRole("button", { name: "Try again" });
+    await retry.click();
+    await expect.poll(() => alerts.length, PATIENT).toBe(3);
+    await expect.poll(() => retry.isVisible(), PATIENT).toBe(true);
+    expect(paths.filter((p) => p !== "index")).toEqual([]);
+    // The network comes back: the check runs again by itself and the start goes on to home.
     await context.setOffline(false);
-    await page.reload();
     await onScreen(page, "home");
+    expect(alerts).toHaveLength(3);
     expect(j.pageErrors).toEqual([]);
   });
 });

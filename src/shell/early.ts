@@ -131,6 +131,10 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
   const start = holder[EARLY_GLOBAL];
   delete holder[EARLY_GLOBAL];
   let entries = start?.entries ?? [];
+  // A request asked again after its early twin failed (the launch check's "Try again") goes out
+  // afresh: the failure is over, and replaying it would fail the new attempt unseen.
+  const failed = new Set<EarlyEntry>();
+  for (const e of entries) e.answer.catch(() => failed.add(e));
   const until = now() + EARLY_CLAIM_MS;
   return {
     take(url, headers, body) {
@@ -140,6 +144,7 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
         entries = [];
         return undefined;
       }
+      entries = entries.filter((e) => !failed.has(e));
       const k = earlyKey(url, headers, body);
       const i = entries.findIndex((e) => earlyKey(e.url, e.headers, e.body) === k);
       if (i < 0) return undefined;
