@@ -11,11 +11,8 @@ import { preloadScreen, resolveScreen } from "./shell/routes.ts";
 import { localStore } from "./shell/store.ts";
 
 const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
-const api = new ApiClient({
-  baseUrl: base_url,
-  token: () => localStore.get("token"),
-  early: earlyAnswers(),
-});
+const early = earlyAnswers();
+const api = new ApiClient({ baseUrl: base_url, token: () => localStore.get("token"), early });
 
 const shell = new Shell({
   mount: document.getElementById("app") as HTMLElement,
@@ -28,7 +25,10 @@ const shell = new Shell({
 });
 // The launch check most likely ends on home with a stored session and at the sign-in screens
 // without one: that chunk loads beside the check (the built page has already asked for it).
-preloadScreen(localStore.get("token") !== null ? "home" : "login");
-void shell.render();
+const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login");
+// When the page has sent the launch's requests, their answers and home's chunk are usually in
+// before this script: the launch screen would be drawn under the cover only to give way to home
+// in the next frame, so nothing is drawn until the chunk is there and home follows at once.
+void (early.pending ? likely : Promise.resolve()).then(() => shell.render());
 // Only the build has a worker: under the dev server every file changes all the time.
 if (import.meta.env.PROD) registerWorker();

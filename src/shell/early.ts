@@ -117,6 +117,8 @@ export function startEarly(plan: EarlyPlan, w: Window = window): void {
 export const EARLY_CLAIM_MS = 10_000;
 
 export interface EarlyAnswers {
+  /** True while the page's start script has sent requests that no one has claimed yet. */
+  readonly pending: boolean;
   /** The early answer to exactly this request, once; undefined when there is none. */
   take(
     url: string,
@@ -137,6 +139,9 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
   for (const e of entries) e.answer.catch(() => failed.add(e));
   const until = now() + EARLY_CLAIM_MS;
   return {
+    get pending() {
+      return entries.length > 0 && now() <= until;
+    },
     take(url, headers, body) {
       if (entries.length === 0) return undefined;
       // Later the user may be anywhere: an answer from the start would be stale.
