@@ -142,6 +142,22 @@ describe("the page's start script", () => {
     expect(first).toMatchObject({ ok: false, status: 0, statusText: "error" });
   });
 
+  it("says whether requests of the start are still unclaimed", async () => {
+    startPage(null);
+    expect(earlyAnswers().pending).toBe(false);
+    startPage("T1");
+    const early = earlyAnswers();
+    const api = new ApiClient({
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: recorder(() => new Response("")).fn,
+      early,
+    });
+    expect(early.pending).toBe(true);
+    await launch(api);
+    expect(early.pending).toBe(false);
+  });
+
   it("sends a request afresh once its early twin has failed", async () => {
     startPage("T1", "", () => Promise.reject(new TypeError("offline")));
     const app = recorder(() => new Response("back"));
