@@ -28,7 +28,9 @@ const shell = new Shell({
 const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login");
 // When the page has sent the launch's requests, their answers and home's chunk are usually in
 // before this script: the launch screen would be drawn under the cover only to give way to home
-// in the next frame, so nothing is drawn until the chunk is there and home follows at once.
-void (early.pending ? likely : Promise.resolve()).then(() => shell.render());
+// in the next frame, so nothing is drawn until the chunk is there (on a line that stalls, a
+// moment at most) and home follows at once.
+const ready = early.pending ? Promise.race([likely, new Promise((r) => setTimeout(r, 1000))]) : null;
+void (ready ?? Promise.resolve()).then(() => shell.render());
 // Only the build has a worker: under the dev server every file changes all the time.
 if (import.meta.env.PROD) registerWorker();
