@@ -138,8 +138,7 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
       ]),
     );
     const cdp = await context.newCDPSession(page);
-    // The page and the hashed files come from the caches by the browser's own routes, without
-    // the worker's code.
+    // Hashed files come from the precache by the browser's own routes, without the worker's code.
     const routed = new Map<string, string | undefined>();
     await cdp.send("Network.enable");
     cdp.on("Network.responseReceived", (e) => {
@@ -152,7 +151,6 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
       new URL("/sw.js", j.url).href,
     );
     expect(routed.get("assets")).toBe("cache");
-    expect(routed.get("")).toBe("cache"); // the page itself, this build's own copy
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);
     expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);

@@ -1,6 +1,5 @@
 // What makes the build an installable phone app: the icons drawn from the app's mark, the web
 // manifest and the worker that starts the app without a network.
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -68,51 +67,21 @@ export const ROUTES_FILE = "sw-routes.js";
 
 /**
  * Static routes of the worker (where the browser has them): the API goes straight to the
- * network, the hashed build straight to the precache, and a start at the app's address to this
- * build's own copy of the page, so a start needs the worker's code for nothing. `page` names the
- * build's page: the copy is kept under it, so a worker waiting for its turn never hands its page
- * to a window of the worker still in charge.
+ * network and the hashed build straight to the precache, so neither waits for the worker to
+ * start or to run its handler; only the page itself goes through it.
  */
-export function routesScript(api: string, page: string): string {
-  return `const page = ${JSON.stringify(page)};
-const pageCache = "vx-page-" + page;
-const hex = (buf) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
-self.addEventListener("install", (event) => {
+export function routesScript(api: string): string {
+  return `self.addEventListener("install", (event) => {
   if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
-  const precache = "workbox-precache-v2-" + self.registration.scope;
-  const path = (pathname, search) => new URLPattern({ pathname, search });
-  const start = new URL("./", self.registration.scope);
-  // Kept only when it is this build's page: the service may have moved to another meanwhile.
-  const keepPage = async () => {
-    const res = await fetch(new Request(start, { cache: "reload" }));
-    const digest = hex(await crypto.subtle.digest("SHA-256", await res.clone().arrayBuffer()));
-    if (!res.ok || digest.slice(0, page.length) !== page) return false;
-    await (await caches.open(pageCache)).put(start, res);
-    return true;
-  };
+  const cacheName = "workbox-precache-v2-" + self.registration.scope;
+  const path = (pathname) => new URLPattern({ pathname });
   event.waitUntil(
-    keepPage()
-      .catch(() => false)
-      .then((kept) =>
-        event.addRoutes([
-          { condition: { urlPattern: path(${JSON.stringify(`${api}*`)}) }, source: "network" },
-          { condition: { urlPattern: path("/assets/*"), requestMethod: "get" }, source: { cacheName: precache } },
-          ...(kept
-            ? [{ condition: { urlPattern: path(start.pathname, ""), requestMode: "navigate" }, source: { cacheName: pageCache } }]
-            : []),
-        ]),
-      )
-      // Without routes the worker's own handler answers everything, as it always has.
+    event
+      .addRoutes([
+        { condition: { urlPattern: path(${JSON.stringify(`${api}*`)}) }, source: "network" },
+        { condition: { urlPattern: path("/assets/*"), requestMethod: "get" }, source: { cacheName } },
+      ])
       .catch(() => undefined),
-  );
-});
-self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(names.filter((n) => n.startsWith("vx-page-") && n !== pageCache).map((n) => caches.delete(n))),
-      ),
   );
 });
 `;
@@ -122,15 +91,8 @@ function workerRoutes(api: string): Plugin {
   return {
     name: "worker-routes",
     apply: "build",
-    generateBundle: {
-      // After the page is written: its copy is named by its content.
-      order: "post",
-      handler(_options, bundle) {
-        const html = bundle["index.html"];
-        if (html?.type !== "asset") throw new Error("the worker's routes need the built page");
-        const page = createHash("sha256").update(html.source).digest("hex").slice(0, 16);
-        this.emitFile({ type: "asset", fileName: ROUTES_FILE, source: routesScript(api, page) });
-      },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: ROUTES_FILE, source: routesScript(api) });
     },
   };
 }
