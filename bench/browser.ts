@@ -1,4 +1,4 @@
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium.ts";
 
 export const VIEWPORT = { width: 360, height: 740 };
@@ -49,6 +49,8 @@ export interface PageOptions {
   token?: string;
   /** Contacts the browser's contact picker hands over. */
   contacts?: Array<{ name: string; tel: string }>;
+  /** Open the page in this context (its cache, storage and worker) instead of a fresh one. */
+  context?: BrowserContext;
 }
 
 // Runs before any of the app's code: the stored token, the contact picker, and a frame clock.
@@ -67,16 +69,23 @@ const INIT = (cfg: PageOptions) => `(() => {
   window.__paintedWhen = (test) =>
     new Promise((r) => {
       const tick = () => {
-        if (test()) setTimeout(() => r(performance.now()), 0);
+        if (test())
+          setTimeout(() => {
+            performance.mark("vx-drawn"); // where a trace of the page cuts off (trace.ts)
+            r(performance.now());
+          }, 0);
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
 })()`;
 
+export const newPhoneContext = (browser: Browser) =>
+  browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+
 /** A fresh context (empty cache and storage) at a phone's size, its CPU slowed down. */
 export async function openPage(browser: Browser, opts: PageOptions): Promise<BenchPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = opts.context ?? (await newPhoneContext(browser));
   const page = await context.newPage();
   await page.addInitScript(INIT({ origin: opts.origin, token: opts.token, contacts: opts.contacts }));
   const cdp = await context.newCDPSession(page);
@@ -133,7 +142,7 @@ export async function openPage(browser: Browser, opts: PageOptions): Promise<Ben
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    close: () => context.close(),
+    close: () => (opts.context ? page.close() : context.close()),
   };
 }
 

@@ -42,7 +42,7 @@ console.log(`vantolix bench: ${runs} rounds, ${availableParallelism()} cores, lo
 console.log(`app and service from ${root}\n`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
-const service = await startBenchService(root);
+const service = await startBenchService(root, { floor: true });
 const browser = await launchBrowser();
 const env: BenchEnv = { service, browser, runs, root };
 const figures = new Map<Section, Map<string, Figure>>();
@@ -56,8 +56,8 @@ try {
       if (round >= (s.rounds ?? runs)) continue;
       const sample = await s.run(env, round);
       const own = figures.get(s)!;
-      for (const [label, { value, unit }] of Object.entries(sample)) {
-        const f = own.get(label) ?? { label, unit, values: [] };
+      for (const [label, { value, unit, per }] of Object.entries(sample)) {
+        const f = own.get(label) ?? { label, unit, per, values: [] };
         f.values.push(value);
         own.set(label, f);
       }
@@ -66,7 +66,8 @@ try {
   }
   for (const s of chosen) {
     console.log(s.name);
-    for (const f of figures.get(s)!.values()) console.log(`  ${formatFigure(f)}`);
+    const own = figures.get(s)!;
+    for (const f of own.values()) console.log(`  ${formatFigure(f, f.per ? own.get(f.per) : undefined)}`);
     for (const line of (await s.notes?.(env)) ?? []) console.log(line);
     console.log("");
   }

@@ -11,8 +11,11 @@ export interface BenchEnv {
   root: string;
 }
 
-/** One sample of each figure a section measures, keyed by figure label. */
-export type Sample = Record<string, { value: number; unit: string }>;
+/**
+ * One sample of each figure a section measures, keyed by figure label; `per` names another
+ * figure of the section (a floor) that this one is printed as a multiple of.
+ */
+export type Sample = Record<string, { value: number; unit: string; per?: string }>;
 
 /**
  * A part of the benchmark. The runner calls `run` once per round, going through every section

@@ -8,6 +8,7 @@ import { type DatabaseSettings, type DB, inTransaction, migrate, openDatabase } 
 import { modules } from "../server/modules.ts";
 import { credit, debit } from "../server/money.ts";
 import { seedIfEmpty } from "../server/start.ts";
+import { distWithFloor } from "./floor.ts";
 
 export const BENCH_PASSWORD = "Bench@1234";
 /** The demo user whose home the cold starts open. */
@@ -100,7 +101,7 @@ async function seed(settings: DatabaseSettings, histories: boolean): Promise<See
 }
 
 /** Starts one instance of the service of `root` on a free loopback port; resolves with its address. */
-async function startInstance(root: string, database: Record<string, string>) {
+async function startInstance(root: string, database: Record<string, string>, dist: string) {
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOST: "127.0.0.1",
@@ -108,7 +109,7 @@ async function startInstance(root: string, database: Record<string, string>) {
     DATABASE_PATH: undefined,
     DATABASE_URL: undefined,
     ...database,
-    DIST_DIR: join(root, "dist"),
+    DIST_DIR: dist,
     LOG_LEVEL: "warn",
   };
   // The service picks its own pool size; an inherited one would hide what it does.
@@ -166,6 +167,8 @@ export interface BenchServiceOptions {
   instances?: number;
   /** Seed the users with long histories (only the browser sections open them). */
   histories?: boolean;
+  /** Serve the floor page (`floor.ts`) beside the app, from a copy of its build. */
+  floor?: boolean;
 }
 
 /** Seeds a fresh database, then starts the service of `root` on it, on free loopback ports. */
@@ -178,13 +181,16 @@ export async function startBenchService(root: string, opts: BenchServiceOptions 
     ? { DATABASE_URL: opts.databaseUrl }
     : { DATABASE_PATH: settings.path };
   const instances: Array<{ url: string; stop(): Promise<void> }> = [];
+  const served = opts.floor ? distWithFloor(join(root, "dist")) : null;
   const stopAll = async () => {
     await Promise.all(instances.map((i) => i.stop()));
     if (dir) rmSync(dir, { recursive: true, force: true });
+    served?.remove();
   };
   try {
     const seeded = await seed(settings, opts.histories ?? true);
-    for (let i = 0; i < (opts.instances ?? 1); i++) instances.push(await startInstance(root, database));
+    for (let i = 0; i < (opts.instances ?? 1); i++)
+      instances.push(await startInstance(root, database, served?.dir ?? join(root, "dist")));
     let reader: DB | null = null;
     return {
       ...seeded,

@@ -3,6 +3,8 @@ export interface Figure {
   label: string;
   unit: string;
   values: number[];
+  /** The label of the figure this one is a multiple of. */
+  per?: string;
 }
 
 const quantile = (sorted: number[], q: number): number => {
@@ -38,11 +40,14 @@ const num = (v: number, unit: string) => {
   return v.toFixed(1);
 };
 
-/** "median unit  (IQR p25–p75, range min–max, n runs)" */
-export function formatFigure(f: Figure): string {
+/** "median unit [= median of the rounds' ratios × floor]  (IQR p25–p75, range min–max, n runs)" */
+export function formatFigure(f: Figure, per?: Figure): string {
   const s = summary(f.values);
   const u = f.unit;
-  const head = `${f.label.padEnd(48)} ${num(s.median, u).padStart(8)} ${u.padEnd(4)}`;
+  // Each round's figure over the same round's floor: a slow moment of the machine slows both.
+  const ratios = per?.values.length === f.values.length ? f.values.map((v, i) => v / per.values[i]!) : null;
+  const ratio = ratios ? `= ${summary(ratios).median.toFixed(2)}× floor`.padEnd(15) : "";
+  const head = `${f.label.padEnd(48)} ${num(s.median, u).padStart(8)} ${u.padEnd(4)}${ratio ? ` ${ratio}` : ""}`;
   if (f.values.length < 2) return `${head}  (1 run)`;
   return `${head}  (IQR ${num(s.p25, u)}–${num(s.p75, u)}, range ${num(s.min, u)}–${num(s.max, u)}, n=${f.values.length})`;
 }

@@ -137,12 +137,20 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
         new Promise((_, no) => setTimeout(() => no(new Error("no worker became active")), 20_000)),
       ]),
     );
+    const cdp = await context.newCDPSession(page);
+    // Hashed files come from the precache by the browser's own routes, without the worker's code.
+    const routed = new Map<string, string | undefined>();
+    await cdp.send("Network.enable");
+    cdp.on("Network.responseReceived", (e) => {
+      const { pathname } = new URL(e.response.url);
+      routed.set(pathname.split("/")[1] ?? "", e.response.serviceWorkerRouterInfo?.matchedSourceType);
+    });
     await page.reload();
     await onScreen(page, "log_reg");
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
       new URL("/sw.js", j.url).href,
     );
-    const cdp = await context.newCDPSession(page);
+    expect(routed.get("assets")).toBe("cache");
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);
     expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);
@@ -154,9 +162,20 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     page.on("response", (r) => {
       if (new URL(r.url()).pathname.startsWith("/api/")) fromWorker.push(r.fromServiceWorker());
     });
+    const cdp = await context.newCDPSession(page);
+    const routes: Array<string | undefined> = [];
+    await cdp.send("Network.enable");
+    cdp.on("Network.responseReceived", (e) => {
+      if (new URL(e.response.url).pathname.startsWith("/api/"))
+        routes.push(e.response.serviceWorkerRouterInfo?.matchedSourceType);
+    });
     await signIn(page, j.url, "VX100001", PASSWORD);
     expect(fromWorker.length).toBeGreaterThanOrEqual(3); // login, the launch check, the dashboard
     expect(fromWorker.every((w) => w === false)).toBe(true);
+    // Straight to the network by the browser's routes: no request waits for the worker.
+    expect(routes.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(routes)).toEqual(new Set(["network"]));
+    await cdp.detach();
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -178,7 +197,7 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await expect.poll(log, PATIENT).toEqual(expect.arrayContaining(["prompted", "dismissed"]));
   });
 
-  it("starts and reloads from the cache without a network and says so, without reaching home", async () => {
+  it("starts and reloads from the cache without a network, says so, and goes on once it is back", async () => {
     const alerts = collectAlerts(page);
     const paths: string[] = [];
     await page.exposeFunction("vxScreen", (p: string) => paths.push(p));
@@ -201,9 +220,16 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     await page.waitForTimeout(1500);
     expect(paths.filter((p) => p !== "index")).toEqual([]);
     expect(await page.locator(".screen").getAttribute("data-path")).toBe("index");
+    // "Try again" asks once more; still offline, it says so again and stays.
+    const retry = page.getByRole("button", { name: "Try again" });
+    await retry.click();
+    await expect.poll(() => alerts.length, PATIENT).toBe(3);
+    await expect.poll(() => retry.isVisible(), PATIENT).toBe(true);
+    expect(paths.filter((p) => p !== "index")).toEqual([]);
+    // The network comes back: the check runs again by itself and the start goes on to home.
     await context.setOffline(false);
-    await page.reload();
     await onScreen(page, "home");
+    expect(alerts).toHaveLength(3);
     expect(j.pageErrors).toEqual([]);
   });
 });

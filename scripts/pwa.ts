@@ -62,9 +62,45 @@ export function apiPath(baseUrl: string | undefined): string {
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+/** The worker's part that lets the browser answer requests without starting it. */
+export const ROUTES_FILE = "sw-routes.js";
+
+/**
+ * Static routes of the worker (where the browser has them): the API goes straight to the
+ * network and the hashed build straight to the precache, so neither waits for the worker to
+ * start or to run its handler; only the page itself goes through it.
+ */
+export function routesScript(api: string): string {
+  return `self.addEventListener("install", (event) => {
+  if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
+  const cacheName = "workbox-precache-v2-" + self.registration.scope;
+  const path = (pathname) => new URLPattern({ pathname });
+  event.waitUntil(
+    event
+      .addRoutes([
+        { condition: { urlPattern: path(${JSON.stringify(`${api}*`)}) }, source: "network" },
+        { condition: { urlPattern: path("/assets/*"), requestMethod: "get" }, source: { cacheName } },
+      ])
+      .catch(() => undefined),
+  );
+});
+`;
+}
+
+function workerRoutes(api: string): Plugin {
+  return {
+    name: "worker-routes",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: ROUTES_FILE, source: routesScript(api) });
+    },
+  };
+}
+
 export function pwa(baseUrl: string | undefined): Plugin[] {
   return [
     appIcons(),
+    workerRoutes(apiPath(baseUrl)),
     ...VitePWA({
       // The app registers the worker itself (src/platform/install.ts): no inline script.
       injectRegister: false,
@@ -102,6 +138,7 @@ export function pwa(baseUrl: string | undefined): Plugin[] {
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
+        importScripts: [`/${ROUTES_FILE}`],
         sourcemap: false,
       },
     }),

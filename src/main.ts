@@ -12,11 +12,12 @@ import { preloadScreen, resolveScreen } from "./shell/routes.ts";
 import { localStore } from "./shell/store.ts";
 
 const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
+const early = earlyAnswers();
 const api = new ApiClient({
   baseUrl: base_url,
   token: () => localStore.get("token"),
   device: () => localStore.get("device_token"),
-  early: earlyAnswers(),
+  early,
 });
 
 const shell = new Shell({
@@ -30,8 +31,13 @@ const shell = new Shell({
 });
 // The launch check most likely ends on home with a stored session and at the sign-in screens
 // without one: that chunk loads beside the check (the built page has already asked for it).
-preloadScreen(localStore.get("token") !== null ? "home" : "login");
-void shell.render();
+const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login");
+// When the page has sent the launch's requests, their answers and home's chunk are usually in
+// before this script: the launch screen would be drawn under the cover only to give way to home
+// in the next frame, so nothing is drawn until the chunk is there (on a line that stalls, a
+// moment at most) and home follows at once.
+const ready = early.pending ? Promise.race([likely, new Promise((r) => setTimeout(r, 1000))]) : null;
+void (ready ?? Promise.resolve()).then(() => shell.render());
 watchAppLock(localStore, () => {
   void import("./shell/lock.ts").then((m) =>
     m.showLock({ api, store: localStore, platform: webPlatform, signOut: () => shell.open("logout") }),

@@ -141,4 +141,32 @@ describe("the page's start script", () => {
     const [first] = await launch(api);
     expect(first).toMatchObject({ ok: false, status: 0, statusText: "error" });
   });
+
+  it("says whether requests of the start are still unclaimed", async () => {
+    startPage(null);
+    expect(earlyAnswers().pending).toBe(false);
+    startPage("T1");
+    const early = earlyAnswers();
+    const api = new ApiClient({
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: recorder(() => new Response("")).fn,
+      early,
+    });
+    expect(early.pending).toBe(true);
+    await launch(api);
+    expect(early.pending).toBe(false);
+  });
+
+  it("sends a request afresh once its early twin has failed", async () => {
+    startPage("T1", "", () => Promise.reject(new TypeError("offline")));
+    const app = recorder(() => new Response("back"));
+    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    const check = () => api.send("DashboardApi/check_session", fields({ access_token: "T1" }), "index");
+    expect(await check()).toMatchObject({ ok: false, status: 0 });
+    // Home's check is the same request; its early answer failed too and must not stand in.
+    const again = await check();
+    expect(again.ok && again.text).toBe("back");
+    expect(app.calls).toHaveLength(1);
+  });
 });

@@ -117,6 +117,8 @@ export function startEarly(plan: EarlyPlan, w: Window = window): void {
 export const EARLY_CLAIM_MS = 10_000;
 
 export interface EarlyAnswers {
+  /** True while the page's start script has sent requests that no one has claimed yet. */
+  readonly pending: boolean;
   /** The early answer to exactly this request, once; undefined when there is none. */
   take(
     url: string,
@@ -131,8 +133,15 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
   const start = holder[EARLY_GLOBAL];
   delete holder[EARLY_GLOBAL];
   let entries = start?.entries ?? [];
+  // A request asked again after its early twin failed (the launch check's "Try again") goes out
+  // afresh: the failure is over, and replaying it would fail the new attempt unseen.
+  const failed = new Set<EarlyEntry>();
+  for (const e of entries) e.answer.catch(() => failed.add(e));
   const until = now() + EARLY_CLAIM_MS;
   return {
+    get pending() {
+      return entries.length > 0 && now() <= until;
+    },
     take(url, headers, body) {
       if (entries.length === 0) return undefined;
       // Later the user may be anywhere: an answer from the start would be stale.
@@ -140,6 +149,7 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
         entries = [];
         return undefined;
       }
+      entries = entries.filter((e) => !failed.has(e));
       const k = earlyKey(url, headers, body);
       const i = entries.findIndex((e) => earlyKey(e.url, e.headers, e.body) === k);
       if (i < 0) return undefined;

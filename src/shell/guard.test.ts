@@ -155,6 +155,68 @@ describe("index screen", () => {
   });
 });
 
+describe("launch without a network", () => {
+  const retry = () => document.querySelector<HTMLButtonElement>(".launch-retry")!;
+  const hint = () => document.querySelector(".launch-hint")?.textContent;
+  const offlineStart = async () => {
+    let online = false;
+    const app = await mountApp({
+      token: "T1",
+      answers: {
+        "DashboardApi/check_session": () => (online ? { text: check("true", 17) } : "offline"),
+        "DashboardApi/get_dashboard": { status: "true", message: { wallet_balance: "10.00" } },
+      },
+    });
+    return { app, goOnline: () => (online = true) };
+  };
+  const checks = (app: Awaited<ReturnType<typeof mountApp>>) =>
+    app.sent.filter((r) => r.path === "DashboardApi/check_session").length;
+
+  it("offers the check again, and runs it from Try again", async () => {
+    const { app, goOnline } = await offlineStart();
+    expect([hint(), retry().hidden, document.activeElement]).toEqual(["No Internet Access", false, retry()]);
+    // Still offline: the same alert again, and the way on stays.
+    retry().click();
+    await app.settle();
+    expect(app.fake.rec.alerts).toEqual(["No Internet Access", "No Internet Access"]);
+    expect([app.here(), retry().hidden]).toEqual(["index", false]);
+    goOnline();
+    retry().click();
+    await app.settle();
+    expect(app.here()).toBe("home");
+    expect(app.fake.rec.alerts).toHaveLength(2);
+  });
+
+  it("runs the check again when the phone is back online, only after a failed one", async () => {
+    const { app, goOnline } = await offlineStart();
+    goOnline();
+    window.dispatchEvent(new Event("online"));
+    // A second event while the check is out sends nothing more.
+    window.dispatchEvent(new Event("online"));
+    await app.settle();
+    expect(app.here()).toBe("home");
+    expect(checks(app)).toBe(2 + 1); // the failed one, the one the event sent, and home's own
+  });
+
+  it("sends nothing when the phone comes online on a launch that is still checking", async () => {
+    const app = await mountApp({ token: "T1", answers: { "DashboardApi/check_session": never } });
+    expect([hint(), retry().hidden]).toEqual(["Checking your session…", true]);
+    window.dispatchEvent(new Event("online"));
+    await app.settle();
+    expect(checks(app)).toBe(1);
+  });
+
+  it("stops listening once the launch screen is left", async () => {
+    const { app, goOnline } = await offlineStart();
+    app.shell.open("login");
+    await app.settle();
+    goOnline();
+    window.dispatchEvent(new Event("online"));
+    await app.settle();
+    expect([app.here(), checks(app)]).toEqual(["login", 1]);
+  });
+});
+
 const never = () => new Promise<never>(() => {});
 
 describe("sign-up link", () => {

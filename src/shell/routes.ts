@@ -85,15 +85,31 @@ const LOADERS: Record<Folder, () => Promise<FolderModule>> = {
 // Only the table's own names: "constructor" or "toString" are no page paths.
 const folderOf = (path: string): Folder | undefined => (Object.hasOwn(PATHS, path) ? PATHS[path] : undefined);
 
+// Folders already loaded: opening one of their screens again takes no task of the browser's, so
+// no frame of the screen before it is drawn in between (the launch screen before home).
+const loaded = new Map<Folder, FolderModule>();
+
+async function loadFolder(folder: Folder): Promise<FolderModule | undefined> {
+  const have = loaded.get(folder);
+  if (have) return have;
+  const mod = await LOADERS[folder]?.();
+  if (mod) loaded.set(folder, mod);
+  return mod;
+}
+
 /**
- * Starts loading the chunk that holds a screen, without waiting: a returning user's home can
- * arrive while the launch check is still out.
+ * Starts loading the chunk that holds a screen: a returning user's home can arrive while the
+ * launch check is still out. Settles once it has loaded, or failed to.
  */
-export function preloadScreen(path: string): void {
+export function preloadScreen(path: string): Promise<void> {
   const folder = folderOf(path);
-  const load = folder ? LOADERS[folder] : undefined;
   // A failed load shows when the screen really opens; here it only must not go unhandled.
-  load?.().catch(() => undefined);
+  return folder
+    ? loadFolder(folder).then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 const shellByPath = new Map(shellScreens.map((s) => [s.path, s]));
@@ -104,13 +120,8 @@ export async function resolveScreen(path: string): Promise<ScreenDef> {
   if (own) return own;
   const folder = folderOf(path);
   if (!folder) return notFound(path);
-  const load = LOADERS[folder];
-  if (load) {
-    const mod = await load();
-    const def = mod.screens.find((s) => s.path === path);
-    if (def) return def;
-  }
-  return comingSoon(path);
+  const def = (await loadFolder(folder))?.screens.find((s) => s.path === path);
+  return def ?? comingSoon(path);
 }
 
 // The loading cover names the wallet on the payment screens, built or not yet.

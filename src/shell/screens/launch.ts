@@ -40,7 +40,42 @@ async function followSignUpLink(ctx: ScreenContext): Promise<void> {
   if (sponsor !== null) ctx.open("signup", { user: sponsor });
 }
 
-async function sessionGate(ctx: ScreenContext): Promise<void> {
+export const CHECKING = "Checking your session…";
+export const OFFLINE = "No Internet Access";
+
+/**
+ * Runs the gate; when the service cannot be reached it says so and offers the check again, from
+ * "Try again" and as soon as the phone is back online, so a start without a network does not
+ * need the app restarted.
+ */
+function launchGate(ctx: ScreenContext, hint: HTMLElement, retry: HTMLButtonElement): void {
+  let checking = false;
+  const run = async () => {
+    if (checking || !ctx.alive) return;
+    checking = true;
+    retry.hidden = true;
+    hint.textContent = CHECKING;
+    const reached = await sessionGate(ctx);
+    checking = false;
+    if (reached || !ctx.alive) return;
+    hint.textContent = OFFLINE;
+    retry.hidden = false;
+    retry.focus();
+  };
+  retry.addEventListener("click", () => void run());
+  window.addEventListener(
+    "online",
+    () => {
+      // Only a check that failed is run again; one still out goes on.
+      if (!retry.hidden) void run();
+    },
+    { signal: ctx.signal },
+  );
+  void run();
+}
+
+/** False when no answer came (a transport failure, already reported); true once one did. */
+async function sessionGate(ctx: ScreenContext): Promise<boolean> {
   const token = ctx.store.get("token");
   const out = await ctx.send("DashboardApi/check_session", {
     kind: "fields",
@@ -48,7 +83,7 @@ async function sessionGate(ctx: ScreenContext): Promise<void> {
   });
   if (!out.ok) {
     await ctx.fail(out);
-    return;
+    return false;
   }
   const d = gateDecision(out.text);
   switch (d.kind) {
@@ -57,25 +92,35 @@ async function sessionGate(ctx: ScreenContext): Promise<void> {
       ctx.store.set("userid", storeText(d.userid));
       ctx.store.set("profile_details", out.text);
       ctx.open("home");
-      return;
+      return true;
     case "log_reg":
       forgetUser(ctx.store);
       ctx.open("log_reg");
-      return;
+      return true;
     case "update":
       void offerUpdate(ctx, d.url);
-      return;
+      return true;
     case "stay":
-      return;
+      return true;
   }
 }
 
 export const indexScreen: ScreenDef = {
   path: "index",
   view: () =>
-    h("div", { class: "launch" }, brand(), h("p", { class: "launch-hint" }, "Checking your session…")),
+    h(
+      "div",
+      { class: "launch" },
+      brand(),
+      h("p", { class: "launch-hint", role: "status" }, CHECKING),
+      h("button", { type: "button", class: "btn btn-block launch-retry", hidden: true }, "Try again"),
+    ),
   start(ctx) {
     void followSignUpLink(ctx);
-    void sessionGate(ctx);
+    launchGate(
+      ctx,
+      ctx.root.querySelector<HTMLElement>(".launch-hint")!,
+      ctx.root.querySelector<HTMLButtonElement>(".launch-retry")!,
+    );
   },
 };
