@@ -129,7 +129,7 @@ function pageStart(env: CheckoutSettings): Plugin {
 }
 
 /** Journeys whose figures are measured on a throttled CPU: they must not share the machine. */
-const CPU_BOUND_JOURNEYS = ["e2e/hostile.test.ts"];
+const CPU_BOUND_JOURNEYS = ["e2e/hostile.test.ts", "e2e/longTasks.test.ts"];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
