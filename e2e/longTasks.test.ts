@@ -123,27 +123,37 @@ async function longestTask(page: Page, path: string, rows: string, size: number)
     location.hash = "#/home";
   });
   await onScreen(page, "home");
-  const t0 = await page.evaluate((p) => {
-    const now = performance.now();
-    location.hash = `#/${p}`;
-    return now;
-  }, path);
-  await page.waitForFunction(
-    ([sel, n]) => {
-      const list = document.querySelector(`${sel}`);
-      const first = list?.querySelector(":scope > li");
-      return !!list && !list.hasAttribute("aria-busy") && first?.getAttribute("aria-setsize") === String(n);
+  // All in the page, watched by mutations rather than a polling timer whose own tasks would count.
+  return page.evaluate(
+    async ([p, sel, n]) => {
+      const since = performance.now();
+      const listed = () => {
+        const list = document.querySelector(sel);
+        const first = list?.querySelector(":scope > li");
+        return !!list && !list.hasAttribute("aria-busy") && first?.getAttribute("aria-setsize") === String(n);
+      };
+      await new Promise<void>((done, fail) => {
+        const watch = new MutationObserver(() => {
+          if (!listed()) return;
+          watch.disconnect();
+          clearTimeout(late);
+          done();
+        });
+        const late = setTimeout(() => {
+          watch.disconnect();
+          fail(new Error(`${p}: not all ${n} records listed`));
+        }, 40_000);
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+        location.hash = `#/${p}`;
+      });
+      // Idle: a quiet half second after the browser next had nothing to do.
+      await new Promise((done) => requestIdleCallback(done, { timeout: 5_000 }));
+      await new Promise((done) => setTimeout(done, 500));
+      const tasks = (window as unknown as { __long: { start: number; duration: number }[] }).__long;
+      return Math.max(0, ...tasks.filter((t) => t.start + t.duration > since).map((t) => t.duration));
     },
-    [rows, size] as const,
-    { timeout: 40_000, polling: 100 },
+    [path, rows, size] as const,
   );
-  // Idle: a quiet half second after the browser next had nothing to do.
-  return page.evaluate(async (since) => {
-    await new Promise((done) => requestIdleCallback(done, { timeout: 5_000 }));
-    await new Promise((done) => setTimeout(done, 500));
-    const tasks = (window as unknown as { __long: { start: number; duration: number }[] }).__long;
-    return Math.max(0, ...tasks.filter((t) => t.start + t.duration > since).map((t) => t.duration));
-  }, t0);
 }
 
 describe.skipIf(noBrowser)("no long task on a long history answer at normal CPU", () => {
@@ -168,7 +178,8 @@ describe.skipIf(noBrowser)("no long task on a long history answer at normal CPU"
     );
     await insertAll(j.db, "income_withdrawals", withdrawals(LONG_USER, COUNT));
     // Eight megabytes without a space in what each history shows of one record. A withdrawal's
-    // texts are all the service's own, so that answer is lengthened on its way (below).
+    // texts are all the service's own, so that answer is lengthened on its way (below); the
+    // interception itself costs the page a task of about 100 ms, which counts.
     await credit(j.db, BIG_USER, 100, "admin_credit", BIG, null, START);
     await j.db.updateTable("users").set({ user_name: BIG }).where("user_id", "=", BIG_MEMBER).execute();
     await addIncome(j.db, BIG_USER, [
