@@ -2,6 +2,9 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
+import { ConfigError, onOff } from "./rules.ts";
+
+export { ConfigError };
 
 /** Settings of the service, read from the environment once at start. */
 export interface Config {
@@ -46,8 +49,6 @@ export function databasePathOf(setting: string | undefined): string {
   return path === ":memory:" ? path : resolve(path);
 }
 
-export class ConfigError extends Error {}
-
 function integer(
   env: Record<string, string | undefined>,
   name: string,
@@ -81,27 +82,6 @@ function oneOf<T extends string>(
     throw new ConfigError(`${name} must be one of ${values.join(", ")}, got "${raw}"`);
   }
   return raw as T;
-}
-
-const ON = ["on", "true", "1", "yes"];
-const OFF = ["off", "false", "0", "no"];
-
-/**
- * An on/off setting: unset or blank is `fallback`; only the known words count, so a typo such as
- * "enabled" stops the start instead of quietly meaning off.
- */
-export function onOff(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-  fallback = false,
-): boolean {
-  const raw = env[name]?.trim().toLowerCase() ?? "";
-  if (raw === "") return fallback;
-  if (ON.includes(raw)) return true;
-  if (OFF.includes(raw)) return false;
-  throw new ConfigError(
-    `${name} must be on or off (also true/false, 1/0, yes/no), got "${env[name]?.trim()}"`,
-  );
 }
 
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
@@ -152,6 +132,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT", 5000, 600_000),
     dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
     dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
-    demoWorld: oneOf(env, "DEMO_WORLD", ["on", "off"], "on") === "on",
+    demoWorld: onOff(env, "DEMO_WORLD", true),
   };
 }

@@ -176,7 +176,7 @@ describe("the log", () => {
 });
 
 describe("on/off settings", () => {
-  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT"])(
+  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT", "DEMO_WORLD"])(
     "%s stops the start on a word it does not know",
     async (name) => {
       await expect(createTestService({ env: { [name]: "enabled" } })).rejects.toThrow(

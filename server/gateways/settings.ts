@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import { ConfigError, onOff } from "../config.ts";
+import { ConfigError, onOff } from "../rules.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

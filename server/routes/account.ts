@@ -61,12 +61,11 @@ import {
   takeEvent,
   tooManyAttempts,
 } from "../ratelimit.ts";
+import { isMobileNumber, isUserId } from "../rules.ts";
 import { requestDevice, SESSION_DEVICE_SQL } from "../sessions.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MOBILE = /^[6-9]\d{9}$/;
-const USER_ID = /^VX\d{6}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 
@@ -248,7 +247,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       sponsor = sponsorText;
     }
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    if (!MOBILE.test(mobile)) return refuse("Please enter a valid 10-digit mobile number");
+    if (!isMobileNumber(mobile)) return refuse("Please enter a valid 10-digit mobile number");
     if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
     const taken = async (col: "user_email" | "user_mobile", v: string) =>
       (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
@@ -316,7 +315,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       }
     }
     const id = rawBody(request).trim().toUpperCase();
-    const user = USER_ID.test(id) ? await findUser(db, id) : undefined;
+    const user = isUserId(id) ? await findUser(db, id) : undefined;
     return new TextAnswer(user?.user_name || "invalid");
   });
 

@@ -11,12 +11,12 @@
  *   wallet, in one transaction and once per OTP.
  */
 import { authenticate } from "../auth.ts";
-import { onOff } from "../config.ts";
 import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { credit, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { credit, paiseToRupees } from "../money.ts";
+import { onOff, rupeesToPaise } from "../rules.ts";
 import {
   checkOtp,
   debitPlatform,
@@ -118,7 +118,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const once = await moneyRequest(db, request, p.user.user_id, body, clock());
     if (once.repeat) return once.repeat;
     const amountText = text(body, "amount", { label: "the amount", required: true, max: 20 });
-    const paise = /^\d+$/.test(amountText) ? rupeesToPaise(amountText) : null;
+    const paise = rupeesToPaise(amountText, { whole: true });
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     if (paise < MIN_DEPOSIT_PAISE) return refuse(`Minimum deposit is ₹${paiseToRupees(MIN_DEPOSIT_PAISE)}`);
     const units = rxnUnitsFor(paise / 100, settings.inrRate);
