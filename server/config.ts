@@ -1,8 +1,11 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type GatewaySettings, gatewaySettings } from "./gateways/settings.ts";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
+import { type MailSettings, mailSettings } from "./mail.ts";
 import { ConfigError, onOff } from "./rules.ts";
+import { type WalletSettings, walletSettings } from "./walletSettings.ts";
 
 export { ConfigError };
 
@@ -37,6 +40,14 @@ export interface Config {
   dbBusyTimeoutMs: number;
   /** Seed the demo accounts (with the published demo password) into an empty database. */
   demoWorld: boolean;
+  /** Deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
+  wallet: WalletSettings;
+  /** Card top-ups: GATEWAY_*. */
+  gateway: GatewaySettings;
+  /** Where mail goes: SMTP_URL, MAIL_FROM, MAIL_OUTBOX. */
+  mail: MailSettings;
+  /** Token-account OTPs are sent back in the answer, for demos (DEMO_SHOW_OTP). */
+  showOtp: boolean;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -133,5 +144,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
     dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
     demoWorld: onOff(env, "DEMO_WORLD", true),
+    wallet: walletSettings(env),
+    gateway: gatewaySettings(env),
+    mail: mailSettings(env),
+    showOtp: onOff(env, "DEMO_SHOW_OTP"),
   };
 }

@@ -186,6 +186,29 @@ describe("on/off settings", () => {
   );
 });
 
+describe("settings of the modules", () => {
+  it("are read once at start into the config", () => {
+    const c = loadConfig({ UPI_PAYEE: "shop@okaxis", DEMO_SHOW_OTP: "yes", GATEWAY_SECRET: "a".repeat(16) });
+    expect(c).toMatchObject({
+      wallet: { payee: "shop@okaxis" },
+      showOtp: true,
+      gateway: { secretSet: true },
+    });
+    expect(loadConfig({}).gateway.secretSet).toBe(false);
+  });
+
+  it.each([
+    [{ UPI_PAYEE: "not a handle" }, /UPI_PAYEE must be a UPI handle/],
+    [{ INR_RATE: "1e-3" }, /INR_RATE must be a positive decimal number/],
+    [{ GATEWAY_SECRET: "too short" }, /GATEWAY_SECRET must be at least 16 characters/],
+    [{ SMTP_URL: "http://mail.example" }, /SMTP_URL must start with smtp/],
+    [{ DEMO_SHOW_OTP: "enabled" }, /DEMO_SHOW_OTP must be on or off/],
+  ])("stop the start on %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
 describe("log and proxy settings", () => {
   it("default to warnings in text, with no trusted proxy", () => {
     expect(loadConfig({})).toMatchObject({ logLevel: "warn", logFormat: "text", trustedProxies: [] });

@@ -29,7 +29,6 @@ import {
 } from "../gateways/orders.ts";
 import { type GatewayAdapter, GatewayUnavailable } from "../gateways/port.ts";
 import { razorpayAdapter } from "../gateways/razorpay.ts";
-import { gatewaySettings } from "../gateways/settings.ts";
 import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../gateways/simulator.ts";
 import {
   type Answer,
@@ -79,10 +78,10 @@ function claimedAmount(value: unknown): number | null | undefined {
 }
 
 function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const settings = gatewaySettings(ctx.config.env ?? process.env);
+  const settings = ctx.config.gateway;
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
   // Instances sharing a database check each other's test payments, so they need one signing key.
-  if (settings.testCheckout && ctx.config.databaseUrl && !(ctx.config.env ?? process.env).GATEWAY_SECRET) {
+  if (settings.testCheckout && ctx.config.databaseUrl && !settings.secretSet) {
     app.log.warn("GATEWAY_SECRET is unset: with several instances on this database, set one value for all");
   }
   const sdk: Partial<Record<Kit, GatewayAdapter>> = {

@@ -55,7 +55,7 @@ import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } fr
 import { tooManyAttempts } from "../ratelimit.ts";
 import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../rules.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
-import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
+import { MIN_DEPOSIT_PAISE } from "../walletSettings.ts";
 
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
@@ -67,8 +67,6 @@ export const OWN_WALLET = "You cannot send money to your own wallet";
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
-
-const settingsOf = (ctx: ServiceContext) => walletSettings(ctx.config.env ?? process.env);
 
 interface DepositRow {
   id: number;
@@ -197,7 +195,7 @@ const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const settings = settingsOf(ctx);
+  const settings = ctx.config.wallet;
   const platform = tokenPlatformFor(ctx, settings.platformPassword);
   if (settings.autoApprove) {
     app.log.warn(
