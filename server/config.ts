@@ -32,7 +32,7 @@ export interface Config {
   requestTimeoutMs: number;
   /** A session ends this long after its login however much it is used (SESSION_MAX_DAYS). */
   sessionMaxMs: number;
-  /** The environment the settings came from, for modules that read settings of their own. */
+  /** The environment the settings came from; modules read the fields above, never this. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Limits towards the database, in ms (see `DatabaseSettings`); 0 turns one off. */
   dbConnectTimeoutMs: number;
@@ -48,6 +48,13 @@ export interface Config {
   mail: MailSettings;
   /** Token-account OTPs are sent back in the answer, for demos (DEMO_SHOW_OTP). */
   showOtp: boolean;
+  /** The address users reach the service at (PUBLIC_URL): origin and path, no trailing slash. */
+  publicUrl?: string;
+  /** The passkeys' relying party when set (PASSKEY_RP_ID, lower case) and its origins (PASSKEY_ORIGINS). */
+  passkeyRpId?: string;
+  passkeyOrigins: string[];
+  /** Signs device tokens when set (DEVICE_TOKEN_SECRET); else a key kept in the database. */
+  deviceTokenSecret?: string;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -93,6 +100,30 @@ function oneOf<T extends string>(
     throw new ConfigError(`${name} must be one of ${values.join(", ")}, got "${raw}"`);
   }
   return raw as T;
+}
+
+function publicUrlOf(raw: string | undefined): string | undefined {
+  const set = raw?.trim();
+  if (!set) return undefined;
+  let url: URL;
+  try {
+    url = new URL(set);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+function deviceTokenSecretOf(setting: string | undefined): string | undefined {
+  if (!setting) return undefined;
+  // Blanks are no key: 16 spaces would sign tokens anyone can forge.
+  if (setting.trim().length < 16) {
+    throw new ConfigError("DEVICE_TOKEN_SECRET must be at least 16 characters, not counting blanks");
+  }
+  return setting;
 }
 
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
@@ -148,5 +179,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     gateway: gatewaySettings(env),
     mail: mailSettings(env),
     showOtp: onOff(env, "DEMO_SHOW_OTP"),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
+    passkeyRpId: env.PASSKEY_RP_ID?.trim().toLowerCase() || undefined,
+    passkeyOrigins: list(env, "PASSKEY_ORIGINS")
+      .map((o) => o.replace(/\/+$/, ""))
+      .filter((o) => o !== ""),
+    deviceTokenSecret: deviceTokenSecretOf(env.DEVICE_TOKEN_SECRET),
   };
 }

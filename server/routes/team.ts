@@ -255,7 +255,6 @@ const rupees = (paise: number) => Number(paiseToRupees(paise));
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  publicOrigin(ctx.config); // a bad PUBLIC_URL stops the start, not the first request
 
   const session = (body: Body, request: FastifyRequest) =>
     authenticate(db, request, body, "access_token", clock());
