@@ -6,6 +6,7 @@ import {
   isUserId,
   isUtr,
   onOff,
+  randomUserId,
   referenceId,
   referenceOf,
   rupeesToPaise,
@@ -91,6 +92,10 @@ const formats: Array<[name: string, check: (s: string) => boolean, accepted: str
 describe.each(formats)("the %s format", (_name, check, accepted, refused) => {
   it.each(accepted)("accepts %j", (s) => expect(check(s)).toBe(true));
   it.each(refused)("refuses %j", (s) => expect(check(s)).toBe(false));
+});
+
+it("a fresh user id is one", () => {
+  for (let i = 0; i < 50; i++) expect(isUserId(randomUserId())).toBe(true);
 });
 
 describe("references", () => {

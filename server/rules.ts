@@ -3,6 +3,8 @@
  * references and on/off settings. Every module that checks one of them calls these.
  */
 
+import { randomInt } from "node:crypto";
+
 /** A setting the service cannot start with. */
 export class ConfigError extends Error {}
 
@@ -24,6 +26,8 @@ export function rupeesToPaise(value: unknown, opts: { whole?: boolean } = {}): n
 
 /** The service's user ids: VX and six digits. */
 export const isUserId = (s: string): boolean => /^VX\d{6}$/.test(s);
+/** A fresh one, from VX100000 up like every id handed out so far. */
+export const randomUserId = (): string => `VX${randomInt(100000, 1000000)}`;
 
 /** An Indian mobile number: ten digits, the first 6 to 9. A pattern, as bill forms carry one. */
 export const MOBILE_NUMBER = /^[6-9]\d{9}$/;
