@@ -208,7 +208,7 @@ export type Guess = "right" | "wrong" | { waitMs: number };
 type GuessContext = {
   db: DB;
   clock: () => number;
-  config?: { env?: Readonly<Record<string, string | undefined>> };
+  config?: { deviceTokenSecret?: string };
 };
 
 /** Checks of one account waiting in this process, per database. */

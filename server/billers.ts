@@ -4,6 +4,8 @@
  * prepaid plans per operator. Nothing here touches the database.
  */
 
+import { MOBILE_NUMBER } from "./rules.ts";
+
 /** An operator that bills through fetch-then-pay (`ImwalletApi`). */
 export interface BillOperator {
   spkey: string;
@@ -31,7 +33,6 @@ export interface UtilityOperator {
 
 const digits = (n: number | [number, number]) =>
   typeof n === "number" ? new RegExp(`^\\d{${n}}$`) : new RegExp(`^\\d{${n[0]},${n[1]}}$`);
-const MOBILE = /^[6-9]\d{9}$/;
 const VEHICLE = /^[A-Z]{2}\d{1,2}[A-Z]{0,3}\d{4}$/i;
 const POLICY = /^[A-Z0-9]{8,12}$/i;
 
@@ -124,10 +125,10 @@ export const BILL_SERVICES: Record<string, BillOperator[]> = {
     ),
   ],
   Postpaid: [
-    op("PAT", "Airtel Postpaid", "Mobile Number", MOBILE, "Mobile number must be 10 digits"),
-    op("PJI", "Jio Postpaid", "Mobile Number", MOBILE, "Mobile number must be 10 digits"),
-    op("PVI", "Vi Postpaid", "Mobile Number", MOBILE, "Mobile number must be 10 digits"),
-    op("PBS", "BSNL Postpaid", "Mobile Number", MOBILE, "Mobile number must be 10 digits"),
+    op("PAT", "Airtel Postpaid", "Mobile Number", MOBILE_NUMBER, "Mobile number must be 10 digits"),
+    op("PJI", "Jio Postpaid", "Mobile Number", MOBILE_NUMBER, "Mobile number must be 10 digits"),
+    op("PVI", "Vi Postpaid", "Mobile Number", MOBILE_NUMBER, "Mobile number must be 10 digits"),
+    op("PBS", "BSNL Postpaid", "Mobile Number", MOBILE_NUMBER, "Mobile number must be 10 digits"),
   ],
 };
 

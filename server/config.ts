@@ -1,7 +1,13 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type GatewaySettings, gatewaySettings } from "./gateways/settings.ts";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
+import { type MailSettings, mailSettings } from "./mail.ts";
+import { ConfigError, onOff } from "./rules.ts";
+import { type WalletSettings, walletSettings } from "./walletSettings.ts";
+
+export { ConfigError };
 
 /** Settings of the service, read from the environment once at start. */
 export interface Config {
@@ -26,7 +32,7 @@ export interface Config {
   requestTimeoutMs: number;
   /** A session ends this long after its login however much it is used (SESSION_MAX_DAYS). */
   sessionMaxMs: number;
-  /** The environment the settings came from, for modules that read settings of their own. */
+  /** The environment the settings came from; modules read the fields above, never this. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Limits towards the database, in ms (see `DatabaseSettings`); 0 turns one off. */
   dbConnectTimeoutMs: number;
@@ -34,6 +40,21 @@ export interface Config {
   dbBusyTimeoutMs: number;
   /** Seed the demo accounts (with the published demo password) into an empty database. */
   demoWorld: boolean;
+  /** Deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
+  wallet: WalletSettings;
+  /** Card top-ups: GATEWAY_*. */
+  gateway: GatewaySettings;
+  /** Where mail goes: SMTP_URL, MAIL_FROM, MAIL_OUTBOX. */
+  mail: MailSettings;
+  /** Token-account OTPs are sent back in the answer, for demos (DEMO_SHOW_OTP). */
+  showOtp: boolean;
+  /** The address users reach the service at (PUBLIC_URL): origin and path, no trailing slash. */
+  publicUrl?: string;
+  /** The passkeys' relying party when set (PASSKEY_RP_ID, lower case) and its origins (PASSKEY_ORIGINS). */
+  passkeyRpId?: string;
+  passkeyOrigins: string[];
+  /** Signs device tokens when set (DEVICE_TOKEN_SECRET); else a key kept in the database. */
+  deviceTokenSecret?: string;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -45,8 +66,6 @@ export function databasePathOf(setting: string | undefined): string {
   if (path === "") return DEFAULT_DATABASE_PATH;
   return path === ":memory:" ? path : resolve(path);
 }
-
-export class ConfigError extends Error {}
 
 function integer(
   env: Record<string, string | undefined>,
@@ -83,25 +102,28 @@ function oneOf<T extends string>(
   return raw as T;
 }
 
-const ON = ["on", "true", "1", "yes"];
-const OFF = ["off", "false", "0", "no"];
+function publicUrlOf(raw: string | undefined): string | undefined {
+  const set = raw?.trim();
+  if (!set) return undefined;
+  let url: URL;
+  try {
+    url = new URL(set);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${set}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
 
-/**
- * An on/off setting: unset or blank is `fallback`; only the known words count, so a typo such as
- * "enabled" stops the start instead of quietly meaning off.
- */
-export function onOff(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-  fallback = false,
-): boolean {
-  const raw = env[name]?.trim().toLowerCase() ?? "";
-  if (raw === "") return fallback;
-  if (ON.includes(raw)) return true;
-  if (OFF.includes(raw)) return false;
-  throw new ConfigError(
-    `${name} must be on or off (also true/false, 1/0, yes/no), got "${env[name]?.trim()}"`,
-  );
+function deviceTokenSecretOf(setting: string | undefined): string | undefined {
+  if (!setting) return undefined;
+  // Blanks are no key: 16 spaces would sign tokens anyone can forge.
+  if (setting.trim().length < 16) {
+    throw new ConfigError("DEVICE_TOKEN_SECRET must be at least 16 characters, not counting blanks");
+  }
+  return setting;
 }
 
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
@@ -152,6 +174,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT", 5000, 600_000),
     dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
     dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
-    demoWorld: oneOf(env, "DEMO_WORLD", ["on", "off"], "on") === "on",
+    demoWorld: onOff(env, "DEMO_WORLD", true),
+    wallet: walletSettings(env),
+    gateway: gatewaySettings(env),
+    mail: mailSettings(env),
+    showOtp: onOff(env, "DEMO_SHOW_OTP"),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
+    passkeyRpId: env.PASSKEY_RP_ID?.trim().toLowerCase() || undefined,
+    passkeyOrigins: list(env, "PASSKEY_ORIGINS")
+      .map((o) => o.replace(/\/+$/, ""))
+      .filter((o) => o !== ""),
+    deviceTokenSecret: deviceTokenSecretOf(env.DEVICE_TOKEN_SECRET),
   };
 }

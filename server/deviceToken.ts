@@ -11,7 +11,6 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { ConfigError } from "./config.ts";
 import type { DB } from "./db.ts";
 
 export const DEVICE_HEADER = "devicetoken";
@@ -20,7 +19,7 @@ const TOKEN = /^d1\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{22})$/;
 
 interface Ctx {
   db: DB;
-  config?: { env?: Readonly<Record<string, string | undefined>> };
+  config?: { deviceTokenSecret?: string };
 }
 
 const keys = new WeakMap<object, Promise<Buffer>>();
@@ -43,11 +42,8 @@ async function storedKey(db: DB): Promise<Buffer> {
 function keyOf(ctx: Ctx): Promise<Buffer> {
   let key = keys.get(ctx);
   if (!key) {
-    const setting = ctx.config?.env?.DEVICE_TOKEN_SECRET ?? "";
-    if (setting !== "" && setting.trim().length < 16) {
-      throw new ConfigError("DEVICE_TOKEN_SECRET must be at least 16 characters, not counting blanks");
-    }
-    key = setting !== "" ? Promise.resolve(Buffer.from(setting, "utf8")) : storedKey(ctx.db);
+    const setting = ctx.config?.deviceTokenSecret;
+    key = setting ? Promise.resolve(Buffer.from(setting, "utf8")) : storedKey(ctx.db);
     // A failed read (the database away) is tried again next time.
     key.catch(() => keys.delete(ctx));
     keys.set(ctx, key);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { streamAnswer } from "./compress.ts";
-import { rupeesToPaise } from "./money.ts";
+import { rupeesToPaise } from "./rules.ts";
 
 /** The object every JSON endpoint answers: `status` is the text "true" or "false". */
 export interface Answer {

@@ -176,7 +176,7 @@ describe("the log", () => {
 });
 
 describe("on/off settings", () => {
-  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT"])(
+  it.each(["DEMO_AUTO_APPROVE", "DEMO_SHOW_OTP", "GATEWAY_TEST_CHECKOUT", "DEMO_WORLD"])(
     "%s stops the start on a word it does not know",
     async (name) => {
       await expect(createTestService({ env: { [name]: "enabled" } })).rejects.toThrow(
@@ -184,6 +184,41 @@ describe("on/off settings", () => {
       );
     },
   );
+});
+
+describe("settings of the modules", () => {
+  it("are read once at start into the config", () => {
+    const c = loadConfig({
+      UPI_PAYEE: "shop@okaxis",
+      DEMO_SHOW_OTP: "yes",
+      GATEWAY_SECRET: "a".repeat(16),
+      PUBLIC_URL: " https://wallet.example.in/app/ ",
+      PASSKEY_RP_ID: " Wallet.Example.IN ",
+      PASSKEY_ORIGINS: "https://wallet.example.in/, ,https://m.example.in",
+    });
+    expect(c).toMatchObject({
+      wallet: { payee: "shop@okaxis" },
+      showOtp: true,
+      gateway: { secretSet: true },
+      publicUrl: "https://wallet.example.in/app",
+      passkeyRpId: "wallet.example.in",
+      passkeyOrigins: ["https://wallet.example.in", "https://m.example.in"],
+    });
+    expect(loadConfig({}).gateway.secretSet).toBe(false);
+  });
+
+  it.each([
+    [{ UPI_PAYEE: "not a handle" }, /UPI_PAYEE must be a UPI handle/],
+    [{ INR_RATE: "1e-3" }, /INR_RATE must be a positive decimal number/],
+    [{ GATEWAY_SECRET: "too short" }, /GATEWAY_SECRET must be at least 16 characters/],
+    [{ SMTP_URL: "http://mail.example" }, /SMTP_URL must start with smtp/],
+    [{ DEMO_SHOW_OTP: "enabled" }, /DEMO_SHOW_OTP must be on or off/],
+    [{ DEVICE_TOKEN_SECRET: `${" ".repeat(12)}abcd` }, /DEVICE_TOKEN_SECRET must be at least 16 characters/],
+    [{ PUBLIC_URL: "ftp://wallet.example.in" }, /PUBLIC_URL must be an http\(s\) address/],
+  ])("stop the start on %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
 });
 
 describe("log and proxy settings", () => {

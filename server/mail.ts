@@ -9,7 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import nodemailer from "nodemailer";
-import { ConfigError } from "./config.ts";
+import { ConfigError } from "./rules.ts";
 
 export const DEFAULT_OUTBOX = fileURLToPath(new URL("../data/outbox", import.meta.url));
 const DEFAULT_FROM = "vantolix Wallet <no-reply@localhost>";
@@ -99,10 +99,10 @@ export function createMailer(settings: MailSettings): Mailer {
 const mailers = new WeakMap<object, Mailer>();
 
 /** One mailer per running service, made from its settings on first use. */
-export function mailerFor(ctx: { config: { env?: Readonly<Record<string, string | undefined>> } }): Mailer {
+export function mailerFor(ctx: { config: { mail: MailSettings } }): Mailer {
   let mailer = mailers.get(ctx);
   if (!mailer) {
-    mailer = createMailer(mailSettings(ctx.config.env ?? process.env));
+    mailer = createMailer(ctx.config.mail);
     mailers.set(ctx, mailer);
   }
   return mailer;

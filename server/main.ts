@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import { describeDatabase } from "./db.ts";
 import { DatabaseRefused } from "./integrity.ts";
-import { describeMail, mailSettings } from "./mail.ts";
+import { describeMail } from "./mail.ts";
 import { DEMO_USERS } from "./routes/account.ts";
 import { startServer } from "./start.ts";
 
@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const server = await startServer({ logger: { level: config.logLevel, format: config.logFormat } });
   const out = process.stdout;
   const where = describeDatabase({ url: config.databaseUrl, path: config.databasePath });
-  const mail = describeMail(mailSettings(process.env));
+  const mail = describeMail(config.mail);
   if (config.logFormat === "json") {
     // A collector reads only JSON lines: the banner becomes one, without the demo logins.
     out.write(

@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inTransaction } from "./db.ts";
-import {
-  balance,
-  credit,
-  debit,
-  groupedRupees,
-  MoneyError,
-  paiseToRupees,
-  rupeesToPaise,
-  transfer,
-} from "./money.ts";
+import { balance, credit, debit, groupedRupees, MoneyError, paiseToRupees, transfer } from "./money.ts";
 import { createTestService, type TestService } from "./testing.ts";
 
 describe("groupedRupees", () => {
@@ -20,45 +11,6 @@ describe("groupedRupees", () => {
     [99_99_999_99, "99,99,999.99"],
     [-1_23_456_78, "-1,23,456.78"],
   ])("%i paise read %s", (paise, text) => expect(groupedRupees(paise)).toBe(text));
-});
-
-describe("rupeesToPaise", () => {
-  it.each([
-    ["12", 1200],
-    ["12.5", 1250],
-    ["12.50", 1250],
-    ["0.01", 1],
-    [" 7 ", 700],
-    ["007.10", 710],
-    ["0", 0],
-    [99.5, 9950],
-    ["999999999999.99", 99999999999999],
-  ])("reads %j as %i paise", (text, paise) => {
-    expect(rupeesToPaise(text)).toBe(paise);
-  });
-
-  it.each([
-    "",
-    "abc",
-    "-5",
-    "+5",
-    "1e3",
-    "12.345",
-    "1,000",
-    "12.",
-    ".5",
-    "0x10",
-    "1 000",
-    "Infinity",
-    "NaN",
-    "1000000000000",
-  ])("refuses %j", (text) => {
-    expect(rupeesToPaise(text)).toBeNull();
-  });
-
-  it.each([null, undefined, {}, [], true])("refuses a non-text %j", (v) => {
-    expect(rupeesToPaise(v)).toBeNull();
-  });
 });
 
 describe("paiseToRupees", () => {

@@ -197,19 +197,6 @@ export function transfer(
   });
 }
 
-const MAX_RUPEE_DIGITS = 12;
-
-/** "12", "12.5", "12.50" → paise; null for anything else (signs, exponents, commas, 3 decimals). */
-export function rupeesToPaise(text: unknown): number | null {
-  if (typeof text !== "string" && typeof text !== "number") return null;
-  const s = String(text).trim();
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) return null;
-  const whole = m[1]!.replace(/^0+(?=\d)/, "");
-  if (whole.length > MAX_RUPEE_DIGITS) return null;
-  return Number(whole) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
-}
-
 /** 1250 → "12.50". */
 export function paiseToRupees(paise: number): string {
   const sign = paise < 0 ? "-" : "";

@@ -22,7 +22,7 @@ import {
 } from "@simplewebauthn/server";
 import type { FastifyRequest } from "fastify";
 import { accountKey, confirmPassword, guess, serviceNow, type UserRow } from "./auth.ts";
-import { type Config, ConfigError } from "./config.ts";
+import type { Config } from "./config.ts";
 import { changed, type DB } from "./db.ts";
 import { type Answer, type Body, field, refuse } from "./http.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
@@ -96,21 +96,9 @@ const isLocalName = (host: string) => host === "localhost" || host.endsWith(".lo
  * passkeys cannot work (an IP address, an unknown host).
  */
 export function relyingParty(config: Config, request: FastifyRequest): RelyingParty | null {
-  const env = config.env ?? {};
-  const publicUrl = env.PUBLIC_URL?.trim();
-  let fromPublic: URL | undefined;
-  if (publicUrl) {
-    try {
-      fromPublic = new URL(publicUrl);
-    } catch {
-      throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
-    }
-  }
-  const origins = (env.PASSKEY_ORIGINS ?? "")
-    .split(",")
-    .map((o) => o.trim().replace(/\/+$/, ""))
-    .filter((o) => o !== "");
-  let rpID = env.PASSKEY_RP_ID?.trim().toLowerCase() || fromPublic?.hostname || "";
+  const fromPublic = config.publicUrl ? new URL(config.publicUrl) : undefined;
+  const origins = [...config.passkeyOrigins];
+  let rpID = config.passkeyRpId || fromPublic?.hostname || "";
   if (rpID !== "" && origins.length === 0) {
     if (fromPublic && fromPublic.hostname === rpID) origins.push(fromPublic.origin);
     else origins.push(`https://${rpID}`);

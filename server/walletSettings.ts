@@ -1,9 +1,8 @@
 /** Settings of deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
-import { ConfigError, onOff } from "./config.ts";
+import { ConfigError, isUpiHandle, onOff } from "./rules.ts";
 import { DEFAULT_PLATFORM_PASSWORD } from "./tokenPlatform.ts";
 
 export const MIN_DEPOSIT_PAISE = 50_00;
-const UPI_HANDLE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 const RATE = /^\d{1,6}(\.\d{1,8})?$/;
 
 export interface WalletSettings {
@@ -15,7 +14,7 @@ export interface WalletSettings {
 
 export function walletSettings(env: Readonly<Record<string, string | undefined>> = {}): WalletSettings {
   const payee = env.UPI_PAYEE?.trim() || "vantolix@upi";
-  if (!UPI_HANDLE.test(payee))
+  if (!isUpiHandle(payee))
     throw new ConfigError(`UPI_PAYEE must be a UPI handle such as name@bank, got "${payee}"`);
   const inrRate = env.INR_RATE?.trim() || "0.0125";
   if (!RATE.test(inrRate) || Number(inrRate) <= 0) {

@@ -1,11 +1,14 @@
 /** Cashfree through its official Node SDK: PG orders with a payment session, results proven by status. */
 import type { Cashfree } from "cashfree-pg";
+import { rupeesToPaise } from "../rules.ts";
 import { AMOUNT_MISMATCH, NOT_VERIFIED, type OrderRow, type Verdict } from "./orders.ts";
 import { type GatewayAdapter, header, type Notice, unavailable } from "./port.ts";
 import type { CashfreeSettings } from "./settings.ts";
 
 const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-const toPaise = (rupees: unknown) => (typeof rupees === "number" ? Math.round(rupees * 100) : Number.NaN);
+/** The vendor sends amounts as JSON numbers; anything else, or a third decimal, matches no order. */
+const toPaise = (rupees: unknown) =>
+  typeof rupees === "number" ? (rupeesToPaise(rupees) ?? Number.NaN) : Number.NaN;
 
 export function cashfreeAdapter(settings: CashfreeSettings): GatewayAdapter {
   // Loaded only where Cashfree is switched on: the SDK brings an error-reporting kit that is slow

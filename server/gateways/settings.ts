@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import { ConfigError, onOff } from "../config.ts";
+import { ConfigError, onOff } from "../rules.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -25,6 +25,8 @@ export interface CashfreeSettings {
 export interface GatewaySettings {
   /** Signs the simulator's payments. */
   secret: Buffer;
+  /** GATEWAY_SECRET is set; else each start signs with a key of its own. */
+  secretSet: boolean;
   /** The simulator: the service's own checkout, which moves no real money. */
   testCheckout: boolean;
   /** The key ids the simulator's checkout expects from the app. */
@@ -138,6 +140,7 @@ export function gatewaySettings(env: Env = {}): GatewaySettings {
   const cfUrl = apiUrl(env, "GATEWAY_CASHFREE_API_URL");
   return {
     secret: secretText === "" ? randomBytes(32) : Buffer.from(secretText, "utf8"),
+    secretSet: secretText !== "",
     testCheckout,
     cashfreeAppId: appId,
     razorpayKeyId: keyId,

@@ -11,6 +11,7 @@ import { isUniqueViolation } from "../db.ts";
 import { type Body, field, rawBody } from "../http.ts";
 import type { ServiceContext } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
+import { rupeesToPaise } from "../rules.ts";
 import { cancelOrder, type Kit, NOT_VERIFIED, type OrderRow, orderById, settle } from "./orders.ts";
 import type { GatewayAdapter } from "./port.ts";
 import type { GatewaySettings } from "./settings.ts";
@@ -105,13 +106,6 @@ function html(reply: FastifyReply, markup: string, code = 200) {
   return reply.code(code).type("text/html; charset=utf-8").header("cache-control", "no-store").send(markup);
 }
 
-/** "150", "150.00" → paise; null for junk. */
-function formAmount(value: string | null): number | null {
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec((value ?? "").trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
-}
-
 /** The gateway's key the checkout was opened with must be this merchant's. */
 function keyFits(settings: GatewaySettings, order: OrderRow, key: string, token: string): boolean {
   if (order.gateway === "cashfree") return key === settings.cashfreeAppId && token === order.receipt;
@@ -196,7 +190,7 @@ export function registerSimulator(app: FastifyInstance, ctx: ServiceContext, set
         return reply.code(303).header("location", to).send();
       }
       // The gateway takes what the payer's form says was paid; the merchant side checks it.
-      const paid = formAmount(form.get("amount"));
+      const paid = rupeesToPaise(form.get("amount"));
       if (paid === null || paid <= 0) return closed(reply, "The amount could not be read.");
       const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
       try {

@@ -1,23 +1,3 @@
-/**
- * Sessions and accounts.
- *
- * Field names agreed with the app:
- * - `LoginRegApi` (form `sign_in`): `user_id` (user id, e-mail or mobile number), `password`.
- *   Answer `{"status":"true","access_token":"...","message":"Login successful","device_token":"..."}`
- *   (the device token goes back in the `devicetoken` header of logins and password confirmations).
- * - `LoginRegApi/signup` (form `sign_up`): `sponsor_id` (optional), `user_name` (≤ 60),
- *   `user_email`, `user_mobile` (10 digits, first 6-9), `user_pass` (≥ 6). Answer as login plus `user_id`.
- * - `DashboardApi/check_session`: `access_token`; answered as JSON text under text/plain with
- *   `app_detail` always present.
- * - `DashboardApi/get_name`: raw body = a user id; answers the name as plain text or "invalid".
- * - `Login/forgot_password_submit`: `user_email`; the same answer whether or not an account uses it;
- *   an account's address is then mailed a one-time reset link (passwordReset.ts).
- * - `LoginRegApi/logout`: `access_token`.
- * - `LoginRegApi/newpass_set` (form `newpass`): `fpasstoken`, `curr_password`, `password1`, `password2`.
- *
- * The token is read from the `authtoken` header and/or the body field; both must agree.
- */
-import { randomInt } from "node:crypto";
 import {
   accountKey,
   authenticate,
@@ -61,12 +41,11 @@ import {
   takeEvent,
   tooManyAttempts,
 } from "../ratelimit.ts";
+import { isMobileNumber, isUserId, randomUserId } from "../rules.ts";
 import { requestDevice, SESSION_DEVICE_SQL } from "../sessions.ts";
 import { findUser } from "../users.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MOBILE = /^[6-9]\d{9}$/;
-const USER_ID = /^VX\d{6}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 
@@ -129,7 +108,7 @@ async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | u
 
 async function newUserId(db: DB): Promise<string> {
   for (;;) {
-    const id = `VX${randomInt(100000, 1000000)}`;
+    const id = randomUserId();
     if (!(await findUser(db, id))) return id;
   }
 }
@@ -248,7 +227,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       sponsor = sponsorText;
     }
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    if (!MOBILE.test(mobile)) return refuse("Please enter a valid 10-digit mobile number");
+    if (!isMobileNumber(mobile)) return refuse("Please enter a valid 10-digit mobile number");
     if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
     const taken = async (col: "user_email" | "user_mobile", v: string) =>
       (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
@@ -316,7 +295,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       }
     }
     const id = rawBody(request).trim().toUpperCase();
-    const user = USER_ID.test(id) ? await findUser(db, id) : undefined;
+    const user = isUserId(id) ? await findUser(db, id) : undefined;
     return new TextAnswer(user?.user_name || "invalid");
   });
 

@@ -181,6 +181,13 @@ describe("Cashfree checkout and confirmation", () => {
     const send = (r: Record<string, string>) =>
       svc.post("Cashfreelib/successpayment", { ...r, access_token: user.token });
     expect((await send({ ...result, orderAmount: "7500" })).json.status).toBe("false");
+    // An amount is text or a number: a list holding the right one is no amount.
+    const listed = await svc.post("Cashfreelib/successpayment", {
+      ...result,
+      orderAmount: ["75.00"],
+      access_token: user.token,
+    });
+    expect(listed.json).toEqual({ status: "false", message: "The amount paid does not match the order" });
     expect((await send({ ...result, txStatus: "FAILED" })).json.status).toBe("false");
     expect((await send({ ...result, referenceId: "pay_other" })).json.status).toBe("false");
     expect((await send(result)).json).toEqual({ status: "true", message: ALREADY_ADDED });

@@ -29,7 +29,6 @@ import {
 } from "../gateways/orders.ts";
 import { type GatewayAdapter, GatewayUnavailable } from "../gateways/port.ts";
 import { razorpayAdapter } from "../gateways/razorpay.ts";
-import { gatewaySettings } from "../gateways/settings.ts";
 import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../gateways/simulator.ts";
 import {
   type Answer,
@@ -48,6 +47,7 @@ import { moneyRequest } from "../idempotency.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { paiseToRupees } from "../money.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { rupeesToPaise } from "../rules.ts";
 
 export { ALREADY_ADDED, NOT_VERIFIED } from "../gateways/orders.ts";
 export { GATEWAY_OFF, sign } from "../gateways/simulator.ts";
@@ -67,24 +67,21 @@ function clientRef(body: Body): string {
 /** Whole rupees above zero: the screens accept whole numbers only. */
 function wholeRupees(body: Body): number | null {
   const t = text(body, "amount", { label: "the amount", required: true, max: 12 });
-  if (!/^\d+$/.test(t)) return null;
-  const paise = Number(t) * 100;
-  return paise > 0 && Number.isSafeInteger(paise) ? paise : null;
+  const paise = rupeesToPaise(t, { whole: true });
+  return paise !== null && paise > 0 ? paise : null;
 }
 
 /** "150", "150.00" → paise; undefined when absent, null for junk. */
 function claimedAmount(value: unknown): number | null | undefined {
   if (value === undefined || value === null || value === "") return undefined;
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(String(value).trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  return rupeesToPaise(value);
 }
 
 function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const settings = gatewaySettings(ctx.config.env ?? process.env);
+  const settings = ctx.config.gateway;
   if (settings.testCheckout) app.log.warn("GATEWAY_TEST_CHECKOUT is on: card top-ups need no real payment");
   // Instances sharing a database check each other's test payments, so they need one signing key.
-  if (settings.testCheckout && ctx.config.databaseUrl && !(ctx.config.env ?? process.env).GATEWAY_SECRET) {
+  if (settings.testCheckout && ctx.config.databaseUrl && !settings.secretSet) {
     app.log.warn("GATEWAY_SECRET is unset: with several instances on this database, set one value for all");
   }
   const sdk: Partial<Record<Kit, GatewayAdapter>> = {

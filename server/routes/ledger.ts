@@ -1,6 +1,7 @@
 import { formatTime } from "../http.ts";
 import { type ServiceModule, UsageError } from "../module.ts";
-import { balance, credit, type LedgerEntry, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { balance, credit, type LedgerEntry, paiseToRupees } from "../money.ts";
+import { rupeesToPaise } from "../rules.ts";
 import { findUser } from "../users.ts";
 
 /** Wallets and the ledger every money movement goes through (see money.ts). */

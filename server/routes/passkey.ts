@@ -42,9 +42,8 @@ import {
   registrationOptions,
   removePasskey,
 } from "../passkeys.ts";
+import { isUserId } from "../rules.ts";
 import { endSession, liveSessions, requestDevice } from "../sessions.ts";
-
-const USER_ID = /^VX\d{6}$/;
 
 function rowId(body: Body): number | null {
   const value = field(body, "id");
@@ -78,7 +77,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "PasskeyApi/login_options", async (request) => {
     const body = readBody(request);
     const userId = text(body, "user_id", { label: "your user id", max: 254 }).toUpperCase();
-    const options = await loginOptions(ctx, request, USER_ID.test(userId) ? userId : null);
+    const options = await loginOptions(ctx, request, isUserId(userId) ? userId : null);
     return options ? ok(options) : refuse(PASSKEYS_OFF);
   });
 

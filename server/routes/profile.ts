@@ -19,6 +19,7 @@ import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, te
 import type { ServiceContext, ServiceModule } from "../module.ts";
 import { balance, paiseToRupees } from "../money.ts";
 import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../payout.ts";
+import { UPI_HANDLE } from "../rules.ts";
 import { teamFigures } from "../team.ts";
 
 export const ALREADY_SET = "Details that are already saved cannot be changed";
@@ -48,7 +49,7 @@ const RULES: Record<BankField, { label: string; max: number; pattern: RegExp; hi
   upi_handle: {
     label: "the UPI handle",
     max: 100,
-    pattern: /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/,
+    pattern: UPI_HANDLE,
     hint: "Please enter a valid UPI handle (e.g. name@bank)",
   },
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoBill, PLANS } from "../billers.ts";
-import { balance, rupeesToPaise } from "../money.ts";
+import { balance } from "../money.ts";
+import { rupeesToPaise } from "../rules.ts";
 import { createTestService, type TestService } from "../testing.ts";
 import { BILL_PAID, BILL_UNKNOWN, NO_BILL_DUE, NUMBERS_DIFFER } from "./recharge.ts";
 

@@ -44,11 +44,11 @@ import {
 } from "../http.ts";
 import { type MoneyRequest, moneyRequest } from "../idempotency.ts";
 import type { ServiceContext, ServiceModule } from "../module.ts";
-import { debit, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { debit, paiseToRupees } from "../money.ts";
+import { isMobileNumber, referenceId, referenceOf, rupeesToPaise } from "../rules.ts";
 
 /** The most one bill or recharge may carry. */
 export const MAX_BILL_PAISE = 2_00_000_00;
-const MOBILE = /^[6-9]\d{9}$/;
 
 export const BILL_PAID = "This bill has already been paid";
 export const BILL_UNKNOWN = "Please fetch the bill again";
@@ -65,12 +65,11 @@ interface FetchRow {
   status: "fetched" | "paid";
 }
 
-const fetchId = (id: number) => `BF${String(id).padStart(8, "0")}`;
 const orderId = (id: number) => `RC${String(id).padStart(8, "0")}`;
 
 function mobileOf(body: Body, name = "mobileno"): string {
   const m = text(body, name, { label: "the mobile number", required: true, max: 20 });
-  if (!MOBILE.test(m)) throw new Refusal("Please enter a valid 10 digit mobile number");
+  if (!isMobileNumber(m)) throw new Refusal("Please enter a valid 10 digit mobile number");
   return m;
 }
 
@@ -231,7 +230,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      data.billFetchId = fetchId(Number(row.id));
+      data.billFetchId = referenceOf("BF", Number(row.id));
     }
     return ok({ status: "SUCCESS", data });
   });
@@ -272,12 +271,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       });
     }
     const raw = text(body, "fetched_bill_id", { max: 20 });
-    const m = /^BF(\d{8})$/.exec(raw);
-    if (!m) return refuse(BILL_UNKNOWN);
+    const fetched = referenceId("BF", raw);
+    if (fetched === null) return refuse(BILL_UNKNOWN);
     const row = (await db
       .selectFrom("recharge_bill_fetches")
       .selectAll()
-      .where("id", "=", Number(m[1]))
+      .where("id", "=", fetched)
       .where("user_id", "=", user.user_id)
       .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
     // The key and account must be those of the fetched bill, so a bill id cannot pay another account.

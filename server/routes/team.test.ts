@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WRONG_PASSWORD } from "../auth.ts";
+import { loadConfig } from "../config.ts";
 import { NO_BANK_DETAILS } from "../payout.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { PLAN_LEVELS } from "../team.ts";
@@ -264,10 +265,9 @@ describe("referral link", () => {
   });
 
   it("defaults to the service's own address and refuses a bad setting", async () => {
-    const base = { host: "127.0.0.1", port: 8080 } as Parameters<typeof publicOrigin>[0];
-    expect(publicOrigin({ ...base, env: {} })).toBe("http://127.0.0.1:8080");
-    expect(() => publicOrigin({ ...base, env: { PUBLIC_URL: "javascript:alert(1)" } })).toThrow(/PUBLIC_URL/);
-    expect(() => publicOrigin({ ...base, env: { PUBLIC_URL: "not a url" } })).toThrow(/PUBLIC_URL/);
+    expect(publicOrigin(loadConfig({}))).toBe("http://127.0.0.1:8080");
+    expect(() => loadConfig({ PUBLIC_URL: "javascript:alert(1)" })).toThrow(/PUBLIC_URL/);
+    expect(() => loadConfig({ PUBLIC_URL: "not a url" })).toThrow(/PUBLIC_URL/);
   });
 });
 

@@ -37,16 +37,16 @@ import {
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { MoneyError, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { MoneyError, paiseToRupees } from "../money.ts";
 import { confirmPayment } from "../passkeys.ts";
 import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { maskEmail } from "../privacy.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { isUserId, rupeesToPaise } from "../rules.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../team.ts";
 
 export const CASHBACK = "Cashback Bonus";
 export const LEVEL_CASHBACK = "Level Cashback Bonus";
-const USER_ID = /^VX\d{6}$/;
 
 export const INSUFFICIENT_INCOME = "Insufficient income wallet balance";
 
@@ -255,7 +255,6 @@ const rupees = (paise: number) => Number(paiseToRupees(paise));
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  publicOrigin(ctx.config); // a bad PUBLIC_URL stops the start, not the first request
 
   const session = (body: Body, request: FastifyRequest) =>
     authenticate(db, request, body, "access_token", clock());
@@ -537,7 +536,7 @@ export const teamModule: ServiceModule = {
       async run(ctx, args) {
         const [userArg, rupeesArg, remarkArg, levelArg, fromArg] = args;
         const userId = (userArg ?? "").trim().toUpperCase();
-        if (!USER_ID.test(userId)) throw new UsageError("income needs a user id such as VX100001");
+        if (!isUserId(userId)) throw new UsageError("income needs a user id such as VX100001");
         const paise = rupeesToPaise(rupeesArg ?? "");
         if (paise === null || paise === 0)
           throw new UsageError("income needs an amount in rupees such as 25 or 12.50");
@@ -546,7 +545,7 @@ export const teamModule: ServiceModule = {
         if (remark === LEVEL_CASHBACK) {
           const lvl = (levelArg ?? "").trim();
           const from = (fromArg ?? "").trim().toUpperCase();
-          if (!/^\d{1,3}$/.test(lvl) || Number(lvl) < 1 || !USER_ID.test(from)) {
+          if (!/^\d{1,3}$/.test(lvl) || Number(lvl) < 1 || !isUserId(from)) {
             throw new UsageError(
               "a level cashback needs its level and the member's user id: level 1 VX100002",
             );

@@ -11,12 +11,12 @@
  *   wallet, in one transaction and once per OTP.
  */
 import { authenticate } from "../auth.ts";
-import { onOff } from "../config.ts";
 import { type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { credit, paiseToRupees, rupeesToPaise } from "../money.ts";
+import { credit, paiseToRupees } from "../money.ts";
+import { rupeesToPaise } from "../rules.ts";
 import {
   checkOtp,
   debitPlatform,
@@ -35,7 +35,7 @@ import {
   tokenPlatformFor,
   useOtp,
 } from "../tokenPlatform.ts";
-import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
+import { MIN_DEPOSIT_PAISE } from "../walletSettings.ts";
 
 export const PLATFORM_SESSION_ENDED =
   "Your token account sign-in has ended. Please sign in to it again from Add Money.";
@@ -47,10 +47,6 @@ export const TOO_MANY_OTPS = "Too many OTP requests. Please try again in an hour
 /** OTPs one platform account may ask for in an hour: with 5 tries each, guessing stays hopeless. */
 export const OTPS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
-
-export function demoShowOtp(env: Readonly<Record<string, string | undefined>> = {}): boolean {
-  return onOff(env, "DEMO_SHOW_OTP");
-}
 
 /** RXN units for whole rupees at a rate written with at most 8 decimals; null when too large. */
 export function rxnUnitsFor(rupees: number, rate: string): number | null {
@@ -64,9 +60,8 @@ const topupReference = (otpId: number) => `TKN${String(otpId).padStart(8, "0")}`
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const env = ctx.config.env ?? process.env;
-  const settings = walletSettings(env);
-  const showOtp = demoShowOtp(env);
+  const settings = ctx.config.wallet;
+  const showOtp = ctx.config.showOtp;
   const platform = tokenPlatformFor(ctx, settings.platformPassword);
   if (showOtp) {
     app.log.warn("DEMO_SHOW_OTP is on: token-account OTPs are sent back in the answer, for demos only");
@@ -118,7 +113,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const once = await moneyRequest(db, request, p.user.user_id, body, clock());
     if (once.repeat) return once.repeat;
     const amountText = text(body, "amount", { label: "the amount", required: true, max: 20 });
-    const paise = /^\d+$/.test(amountText) ? rupeesToPaise(amountText) : null;
+    const paise = rupeesToPaise(amountText, { whole: true });
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     if (paise < MIN_DEPOSIT_PAISE) return refuse(`Minimum deposit is ₹${paiseToRupees(MIN_DEPOSIT_PAISE)}`);
     const units = rxnUnitsFor(paise / 100, settings.inrRate);

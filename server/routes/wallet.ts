@@ -49,28 +49,24 @@ import {
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
-import { balance, credit, debit, groupedRupees, paiseToRupees, rupeesToPaise, transfer } from "../money.ts";
+import { balance, credit, debit, groupedRupees, paiseToRupees, transfer } from "../money.ts";
 import { confirmPayment } from "../passkeys.ts";
 import { bankAccountText, filePayoutRequest, NO_BANK_DETAILS, payoutAccount } from "../payout.ts";
 import { tooManyAttempts } from "../ratelimit.ts";
+import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../rules.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../tokenPlatform.ts";
-import { MIN_DEPOSIT_PAISE, walletSettings } from "../walletSettings.ts";
+import { MIN_DEPOSIT_PAISE } from "../walletSettings.ts";
 
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
-const UTR = /^\d{12}$/;
-const DEPOSIT_REFERENCE = /^DEP\d{8,}$/;
 /** More open or untold deposits than a phone would show at once are the operator's matter. */
 const MAX_LISTED = 50;
-const USER_ID = /^VX\d{6}$/;
 
 export const NO_SUCH_WALLET = "No wallet has this user id";
 export const OWN_WALLET = "You cannot send money to your own wallet";
 
 export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
 export const UTR_USED = "This UTR number has already been submitted";
-
-const settingsOf = (ctx: ServiceContext) => walletSettings(ctx.config.env ?? process.env);
 
 interface DepositRow {
   id: number;
@@ -97,7 +93,6 @@ interface WithdrawalRow {
   created_at: number;
 }
 
-const depositReference = (id: number) => `DEP${String(id).padStart(8, "0")}`;
 const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
 const transferReference = () =>
   `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
@@ -200,7 +195,7 @@ const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const settings = settingsOf(ctx);
+  const settings = ctx.config.wallet;
   const platform = tokenPlatformFor(ctx, settings.platformPassword);
   if (settings.autoApprove) {
     app.log.warn(
@@ -243,10 +238,10 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       const id = Number(inserted.id);
       await trx
         .updateTable("deposit_requests")
-        .set({ reference: depositReference(id) })
+        .set({ reference: referenceOf("DEP", id) })
         .where("id", "=", id)
         .execute();
-      return { id, reference: depositReference(id) };
+      return { id, reference: referenceOf("DEP", id) };
     });
     const rupees = paiseToRupees(paise);
     const upi = upiAddress(settings.payee, rupees, row.reference);
@@ -271,7 +266,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const once = await moneyRequest(db, request, user.user_id, body, clock());
     if (once.repeat) return once.repeat;
     const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
-    if (!UTR.test(utr)) return refuse("The UTR number has 12 digits");
+    if (!isUtr(utr)) return refuse("The UTR number has 12 digits");
     const stated = field(body, "deposte_amount");
     const now = clock();
     const submit = () =>
@@ -378,7 +373,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const references = text(body, "references", { label: "the deposits", required: true, max: 2000 })
       .split(",")
       .map((r) => r.trim())
-      .filter((r) => DEPOSIT_REFERENCE.test(r));
+      .filter((r) => referenceId("DEP", r) !== null);
     if (references.length === 0) return refuse("No deposit named");
     // Only the user's own decided deposits: an untold approval cannot be hidden by anyone else.
     await db
@@ -393,7 +388,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 
   const receiver = async (to: string) =>
-    USER_ID.test(to)
+    isUserId(to)
       ? ((await db
           .selectFrom("users")
           .select(["user_id", "user_name"])
@@ -436,7 +431,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
           ? String(amountText)
           : "";
     if (whole === "") return refuse("Please enter the amount");
-    const paise = /^\d+$/.test(whole) ? rupeesToPaise(whole) : null;
+    const paise = rupeesToPaise(whole, { whole: true });
     if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
     const refused = await confirmPayment(ctx, request, user, body, {
       action: "transfer",
