@@ -1,16 +1,15 @@
 import "./team.css";
-import { shownAmount, twoDecimals } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
 import { shortValue } from "../shell/longText.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { kindWords, openButton, partyLabel, type RecordView } from "../wallet/details.ts";
+import { recordAmount } from "../wallet/format.ts";
 import { breakable, recordMark, rowText } from "../wallet/records.ts";
 
 /** An amount as the team screens show it: two decimals grouped, or the value as sent (cut when long) when it is no number. */
-export const money = (value: unknown): string =>
-  twoDecimals(value) === null && typeof value === "string" ? shortValue(value) : shownAmount(value);
+export const money = recordAmount;
 
 /** The app's small mark at the left of every team row. */
 export const rowMark = () => h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v");

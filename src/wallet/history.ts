@@ -1,4 +1,3 @@
-import { shownAmount, twoDecimals } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
@@ -8,7 +7,7 @@ import { shortValue } from "../shell/longText.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { loadPendingDeposits, pendingDeposits } from "./deposits.ts";
 import { kindMark, kindWords, openButton, openDetails, partyLabel, type RecordView } from "./details.ts";
-import { shorten } from "./format.ts";
+import { recordAmount, shorten } from "./format.ts";
 import { orderSearch } from "./orderSearch.ts";
 import { breakable, recordMark, rowText } from "./records.ts";
 
@@ -19,11 +18,7 @@ const present = (v: unknown): v is string | number =>
 export function walletView(record: unknown): RecordView {
   const r = isRecord(record) ? record : {};
   const credit = r.txn_type === "credit";
-  // A text that is no number is shown as sent, cut when long; a number always through the amount rule.
-  const amount =
-    twoDecimals(r.txn_amount) === null && typeof r.txn_amount === "string"
-      ? shortValue(r.txn_amount)
-      : shownAmount(r.txn_amount);
+  const amount = recordAmount(r.txn_amount);
   const kind = asText(r.kind);
   return {
     title: asText(r.txn_for),
