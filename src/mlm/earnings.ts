@@ -92,8 +92,8 @@ const historyScreen = (s: Setting): ScreenDef => ({
   async start(ctx) {
     const rows = pageList(ctx, (r: Record_) => {
       const side = s.side(r);
-      const view = teamView(r, side);
-      return historyRow(r.remark, s.sub(r), r.txn_amount, side, () => openDetails(ctx, view));
+      // The details are read only when the row is opened, not for every row drawn.
+      return historyRow(r.remark, s.sub(r), r.txn_amount, side, () => openDetails(ctx, teamView(r, side)));
     });
     const kept = (records: unknown[]) => records.map((r) => (isRecord(r) ? r : {})).filter(s.keep);
     // A long history's first records are drawn while the rest are on their way.
