@@ -515,5 +515,5 @@ export async function removePasskey(db: DB, userId: string, id: number): Promise
     .where("id", "=", id)
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  return Number(r.numDeletedRows) === 1;
+  return changed(r) === 1;
 }

@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./auth.ts";
-import type { DB } from "./db.ts";
+import { changed, type DB } from "./db.ts";
 
 /** Added to the sessions table (account module's migrations). */
 export const SESSION_DEVICE_SQL = `
@@ -86,5 +86,5 @@ export async function endSession(db: DB, userId: string, sessionId: number, now:
     .where("user_id", "=", userId)
     .where("revoked_at", "is", null)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return changed(r) === 1;
 }

@@ -113,10 +113,11 @@ async function step(
   from: string,
   to: string,
   at: number,
+  extra: { refusal_reason?: string | null } = {},
 ): Promise<boolean> {
   const r = await db
     .updateTable(table)
-    .set({ status: to, decided_at: at })
+    .set({ status: to, decided_at: at, ...extra })
     .where("id", "=", id)
     .where("status", "=", from)
     .executeTakeFirst();
@@ -146,14 +147,10 @@ export function approveDeposit(
 }
 
 /** Refuses a submitted deposit once; the reason is what the user is told. */
-export async function refuseDeposit(db: DB, id: number, at: number, reason = ""): Promise<boolean> {
-  const r = await db
-    .updateTable("deposit_requests")
-    .set({ status: "refused", decided_at: at, refusal_reason: reason === "" ? null : reason })
-    .where("id", "=", id)
-    .where("status", "=", "submitted")
-    .executeTakeFirst();
-  return changed(r) === 1;
+export function refuseDeposit(db: DB, id: number, at: number, reason = ""): Promise<boolean> {
+  return step(db, "deposit_requests", id, "submitted", "refused", at, {
+    refusal_reason: reason === "" ? null : reason,
+  });
 }
 
 /** The longest refusal reason an operator may give: one line on the phone's alert. */
