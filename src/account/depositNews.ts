@@ -1,6 +1,6 @@
 import { rupees } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
-import { isRecord } from "../shell/api/json.ts";
+import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { asText } from "../shell/dom.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 
@@ -22,8 +22,9 @@ export async function tellDepositNews(ctx: ScreenContext): Promise<void> {
   if (!token || askedFor === token) return;
   askedFor = token;
   const out = await ctx.send("UserWalletApi/deposit_updates", fields({ access_token: token }));
-  if (!out.ok || !isRecord(out.data) || out.data.status !== "true") return;
-  const updates = Array.isArray(out.data.message) ? out.data.message.filter(isRecord) : [];
+  if (!out.ok || !accepted(out.data)) return;
+  const message = pick(out.data, "message");
+  const updates = Array.isArray(message) ? message.filter(isRecord) : [];
   for (const r of updates) {
     if (!ctx.alive) return;
     if (r.outcome !== "approved" && r.outcome !== "refused") continue;

@@ -1,4 +1,4 @@
-import { shownAmount, shownAsSent, twoDecimals } from "../shell/amount.ts";
+import { indianGroups, shownAsSent, twoDecimals } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, pick } from "../shell/api/json.ts";
 import { sideMenu, userPicture } from "../shell/chrome.ts";
@@ -289,7 +289,7 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     }
     const shown = twoDecimals(movement.txn_amount);
     if (shown === null) figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root);
-    else set(`[data-move=${kind}] .move-amount-value`, shownAmount(movement.txn_amount));
+    else set(`[data-move=${kind}] .move-amount-value`, indianGroups(shown));
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }
   // Whatever the answer lacked keeps its dash.

@@ -3,7 +3,7 @@ import type { Platform } from "../platform/ports.ts";
 import { type ApiClient, fields } from "./api/client.ts";
 import { accepted, pick } from "./api/json.ts";
 import { h } from "./dom.ts";
-import { NOT_CONFIRMED, passkeyHere, rememberPasskey, screenLockAvailable } from "./passkeys.ts";
+import { messageText, NOT_CONFIRMED, passkeyHere, rememberPasskey, screenLockAvailable } from "./passkeys.ts";
 import type { LocalStore } from "./store.ts";
 import { passwordField } from "./ui.ts";
 
@@ -88,10 +88,6 @@ export function showLock(deps: LockDeps): void {
     const t = pick(data, "access_token");
     return accepted(data) && typeof t === "string" ? t : null;
   };
-  const textOf = (data: unknown, fallback: string) => {
-    const m = pick(data, "message");
-    return typeof m === "string" && m !== "" ? m : fallback;
-  };
   const busy = (on: boolean) => {
     submit.disabled = on;
     useLock.disabled = on;
@@ -104,7 +100,7 @@ export function showLock(deps: LockDeps): void {
     try {
       const options = await api.send("PasskeyApi/login_options", fields({ user_id: userId }), SCREEN);
       if (!options.ok || !accepted(options.data)) {
-        message.textContent = options.ok ? textOf(options.data, NOT_CONFIRMED) : "No Internet Access";
+        message.textContent = options.ok ? messageText(options.data, NOT_CONFIRMED) : "No Internet Access";
         return;
       }
       let credential: Awaited<ReturnType<NonNullable<Platform["screenLock"]>["get"]>>;
@@ -121,7 +117,7 @@ export function showLock(deps: LockDeps): void {
         return;
       }
       const token = tokenOf(done.data);
-      if (!token) return failed(textOf(done.data, NOT_CONFIRMED));
+      if (!token) return failed(messageText(done.data, NOT_CONFIRMED));
       rememberPasskey(store, credential);
       unlocked(token);
     } finally {
@@ -146,7 +142,7 @@ export function showLock(deps: LockDeps): void {
       return;
     }
     const token = tokenOf(done.data);
-    if (!token) return failed(textOf(done.data, "Incorrect password"));
+    if (!token) return failed(messageText(done.data, "Incorrect password"));
     unlocked(token);
   });
   out.addEventListener("click", signOut);

@@ -30,10 +30,13 @@ export function rememberPasskey(store: LocalStore, credential: PasskeyJson): voi
   if (credential.authenticatorAttachment !== "cross-platform") store.set("passkey_on_device", credential.id);
 }
 
-const messageOf = (out: Answer, fallback: string) => {
-  const m = pick(out.data, "message");
+/** The service's own message of an answer, or `fallback` when it sent none. */
+export const messageText = (data: unknown, fallback: string): string => {
+  const m = pick(data, "message");
   return typeof m === "string" && m !== "" ? m : fallback;
 };
+
+const messageOf = (out: Answer, fallback: string) => messageText(out.data, fallback);
 
 export type Asked =
   { ok: true; credential: PasskeyJson } | { ok: false; message: string | null; gone?: boolean };

@@ -89,11 +89,11 @@ const folderOf = (path: string): Folder | undefined => (Object.hasOwn(PATHS, pat
 // no frame of the screen before it is drawn in between (the launch screen before home).
 const loaded = new Map<Folder, FolderModule>();
 
-async function loadFolder(folder: Folder): Promise<FolderModule | undefined> {
+async function loadFolder(folder: Folder): Promise<FolderModule> {
   const have = loaded.get(folder);
   if (have) return have;
-  const mod = await LOADERS[folder]?.();
-  if (mod) loaded.set(folder, mod);
+  const mod = await LOADERS[folder]();
+  loaded.set(folder, mod);
   return mod;
 }
 
@@ -120,7 +120,7 @@ export async function resolveScreen(path: string): Promise<ScreenDef> {
   if (own) return own;
   const folder = folderOf(path);
   if (!folder) return notFound(path);
-  const def = (await loadFolder(folder))?.screens.find((s) => s.path === path);
+  const def = (await loadFolder(folder)).screens.find((s) => s.path === path);
   return def ?? comingSoon(path);
 }
 
