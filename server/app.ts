@@ -164,12 +164,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .type("application/json; charset=utf-8")
         .send(json("false", "The request is too large"));
     }
-    if (code >= 400 && code < 500) {
-      return reply
-        .code(200)
-        .type("application/json; charset=utf-8")
-        .send(json("false", "The request could not be read. Please try again."));
-    }
+    if (code >= 400 && code < 500) return unreadable(request.url, reply);
     if (isDatabaseUnavailable(err)) {
       request.log.warn(
         { err: { message: err.message, code: err.code } },

@@ -248,12 +248,6 @@ function oneAtATime<T>(db: DB, account: string, fn: () => Promise<T>): Promise<T
 }
 
 /**
- * Runs one password check as a counted guess at `account`. The guess is reserved before `check`
- * runs, so parallel guesses cannot all slip past the limit while the hashes are computed; checks
- * of one account take turns (here in a queue, across instances through the limiter's in-flight
- * rows), so a burst is held after the free tries and every right password is served.
- */
-/**
  * Settles an attempt; when the database is gone meanwhile, the request fails as it would anyway,
  * and the attempt is settled once the database is back: left in flight, it would make every later
  * check of the account wait for it to time out.
@@ -267,6 +261,8 @@ async function settleSurely(limiter: GuessLimiter, id: number, right: boolean): 
   }
 }
 
+const SETTLE_RETRY_MS = 500;
+
 async function settleLater(limiter: GuessLimiter, id: number, right: boolean): Promise<void> {
   for (let waited = 0; waited < IN_FLIGHT_MS; waited += SETTLE_RETRY_MS) {
     // Unref'd: a service that is closing does not wait for it.
@@ -279,8 +275,13 @@ async function settleLater(limiter: GuessLimiter, id: number, right: boolean): P
     }
   }
 }
-const SETTLE_RETRY_MS = 500;
 
+/**
+ * Runs one password check as a counted guess at `account`. The guess is reserved before `check`
+ * runs, so parallel guesses cannot all slip past the limit while the hashes are computed; checks
+ * of one account take turns (here in a queue, across instances through the limiter's in-flight
+ * rows), so a burst is held after the free tries and every right password is served.
+ */
 export async function guess(
   ctx: GuessContext,
   request: FastifyRequest,

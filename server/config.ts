@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { type GatewaySettings, gatewaySettings } from "./gateways/settings.ts";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
 import { type MailSettings, mailSettings } from "./mail.ts";
-import { ConfigError, onOff } from "./rules.ts";
+import { ConfigError, onOff, secretSetting } from "./rules.ts";
 import { type WalletSettings, walletSettings } from "./walletSettings.ts";
 
 export { ConfigError };
@@ -117,15 +117,6 @@ function publicUrlOf(raw: string | undefined): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-function deviceTokenSecretOf(setting: string | undefined): string | undefined {
-  if (!setting) return undefined;
-  // Blanks are no key: 16 spaces would sign tokens anyone can forge.
-  if (setting.trim().length < 16) {
-    throw new ConfigError("DEVICE_TOKEN_SECRET must be at least 16 characters, not counting blanks");
-  }
-  return setting;
-}
-
 /** An address or a network such as 10.0.0.0/8 or fd00::/8. */
 function isAddressOrNetwork(entry: string): boolean {
   const [address = "", bits, more] = entry.split("/");
@@ -184,6 +175,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     passkeyOrigins: list(env, "PASSKEY_ORIGINS")
       .map((o) => o.replace(/\/+$/, ""))
       .filter((o) => o !== ""),
-    deviceTokenSecret: deviceTokenSecretOf(env.DEVICE_TOKEN_SECRET),
+    deviceTokenSecret: secretSetting(env, "DEVICE_TOKEN_SECRET"),
   };
 }

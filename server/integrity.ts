@@ -37,11 +37,9 @@ export function refuseMoved(db: DB, where: string): void {
   );
 }
 
-/**
- * SQLite: the file is whole (`PRAGMA quick_check`) and can be written. A read-only file or
- * folder would otherwise let the service start and then fail every write.
- */
 const UNWRITABLE = /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/;
+const DAMAGED = /^SQLITE_(CORRUPT|NOTADB)/;
+const codeOf = (err: unknown): string => String((err as { code?: unknown })?.code ?? "");
 
 /** The refusal for a SQLite file or folder the service cannot write. */
 export const unwritable = (where: string, code: string): DatabaseRefused =>
@@ -51,8 +49,10 @@ export const unwritable = (where: string, code: string): DatabaseRefused =>
   );
 
 /** Whether a SQLite error says the file or its folder cannot be opened for writing. */
-export const isUnwritable = (err: unknown): boolean =>
-  UNWRITABLE.test(String((err as { code?: unknown })?.code ?? ""));
+export const isUnwritable = (err: unknown): boolean => UNWRITABLE.test(codeOf(err));
+
+/** Whether a SQLite error says the file is not a whole database. */
+export const isDamaged = (err: unknown): boolean => DAMAGED.test(codeOf(err));
 
 /**
  * SQLite: the file can be written and is whole (`PRAGMA quick_check`). A read-only file or
@@ -67,7 +67,7 @@ export function checkSqliteFile(db: DB, where: string): void {
     file.pragma(`user_version = ${version}`);
   } catch (err) {
     if (isUnwritable(err)) throw unwritable(where, String((err as { code?: unknown }).code));
-    if (!/^SQLITE_(CORRUPT|NOTADB)/.test(String((err as { code?: unknown }).code ?? ""))) throw err;
+    if (!isDamaged(err)) throw err;
   }
   let problems: string[];
   try {

@@ -123,21 +123,25 @@ export function routeOf(request: FastifyRequest): string {
  * forwarded one from a trusted proxy), so a guessing campaign can be traced.
  */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  const route = routeOf(request);
-  const ms = Math.round(reply.elapsedTime);
-  const address = request.ip;
-  request.log.info(
-    { method: request.method, route, status: reply.statusCode, ms, address },
-    `${request.method} ${route} ${reply.statusCode} ${ms}ms ${address}`,
-  );
+  requestLine(request, reply, reply.statusCode, String(reply.statusCode), request.ip);
 }
 
 /** The line of a request whose client went away before its answer was whole. */
 export function logAborted(request: FastifyRequest, reply: FastifyReply, address: string): void {
+  requestLine(request, reply, "aborted", "aborted by the client after", address);
+}
+
+function requestLine(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number | "aborted",
+  said: string,
+  address: string,
+): void {
   const route = routeOf(request);
   const ms = Math.round(reply.elapsedTime);
   request.log.info(
-    { method: request.method, route, status: "aborted", ms, address },
-    `${request.method} ${route} aborted by the client after ${ms}ms ${address}`,
+    { method: request.method, route, status, ms, address },
+    `${request.method} ${route} ${said} ${ms}ms ${address}`,
   );
 }

@@ -118,6 +118,18 @@ export const GUESS_CHECK_SQL = `
   DROP TABLE guess_locks;
 `;
 
+/**
+ * Holds the names until the transaction ends, taken in one order so two transactions cannot
+ * deadlock; PostgreSQL's advisory locks need no row per name. SQLite needs none: the
+ * transaction's first write takes the file's one write lock.
+ */
+async function lockNames(trx: DB, names: string[]): Promise<void> {
+  if (engineOf(trx) !== "postgres") return;
+  for (const name of [...names].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
+}
+
 function wait(rule: Rule, count: { n: number; last: number | null }, now: number): number {
   if (count.n < rule.free || count.last === null) return 0;
   const delay = Math.min(rule.capMs, rule.baseMs * 2 ** Math.min(count.n - rule.free, 30));
@@ -176,12 +188,8 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
    * transaction ends; PostgreSQL's advisory locks need no row per name. On SQLite the first
    * statement is a write, which takes the file's one write lock.
    */
-  const lock = async (trx: DB, account: string, place: string) => {
-    if (engineOf(trx) !== "postgres") return;
-    for (const key of [`account:${account}`, `address:${place}`].sort()) {
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-    }
-  };
+  const lock = (trx: DB, account: string, place: string) =>
+    lockNames(trx, [`account:${account}`, `address:${place}`]);
 
   const remember = async (trx: DB, account: string, place: string, now: number) => {
     await trx
@@ -301,11 +309,10 @@ export function takeEvent(db: DB, now: number, limit: EventLimit): Promise<numbe
   return inTransaction(db, async (trx) => {
     const since = now - limit.windowMs;
     await trx.deleteFrom("rate_events").where("kind", "=", limit.kind).where("at", "<=", since).execute();
-    if (engineOf(trx) === "postgres") {
-      for (const key of limit.keys.map((k) => `${limit.kind}:${k.key}`).sort()) {
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-      }
-    }
+    await lockNames(
+      trx,
+      limit.keys.map((k) => `${limit.kind}:${k.key}`),
+    );
     let waitMs = 0;
     for (const { key, max } of limit.keys) {
       const row = await trx

@@ -72,3 +72,19 @@ export function onOff(
     `${name} must be on or off (also true/false, 1/0, yes/no), got "${env[name]?.trim()}"`,
   );
 }
+
+/**
+ * A signing secret: unset or empty is undefined. Blanks are no key: 16 spaces would sign what
+ * anyone can forge, so fewer than 16 other characters stop the start.
+ */
+export function secretSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+): string | undefined {
+  const raw = env[name] ?? "";
+  if (raw === "") return undefined;
+  if (raw.trim().length < 16) {
+    throw new ConfigError(`${name} must be at least 16 characters, not counting blanks`);
+  }
+  return raw;
+}

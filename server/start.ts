@@ -11,7 +11,14 @@ import {
   migrate,
   openDatabase,
 } from "./db.ts";
-import { checkBeforeUse, checkLedgers, DatabaseRefused, isUnwritable, unwritable } from "./integrity.ts";
+import {
+  checkBeforeUse,
+  checkLedgers,
+  DatabaseRefused,
+  isDamaged,
+  isUnwritable,
+  unwritable,
+} from "./integrity.ts";
 import type { LogSettings } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
 import { modules } from "./modules.ts";
@@ -75,7 +82,7 @@ export function openChecked(settings: DatabaseSettings): DB {
   } catch (err) {
     if (isUnwritable(err))
       throw unwritable(describeDatabase(settings), String((err as { code?: unknown }).code));
-    if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((err as { code?: unknown }).code ?? ""))) {
+    if (isDamaged(err)) {
       throw new DatabaseRefused(
         `The database ${describeDatabase(settings)} is damaged (${(err as Error).message}). Restore it from a backup.`,
       );

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import { ConfigError, onOff } from "../rules.ts";
+import { ConfigError, onOff, secretSetting } from "../rules.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -88,11 +88,7 @@ function wholeGateway(env: Env, switchName: string, required: string[]): Mode | 
 }
 
 export function gatewaySettings(env: Env = {}): GatewaySettings {
-  const secretText = env.GATEWAY_SECRET ?? "";
-  // Blanks are no secret: 16 spaces would sign payments anyone can forge.
-  if (secretText !== "" && secretText.trim().length < 16) {
-    throw new ConfigError("GATEWAY_SECRET must be at least 16 characters, not counting blanks");
-  }
+  const secretText = secretSetting(env, "GATEWAY_SECRET");
   const rzMode = wholeGateway(env, "GATEWAY_RAZORPAY", [
     "GATEWAY_RAZORPAY_KEY_ID",
     "GATEWAY_RAZORPAY_KEY_SECRET",
@@ -139,8 +135,8 @@ export function gatewaySettings(env: Env = {}): GatewaySettings {
   const rzUrl = apiUrl(env, "GATEWAY_RAZORPAY_API_URL");
   const cfUrl = apiUrl(env, "GATEWAY_CASHFREE_API_URL");
   return {
-    secret: secretText === "" ? randomBytes(32) : Buffer.from(secretText, "utf8"),
-    secretSet: secretText !== "",
+    secret: secretText === undefined ? randomBytes(32) : Buffer.from(secretText, "utf8"),
+    secretSet: secretText !== undefined,
     testCheckout,
     cashfreeAppId: appId,
     razorpayKeyId: keyId,
