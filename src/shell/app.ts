@@ -118,7 +118,8 @@ export class Shell {
     }
 
     const body = def.view(ctx);
-    if (def.title) root.append(standardHeader(ctx, def.title));
+    const title = typeof def.title === "function" ? def.title() : def.title;
+    if (title) root.append(standardHeader(ctx, title));
     root.append(body);
     if (def.guarded && token !== null) {
       for (const f of root.querySelectorAll<HTMLInputElement>(TOKEN_FIELDS)) f.value = token;

@@ -15,8 +15,11 @@ export type PageType = "homepage" | "referfriend" | "withdraw" | "profile";
 export interface ScreenDef {
   /** Page path, the screen's address: "home", "recharge/paybill". */
   path: string;
-  /** Title of the standard header; screens without one draw their own top. */
-  title?: string;
+  /**
+   * Title of the standard header; screens without one draw their own top. A function is read
+   * at each drawing, so the title follows the chosen language: `() => t("Send Money")`.
+   */
+  title?: string | (() => string);
   /** The loading cover reads "vantolix Wallet" instead of "vantolix". */
   longName?: boolean;
   /** Protected: without a stored token the screen gives way to `login` before anything runs. */
