@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { compressAnswer } from "./compress.ts";
+import { registerConsole } from "./console/routes.ts";
 import { isDatabaseUnavailable } from "./db.ts";
 import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "./log.ts";
 import type { ServiceContext, ServiceModule } from "./module.ts";
@@ -199,6 +200,10 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     },
     { prefix: "/api" },
   );
+  // The operators' console keeps its API apart from the app's, and only with its own module.
+  if ((opts.modules ?? allModules).some((m) => m.name === "console")) {
+    app.register(async (api) => registerConsole(api, ctx), { prefix: "/admin/api" });
+  }
 
   const dist = resolve(ctx.config.distDir);
   if (existsSync(resolve(dist, "index.html"))) {

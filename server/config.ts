@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type ConsoleSettings, consoleSettings } from "./console/settings.ts";
 import { type GatewaySettings, gatewaySettings } from "./gateways/settings.ts";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
 import { type MailSettings, mailSettings } from "./mail.ts";
@@ -55,6 +56,8 @@ export interface Config {
   passkeyOrigins: string[];
   /** Signs device tokens when set (DEVICE_TOKEN_SECRET); else a key kept in the database. */
   deviceTokenSecret?: string;
+  /** The operators' console: CONSOLE_IDLE_MINUTES, CONSOLE_MAX_HOURS, SECOND_APPROVAL_ABOVE. */
+  console: ConsoleSettings;
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -176,5 +179,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((o) => o.replace(/\/+$/, ""))
       .filter((o) => o !== ""),
     deviceTokenSecret: secretSetting(env, "DEVICE_TOKEN_SECRET"),
+    console: consoleSettings(env),
   };
 }

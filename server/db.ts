@@ -314,7 +314,8 @@ export async function migrate(
       for (const m of mod.migrations) {
         const name = `${mod.name}/${m.name}`;
         if (done.has(name)) continue;
-        for (const statement of dialectSql(m.sql, engine)) await sql.raw(statement).execute(trx);
+        for (const statement of dialectSql(`${m.sql}\n${m.only?.[engine] ?? ""}`, engine))
+          await sql.raw(statement).execute(trx);
         await trx.insertInto("migrations").values({ name, applied_at: Date.now() }).execute();
         applied.push(name);
       }

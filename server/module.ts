@@ -13,6 +13,8 @@ export interface Migration {
   name: string;
   /** SQL both engines speak (see `dialectSql` in db.ts); statements end with ";" and a newline. */
   sql: string;
+  /** Statements for one engine only, run after `sql` (a trigger's body differs between them). */
+  only?: Partial<Record<"sqlite" | "postgres", string>>;
 }
 
 /** Thrown by an admin command for bad arguments; the CLI prints the message and the usage. */

@@ -1,3 +1,4 @@
+import { consoleModule } from "./console/module.ts";
 import { idempotencyModule } from "./idempotency.ts";
 import type { ServiceModule } from "./module.ts";
 import { accountModule } from "./routes/account.ts";
@@ -28,4 +29,5 @@ export const modules: ServiceModule[] = [
   passwordResetModule,
   idempotencyModule,
   passkeyModule,
+  consoleModule,
 ];

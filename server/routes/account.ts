@@ -30,6 +30,7 @@ import {
 } from "../http.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
 import { credit, transfer } from "../money.ts";
+import { publishNews } from "../news.ts";
 import { mailResetLink } from "../passwordReset.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import {
@@ -88,6 +89,30 @@ export async function appDetail(
     app_version: Number.isFinite(version) ? version : config.appVersion,
     update_url: (await setting(db, "update_url")) ?? config.updateUrl,
   };
+}
+
+/**
+ * Publishes an app version (and where to get it, when given); the problem's text when the
+ * version or the address is not one.
+ */
+export async function publishAppVersion(db: DB, n: string, url?: string): Promise<string | null> {
+  if (!/^\d{1,7}$/.test(n)) return "set-version needs a whole version number";
+  if (url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return `"${url}" is not an address`;
+    }
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+      return "The update address must start with https:// or http://";
+    }
+  }
+  await inTransaction(db, async (trx) => {
+    await setSetting(trx, "app_version", String(Number(n)));
+    if (url !== undefined) await setSetting(trx, "update_url", url);
+  });
+  return null;
 }
 
 /** A login identifier: user id, e-mail address or mobile number. */
@@ -561,22 +586,8 @@ export const accountModule: ServiceModule = {
       description: "publish an app version (and where to get it)",
       async run(ctx, args) {
         const [n, url] = args;
-        if (!n || !/^\d{1,7}$/.test(n)) throw new UsageError("set-version needs a whole version number");
-        if (url !== undefined) {
-          let parsed: URL;
-          try {
-            parsed = new URL(url);
-          } catch {
-            throw new UsageError(`"${url}" is not an address`);
-          }
-          if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-            throw new UsageError("The update address must start with https:// or http://");
-          }
-        }
-        await inTransaction(ctx.db, async (trx) => {
-          await setSetting(trx, "app_version", String(Number(n)));
-          if (url !== undefined) await setSetting(trx, "update_url", url);
-        });
+        const problem = await publishAppVersion(ctx.db, n ?? "", url);
+        if (problem) throw new UsageError(problem);
         const detail = await appDetail(ctx.db, ctx.config);
         return `Published app version ${detail.app_version} (update address ${detail.update_url})`;
       },
@@ -591,12 +602,8 @@ export const accountModule: ServiceModule = {
         if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
         if (title.length > 200 || body.length > 5000)
           throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
-        const row = await ctx.db
-          .insertInto("news")
-          .values({ title: title.trim(), body, created_at: ctx.clock() })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        return `Published news #${row.id}`;
+        const id = await publishNews(ctx.db, { title: title.trim(), body }, ctx.clock());
+        return `Published news #${id}`;
       },
     },
   ],

@@ -13,15 +13,16 @@
  */
 import type { FastifyRequest } from "fastify";
 import { authenticate, serviceNow } from "../auth.ts";
-import { type DB, inTransaction } from "../db.ts";
+import { changed, type DB, inTransaction } from "../db.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../module.ts";
+import { publishNews } from "../news.ts";
 import { findUser } from "../users.ts";
 
 export const CATEGORIES = ["Account", "Fund Transfer", "Utility Problem", "Technical Issue", "Other Problem"];
-const MAX_MESSAGE = 2000;
+export const MAX_MESSAGE = 2000;
 
-interface TicketRow {
+export interface TicketRow {
   ticket_no: number;
   user_id: string;
   category: string;
@@ -29,7 +30,7 @@ interface TicketRow {
   created_at: number;
 }
 
-async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
+export async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
   return (await db
     .selectFrom("support_tickets")
     .selectAll()
@@ -37,20 +38,31 @@ async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> 
     .executeTakeFirst()) as TicketRow | undefined;
 }
 
-async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
+export async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
   await db
     .insertInto("support_messages")
     .values({ ticket_no: ticketNo, reply_by: by, msg, created_at: at })
     .execute();
 }
 
-async function thread(db: DB, ticketNo: number) {
+export async function thread(db: DB, ticketNo: number) {
   return (await db
     .selectFrom("support_messages")
     .select(["reply_by", "msg", "created_at"])
     .where("ticket_no", "=", ticketNo)
     .orderBy("id")
     .execute()) as Array<{ reply_by: string; msg: string; created_at: number }>;
+}
+
+/** Closes an open ticket; false when it was closed already. */
+export async function closeTicket(db: DB, ticketNo: number): Promise<boolean> {
+  const r = await db
+    .updateTable("support_tickets")
+    .set({ status: "closed" })
+    .where("ticket_no", "=", ticketNo)
+    .where("status", "=", "open")
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 async function openTicket(db: DB, userId: string, category: string, at: number): Promise<number> {
@@ -146,6 +158,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       .selectFrom("news")
       .select(["user_id", "title", "body", "created_at"])
       .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", user.user_id)]))
+      .where("withdrawn_at", "is", null)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute()) as Array<{
@@ -237,11 +250,7 @@ const adminCommands: AdminCommand[] = [
     description: "mark a support ticket as closed",
     async run({ db }, [no]) {
       const t = await ticketArg(db, no);
-      await db
-        .updateTable("support_tickets")
-        .set({ status: "closed" })
-        .where("ticket_no", "=", t.ticket_no)
-        .execute();
+      await closeTicket(db, t.ticket_no);
       return `Closed ticket #${t.ticket_no}`;
     },
   },
@@ -254,12 +263,8 @@ const adminCommands: AdminCommand[] = [
       if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
       const body = words.join(" ").trim();
       if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
-      const row = await db
-        .insertInto("news")
-        .values({ user_id: user.user_id, title: title.trim(), body, created_at: clock() })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return `Sent news #${row.id} to ${user.user_id}`;
+      const id = await publishNews(db, { title: title.trim(), body, userId: user.user_id }, clock());
+      return `Sent news #${id} to ${user.user_id}`;
     },
   },
 ];
@@ -317,6 +322,13 @@ export const supportModule: ServiceModule = {
         );
         CREATE INDEX support_messages_ticket ON support_messages (ticket_no, id);
         ALTER TABLE news ADD COLUMN user_id TEXT REFERENCES users (user_id);
+      `,
+    },
+    {
+      // A withdrawn item stays for the record but no phone shows it.
+      name: "support-2",
+      sql: `
+        ALTER TABLE news ADD COLUMN withdrawn_at INTEGER;
       `,
     },
   ],

@@ -93,7 +93,7 @@ interface WithdrawalRow {
   created_at: number;
 }
 
-const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
+export const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
 const transferReference = () =>
   `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
 
