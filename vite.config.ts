@@ -106,7 +106,9 @@ function pageStart(env: CheckoutSettings): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
+        // The operators' console (admin/index.html) is a page of its own, without the app's start.
+        if (ctx.path !== "/index.html") return html;
         if (!ctx.bundle) throw new Error("the page's start script needs the bundle");
         const plan = launchPlan(env.VITE_BASE_URL || null, API_PATH, {
           token: filesOf(ctx.bundle, "src/account/home.ts", base),
@@ -128,20 +130,49 @@ function pageStart(env: CheckoutSettings): Plugin {
   };
 }
 
+/** The operators' console is no installable app: the links the app's install adds come off its page. */
+function consolePage(): Plugin {
+  return {
+    name: "console-page",
+    apply: "build",
+    // After the install plugin's own additions, which run late themselves.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, ctx) =>
+        ctx.path === "/admin/index.html"
+          ? html.replace(/\s*<link rel="(?:manifest|apple-touch-icon)"[^>]*>/g, "")
+          : html,
+    },
+  };
+}
+
 /** Journeys whose figures are measured on a throttled CPU: they must not share the machine. */
 const CPU_BOUND_JOURNEYS = ["e2e/hostile.test.ts", "e2e/longTasks.test.ts"];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [pageStart(env), ...pwa(env.VITE_BASE_URL)],
+    plugins: [pageStart(env), ...pwa(env.VITE_BASE_URL), consolePage()],
     build: {
       target: "es2020",
       outDir: "dist",
       emptyOutDir: true,
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        // The operators' console is a second page with files of its own, under admin/.
+        input: { main: "index.html", admin: "admin/index.html" },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === "admin" ? "admin/assets/[name]-[hash].js" : "assets/[name]-[hash].js",
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.startsWith("admin"))
+              ? "admin/assets/[name]-[hash][extname]"
+              : "assets/[name]-[hash][extname]",
+        },
+      },
     },
-    server: { proxy: { "/api": "http://127.0.0.1:8080" } },
+    server: { proxy: { "/api": "http://127.0.0.1:8080", "/admin/api": "http://127.0.0.1:8080" } },
     test: {
       exclude: [...configDefaults.exclude],
       projects: [

@@ -128,9 +128,11 @@ export function pwa(baseUrl: string | undefined): Plugin[] {
       workbox: {
         mode: "production",
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        // The operators' console is no part of the phone app: never kept on a phone.
+        globIgnores: ["admin/**"],
         // Every address of the app is the one page; the API is never answered from here.
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(apiPath(baseUrl))}`)],
+        navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(apiPath(baseUrl))}`), /^\/admin(?:\/|$)/],
         // No runtime caching at all: only the build is kept, never an answer of the service.
         runtimeCaching: [],
         // A new build waits until every window of the app is closed: never mid-screen.

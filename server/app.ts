@@ -137,7 +137,8 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     reply.header("x-content-type-options", "nosniff");
     const api = request.url.startsWith("/api/");
     if (isDocument(request.url, reply.getHeader("content-type"))) {
-      reply.headers(api ? SECURITY_HEADERS : APP_FILE_HEADERS);
+      // The console's page has no policy of its own: it gets the strict one.
+      reply.headers(api || request.url.startsWith("/admin") ? SECURITY_HEADERS : APP_FILE_HEADERS);
     }
     if (request.url.startsWith("/assets/")) {
       // Hashed files never change: a kept copy is never checked again, so validators are dead weight.
@@ -203,6 +204,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
   // The operators' console keeps its API apart from the app's, and only with its own module.
   if ((opts.modules ?? allModules).some((m) => m.name === "console")) {
     app.register(async (api) => registerConsole(api, ctx), { prefix: "/admin/api" });
+    app.get("/admin", (_request, reply) => reply.redirect("/admin/", 302));
   }
 
   const dist = resolve(ctx.config.distDir);
