@@ -554,7 +554,7 @@ async function showStatement(): Promise<void> {
       h("h2", {}, `Matched by UTR and amount (${matched.length})`),
       h(
         "div",
-        { class: "card" },
+        { class: "card", "data-list": "matched" },
         matched.length === 0
           ? h("p", {}, "No waiting deposit matches a line of this statement.")
           : table(
@@ -574,7 +574,7 @@ async function showStatement(): Promise<void> {
       h("h2", {}, `Deposits waiting with no line in the statement (${lonely.length})`),
       h(
         "div",
-        { class: "card" },
+        { class: "card", "data-list": "waiting" },
         lonely.length === 0
           ? h("p", {}, "None.")
           : table(
@@ -586,7 +586,7 @@ async function showStatement(): Promise<void> {
       h("h2", {}, `Lines of the statement with no waiting deposit (${lines.length})`),
       h(
         "div",
-        { class: "card" },
+        { class: "card", "data-list": "lines" },
         lines.length === 0
           ? h("p", {}, "None.")
           : table(
@@ -725,7 +725,7 @@ async function showPayouts(): Promise<void> {
               s.className = `status ${a.ok ? "done" : "error"}`;
             },
             "primary",
-            `Mark ${p.reference} paid`,
+            `Mark paid ${p.reference}`,
           ),
           button(
             "Refuse",
