@@ -78,7 +78,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   const { db, clock } = ctx;
   const settings = ctx.config.console;
   const secure = (request: FastifyRequest) => publicOrigin(ctx.config, request).startsWith("https:");
-  const keySetting = ctx.config.env?.CONSOLE_TOTP_KEY || undefined;
+  const keySetting = settings.totpKey;
 
   // Nothing here is for a shared cache, nor for a page of another origin.
   app.addHook("onSend", async (_request, reply, payload) => {

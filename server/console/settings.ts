@@ -1,5 +1,5 @@
 /** The operators' console: how long its sessions live and which payouts need two approvers. */
-import { ConfigError, rupeesToPaise } from "../rules.ts";
+import { ConfigError, rupeesToPaise, secretSetting } from "../rules.ts";
 
 export interface ConsoleSettings {
   /** A console session ends after this long without use (CONSOLE_IDLE_MINUTES, 30). */
@@ -8,6 +8,8 @@ export interface ConsoleSettings {
   maxMs: number;
   /** A payout above this needs a second, different approver (SECOND_APPROVAL_ABOVE, ₹10,000). */
   secondApprovalAbovePaise: number;
+  /** Seals the operators' TOTP secrets when set (CONSOLE_TOTP_KEY); else a key kept in the database. */
+  totpKey?: string;
 }
 
 function whole(env: Record<string, string | undefined>, name: string, fallback: number, max: number): number {
@@ -28,5 +30,6 @@ export function consoleSettings(env: Record<string, string | undefined>): Consol
     idleMs: whole(env, "CONSOLE_IDLE_MINUTES", 30, 24 * 60) * 60_000,
     maxMs: whole(env, "CONSOLE_MAX_HOURS", 12, 24 * 7) * 3_600_000,
     secondApprovalAbovePaise: above,
+    totpKey: secretSetting(env, "CONSOLE_TOTP_KEY"),
   };
 }
