@@ -121,7 +121,7 @@ async function depositWithUtr(u: U, rupees: string): Promise<{ id: number; utr: 
   return { id: Number(row?.id), utr };
 }
 
-async function withdrawal(u: U, rupees: string): Promise<number> {
+async function withdrawal(u: U, rupees: string, from: "wallet" | "income" = "wallet"): Promise<number> {
   await app(u, "DashboardApi/update_bank_profile", {
     account_holder_name: "Test Holder",
     account_number: "123456789012",
@@ -129,14 +129,12 @@ async function withdrawal(u: U, rupees: string): Promise<number> {
     upi_handle: "holder@okhdfc",
     password: u.password,
   });
-  const r = await app(u, "DashboardApi/insert_withdrawal", {
-    paynow: "on",
-    amount: rupees,
-    password: u.password,
-  });
-  expect(r.json.status).toBe("true");
+  const path = from === "wallet" ? "DashboardApi/insert_withdrawal" : "UserTeamApi/insert_income_withdrawal";
+  const r = await app(u, path, { paynow: "on", amount: rupees, password: u.password });
+  expect(r.json, String(r.json.message)).toMatchObject({ status: "true" });
+  const table = from === "wallet" ? "withdrawals" : "income_withdrawals";
   const row = await s.get<{ id: number }>(
-    "SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC",
+    `SELECT id FROM ${table} WHERE user_id = ? ORDER BY id DESC`,
     u.userId,
   );
   return Number(row?.id);
@@ -164,6 +162,12 @@ describe("console sign-in", () => {
       ["unknown operator", { name: "ravi", password: op.password, code }],
     ];
     for (const [what, body] of cases) expect((await call("POST", "/sign-in", { body })).code, what).toBe(401);
+    s.advance(30_000);
+    const fromElsewhere = await call("POST", "/sign-in", {
+      body: { name: "asha", password: op.password, code: op.totp.generate({ timestamp: s.now() }) },
+      headers: { origin: "https://elsewhere.example" },
+    });
+    expect(fromElsewhere.code).toBe(403);
     expect(await signIn(op)).toBeTruthy();
   });
 
@@ -356,6 +360,34 @@ describe("payouts", () => {
     expect(
       (await call("POST", `/payouts/wallet/${back}/paid`, { op: a, body: { reference: "R2" } })).code,
     ).toBe(409);
+  });
+
+  it("an income withdrawal is paid, or refused back into the income wallet, the same way", async () => {
+    const a = await signIn(await operator("amar", "approver"));
+    const u = await user();
+    expect((await s.admin("income", u.userId, "800", "cashback")).code).toBe(0);
+    const paid = await withdrawal(u, "300", "income");
+    const back = await withdrawal(u, "200", "income");
+    const listed = (await call("GET", "/payouts", { op: a })).json.payouts as Array<{
+      kind: string;
+      reference: string;
+    }>;
+    expect(listed.map((p) => p.kind)).toEqual(["income", "income"]);
+    expect(listed[0]?.reference).toMatch(/^IWD/);
+    expect(
+      (await call("POST", `/payouts/income/${paid}/paid`, { op: a, body: { reference: "R9" } })).json.status,
+    ).toBe("paid");
+    expect(
+      (await call("POST", `/payouts/income/${back}/refuse`, { op: a, body: { reason: "" } })).json.status,
+    ).toBe("refused");
+    expect((await call("POST", `/payouts/income/${back}/refuse`, { op: a, body: { reason: "" } })).code).toBe(
+      409,
+    );
+    const income = await s.get<{ balance_paise: number }>(
+      "SELECT balance_paise FROM income_wallets WHERE user_id = ?",
+      u.userId,
+    );
+    expect(Number(income?.balance_paise)).toBe(500_00);
   });
 });
 

@@ -140,7 +140,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return typeof v === "string" ? v.slice(0, 100) : "";
   };
 
+  /** A sign-in sent by a page of another site (signing the browser in to its own operator) is refused. */
+  const foreign = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== "string") return false;
+    const own = [publicOrigin(ctx.config, request), `${request.protocol}://${request.headers.host ?? ""}`];
+    return !own.includes(origin);
+  };
+
   app.post("/sign-in", async (request, reply) => {
+    if (foreign(request)) return send(reply, 403, { ok: false, message: "Not allowed" });
     let body: Body;
     let name: string;
     let password: string;
