@@ -535,7 +535,7 @@ async function showStatement(): Promise<void> {
     const approveAll =
       can("approver") && matched.length > 0
         ? button(
-            `Approve all ${matched.length} matches`,
+            matched.length === 1 ? "Approve the match" : `Approve all ${matched.length} matches`,
             async () => {
               const a = await api("POST", "/statement/approve", { csv });
               if (!a.ok) {

@@ -10,6 +10,7 @@ import {
   type Journey,
   noBrowser,
   onScreen,
+  SHOTS,
   signIn,
   startJourney,
 } from "./harness.ts";
@@ -137,7 +138,7 @@ describe.skipIf(noBrowser)("an operator runs the service from the console", () =
     await desk.selectOption("[name=amount]", "Credit Amount");
     await desk.selectOption("[name=date]", "Txn Date");
     await desk.click("form[name=mapping] button[type=submit]");
-    const approveAll = desk.getByRole("button", { name: "Approve all 1 matches" });
+    const approveAll = desk.getByRole("button", { name: "Approve the match" });
     await approveAll.waitFor();
     await onScreen(desk, "admin/statement");
     expect(await desk.locator("[data-list=waiting] tbody tr").allInnerTexts()).toEqual([
@@ -146,6 +147,7 @@ describe.skipIf(noBrowser)("an operator runs the service from the console", () =
     expect(await desk.locator("[data-list=lines] tbody tr").allInnerTexts()).toEqual([
       expect.stringContaining("no deposit with this UTR"),
     ]);
+    await desk.screenshot({ path: `${SHOTS}console-statement.png`, fullPage: true });
     await approveAll.click();
     await expect
       .poll(() => desk.locator(".status.done").textContent())
@@ -175,6 +177,7 @@ describe.skipIf(noBrowser)("an operator runs the service from the console", () =
     await onScreen(phone, "home");
     await desk.click("nav a[href='#/payouts']");
     await onScreen(desk, "admin/payouts");
+    await desk.screenshot({ path: `${SHOTS}console-payouts.png` });
     const row = desk.locator("tbody tr", { hasText: USER });
     await row.getByRole("button", { name: /^Mark paid WDL/ }).click();
     await desk.locator("dialog[open]").waitFor();
@@ -227,6 +230,7 @@ describe.skipIf(noBrowser)("an operator runs the service from the console", () =
     // The audit log lists each, newest first, and filters by action.
     await desk.click("nav a[href='#/audit']");
     await onScreen(desk, "admin/audit");
+    await desk.screenshot({ path: `${SHOTS}console-audit.png` });
     const actions = await desk.locator("tbody tr td:nth-child(3)").allTextContents();
     expect(actions.slice(0, 4)).toEqual(["news.publish", "ticket.reply", "payout.paid", "deposit.approve"]);
     expect(actions).toContain("statement.mapping");
