@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { fakePlatform } from "../platform/fake.ts";
 import { ApiClient } from "./api/client.ts";
 import { Shell } from "./app.ts";
+import { language, onLanguageChange } from "./language.ts";
 import { MemoryNavigation } from "./nav.ts";
 import { LoaderOverlay } from "./overlay.ts";
 import { resolveScreen } from "./routes.ts";
@@ -67,6 +68,9 @@ function toResponse(reply: Reply): Response {
   });
 }
 
+// Only the latest app follows a change of language.
+let stopRedraw = () => {};
+
 /** Starts the app at an address with the given answers; `token` is stored first when given. */
 export async function mountApp(opts: {
   at?: string;
@@ -110,6 +114,7 @@ export async function mountApp(opts: {
       baseUrl: BASE,
       token: () => localStore.get("token"),
       device: () => localStore.get("device_token"),
+      language,
       fetch: fetchFn,
     }),
     store: localStore,
@@ -117,6 +122,8 @@ export async function mountApp(opts: {
     nav,
     resolve: resolveScreen,
   });
+  stopRedraw();
+  stopRedraw = onLanguageChange((fill) => shell.redraw(fill));
   await shell.render();
   const settleAll = async () => {
     // Screen changes may wait for a lazily loaded folder; settle until no change is pending.
