@@ -139,7 +139,7 @@ export function sideMenu(
   );
   // The choice is drawn a moment later, out of the first screen's bytes; the menu is closed then.
   const language = h("div", { class: "lang-row menu-language" });
-  void import("./languageChoice.ts").then((m) => language.append(m.languageChoice(ctx.store, "menu")));
+  void import("./menuLanguage.ts").then((m) => language.append(m.menuLanguage(ctx.store)));
   const panel = h(
     "nav",
     { class: "side-menu", "aria-label": t("Menu"), inert: true },
