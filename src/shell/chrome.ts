@@ -139,7 +139,15 @@ export function sideMenu(
   );
   // The choice is drawn a moment later, out of the first screen's bytes; the menu is closed then.
   const language = h("div", { class: "lang-row menu-language" });
-  void import("./menuLanguage.ts").then((m) => language.append(m.menuLanguage(ctx.store)));
+  // Changed from this menu: the redrawn screen has the menu open again, on the chosen option.
+  const reopen = choiceMadeIn("menu");
+  void import("./menuLanguage.ts").then((m) => {
+    const choice = m.menuLanguage(ctx.store);
+    language.append(choice);
+    if (!reopen || !ctx.alive || !el.isConnected) return;
+    open();
+    choice.querySelector<HTMLInputElement>("input:checked")?.focus({ preventScroll: true });
+  });
   const panel = h(
     "nav",
     { class: "side-menu", "aria-label": t("Menu"), inert: true },
@@ -177,8 +185,6 @@ export function sideMenu(
     opener = null;
   };
   backdrop.addEventListener("click", close);
-  // The language was changed from this menu: it is open again on the redrawn screen (once drawn).
-  if (choiceMadeIn("menu")) queueMicrotask(open);
   document.addEventListener(
     "keydown",
     (e) => {

@@ -30,7 +30,9 @@ export function languageChoice(store: LocalStore, at: ChoiceAt = "screen"): HTML
       const fill = screen ? (await typed).keepTyped(screen) : undefined;
       await setLanguage(value, store, fill);
       choiceFrom(null);
-      document.querySelector<HTMLElement>(`.lang-choice[data-at="${at}"] input[value="${value}"]`)?.focus();
+      // The menu's own choice comes back with the menu (`sideMenu`).
+      if (at === "screen")
+        document.querySelector<HTMLElement>(`.screen .lang-choice input[value="${value}"]`)?.focus();
     });
     return h("label", { class: "lang-option", lang: value }, radio, h("span", null, caption));
   };

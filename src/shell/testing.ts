@@ -4,7 +4,7 @@ import { vi } from "vitest";
 import { fakePlatform } from "../platform/fake.ts";
 import { ApiClient } from "./api/client.ts";
 import { Shell } from "./app.ts";
-import { language, onLanguageChange } from "./language.ts";
+import { chosenLanguage, language, onLanguageChange, setLanguage } from "./language.ts";
 import { MemoryNavigation } from "./nav.ts";
 import { LoaderOverlay } from "./overlay.ts";
 import { resolveScreen } from "./routes.ts";
@@ -122,6 +122,8 @@ export async function mountApp(opts: {
     nav,
     resolve: resolveScreen,
   });
+  // The start's language, as the boot code puts it in place before the first drawing.
+  await setLanguage(chosenLanguage(localStore));
   stopRedraw();
   stopRedraw = onLanguageChange((fill) => shell.redraw(fill));
   await shell.render();
