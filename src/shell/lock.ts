@@ -44,7 +44,7 @@ export function showLock(deps: LockDeps): void {
   const dialog = h(
     "dialog",
     { class: "app-lock", "aria-labelledby": "app-lock-title" },
-    h("div", { class: "brand-mark", "aria-hidden": "true" }, "v"),
+    h("div", { class: "brand-mark", "aria-hidden": "true", translate: "no" }, "v"),
     h("h2", { id: "app-lock-title", class: "app-lock-title" }, t("vantolix Wallet is locked")),
     h("p", { class: "app-lock-hint" }, t("Unlock with your screen lock or your password.")),
     useLock,

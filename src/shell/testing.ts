@@ -82,7 +82,7 @@ export async function mountApp(opts: {
   /** The device has a screen lock that can hold passkeys. */
   screenLock?: boolean;
 }) {
-  document.body.innerHTML = `<div id="loader"><span data-loader-name></span></div><main id="app"></main>`;
+  document.body.innerHTML = `<div id="loader"><span data-loader-name translate="no"></span></div><main id="app"></main>`;
   localStorage.clear();
   if (opts.token !== undefined && opts.token !== null) localStorage.setItem("token", opts.token);
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);

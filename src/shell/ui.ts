@@ -63,7 +63,7 @@ export function brand(line = t("Your Financial Partner")): HTMLElement {
   return h(
     "div",
     { class: "brand" },
-    h("div", { class: "brand-mark", "aria-hidden": "true" }, "v"),
+    h("div", { class: "brand-mark", "aria-hidden": "true", translate: "no" }, "v"),
     h("p", { class: "brand-name", translate: "no" }, "vantolix ", h("b", null, "Wallet")),
     h("p", { class: "brand-line" }, line),
   );
