@@ -4,6 +4,7 @@ import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession, storeText } from "../shell/guard.ts";
 import { ICONS } from "../shell/icons.ts";
+import { languageChoice } from "../shell/languageChoice.ts";
 import { longText, shortValue } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
@@ -60,7 +61,7 @@ export const profileScreen: ScreenDef = {
   guarded: true,
   light: true,
   page: "profile",
-  view: () =>
+  view: (ctx) =>
     h(
       "div",
       { class: "profile" },
@@ -87,6 +88,7 @@ export const profileScreen: ScreenDef = {
           h("span", { "data-profile": "user_mobile" }, "+44 000 000 0000"),
         ),
       ),
+      h("div", { class: "lang-row" }, languageChoice(ctx.store)),
       h(
         "section",
         { class: "card app-services" },
