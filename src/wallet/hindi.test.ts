@@ -157,3 +157,21 @@ describe("wallet alerts in Hindi", () => {
     expect(englishLeft(alert, [...stringsOf(answers), ...shellUntranslated()])).toEqual([]);
   });
 });
+
+describe("the Hindi tables together", () => {
+  // The loaded tables share one map: a text that two folders translate differently would read
+  // one way or the other depending on which folder loaded last.
+  it("give one English text the same Hindi in every folder", () => {
+    const tables = import.meta.glob<{ default: Record<string, string> }>("../*/hi.ts", { eager: true });
+    const seen = new Map<string, { folder: string; hi: string }>();
+    const differ: string[] = [];
+    for (const [path, mod] of Object.entries(tables)) {
+      for (const [en, text] of Object.entries(mod.default)) {
+        const first = seen.get(en);
+        if (!first) seen.set(en, { folder: path, hi: text });
+        else if (first.hi !== text) differ.push(`${en}: ${first.folder} ${first.hi} / ${path} ${text}`);
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+});
