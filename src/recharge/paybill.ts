@@ -49,7 +49,9 @@ export function formatDueDate(text: string): string {
   if (!day && !namesDay(text)) return text;
   const d = day ?? new Date(text);
   if (Number.isNaN(d.getTime())) return text;
-  return d.toLocaleDateString("en-IN", {
+  // The month is named in the language the page is in; the digits stay Latin in both.
+  const locale = document.documentElement.lang.startsWith("hi") ? "hi-IN" : "en-IN";
+  return d.toLocaleDateString(locale, {
     day: "2-digit",
     month: "short",
     year: "numeric",
