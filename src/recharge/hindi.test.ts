@@ -310,3 +310,60 @@ describe("screens in Hindi", () => {
     expect(texts.map((text) => ownEnglish(text, allowed)).filter(Boolean)).toEqual([]);
   });
 });
+
+describe("in Hindi, what the service reads stays as it knows it", () => {
+  beforeAll(() => {
+    for (const table of TABLES) useTexts(table);
+  });
+  afterAll(() => englishOnly());
+
+  it("a ticket's category is shown in Hindi and sent by its own name", async () => {
+    const app = await mountApp({
+      at: "support",
+      token: "T1",
+      answers: { "Support_news/support_submit_new_ticket": { status: "true", message: { ticket_no: "7" } } },
+    });
+    const category = $<HTMLSelectElement>("[name=category]");
+    expect([...category.options].map((o) => [o.value, o.textContent])).toContainEqual(["Account", "खाता"]);
+    type(category, "Account");
+    submit($<HTMLFormElement>("form"));
+    await app.settle();
+    expect(app.sent.at(-1)?.json?.category).toBe("Account");
+  });
+
+  it("a biller's service word is handed on untranslated, shown translated", async () => {
+    const app = await mountApp({
+      at: "recharge/recharge_gas",
+      token: "T1",
+      answers: {
+        "ImwalletApi/fetch_service": { status: "true", message: [{ spkey: "AG", operator: "Adani Gas" }] },
+        "ImwalletApi/fetch_bill": {
+          status: "true",
+          message: { status: "SUCCESS", data: { acceptPayment: true, billedamount: "199" } },
+        },
+      },
+    });
+    type($<HTMLSelectElement>("select[name=spkey]"), "AG");
+    type($<HTMLInputElement>("[name=account]"), "12345");
+    submit($<HTMLFormElement>("form"));
+    await app.settle();
+    expect(JSON.parse(app.nav.current().query.get("additionalinfo") ?? "").service).toBe("gas");
+    expect($(".rc-op-service").textContent).toBe("गैस");
+  });
+
+  it("a prepaid plan still fixes its amount on the payment screen", async () => {
+    const info = {
+      opratorName: "jio",
+      service: "Prepaid Mobile",
+      account: "9876543210",
+      mobileno: "9876543210",
+    };
+    await mountApp({
+      at: `recharge/paybill?${q({ billinfo: { status: "true", message: { status: "SUCCESS", data: { acceptPayment: true, billedamount: "239" } } }, additionalinfo: info })}`,
+      token: "T1",
+    });
+    expect($<HTMLInputElement>("[name=amount]").readOnly).toBe(true);
+    expect($("form[name=payBill] button[type=submit]").textContent).toBe("रिचार्ज");
+    expect($(".rc-op-service").textContent).toBe("प्रीपेड मोबाइल");
+  });
+});
