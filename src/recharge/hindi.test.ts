@@ -119,8 +119,10 @@ interface Case {
   at: string;
   answers?: Record<string, Reply>;
   store?: Record<string, string>;
+  /** What the phone itself holds and the screen shows as it is (contacts). */
+  device?: string[];
   /** What the user does before the texts are read. */
-  act?: () => void | Promise<void>;
+  act?: (app: Awaited<ReturnType<typeof mountApp>>) => void | Promise<void>;
 }
 
 const q = (values: Record<string, unknown>) =>
@@ -128,7 +130,18 @@ const q = (values: Record<string, unknown>) =>
 
 const CASES: Record<string, Case> = {
   "utility hub": { at: "recharge/utilitypayment" },
-  "prepaid recharge": { at: "recharge/recharge_prepaid_mobile" },
+  "prepaid recharge, its contact list open": {
+    at: "recharge/recharge_prepaid_mobile",
+    device: ["ASHA"],
+    act: async (app) => {
+      app.fake.rec.contacts = [
+        { name: "Asha", tel: "+91 98765-43210" },
+        { name: "", tel: "" },
+      ];
+      $(".rc-contacts").click();
+      await settle();
+    },
+  },
   "prepaid plans, with plans of no group": {
     at: `recharge/recharge_prepaid_plan?${q({
       planinfo: {
@@ -296,11 +309,12 @@ describe("screens in Hindi", () => {
 
   it.each(Object.entries(CASES))("%s draws Devanagari and no English of its own", async (_, c) => {
     const app = await mountApp({ at: c.at, token: "tok-1", answers: c.answers, store: c.store });
-    await c.act?.();
+    await c.act?.(app);
     await app.settle();
     const allowed = [
       ...serviceTexts(c.answers),
       ...serviceTexts(Object.fromEntries(new URLSearchParams(c.at.split("?")[1] ?? ""))),
+      ...(c.device ?? []),
       ...SHARED_TEXTS,
       ...NAMES,
       ...KEPT,
