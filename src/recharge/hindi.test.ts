@@ -1,9 +1,8 @@
 // The recharge, team, support and older screens in Hindi: whatever they draw of their own is
 // Devanagari, so a text drawn without t shows up here as leftover English.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import backupHi from "../backup/hi.ts";
 import mlmHi from "../mlm/hi.ts";
-import { englishOnly, useTexts } from "../shell/i18n.ts";
 import { mountApp, type Reply, settle, submit, type } from "../shell/testing.ts";
 import supportHi from "../support/hi.ts";
 import { encodeHandover } from "./common.ts";
@@ -297,18 +296,17 @@ const CASES: Record<string, Case> = {
   "card top-up": { at: "backup/add_money_rp" },
 };
 
-describe("screens in Hindi", () => {
-  beforeAll(() => {
-    for (const table of TABLES) useTexts(table);
-    document.documentElement.lang = "hi";
-  });
-  afterAll(() => {
-    englishOnly();
-    document.documentElement.lang = "";
-  });
+// The phone's kept choice: the shell loads each folder's table as it draws, as it does for a user.
+const HINDI = { language: "hi" };
 
+describe("screens in Hindi", () => {
   it.each(Object.entries(CASES))("%s draws Devanagari and no English of its own", async (_, c) => {
-    const app = await mountApp({ at: c.at, token: "tok-1", answers: c.answers, store: c.store });
+    const app = await mountApp({
+      at: c.at,
+      token: "tok-1",
+      answers: c.answers,
+      store: { ...HINDI, ...c.store },
+    });
     await c.act?.(app);
     await app.settle();
     const allowed = [
@@ -326,15 +324,11 @@ describe("screens in Hindi", () => {
 });
 
 describe("in Hindi, what the service reads stays as it knows it", () => {
-  beforeAll(() => {
-    for (const table of TABLES) useTexts(table);
-  });
-  afterAll(() => englishOnly());
-
   it("a ticket's category is shown in Hindi and sent by its own name", async () => {
     const app = await mountApp({
       at: "support",
       token: "T1",
+      store: HINDI,
       answers: { "Support_news/support_submit_new_ticket": { status: "true", message: { ticket_no: "7" } } },
     });
     const category = $<HTMLSelectElement>("[name=category]");
@@ -349,6 +343,7 @@ describe("in Hindi, what the service reads stays as it knows it", () => {
     const app = await mountApp({
       at: "recharge/recharge_gas",
       token: "T1",
+      store: HINDI,
       answers: {
         "ImwalletApi/fetch_service": { status: "true", message: [{ spkey: "AG", operator: "Adani Gas" }] },
         "ImwalletApi/fetch_bill": {
@@ -375,6 +370,7 @@ describe("in Hindi, what the service reads stays as it knows it", () => {
     await mountApp({
       at: `recharge/paybill?${q({ billinfo: { status: "true", message: { status: "SUCCESS", data: { acceptPayment: true, billedamount: "239" } } }, additionalinfo: info })}`,
       token: "T1",
+      store: HINDI,
     });
     expect($<HTMLInputElement>("[name=amount]").readOnly).toBe(true);
     expect($("form[name=payBill] button[type=submit]").textContent).toBe("रिचार्ज");
