@@ -22,7 +22,7 @@ export default {
   History: "हिस्ट्री",
   "Top up by UPI from any bank app. The minimum is ₹50.":
     "किसी भी बैंक ऐप से UPI द्वारा टॉप-अप करें। न्यूनतम राशि ₹50 है।",
-  "Pay the exact amount shown on the next screen.": "अगली स्क्रीन पर दिखाई गई राशि ही भरें, उतनी ही।",
+  "Pay the exact amount shown on the next screen.": "अगली स्क्रीन पर दिखाई गई पूरी राशि ही चुकाएँ, न कम न ज़्यादा।",
   "Your wallet is credited once the payment is confirmed.": "पेमेंट की पुष्टि होते ही पैसे आपके वॉलेट में जुड़ जाते हैं।",
   "UPI deposit": "UPI जमा",
   "Waiting for confirmation": "पुष्टि का इंतज़ार है",

@@ -175,3 +175,26 @@ describe("the Hindi tables together", () => {
     expect(differ).toEqual([]);
   });
 });
+
+describe("the history's filters in Hindi", () => {
+  it("name kinds and months in Hindi and still filter by them", async () => {
+    useTexts(hi);
+    await mountApp({
+      at: "my_orders",
+      token: "tok-1",
+      answers: { "DashboardApi/transaction_history": HISTORY },
+    });
+    const [kind, month] = Array.from(document.querySelectorAll<HTMLSelectElement>(".orders-select"));
+    const options = (s: HTMLSelectElement | undefined) => Array.from(s?.options ?? []).map((o) => o.text);
+    expect(options(kind)).toEqual(["सभी प्रकार", "UPI जमा", "पैसे भेजे"]);
+    expect(options(month)).toEqual(["सभी महीने", "दिस॰ 2026", "नव॰ 2026"]);
+    const titles = () =>
+      Array.from(document.querySelectorAll(".tx-list .row-title")).map((t) => t.textContent);
+    type(month as HTMLSelectElement, (month as HTMLSelectElement).options[2]?.value ?? "");
+    expect(titles()).toEqual(["Deposit by UPI"]);
+    expect(document.querySelector(".orders-count")?.textContent).toBe("2 में से 1 रिकॉर्ड");
+    type(month as HTMLSelectElement, "");
+    type(kind as HTMLSelectElement, "पैसे भेजे");
+    expect(titles()).toEqual(["Sent to VX468835"]);
+  });
+});
