@@ -25,17 +25,11 @@ import {
   verifyPassword,
 } from "../../domain/accounts/auth.ts";
 import { mailResetLink } from "../../domain/accounts/passwordReset.ts";
-import {
-  GUESS_CHECK_SQL,
-  GUESS_LIMIT_SQL,
-  GUESS_LOCK_SQL,
-  networkKey,
-  RATE_EVENT_SQL,
-  takeEvent,
-  tooManyAttempts,
-} from "../../domain/accounts/ratelimit.ts";
-import { requestDevice, SESSION_DEVICE_SQL } from "../../domain/accounts/sessions.ts";
+import { networkKey, takeEvent, tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { requestDevice } from "../../domain/accounts/sessions.ts";
+import { accountMigrations } from "../../domain/accounts/tables.ts";
 import { findUser } from "../../domain/accounts/users.ts";
+import { publishNews } from "../../domain/support/support.ts";
 import { credit, transfer } from "../../domain/wallet/money.ts";
 import {
   formatTime,
@@ -433,7 +427,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
     now - 2 * DAY,
   );
   const news = (title: string, body: string, created_at: number) =>
-    db.insertInto("news").values({ title, body, created_at }).execute();
+    publishNews(db, { title, body, created_at });
   await news(
     "Welcome to vantolix Wallet",
     "Add money by UPI, pay bills and send money to friends, all from one wallet.",
@@ -466,54 +460,7 @@ function table(rows: string[][]): string {
 
 export const accountModule: ServiceModule = {
   name: "account",
-  migrations: [
-    {
-      name: "001_users_sessions",
-      sql: `
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL UNIQUE,
-          sponsor_id TEXT REFERENCES users(user_id),
-          user_name TEXT NOT NULL,
-          user_email TEXT NOT NULL UNIQUE,
-          user_mobile TEXT NOT NULL UNIQUE,
-          password_hash TEXT NOT NULL,
-          jdate TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX users_sponsor ON users (sponsor_id);
-        CREATE TABLE sessions (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          token_hash TEXT NOT NULL UNIQUE,
-          created_at INTEGER NOT NULL,
-          last_seen_at INTEGER NOT NULL,
-          revoked_at INTEGER
-        );
-        CREATE TABLE reset_requests (
-          id INTEGER PRIMARY KEY,
-          email TEXT NOT NULL,
-          user_id TEXT REFERENCES users(user_id),
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE settings (
-          key TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-        CREATE TABLE news (
-          id INTEGER PRIMARY KEY,
-          title TEXT NOT NULL,
-          body TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `,
-    },
-    { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
-    { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
-    { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
-    { name: "005_rate_events", sql: RATE_EVENT_SQL },
-    { name: "006_session_devices", sql: SESSION_DEVICE_SQL },
-  ],
+  migrations: accountMigrations,
   register,
   seed,
   adminCommands: [
@@ -597,12 +544,8 @@ export const accountModule: ServiceModule = {
         if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
         if (title.length > 200 || body.length > 5000)
           throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
-        const row = await ctx.db
-          .insertInto("news")
-          .values({ title: title.trim(), body, created_at: ctx.clock() })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        return `Published news #${row.id}`;
+        const id = await publishNews(ctx.db, { title: title.trim(), body, created_at: ctx.clock() });
+        return `Published news #${id}`;
       },
     },
   ],

@@ -32,6 +32,7 @@ import {
 import { type GatewayAdapter, GatewayUnavailable } from "../../domain/gateways/port.ts";
 import { razorpayAdapter } from "../../domain/gateways/razorpay.ts";
 import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../../domain/gateways/simulator.ts";
+import { gatewayMigrations } from "../../domain/gateways/tables.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
 import {
   type Answer,
@@ -278,37 +279,6 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const gatewayModule: ServiceModule = {
   name: "gateway",
-  migrations: [
-    {
-      name: "gateway_orders_and_payments",
-      sql: `
-        CREATE TABLE gateway_orders (
-          id INTEGER PRIMARY KEY,
-          gateway TEXT NOT NULL CHECK (gateway IN ('cashfree', 'razorpay', 'page')),
-          order_id TEXT NOT NULL UNIQUE,
-          client_ref TEXT NOT NULL,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          forpay TEXT NOT NULL,
-          receipt TEXT NOT NULL,
-          status TEXT NOT NULL CHECK (status IN ('created', 'paid', 'cancelled')),
-          payment_id TEXT UNIQUE,
-          created_at INTEGER NOT NULL,
-          paid_at INTEGER
-        );
-        CREATE TABLE gateway_payments (
-          payment_id TEXT PRIMARY KEY,
-          order_id TEXT NOT NULL UNIQUE REFERENCES gateway_orders(order_id),
-          amount_paise INTEGER NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `,
-    },
-    {
-      // Orders of the vendors' SDKs beside the simulator's; existing orders were the simulator's.
-      name: "gateway_orders_via",
-      sql: `ALTER TABLE gateway_orders ADD COLUMN via TEXT NOT NULL DEFAULT 'simulator' CHECK (via IN ('simulator', 'sdk'));`,
-    },
-  ],
+  migrations: gatewayMigrations,
   register,
 };

@@ -18,6 +18,7 @@ import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { UPI_HANDLE } from "../../core/rules.ts";
 import { authenticate, confirmPassword, type SessionUser } from "../../domain/accounts/auth.ts";
 import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../../domain/payouts/payout.ts";
+import { profileMigrations } from "../../domain/payouts/tables.ts";
 import { teamFigures } from "../../domain/team/team.ts";
 import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
@@ -222,21 +223,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
 
 export const profileModule: ServiceModule = {
   name: "profile",
-  migrations: [
-    {
-      name: "001_bank_profiles",
-      sql: `
-        CREATE TABLE bank_profiles (
-          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
-          account_holder_name TEXT CHECK (account_holder_name <> ''),
-          account_number TEXT CHECK (account_number <> ''),
-          ifsc_code TEXT CHECK (ifsc_code <> ''),
-          upi_handle TEXT CHECK (upi_handle <> ''),
-          updated_at INTEGER NOT NULL
-        );
-      `,
-    },
-  ],
+  migrations: profileMigrations,
   register,
   seed,
 };

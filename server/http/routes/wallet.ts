@@ -44,6 +44,7 @@ import {
   payoutAccount,
 } from "../../domain/payouts/payout.ts";
 import { balance, credit, debit, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
+import { walletMigrations } from "../../domain/wallet/tables.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
 import {
@@ -618,46 +619,7 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
 
 export const walletModule: ServiceModule = {
   name: "wallet",
-  migrations: [
-    {
-      name: "001_deposits_withdrawals",
-      sql: `
-        CREATE TABLE deposit_requests (
-          id INTEGER PRIMARY KEY,
-          reference TEXT NOT NULL,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          utr TEXT UNIQUE,
-          status TEXT NOT NULL CHECK (status IN ('open', 'submitted', 'approved', 'refused', 'closed')),
-          created_at INTEGER NOT NULL,
-          submitted_at INTEGER,
-          decided_at INTEGER
-        );
-        CREATE INDEX deposit_requests_user ON deposit_requests (user_id, status, id);
-        CREATE TABLE withdrawals (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused')),
-          account_holder_name TEXT NOT NULL,
-          account_number TEXT NOT NULL,
-          ifsc_code TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          decided_at INTEGER
-        );
-        CREATE INDEX withdrawals_status ON withdrawals (status, id);
-      `,
-    },
-    {
-      // Deposits decided before this are old news: nobody is told of them now.
-      name: "002_deposit_outcomes",
-      sql: `
-        ALTER TABLE deposit_requests ADD COLUMN refusal_reason TEXT;
-        ALTER TABLE deposit_requests ADD COLUMN told_at INTEGER;
-        UPDATE deposit_requests SET told_at = decided_at WHERE status IN ('approved', 'refused');
-      `,
-    },
-  ],
+  migrations: walletMigrations,
   register,
   adminCommands: [
     {
