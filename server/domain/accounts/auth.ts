@@ -140,7 +140,7 @@ export async function authenticate(
 ): Promise<SessionUser | null> {
   const token = requestToken(request, body, bodyField);
   if (!token || token.length > 200) return null;
-  const row = (await db
+  const row = await db
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.user_id", "s.user_id")
     .selectAll("u")
@@ -149,7 +149,7 @@ export async function authenticate(
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
     .where("s.created_at", ">", now - (request.server.sessionMaxMs ?? SESSION_MAX_MS))
-    .executeTakeFirst()) as (SessionUser & { session_seen_at: number }) | undefined;
+    .executeTakeFirst();
   if (!row) return null;
   const { session_seen_at: seen, ...user } = row;
   // Against a 30-day idle limit, a minute's precision is plenty, and most requests write nothing.

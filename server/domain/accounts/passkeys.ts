@@ -143,12 +143,7 @@ interface ChallengeRow {
 }
 
 async function userPasskeys(db: DB, userId: string): Promise<PasskeyRow[]> {
-  return (await db
-    .selectFrom("passkeys")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id")
-    .execute()) as PasskeyRow[];
+  return await db.selectFrom("passkeys").selectAll().where("user_id", "=", userId).orderBy("id").execute();
 }
 
 const transportsOf = (row: PasskeyRow): AuthenticatorTransport[] => {
@@ -202,11 +197,11 @@ async function spendChallenge(
   now: number,
   binding?: PaymentBinding,
 ): Promise<Spent> {
-  const row = (await db
+  const row = await db
     .selectFrom("passkey_challenges")
     .selectAll()
     .where("challenge", "=", challenge)
-    .executeTakeFirst()) as ChallengeRow | undefined;
+    .executeTakeFirst();
   if (!row || row.purpose !== purpose) return { ok: false, expired: false };
   if (row.user_id !== null && row.user_id !== userId) return { ok: false, expired: false };
   if (binding) {
@@ -349,11 +344,11 @@ export async function loginOptions(ctx: PasskeyContext, request: FastifyRequest,
   const rp = relyingParty(ctx.config, request);
   if (!rp) return null;
   const owner = userId
-    ? ((await ctx.db
+    ? await ctx.db
         .selectFrom("users")
         .select("user_id")
         .where("user_id", "=", userId.toUpperCase())
-        .executeTakeFirst()) as { user_id: string } | undefined)
+        .executeTakeFirst()
     : undefined;
   const keys = owner ? await userPasskeys(ctx.db, owner.user_id) : [];
   const options = await generateAuthenticationOptions({
@@ -407,11 +402,11 @@ async function checkAssertion(
   const assertion = credentialField<AuthenticationResponseJSON>(body, name);
   const challenge = assertion && signedChallenge(assertion.response.clientDataJSON);
   if (!assertion || !challenge) return { ok: false, message: refused };
-  const key = (await ctx.db
+  const key = await ctx.db
     .selectFrom("passkeys")
     .selectAll()
     .where("credential_id", "=", assertion.id)
-    .executeTakeFirst()) as PasskeyRow | undefined;
+    .executeTakeFirst();
   const account = userId ?? key?.user_id;
   let message = refused;
   const outcome = await guess(

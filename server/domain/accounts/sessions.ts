@@ -71,7 +71,7 @@ export async function liveSessions(
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
-    device: (r.device as string | null) ?? "Unknown device",
+    device: r.device ?? "Unknown device",
     created_at: Number(r.created_at),
     last_seen_at: Number(r.last_seen_at),
   }));

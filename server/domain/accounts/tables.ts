@@ -1,4 +1,6 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
+import type { PaymentAction } from "./passkeys.ts";
 import { GUESS_CHECK_SQL, GUESS_LIMIT_SQL, GUESS_LOCK_SQL, RATE_EVENT_SQL } from "./ratelimit.ts";
 import { SESSION_DEVICE_SQL } from "./sessions.ts";
 
@@ -52,3 +54,67 @@ export const accountMigrations: Migration[] = [
   { name: "005_rate_events", sql: RATE_EVENT_SQL },
   { name: "006_session_devices", sql: SESSION_DEVICE_SQL },
 ];
+
+export interface AccountTables {
+  users: {
+    id: Generated<number>;
+    user_id: string;
+    sponsor_id: string | null;
+    user_name: string;
+    user_email: string;
+    user_mobile: string;
+    password_hash: string;
+    jdate: string;
+    created_at: number;
+  };
+  sessions: {
+    id: Generated<number>;
+    user_id: string;
+    token_hash: string;
+    created_at: number;
+    last_seen_at: number;
+    revoked_at: number | null;
+    device: string | null;
+  };
+  reset_requests: { id: Generated<number>; email: string; user_id: string | null; created_at: number };
+  settings: { key: string; value: string };
+  guess_attempts: {
+    id: Generated<number>;
+    account: string;
+    address: string;
+    at: number;
+    settled: Generated<number>;
+  };
+  guess_known_addresses: { account: string; address: string; seen_at: number };
+  rate_events: { id: Generated<number>; kind: string; key: string; at: number };
+  password_resets: {
+    id: Generated<number>;
+    user_id: string;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  passkeys: {
+    id: Generated<number>;
+    user_id: string;
+    credential_id: string;
+    public_key: string;
+    counter: number;
+    transports: string;
+    name: string;
+    created_at: number;
+    last_used_at: number | null;
+  };
+  passkey_challenges: {
+    id: Generated<number>;
+    challenge: string;
+    purpose: "register" | "login" | PaymentAction;
+    user_id: string | null;
+    amount_paise: number | null;
+    receiver: string | null;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+}

@@ -42,20 +42,18 @@ export interface Payment {
 export type Verdict = { ok: true; payment: Payment } | { ok: false; message: string };
 
 export const orderById = async (db: DB, orderId: string) =>
-  (await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst()) as
-    | OrderRow
-    | undefined;
+  await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst();
 
 export async function insertOrder(
   db: DB,
   o: Omit<OrderRow, "id" | "status" | "payment_id" | "created_at">,
   now: number,
 ): Promise<OrderRow> {
-  return (await db
+  return await db
     .insertInto("gateway_orders")
     .values({ ...o, status: "created", created_at: now })
     .returningAll()
-    .executeTakeFirstOrThrow()) as OrderRow;
+    .executeTakeFirstOrThrow();
 }
 
 export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
@@ -74,9 +72,9 @@ export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
 export function settle(ctx: ServiceContext, orderId: string, payment: Payment): Promise<Answer> {
   return inTransaction(ctx.db, async (db): Promise<Answer> => {
     // Locked: the app's confirmation and the gateway's notice may arrive at two instances at once.
-    const order = (await forUpdate(db)(
+    const order = await forUpdate(db)(
       db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId),
-    ).executeTakeFirst()) as OrderRow | undefined;
+    ).executeTakeFirst();
     if (!order) return refuse(NOT_VERIFIED);
     if (order.status === "paid") {
       // The same payment told twice is one payment: the wallet already holds it.

@@ -28,12 +28,6 @@ function sameSignature(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-interface PaymentRow {
-  payment_id: string;
-  order_id: string;
-  amount_paise: number;
-}
-
 const PREFIX: Record<Kit, string> = { razorpay: "order_", cashfree: "cf_", page: "pg_" };
 /** Where each kit's result names the payment. */
 const PAYMENT_FIELD: Record<Kit, string> = { razorpay: "payment_id", cashfree: "referenceId", page: "" };
@@ -55,11 +49,11 @@ export function simulatorAdapter(ctx: ServiceContext, settings: GatewaySettings,
       if (!sameSignature(sign(settings.secret, order.order_id, paymentId), signature)) {
         return { ok: false, message: NOT_VERIFIED };
       }
-      const p = (await ctx.db
+      const p = await ctx.db
         .selectFrom("gateway_payments")
         .selectAll()
         .where("payment_id", "=", paymentId)
-        .executeTakeFirst()) as PaymentRow | undefined;
+        .executeTakeFirst();
       if (!p || p.order_id !== order.order_id) return { ok: false, message: NOT_VERIFIED };
       return { ok: true, payment: { paymentId, amountPaise: p.amount_paise } };
     },

@@ -1,3 +1,4 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
 
 export const gatewayMigrations: Migration[] = [
@@ -32,3 +33,22 @@ export const gatewayMigrations: Migration[] = [
     sql: `ALTER TABLE gateway_orders ADD COLUMN via TEXT NOT NULL DEFAULT 'simulator' CHECK (via IN ('simulator', 'sdk'));`,
   },
 ];
+
+export interface GatewayTables {
+  gateway_orders: {
+    id: Generated<number>;
+    gateway: "cashfree" | "razorpay" | "page";
+    order_id: string;
+    client_ref: string;
+    user_id: string;
+    amount_paise: number;
+    forpay: string;
+    receipt: string;
+    status: "created" | "paid" | "cancelled";
+    payment_id: string | null;
+    created_at: number;
+    paid_at: number | null;
+    via: Generated<"simulator" | "sdk">;
+  };
+  gateway_payments: { payment_id: string; order_id: string; amount_paise: number; created_at: number };
+}

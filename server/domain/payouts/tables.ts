@@ -15,3 +15,14 @@ export const profileMigrations: Migration[] = [
     `,
   },
 ];
+
+export interface PayoutTables {
+  bank_profiles: {
+    user_id: string;
+    account_holder_name: string | null;
+    account_number: string | null;
+    ifsc_code: string | null;
+    upi_handle: string | null;
+    updated_at: number;
+  };
+}

@@ -1,3 +1,4 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
 
 export const rechargeMigrations: Migration[] = [
@@ -28,3 +29,26 @@ export const rechargeMigrations: Migration[] = [
     `,
   },
 ];
+
+export interface RechargeTables {
+  recharge_bill_fetches: {
+    id: Generated<number>;
+    user_id: string;
+    service: string;
+    spkey: string;
+    account: string;
+    billed_paise: number;
+    status: "fetched" | "paid";
+    created_at: number;
+  };
+  recharge_orders: {
+    id: Generated<number>;
+    user_id: string;
+    service: string;
+    operator: string;
+    account: string;
+    amount_paise: number;
+    bill_fetch_id: number | null;
+    created_at: number;
+  };
+}

@@ -13,11 +13,11 @@ export interface TicketRow {
 }
 
 export async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
-  return (await db
+  return await db
     .selectFrom("support_tickets")
     .selectAll()
     .where("ticket_no", "=", ticketNo)
-    .executeTakeFirst()) as TicketRow | undefined;
+    .executeTakeFirst();
 }
 
 export async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
@@ -29,12 +29,12 @@ export async function addMessage(db: DB, ticketNo: number, by: "user" | "agent",
 
 /** A ticket's messages, oldest first. */
 export async function thread(db: DB, ticketNo: number) {
-  return (await db
+  return await db
     .selectFrom("support_messages")
     .select(["reply_by", "msg", "created_at"])
     .where("ticket_no", "=", ticketNo)
     .orderBy("id")
-    .execute()) as Array<{ reply_by: string; msg: string; created_at: number }>;
+    .execute();
 }
 
 async function openTicket(db: DB, userId: string, category: string, at: number): Promise<number> {
@@ -57,7 +57,7 @@ export function raiseTicket(db: DB, userId: string, category: string, message: s
 
 /** A user's tickets, newest first, each with its first message. */
 export async function userTickets(db: DB, userId: string) {
-  return (await db
+  return await db
     .selectFrom("support_tickets as t")
     .select(["t.ticket_no", "t.category", "t.status", "t.created_at"])
     .select((eb) =>
@@ -72,12 +72,12 @@ export async function userTickets(db: DB, userId: string) {
     .where("t.user_id", "=", userId)
     .orderBy("t.created_at", "desc")
     .orderBy("t.ticket_no", "desc")
-    .execute()) as Array<TicketRow & { msg: string }>;
+    .execute();
 }
 
 /** Open tickets (or all), oldest first, each with its number of messages. */
 export async function ticketList(db: DB, all: boolean) {
-  return (await db
+  return await db
     .selectFrom("support_tickets as t")
     .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
     .select((eb) =>
@@ -89,7 +89,7 @@ export async function ticketList(db: DB, all: boolean) {
     )
     .$if(!all, (qb) => qb.where("t.status", "=", "open"))
     .orderBy("t.ticket_no")
-    .execute()) as Array<TicketRow & { n: number }>;
+    .execute();
 }
 
 export async function closeTicket(db: DB, ticketNo: number): Promise<void> {
@@ -116,13 +116,13 @@ export async function publishNews(db: DB, item: NewsItem): Promise<number> {
 
 /** General news and news addressed to the user, newest first. */
 export async function newsFor(db: DB, userId: string) {
-  return (await db
+  return await db
     .selectFrom("news")
     .select(["user_id", "title", "body", "created_at"])
     .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", userId)]))
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
-    .execute()) as Array<{ user_id: string | null; title: string; body: string; created_at: number }>;
+    .execute();
 }
 
 /** The demo world's ticket and addressed news, for its first user. */

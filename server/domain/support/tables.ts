@@ -1,3 +1,4 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
 
 export const supportMigrations: Migration[] = [
@@ -24,3 +25,22 @@ export const supportMigrations: Migration[] = [
     `,
   },
 ];
+
+export interface SupportTables {
+  support_tickets: {
+    ticket_no: Generated<number>;
+    user_id: string;
+    category: string;
+    status: "open" | "closed";
+    created_at: number;
+  };
+  support_messages: {
+    id: Generated<number>;
+    ticket_no: number;
+    reply_by: "user" | "agent";
+    msg: string;
+    created_at: number;
+  };
+  /** Made by the accounts' first migration; `user_id` is null for news to everyone. */
+  news: { id: Generated<number>; title: string; body: string; created_at: number; user_id: string | null };
+}

@@ -1,3 +1,4 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
 
 export const teamMigrations: Migration[] = [
@@ -37,3 +38,31 @@ export const teamMigrations: Migration[] = [
     `,
   },
 ];
+
+export interface TeamTables {
+  income_wallets: { user_id: string; balance_paise: Generated<number> };
+  income_ledger: {
+    id: Generated<number>;
+    user_id: string;
+    direction: "credit" | "debit";
+    amount_paise: number;
+    kind: "cashback" | "level_cashback" | "withdrawal" | "withdrawal_refund";
+    remark: string;
+    from_user_id: string | null;
+    level: number | null;
+    reference: string | null;
+    balance_after_paise: number;
+    created_at: number;
+  };
+  income_withdrawals: {
+    id: Generated<number>;
+    user_id: string;
+    amount_paise: number;
+    status: "pending" | "paid" | "refused";
+    account_holder_name: string;
+    account_number: string;
+    ifsc_code: string;
+    created_at: number;
+    decided_at: number | null;
+  };
+}

@@ -59,7 +59,7 @@ export async function balance(db: DB, userId: string): Promise<number> {
     .select("balance_paise")
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  return (row?.balance_paise as number | undefined) ?? 0;
+  return row?.balance_paise ?? 0;
 }
 
 async function entry(

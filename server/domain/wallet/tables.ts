@@ -1,3 +1,4 @@
+import type { Generated } from "kysely";
 import type { Migration } from "../../core/module.ts";
 import { TOKEN_PLATFORM_SESSIONS_SQL, TOKEN_PLATFORM_SQL } from "./tokenPlatform.ts";
 
@@ -84,3 +85,70 @@ export const tokenAccountMigrations: Migration[] = [
   { name: "001_token_platform", sql: TOKEN_PLATFORM_SQL },
   { name: "002_platform_sessions", sql: TOKEN_PLATFORM_SESSIONS_SQL },
 ];
+
+type Direction = "credit" | "debit";
+
+export interface WalletTables {
+  wallets: { user_id: string; balance_paise: Generated<number> };
+  ledger: {
+    id: Generated<number>;
+    user_id: string;
+    direction: Direction;
+    amount_paise: number;
+    kind: string;
+    remark: Generated<string>;
+    reference: string | null;
+    balance_after_paise: number;
+    created_at: number;
+    counterparty: string | null;
+  };
+  deposit_requests: {
+    id: Generated<number>;
+    reference: string;
+    user_id: string;
+    amount_paise: number;
+    utr: string | null;
+    status: "open" | "submitted" | "approved" | "refused" | "closed";
+    created_at: number;
+    submitted_at: number | null;
+    decided_at: number | null;
+    refusal_reason: string | null;
+    told_at: number | null;
+  };
+  withdrawals: {
+    id: Generated<number>;
+    user_id: string;
+    amount_paise: number;
+    status: "pending" | "paid" | "refused";
+    account_holder_name: string;
+    account_number: string;
+    ifsc_code: string;
+    created_at: number;
+    decided_at: number | null;
+  };
+  token_platform_wallets: { platform_user_id: number; balance_units: number };
+  token_platform_ledger: {
+    id: Generated<number>;
+    platform_user_id: number;
+    direction: Direction;
+    units: number;
+    remark: string;
+    reference: string | null;
+    balance_after_units: number;
+    created_at: number;
+  };
+  token_otps: {
+    id: Generated<number>;
+    platform_user_id: number;
+    session_hash: string;
+    user_id: string;
+    salt: string;
+    code_hash: string;
+    tries: Generated<number>;
+    expires_at: number;
+    created_at: number;
+    used_at: number | null;
+    closed_at: number | null;
+  };
+  token_platform_sessions: { token_hash: string; username: string; owner: string | null; expires_at: number };
+}

@@ -67,7 +67,7 @@ export const RESET_SENT = "If an account uses this e-mail, a reset link has been
 
 export async function setting(db: DB, key: string): Promise<string | undefined> {
   const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
-  return row?.value as string | undefined;
+  return row?.value;
 }
 
 export async function setSetting(db: DB, key: string, value: string): Promise<void> {
@@ -92,7 +92,7 @@ export async function appDetail(
 
 /** A login identifier: user id, e-mail address or mobile number. */
 async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | undefined> {
-  return (await db
+  return await db
     .selectFrom("users")
     .selectAll()
     .where((eb) =>
@@ -103,7 +103,7 @@ async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | u
       ]),
     )
     .limit(1)
-    .executeTakeFirst()) as UserRow | undefined;
+    .executeTakeFirst();
 }
 
 async function newUserId(db: DB): Promise<string> {
@@ -307,11 +307,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 254,
     }).toLowerCase();
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    const user = (await db
+    const user = await db
       .selectFrom("users")
       .select(["user_id", "user_name", "user_email"])
       .where("user_email", "=", email)
-      .executeTakeFirst()) as { user_id: string; user_name: string; user_email: string } | undefined;
+      .executeTakeFirst();
     await db
       .insertInto("reset_requests")
       .values({ email, user_id: user?.user_id ?? null, created_at: clock() })
@@ -469,14 +469,11 @@ export const accountModule: ServiceModule = {
       usage: "",
       description: "list users",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("users")
           .select(["user_id", "user_name", "user_email", "user_mobile", "sponsor_id", "jdate"])
           .orderBy("id")
-          .execute()) as Pick<
-          UserRow,
-          "user_id" | "user_name" | "user_email" | "user_mobile" | "sponsor_id" | "jdate"
-        >[];
+          .execute();
         if (rows.length === 0) return "No users yet";
         return table([
           ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
@@ -496,11 +493,11 @@ export const accountModule: ServiceModule = {
       usage: "",
       description: "list password-reset requests, newest first",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("reset_requests")
           .select(["email", "user_id", "created_at"])
           .orderBy("id", "desc")
-          .execute()) as { email: string; user_id: string | null; created_at: number }[];
+          .execute();
         if (rows.length === 0) return "No reset requests";
         return table([
           ["WHEN", "E-MAIL", "ACCOUNT"],

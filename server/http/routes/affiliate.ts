@@ -39,7 +39,7 @@ interface Member {
 
 /** Level cashback credits of a user, newest first; only those from one level when given. */
 async function levelCashback(db: DB, userId: string, onlyLevel: number | null): Promise<LevelCashback[]> {
-  return (await db
+  return await db
     .selectFrom("income_ledger as l")
     .leftJoin("users as u", "u.user_id", "l.from_user_id")
     .select(["l.amount_paise", "l.from_user_id", "u.user_name as from_name", "l.level", "l.created_at"])
@@ -48,16 +48,16 @@ async function levelCashback(db: DB, userId: string, onlyLevel: number | null): 
     .$if(onlyLevel !== null, (qb) => qb.where("l.level", "=", onlyLevel))
     .orderBy("l.created_at", "desc")
     .orderBy("l.id", "desc")
-    .execute()) as LevelCashback[];
+    .execute();
 }
 
 const members = async (db: DB, ids: string[]): Promise<Member[]> => {
   if (ids.length === 0) return [];
-  const found = (await db
+  const found = await db
     .selectFrom("users")
     .select(["user_id", "user_name", "user_email", "user_mobile"])
     .where("user_id", "in", ids)
-    .execute()) as Member[];
+    .execute();
   const byId = new Map(found.map((m) => [m.user_id, m]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 };
@@ -118,13 +118,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "DashboardApi/get_referral", async (request) => {
     const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const direct = (await db
+    const direct = await db
       .selectFrom("users")
       .select(["user_id", "user_name", "user_email", "user_mobile"])
       .where("sponsor_id", "=", user.user_id)
       .where("user_id", "<>", user.user_id)
       .orderBy("id")
-      .execute()) as Member[];
+      .execute();
     return ok({ referral_list: direct.map(memberView) });
   });
 

@@ -62,13 +62,8 @@ function normalise(name: BankField, value: string): string {
   return value.replace(/\s+/g, " ");
 }
 
-interface Movement {
-  amount_paise: number;
-  created_at: number;
-}
-
 async function latest(db: DB, userId: string, direction: "credit" | "debit") {
-  const row = (await db
+  const row = await db
     .selectFrom("ledger")
     .select(["amount_paise", "created_at"])
     .where("user_id", "=", userId)
@@ -76,7 +71,7 @@ async function latest(db: DB, userId: string, direction: "credit" | "debit") {
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(1)
-    .executeTakeFirst()) as Movement | undefined;
+    .executeTakeFirst();
   return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
 }
 
@@ -144,11 +139,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         .where("user_name", "=", "")
         .execute();
     }
-    const stored = (await db
+    const stored = await db
       .selectFrom("users")
       .select("user_name")
       .where("user_id", "=", user.user_id)
-      .executeTakeFirstOrThrow()) as { user_name: string };
+      .executeTakeFirstOrThrow();
     if (stored.user_name !== name) return refuse(ALREADY_SET);
     return ok({ profile: { user_name: stored.user_name } });
   });
@@ -174,7 +169,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       ).execute();
       const stored = await bankProfile(trx, user.user_id);
       if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
-      const keep = (f: BankField) => sql`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
+      const keep = (f: BankField) =>
+        sql<string | null>`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
       await trx
         .insertInto("bank_profiles")
         .values({ user_id: user.user_id, ...wanted, updated_at: clock() })
@@ -184,7 +180,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
             account_number: keep("account_number"),
             ifsc_code: keep("ifsc_code"),
             upi_handle: keep("upi_handle"),
-            updated_at: sql`excluded.updated_at`,
+            updated_at: sql<number>`excluded.updated_at`,
           }),
         )
         .execute();

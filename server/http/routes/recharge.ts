@@ -274,12 +274,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const raw = text(body, "fetched_bill_id", { max: 20 });
     const fetched = referenceId("BF", raw);
     if (fetched === null) return refuse(BILL_UNKNOWN);
-    const row = (await db
+    const row = await db
       .selectFrom("recharge_bill_fetches")
       .selectAll()
       .where("id", "=", fetched)
       .where("user_id", "=", user.user_id)
-      .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
+      .executeTakeFirst();
     // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
     if (
       !row ||

@@ -72,16 +72,6 @@ interface IncomeEntry {
   created_at: number;
 }
 
-interface IncomeWithdrawal {
-  id: number;
-  user_id: string;
-  amount_paise: number;
-  status: "pending" | "paid" | "refused";
-  account_holder_name: string;
-  account_number: string;
-  created_at: number;
-}
-
 export const withdrawalReference = (id: number) => `IWD${String(id).padStart(8, "0")}`;
 /** An income entry's reference: its withdrawal's, or its own for an earning. */
 const incomeReference = (r: IncomeEntry) => r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
@@ -218,11 +208,11 @@ export function payoutIncomeWithdrawal(db: DB, id: number, at: number): Promise<
 /** Refuses a pending withdrawal and puts the held amount back into the income wallet, once. */
 export function refuseIncomeWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const row = (await trx
+    const row = await trx
       .selectFrom("income_withdrawals")
       .selectAll()
       .where("id", "=", id)
-      .executeTakeFirst()) as IncomeWithdrawal | undefined;
+      .executeTakeFirst();
     if (!row) return false;
     // The status change is the once-only guard: a second refusal finds it no longer pending.
     if (!(await decide(trx, id, "refused", at))) return false;
@@ -295,11 +285,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const ids = (await downline(db, user.user_id)).filter((m) => m.level === lvl).map((m) => m.user_id);
     const downData = [];
     for (const id of ids) {
-      const m = (await db
+      const m = await db
         .selectFrom("users")
         .select(["user_id", "user_name", "user_email"])
         .where("user_id", "=", id)
-        .executeTakeFirstOrThrow()) as { user_id: string; user_name: string; user_email: string };
+        .executeTakeFirstOrThrow();
       downData.push({
         ...m,
         user_email: maskEmail(m.user_email),
@@ -316,7 +306,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/userlistlevelwise/", (request) => levelList(request, ""));
 
   const earnings = async (userId: string, remark: string | null) => {
-    const found = (await db
+    const found = await db
       .selectFrom("income_ledger as l")
       .leftJoin("users as u", "u.user_id", "l.from_user_id")
       .selectAll("l")
@@ -326,7 +316,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
       .orderBy("l.created_at", "desc")
       .orderBy("l.id", "desc")
-      .execute()) as Array<IncomeEntry & { from_name: string | null }>;
+      .execute();
     return found.map((r) => ({
       remark: r.remark,
       idate: formatTime(r.created_at),
@@ -378,12 +368,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         .where("l.user_id", "=", user.user_id)
         .orderBy("l.created_at", "desc")
         .orderBy("l.id", "desc")
-        .execute() as Promise<Array<IncomeEntry & { from_name: string | null }>>,
-      db
-        .selectFrom("income_withdrawals")
-        .selectAll()
-        .where("user_id", "=", user.user_id)
-        .execute() as Promise<IncomeWithdrawal[]>,
+        .execute(),
+      db.selectFrom("income_withdrawals").selectAll().where("user_id", "=", user.user_id).execute(),
     ]);
     const payouts = new Map(withdrawals.map((w) => [withdrawalReference(w.id), w]));
     return ok(
@@ -449,13 +435,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/withdrawal_history", async (request) => {
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const list = (await db
+    const list = await db
       .selectFrom("income_withdrawals")
       .selectAll()
       .where("user_id", "=", user.user_id)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
-      .execute()) as IncomeWithdrawal[];
+      .execute();
     return ok(
       list.map((r) => ({
         remark: `To bank A/C ••${r.account_number.slice(-4)} · ${STATUS[r.status]}`,
@@ -534,12 +520,12 @@ export const teamModule: ServiceModule = {
       usage: "",
       description: "list income withdrawals waiting to be paid out",
       async run(ctx) {
-        const list = (await ctx.db
+        const list = await ctx.db
           .selectFrom("income_withdrawals")
           .selectAll()
           .where("status", "=", "pending")
           .orderBy("id")
-          .execute()) as Array<IncomeWithdrawal & { ifsc_code: string }>;
+          .execute();
         if (list.length === 0) return "No income withdrawals waiting";
         return list
           .map(
