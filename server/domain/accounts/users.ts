@@ -8,3 +8,8 @@ export async function findUser(db: DB, userId: string): Promise<UserRow | undefi
     .where("user_id", "=", userId.trim().toUpperCase())
     .executeTakeFirst();
 }
+
+/** Whether an account has exactly this id (no normalising: ids from the service's own rows). */
+export const userExists = async (db: DB, userId: string): Promise<boolean> =>
+  (await db.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst()) !==
+  undefined;
