@@ -13,7 +13,6 @@ import {
   authenticate,
   burnPasswordCheck,
   clientAddress,
-  confirmPassword,
   createSession,
   guess,
   hashPassword,
@@ -44,6 +43,7 @@ import {
   text,
 } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { confirmPassword } from "../session.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 6;

@@ -25,15 +25,17 @@ import {
   NOT_VERIFIED,
   type OrderRow,
   orderById,
+  type Settled,
   settle,
   type Via,
   WALLETS,
 } from "../../domain/gateways/orders.ts";
 import { type GatewayAdapter, GatewayUnavailable } from "../../domain/gateways/port.ts";
 import { razorpayAdapter } from "../../domain/gateways/razorpay.ts";
-import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../../domain/gateways/simulator.ts";
+import { GATEWAY_OFF, simulatorAdapter } from "../../domain/gateways/simulator.ts";
 import { gatewayMigrations } from "../../domain/gateways/tables.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
+import { registerSimulator } from "../checkout.ts";
 import {
   type Answer,
   type Body,
@@ -52,6 +54,9 @@ import { publicOrigin } from "../publicUrl.ts";
 
 export { ALREADY_ADDED, NOT_VERIFIED } from "../../domain/gateways/orders.ts";
 export { GATEWAY_OFF, sign } from "../../domain/gateways/simulator.ts";
+
+const settledAnswer = (s: Settled): Answer =>
+  s.ok ? ok(s.message, s.balance === undefined ? {} : { balance: s.balance }) : refuse(s.message);
 
 export const MAX_GATEWAY_PAISE = 1_00_000_00;
 const NOT_CHECKED =
@@ -217,7 +222,9 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (!verdict.ok) return refuse(verdict.message);
     const { payment } = verdict;
-    return once.apply((trx) => settle({ ...ctx, db: trx }, order.order_id, payment));
+    return once.apply(async (trx) =>
+      settledAnswer(await settle({ ...ctx, db: trx }, order.order_id, payment)),
+    );
   }
 
   route(app, "Cashfreelib/successpayment", async (request) => {
@@ -257,7 +264,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
       const verdict = await adapter.paymentOf(order, notice.paymentId);
       if (!verdict.ok) return answer(200, "not paid");
       const outcome = await settle(ctx, order.order_id, verdict.payment);
-      if (outcome.status !== "true") {
+      if (!outcome.ok) {
         // Sending it again would not change the verdict: 200, but an operator has to look.
         request.log.warn(
           { gateway: kit, order: order.order_id, reason: outcome.message },

@@ -16,12 +16,13 @@ import { sql } from "kysely";
 import { type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { UPI_HANDLE } from "../../core/rules.ts";
-import { authenticate, confirmPassword, type SessionUser } from "../../domain/accounts/auth.ts";
+import { authenticate, type SessionUser } from "../../domain/accounts/auth.ts";
 import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../../domain/payouts/payout.ts";
 import { profileMigrations } from "../../domain/payouts/tables.ts";
 import { teamFigures } from "../../domain/team/team.ts";
 import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import { confirmPassword } from "../session.ts";
 
 export const ALREADY_SET = "Details that are already saved cannot be changed";
 

@@ -25,7 +25,6 @@ import type { FastifyRequest } from "fastify";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isUserId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
-import { confirmPayment } from "../../domain/accounts/passkeys.ts";
 import { maskEmail } from "../../domain/accounts/privacy.ts";
 import {
   bankAccountText,
@@ -63,6 +62,7 @@ import {
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { confirmPayment } from "../session.ts";
 
 /** An income entry's reference: its withdrawal's, or its own for an earning. */
 const incomeReference = (r: { id: number; reference: string | null }) =>

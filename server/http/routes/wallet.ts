@@ -35,7 +35,6 @@ import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from ".
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
-import { confirmPayment } from "../../domain/accounts/passkeys.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import {
   bankAccountText,
@@ -62,6 +61,7 @@ import {
   text,
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
+import { confirmPayment } from "../session.ts";
 
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
