@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Fields, own } from "../core/fields.ts";
 import { rupeesToPaise } from "../core/rules.ts";
 import { streamAnswer } from "./compress.ts";
 
@@ -33,7 +34,7 @@ export type RouteResult = Answer | TextAnswer | StreamedAnswer;
  */
 export class Refusal extends Error {}
 
-export type Body = Record<string, unknown>;
+export type Body = Fields;
 
 export const ok = (message: unknown, extra: Record<string, unknown> = {}): Answer => ({
   status: "true",
@@ -73,10 +74,7 @@ export function readBody(request: FastifyRequest): Body {
   return value as Body;
 }
 
-/** The field's value if the body has it as an own field (never from the prototype). */
-export function field(body: Body, name: string): unknown {
-  return Object.hasOwn(body, name) ? body[name] : undefined;
-}
+export const field = own;
 
 export interface TextOptions {
   /** Longest accepted length after trimming. */
