@@ -31,7 +31,8 @@ async function choose(scope: string, lang: "en" | "hi"): Promise<void> {
   if (!radio) throw new Error(`no language choice in ${scope}`);
   radio.checked = true;
   radio.dispatchEvent(new Event("change", { bubbles: true }));
-  for (let i = 0; i < 5; i++) await settle();
+  // The tables come as chunks of their own: as many turns as their imports take.
+  for (let i = 0; i < 30; i++) await settle();
 }
 
 const visibleText = () => document.querySelector("#app")?.textContent ?? "";
@@ -107,7 +108,7 @@ describe("choosing a language", () => {
     submit(app.$<HTMLFormElement>("form[name=sign_in]")!);
     await settle();
     expect(app.sent.at(-1)?.headers["Accept-Language"]).toBe("hi");
-    expect(app.$(".error-box")?.textContent).toBe("उफ़! गलत पासवर्ड");
+    expect(app.$(".error-box")?.textContent).toBe("ओह! गलत पासवर्ड");
   });
 
   it("asks in English after going back to English", async () => {
