@@ -2,8 +2,8 @@
 // normal CPU: from the tap until every record is in and the screen is idle.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DB, inTransaction } from "../server/db.ts";
-import { credit } from "../server/money.ts";
+import { type DB, inTransaction } from "../server/core/db.ts";
+import { credit } from "../server/domain/wallet/money.ts";
 import { type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
@@ -34,10 +34,14 @@ const HISTORIES = [
 ] as const;
 type History = (typeof HISTORIES)[number]["path"];
 
+/** Tables named at run time, rows built by hand. */
+type Loose = Record<string, Record<string, unknown>>;
+
 /** Inserts rows in batches a statement's parameter limit takes. */
 async function insertAll(db: DB, table: string, rows: Record<string, unknown>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {
     await db
+      .withTables<Loose>()
       .insertInto(table)
       .values(rows.slice(i, i + 500))
       .execute();
@@ -95,6 +99,7 @@ async function expected(db: DB, userId: string): Promise<Record<History, number>
   // Earnings are the income ledger's earnings whose remark names a kind the screen lists.
   const count = async (table: string, earnings = false) => {
     const row = await db
+      .withTables<Loose>()
       .selectFrom(table)
       .select((eb) => eb.fn.countAll().as("n"))
       .where("user_id", "=", userId)

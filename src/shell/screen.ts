@@ -2,6 +2,7 @@ import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
 import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
 import { endpointFor } from "./api/endpoints.ts";
+import { t } from "./i18n.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
 
@@ -17,7 +18,7 @@ export interface ScreenDef {
   path: string;
   /**
    * Title of the standard header; screens without one draw their own top. A function is read
-   * at each drawing, so the title follows the chosen language: `() => t("Send Money")`.
+   * at each drawing, so the title follows the chosen language.
    */
   title?: string | (() => string);
   /** The loading cover reads "vantolix Wallet" instead of "vantolix". */
@@ -134,7 +135,7 @@ export function createContext(
           await say.alert(outcome.statusText);
           return;
         case "noInternet":
-          await say.alert("No Internet Access");
+          await say.alert(t("No Internet Access"));
           return;
         default:
           // "logout" is drawn by its screen; "nothing" shows nothing.

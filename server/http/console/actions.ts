@@ -1,0 +1,468 @@
+/**
+ * What an operator does from the console, each through the same domain function as the admin
+ * command, in one transaction with its audit entry: the change and its record stand or fall
+ * together, and a change applied already (another operator, a double click) changes nothing.
+ */
+
+import type { Config } from "../../core/config.ts";
+import { type DB, inTransaction, isUniqueViolation } from "../../core/db.ts";
+import { isUserId } from "../../core/rules.ts";
+import { revokeOtherSessions } from "../../domain/accounts/auth.ts";
+import { liveSessions } from "../../domain/accounts/sessions.ts";
+import { appendAudit } from "../../domain/console/audit.ts";
+import type { Role } from "../../domain/console/operators.ts";
+import {
+  addMessage,
+  closeTicket,
+  editNews,
+  publishNews,
+  thread,
+  ticket,
+  withdrawNews,
+} from "../../domain/support/support.ts";
+import {
+  withdrawalReference as incomeReference,
+  payoutIncomeWithdrawal,
+  refuseIncomeWithdrawal,
+} from "../../domain/team/income.ts";
+import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
+import { formatTime } from "../http.ts";
+import { appDetail, publishAppVersion } from "../routes/account.ts";
+import {
+  approveDeposit,
+  payoutWithdrawal,
+  refuseDeposit,
+  refuseWithdrawal,
+  withdrawalReference as walletReference,
+} from "../routes/wallet.ts";
+
+export interface Actor {
+  id: number;
+  name: string;
+  role: Role;
+  at: number;
+  address: string;
+}
+
+/** A refusal with its HTTP code: 404 nothing there, 409 decided already, 403 not this operator, 400 bad input. */
+export class ActionRefused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const record = (trx: DB, a: Actor, action: string, target: string, before: unknown, after: unknown) =>
+  appendAudit(trx, { operator: a.name, action, target, before, after }, a.at);
+
+export async function overview(db: DB) {
+  const n = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
+  const [deposits, withdrawals, income, tickets] = await Promise.all([
+    db
+      .selectFrom("deposit_requests")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("status", "=", "submitted")
+      .executeTakeFirst(),
+    db
+      .selectFrom("withdrawals")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("status", "=", "pending")
+      .executeTakeFirst(),
+    db
+      .selectFrom("income_withdrawals")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("status", "=", "pending")
+      .executeTakeFirst(),
+    db
+      .selectFrom("support_tickets")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("status", "=", "open")
+      .executeTakeFirst(),
+  ]);
+  return { deposits: n(deposits), payouts: n(withdrawals) + n(income), tickets: n(tickets) };
+}
+
+interface DepositState {
+  id: number;
+  reference: string;
+  user_id: string;
+  amount_paise: number;
+  utr: string | null;
+  status: string;
+}
+
+const depositState = async (db: DB, id: number) =>
+  (await db
+    .selectFrom("deposit_requests")
+    .select(["id", "reference", "user_id", "amount_paise", "utr", "status"])
+    .where("id", "=", id)
+    .executeTakeFirst()) as DepositState | undefined;
+
+/** Approves (credits, once) or refuses a deposit whose UTR waits. */
+export function decideDeposit(
+  db: DB,
+  a: Actor,
+  id: number,
+  how: "approve" | "refuse",
+  reason = "",
+  matched?: { line: number; date: string },
+) {
+  return inTransaction(db, async (trx) => {
+    const before = await depositState(trx, id);
+    if (!before) throw new ActionRefused(404, `No deposit ${id}`);
+    if (before.status !== "submitted")
+      throw new ActionRefused(409, `Deposit ${before.reference} is ${before.status} already`);
+    if (how === "approve") {
+      const done = await approveDeposit(trx, id, a.at);
+      if (!done.ok) throw new ActionRefused(409, done.message);
+    } else if (!(await refuseDeposit(trx, id, a.at, reason))) {
+      throw new ActionRefused(409, `Deposit ${before.reference} is not awaiting approval`);
+    }
+    const after = {
+      status: how === "approve" ? "approved" : "refused",
+      ...(reason ? { reason } : {}),
+      ...(matched ? { statement: matched } : {}),
+    };
+    await record(trx, a, `deposit.${how}`, `deposit:${before.reference}`, before, after);
+    return { reference: before.reference, status: after.status };
+  });
+}
+
+export type PayoutKind = "wallet" | "income";
+const TABLE = { wallet: "withdrawals", income: "income_withdrawals" } as const;
+const reference = (kind: PayoutKind, id: number) =>
+  kind === "wallet" ? walletReference(id) : incomeReference(id);
+
+export async function listPayouts(db: DB) {
+  const out = [];
+  for (const kind of ["wallet", "income"] as const) {
+    const rows = await db
+      .selectFrom(`${TABLE[kind]} as w`)
+      .leftJoin("payout_approvals as p", (j) =>
+        j.onRef("p.withdrawal_id", "=", "w.id").on("p.kind", "=", kind),
+      )
+      .leftJoin("operators as o", "o.id", "p.operator_id")
+      .select([
+        "w.id",
+        "w.user_id",
+        "w.amount_paise",
+        "w.account_holder_name",
+        "w.account_number",
+        "w.ifsc_code",
+        "w.created_at",
+        "o.name as first_approver",
+        "p.reference as first_reference",
+      ])
+      .where("w.status", "=", "pending")
+      .orderBy("w.id")
+      .execute();
+    for (const r of rows) {
+      out.push({
+        kind,
+        id: Number(r.id),
+        reference: reference(kind, Number(r.id)),
+        user_id: String(r.user_id),
+        amount_paise: Number(r.amount_paise),
+        account_holder_name: String(r.account_holder_name),
+        account_number: String(r.account_number),
+        ifsc_code: String(r.ifsc_code),
+        created_at: Number(r.created_at),
+        first_approver: (r.first_approver as string | null) ?? null,
+        first_reference: (r.first_reference as string | null) ?? null,
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * Marks a payout paid with the bank's reference, or refuses it (the amount goes back, once). A
+ * payout above `secondAbove` is paid only when a second approver, not the first, confirms the
+ * first's reference; the first approval is recorded meanwhile.
+ */
+export function actOnPayout(
+  db: DB,
+  a: Actor,
+  kind: PayoutKind,
+  id: number,
+  what: { paid?: string; refused?: string; secondAbove: number },
+) {
+  return inTransaction(db, async (trx) => {
+    const row = (await trx
+      .selectFrom(TABLE[kind])
+      .select(["id", "user_id", "amount_paise", "status"])
+      .where("id", "=", id)
+      .executeTakeFirst()) as { user_id: string; amount_paise: number; status: string } | undefined;
+    const ref = reference(kind, id);
+    const target = `payout:${ref}`;
+    if (!row) throw new ActionRefused(404, `No withdrawal ${ref}`);
+    const before = { user_id: row.user_id, amount_paise: Number(row.amount_paise), status: row.status };
+    if (row.status !== "pending") throw new ActionRefused(409, `Withdrawal ${ref} is ${row.status} already`);
+    if (what.refused !== undefined) {
+      const done =
+        kind === "wallet"
+          ? await refuseWithdrawal(trx, id, a.at)
+          : await refuseIncomeWithdrawal(trx, id, a.at);
+      if (!done) throw new ActionRefused(409, `Withdrawal ${ref} is not waiting any more`);
+      await record(trx, a, "payout.refuse", target, before, { status: "refused", reason: what.refused });
+      return { reference: ref, status: "refused" };
+    }
+    const bankRef = what.paid ?? "";
+    if (Number(row.amount_paise) > what.secondAbove) {
+      const first = await trx
+        .selectFrom("payout_approvals as p")
+        .innerJoin("operators as o", "o.id", "p.operator_id")
+        .select(["p.operator_id", "p.reference", "o.name"])
+        .where("p.kind", "=", kind)
+        .where("p.withdrawal_id", "=", id)
+        .executeTakeFirst();
+      if (!first) {
+        try {
+          await trx
+            .insertInto("payout_approvals")
+            .values({ kind, withdrawal_id: id, operator_id: a.id, reference: bankRef, at: a.at })
+            .execute();
+        } catch (err) {
+          if (isUniqueViolation(err))
+            throw new ActionRefused(409, `Withdrawal ${ref} was approved by another operator just now`);
+          throw err;
+        }
+        await record(trx, a, "payout.first-approval", target, before, {
+          status: "pending",
+          reference: bankRef,
+        });
+        return { reference: ref, status: "awaiting second approver" };
+      }
+      if (Number(first.operator_id) === a.id) {
+        throw new ActionRefused(
+          403,
+          `Above ₹${paiseToRupees(what.secondAbove)} a second, different approver must complete the payout`,
+        );
+      }
+      if (first.reference !== bankRef) {
+        throw new ActionRefused(
+          400,
+          `The payout reference differs from the first approver's (${String(first.reference)})`,
+        );
+      }
+    }
+    const done =
+      kind === "wallet" ? await payoutWithdrawal(trx, id, a.at) : await payoutIncomeWithdrawal(trx, id, a.at);
+    if (!done) throw new ActionRefused(409, `Withdrawal ${ref} is not waiting any more`);
+    await record(trx, a, "payout.paid", target, before, { status: "paid", reference: bankRef });
+    return { reference: ref, status: "paid" };
+  });
+}
+
+export async function ticketList(db: DB, all: boolean) {
+  const rows = await db
+    .selectFrom("support_tickets as t")
+    .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
+    .select((eb) =>
+      eb
+        .selectFrom("support_messages as m")
+        .select(eb.fn.countAll().as("c"))
+        .whereRef("m.ticket_no", "=", "t.ticket_no")
+        .as("n"),
+    )
+    .$if(!all, (qb) => qb.where("t.status", "=", "open"))
+    .orderBy("t.ticket_no", "desc")
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({
+    ticket_no: Number(r.ticket_no),
+    user_id: String(r.user_id),
+    category: String(r.category),
+    status: String(r.status),
+    created_at: Number(r.created_at),
+    messages: Number(r.n),
+  }));
+}
+
+export async function ticketDetail(db: DB, no: number) {
+  const t = await ticket(db, no);
+  if (!t) throw new ActionRefused(404, `No ticket #${no}`);
+  return {
+    ticket: { ...t, ticket_no: Number(t.ticket_no), created_at: Number(t.created_at) },
+    thread: (await thread(db, no)).map((m) => ({ ...m, created_at: Number(m.created_at) })),
+  };
+}
+
+export function answerTicket(db: DB, a: Actor, no: number, what: { reply?: string; close?: boolean }) {
+  return inTransaction(db, async (trx) => {
+    const t = await ticket(trx, no);
+    if (!t) throw new ActionRefused(404, `No ticket #${no}`);
+    if (what.reply !== undefined) {
+      await addMessage(trx, no, "agent", what.reply, a.at);
+      await record(trx, a, "ticket.reply", `ticket:${no}`, { status: t.status }, { reply: what.reply });
+    }
+    if (what.close) {
+      if (!(await closeTicket(trx, no))) throw new ActionRefused(409, `Ticket #${no} is closed already`);
+      await record(trx, a, "ticket.close", `ticket:${no}`, { status: t.status }, { status: "closed" });
+    }
+    return { ticket_no: no };
+  });
+}
+
+export async function newsList(db: DB) {
+  const rows = await db
+    .selectFrom("news")
+    .select(["id", "user_id", "title", "body", "created_at", "withdrawn_at"])
+    .orderBy("id", "desc")
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    user_id: (r.user_id as string | null) ?? null,
+    title: String(r.title),
+    body: String(r.body),
+    created_at: Number(r.created_at),
+    withdrawn: r.withdrawn_at !== null && r.withdrawn_at !== undefined,
+  }));
+}
+
+const newsItem = async (db: DB, id: number) =>
+  (await db
+    .selectFrom("news")
+    .select(["title", "body", "user_id", "withdrawn_at"])
+    .where("id", "=", id)
+    .executeTakeFirst()) as
+    | { title: string; body: string; user_id: string | null; withdrawn_at: number | null }
+    | undefined;
+
+export function writeNews(
+  db: DB,
+  a: Actor,
+  what:
+    | { publish: { title: string; body: string; userId: string | null } }
+    | { edit: number; title: string; body: string }
+    | { withdraw: number },
+) {
+  return inTransaction(db, async (trx) => {
+    if ("publish" in what) {
+      const { userId } = what.publish;
+      if (
+        userId &&
+        !(
+          isUserId(userId) &&
+          (await trx.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst())
+        )
+      ) {
+        throw new ActionRefused(400, `No user ${userId}`);
+      }
+      const id = await publishNews(trx, {
+        title: what.publish.title,
+        body: what.publish.body,
+        user_id: what.publish.userId,
+        created_at: a.at,
+      });
+      await record(trx, a, "news.publish", `news:${id}`, null, what.publish);
+      return { id };
+    }
+    const id = "edit" in what ? what.edit : what.withdraw;
+    const before = await newsItem(trx, id);
+    if (!before || before.withdrawn_at !== null) throw new ActionRefused(404, `No live news item #${id}`);
+    if ("edit" in what) {
+      await editNews(trx, id, what);
+      await record(
+        trx,
+        a,
+        "news.edit",
+        `news:${id}`,
+        { title: before.title, body: before.body },
+        { title: what.title, body: what.body },
+      );
+    } else {
+      await withdrawNews(trx, id, a.at);
+      await record(trx, a, "news.withdraw", `news:${id}`, { title: before.title }, { withdrawn: true });
+    }
+    return { id };
+  });
+}
+
+export const appVersion = (db: DB, config: Config) => appDetail(db, config);
+
+export function setAppVersion(db: DB, config: Config, a: Actor, version: string, url?: string) {
+  return inTransaction(db, async (trx) => {
+    const before = await appDetail(trx, config);
+    const problem = await publishAppVersion(trx, version, url);
+    if (problem) throw new ActionRefused(400, problem.replace("set-version needs", "The version must be"));
+    const after = await appDetail(trx, config);
+    await record(trx, a, "app.version", "app", before, after);
+    return after;
+  });
+}
+
+/** Users by id, mobile number or e-mail (exact, or the start of an e-mail); at most 50. */
+export async function findUsers(db: DB, q: string) {
+  const t = q.trim();
+  if (t === "") return [];
+  const rows = await db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_mobile", "user_email", "created_at"])
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", t.toUpperCase()),
+        eb("user_mobile", "=", t),
+        eb("user_email", "=", t.toLowerCase()),
+      ]),
+    )
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+}
+
+export async function userDetail(db: DB, userId: string, now: number, maxMs: number) {
+  const id = userId.toUpperCase();
+  const user = await db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_mobile", "user_email", "sponsor_id", "created_at"])
+    .where("user_id", "=", id)
+    .executeTakeFirst();
+  if (!user) throw new ActionRefused(404, `No user ${userId}`);
+  const ledger = await db
+    .selectFrom("ledger")
+    .select([
+      "id",
+      "direction",
+      "amount_paise",
+      "kind",
+      "remark",
+      "reference",
+      "balance_after_paise",
+      "created_at",
+    ])
+    .where("user_id", "=", id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(200)
+    .execute();
+  return {
+    user: { ...user, created_at: Number(user.created_at) },
+    wallet_paise: await balance(db, id),
+    income_paise: await balance(db, id, "income"),
+    ledger: ledger.map((l) => ({
+      ...l,
+      id: Number(l.id),
+      amount_paise: Number(l.amount_paise),
+      balance_after_paise: Number(l.balance_after_paise),
+      created_at: Number(l.created_at),
+      when: formatTime(Number(l.created_at)),
+    })),
+    sessions: await liveSessions(db, id, now, maxMs),
+  };
+}
+
+/** Ends every session of the user: each of their phones must sign in again. */
+export function endUserSessions(db: DB, a: Actor, userId: string) {
+  return inTransaction(db, async (trx) => {
+    const id = userId.toUpperCase();
+    const user = await trx.selectFrom("users").select("user_id").where("user_id", "=", id).executeTakeFirst();
+    if (!user) throw new ActionRefused(404, `No user ${userId}`);
+    const ended = await revokeOtherSessions(trx, id, null, a.at);
+    await record(trx, a, "user.end-sessions", `user:${id}`, null, { ended });
+    return { ended };
+  });
+}

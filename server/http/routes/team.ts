@@ -1,0 +1,383 @@
+/**
+ * Team network, income wallet and referral links.
+ *
+ * The team is the sponsor tree in `users`: level 1 holds the users a member sponsored, level 2
+ * theirs, and so on. Every account counts as active (no account can be suspended), so levels
+ * report no pending members.
+ *
+ * Income is kept apart from the main wallet, in whole paise, in `income_wallets` with its own
+ * ledger `income_ledger`; the balance can never go below zero (CHECK, and debits that would do
+ * so are refused). Earnings are posted by the operator (`income`) or seeded for the demo users:
+ * "Cashback Bonus", or "Level Cashback Bonus" naming the downline member it came from and that
+ * member's level.
+ *
+ * - `UserTeamApi/team_dashboard`, `UserTeamApi/levelwiseteam`, `UserTeamApi/userlistlevelwise/<level>`,
+ *   `UserTeamApi/wallet_history`, `UserTeamApi/withdrawal_history`: no body, token in `authtoken`.
+ * - `UserTeamApi/earning_history` (optional `remark`), `UserTeamApi/earning_history_by_remark` (`remark`).
+ * - `UserTeamApi/insert_income_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the
+ *   amount leaves the income wallet at once as a hold for a bank payout; `income-payout <id>`
+ *   settles it, `income-refuse <id>` gives it back.
+ * - `DashboardApi/referral_link` (`access_token`): the sign-up links and share texts.
+ *
+ * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
+ */
+import type { FastifyRequest } from "fastify";
+import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import { isUserId, rupeesToPaise } from "../../core/rules.ts";
+import { authenticate } from "../../domain/accounts/auth.ts";
+import { maskEmail } from "../../domain/accounts/privacy.ts";
+import {
+  bankAccountText,
+  filePayoutRequest,
+  NO_BANK_DETAILS,
+  payoutAccount,
+} from "../../domain/payouts/payout.ts";
+import {
+  CASHBACK,
+  earningKind,
+  holdForWithdrawal,
+  INSUFFICIENT_INCOME,
+  incomeBalance,
+  incomeSum,
+  LEVEL_CASHBACK,
+  payoutIncomeWithdrawal,
+  postEarning,
+  refuseIncomeWithdrawal,
+  seedIncome,
+  withdrawalReference,
+} from "../../domain/team/income.ts";
+import { teamMigrations } from "../../domain/team/tables.ts";
+import { downline, levelTally, MAX_LEVEL, teamFigures } from "../../domain/team/team.ts";
+import { paiseToRupees } from "../../domain/wallet/money.ts";
+import {
+  amount,
+  type Body,
+  formatTime,
+  ok,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  text,
+} from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
+import { publicOrigin } from "../publicUrl.ts";
+import { confirmPayment } from "../session.ts";
+
+/** An income entry's reference: its withdrawal's, or its own for an earning. */
+const incomeReference = (r: { id: number; reference: string | null }) =>
+  r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
+const memberText = (id: string | null, name: string | null) => (id ? (name ? `${name} (${id})` : id) : "");
+
+export function referralLinks(origin: string, userId: string) {
+  const applink = `vantolix://signup/${userId}`;
+  const weblink = `${origin}/?link=${applink}`;
+  const message = `Join me on vantolix Wallet: sign up with my referral code ${userId} and start earning rewards.`;
+  const e = encodeURIComponent;
+  return {
+    weblink,
+    applink,
+    share_title: "Join me on vantolix Wallet",
+    share_message: message,
+    share_link: weblink,
+    whatsapp_link: `https://wa.me/?text=${e(`${message} ${weblink}`)}`,
+    facebook_link: `https://www.facebook.com/sharer/sharer.php?u=${e(weblink)}`,
+    telegram_link: `https://t.me/share/url?url=${e(weblink)}&text=${e(message)}`,
+    twitter_link: `https://twitter.com/intent/tweet?text=${e(message)}&url=${e(weblink)}`,
+  };
+}
+
+const rupees = (paise: number) => Number(paiseToRupees(paise));
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+
+  const session = (body: Body, request: FastifyRequest) =>
+    authenticate(db, request, body, "access_token", clock());
+
+  route(app, "UserTeamApi/team_dashboard", async (request) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const cashback = await incomeSum(db, user.user_id, "cashback");
+    const level = await incomeSum(db, user.user_id, "level_cashback");
+    return ok({
+      wallet_balance: paiseToRupees(await incomeBalance(db, user.user_id)),
+      total_bonus: rupees(cashback + level),
+      cashback_bonus: rupees(cashback),
+      level_cashback_bonus: rupees(level),
+      ...(await teamFigures(db, user.user_id)),
+    });
+  });
+
+  route(app, "UserTeamApi/levelwiseteam", async (request) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    return ok({ datashow: await levelTally(db, user.user_id) });
+  });
+
+  const levelList = async (request: FastifyRequest, lvlText: string) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    if (!/^\d{1,3}$/.test(lvlText) || Number(lvlText) < 1 || Number(lvlText) > MAX_LEVEL) {
+      return refuse(`Please choose a level from 1 to ${MAX_LEVEL}`);
+    }
+    const lvl = Number(lvlText);
+    const ids = (await downline(db, user.user_id)).filter((m) => m.level === lvl).map((m) => m.user_id);
+    const downData = [];
+    for (const id of ids) {
+      const m = await db
+        .selectFrom("users")
+        .select(["user_id", "user_name", "user_email"])
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow();
+      downData.push({
+        ...m,
+        user_email: maskEmail(m.user_email),
+        user_status: "active",
+        // What this member has earned the viewer: another user's wallet balance is theirs alone.
+        user_balance: paiseToRupees(await incomeSum(db, user.user_id, "level_cashback", id)),
+      });
+    }
+    return ok({ level: lvl, down_data: downData });
+  };
+  route(app, "UserTeamApi/userlistlevelwise/:lvl", (request) =>
+    levelList(request, String((request.params as { lvl?: string }).lvl ?? "")),
+  );
+  route(app, "UserTeamApi/userlistlevelwise/", (request) => levelList(request, ""));
+
+  const earnings = async (userId: string, remark: string | null) => {
+    const found = await db
+      .selectFrom("income_ledger as l")
+      .leftJoin("users as u", "u.user_id", "l.from_user_id")
+      .selectAll("l")
+      .select("u.user_name as from_name")
+      .where("l.user_id", "=", userId)
+      .where("l.kind", "in", ["cashback", "level_cashback"])
+      .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
+      .orderBy("l.created_at", "desc")
+      .orderBy("l.id", "desc")
+      .execute();
+    return found.map((r) => ({
+      remark: r.remark,
+      idate: formatTime(r.created_at),
+      txn_amount: paiseToRupees(r.amount_paise),
+      rname: r.from_name ?? "",
+      level: r.level ?? "",
+      kind: r.kind,
+      reference: incomeReference(r),
+      counterparty: memberText(r.from_user_id, r.from_name),
+      status: "Credited",
+    }));
+  };
+
+  const remarkOf = (body: Body, required: boolean): string | null | undefined => {
+    const remark = text(body, "remark", { label: "the kind of earning", required, max: 60 });
+    if (remark === "") return null;
+    return earningKind(remark) ? remark : undefined;
+  };
+
+  route(app, "UserTeamApi/earning_history", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const remark = remarkOf(body, false);
+    if (remark === undefined) return refuse("Unknown kind of earning");
+    return ok(await earnings(user.user_id, remark));
+  });
+
+  route(app, "UserTeamApi/earning_history_by_remark", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const remark = remarkOf(body, true);
+    if (!remark) return refuse("Unknown kind of earning");
+    return ok(await earnings(user.user_id, remark));
+  });
+
+  const STATUS = { pending: "Pending", paid: "Paid", refused: "Refused, amount returned" } as const;
+
+  route(app, "UserTeamApi/wallet_history", async (request) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const [entries, withdrawals] = await Promise.all([
+      db
+        .selectFrom("income_ledger as l")
+        .leftJoin("users as u", "u.user_id", "l.from_user_id")
+        .selectAll("l")
+        .select("u.user_name as from_name")
+        .where("l.user_id", "=", user.user_id)
+        .orderBy("l.created_at", "desc")
+        .orderBy("l.id", "desc")
+        .execute(),
+      db.selectFrom("income_withdrawals").selectAll().where("user_id", "=", user.user_id).execute(),
+    ]);
+    const payouts = new Map(withdrawals.map((w) => [withdrawalReference(w.id), w]));
+    return ok(
+      entries.map((r) => {
+        const payout = r.reference ? payouts.get(r.reference) : undefined;
+        return {
+          txn_type: r.direction,
+          remark: r.remark,
+          idatetime: formatTime(r.created_at),
+          txn_amount: paiseToRupees(r.amount_paise),
+          kind: r.kind,
+          reference: incomeReference(r),
+          counterparty: payout
+            ? bankAccountText(payout.account_number)
+            : memberText(r.from_user_id, r.from_name),
+          status:
+            r.kind === "withdrawal" && payout
+              ? STATUS[payout.status]
+              : r.kind === "withdrawal_refund"
+                ? "Refunded"
+                : "Credited",
+        };
+      }),
+    );
+  });
+
+  route(app, "UserTeamApi/insert_income_withdrawal", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
+    const paise = amount(body, "amount");
+    if (paise === null) return refuse("Please enter the amount");
+    const wrong = await confirmPayment(ctx, request, user, body, { action: "income_withdrawal", paise });
+    if (wrong) return wrong;
+    const bank = await payoutAccount(db, user.user_id);
+    if (!bank) return refuse(NO_BANK_DETAILS);
+    const now = clock();
+    const outcome = await once.apply(async (trx) => {
+      const id = await filePayoutRequest(trx, "income_withdrawals", user.user_id, paise, bank, now);
+      if (!(await holdForWithdrawal(trx, user.user_id, id, paise, now))) {
+        await trx.deleteFrom("income_withdrawals").where("id", "=", id).execute();
+        return refuse(INSUFFICIENT_INCOME);
+      }
+      return ok({
+        reference: withdrawalReference(id),
+        balance: paiseToRupees(await incomeBalance(trx, user.user_id)),
+      });
+    });
+    return outcome;
+  });
+
+  route(app, "UserTeamApi/withdrawal_history", async (request) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const list = await db
+      .selectFrom("income_withdrawals")
+      .selectAll()
+      .where("user_id", "=", user.user_id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    return ok(
+      list.map((r) => ({
+        remark: `To bank A/C ••${r.account_number.slice(-4)} · ${STATUS[r.status]}`,
+        idatetime: formatTime(r.created_at),
+        rname: "Income Wallet",
+        txn_amount: paiseToRupees(r.amount_paise),
+        reference: withdrawalReference(r.id),
+        kind: "withdrawal",
+        counterparty: bankAccountText(r.account_number),
+        status: STATUS[r.status],
+      })),
+    );
+  });
+
+  route(app, "DashboardApi/referral_link", async (request) => {
+    const user = await session(readBody(request), request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    return ok(referralLinks(publicOrigin(ctx.config, request), user.user_id));
+  });
+}
+
+async function seed(ctx: ServiceContext): Promise<void> {
+  await seedIncome(ctx.db, ctx.clock());
+}
+
+const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
+
+export const teamModule: ServiceModule = {
+  name: "team",
+  migrations: teamMigrations,
+  register,
+  seed,
+  adminCommands: [
+    {
+      name: "income",
+      usage: "<user_id> <rupees> <cashback|level> [<level> <from user_id>]",
+      description:
+        "post a team earning to a user's income wallet (a level cashback names the member it came from)",
+      async run(ctx, args) {
+        const [userArg, rupeesArg, remarkArg, levelArg, fromArg] = args;
+        const userId = (userArg ?? "").trim().toUpperCase();
+        if (!isUserId(userId)) throw new UsageError("income needs a user id such as VX100001");
+        const paise = rupeesToPaise(rupeesArg ?? "");
+        if (paise === null || paise === 0)
+          throw new UsageError("income needs an amount in rupees such as 25 or 12.50");
+        const remark = REMARK_ARG[(remarkArg ?? "").trim().toLowerCase()] ?? (remarkArg ?? "").trim();
+        let level: { level: number; from: string } | undefined;
+        if (remark === LEVEL_CASHBACK) {
+          const lvl = (levelArg ?? "").trim();
+          const from = (fromArg ?? "").trim().toUpperCase();
+          if (!/^\d{1,3}$/.test(lvl) || Number(lvl) < 1 || !isUserId(from)) {
+            throw new UsageError(
+              "a level cashback needs its level and the member's user id: level 1 VX100002",
+            );
+          }
+          level = { level: Number(lvl), from };
+        } else if (levelArg !== undefined) {
+          throw new UsageError("only a level cashback takes a level");
+        }
+        const done = await postEarning(ctx.db, userId, paise, remark, ctx.clock(), level);
+        if (!done.ok) throw new UsageError(done.message);
+        return `Posted ${remark} ₹${paiseToRupees(paise)} to ${userId}; income balance ₹${paiseToRupees(await incomeBalance(ctx.db, userId))}`;
+      },
+    },
+    {
+      name: "income-withdrawals",
+      usage: "",
+      description: "list income withdrawals waiting to be paid out",
+      async run(ctx) {
+        const list = await ctx.db
+          .selectFrom("income_withdrawals")
+          .selectAll()
+          .where("status", "=", "pending")
+          .orderBy("id")
+          .execute();
+        if (list.length === 0) return "No income withdrawals waiting";
+        return list
+          .map(
+            (r) =>
+              `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
+          )
+          .join("\n");
+      },
+    },
+    {
+      name: "income-payout",
+      usage: "<withdrawal id>",
+      description: "mark an income withdrawal as paid to the bank account",
+      async run(ctx, args) {
+        const id = idArg(args[0], "income-payout");
+        if (!(await payoutIncomeWithdrawal(ctx.db, id, ctx.clock())))
+          throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
+        return `Income withdrawal ${id} marked as paid`;
+      },
+    },
+    {
+      name: "income-refuse",
+      usage: "<withdrawal id>",
+      description: "refuse an income withdrawal and return the amount to the income wallet",
+      async run(ctx, args) {
+        const id = idArg(args[0], "income-refuse");
+        if (!(await refuseIncomeWithdrawal(ctx.db, id, ctx.clock())))
+          throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
+        return `Income withdrawal ${id} refused; the amount is back in the income wallet`;
+      },
+    },
+  ],
+};
