@@ -1150,7 +1150,7 @@ async function showUser(id: string): Promise<void> {
 
 async function showAudit(q: URLSearchParams): Promise<void> {
   const params = new URLSearchParams();
-  for (const k of ["operator", "action", "target"]) if (q.get(k)) params.set(k, q.get(k) as string);
+  for (const k of ["operator", "action", "target", "before"]) if (q.get(k)) params.set(k, q.get(k) as string);
   const r = await api("GET", `/audit?${params}`);
   const entries =
     (r.entries as Array<{
@@ -1193,8 +1193,18 @@ async function showAudit(q: URLSearchParams): Promise<void> {
             ["When", "Operator", "Action", "Target", "Before", "After"],
             entries.map((e) => [when(e.at), e.operator, e.action, e.target, json(e.before), json(e.after)]),
           ),
+      // A page is the service's hundred newest; the next holds those older than its last.
+      entries.length >= 100
+        ? h("p", {}, h("a", { href: `#/audit?${older(params, entries.at(-1)?.id ?? 0)}` }, "Older entries"))
+        : null,
     ),
   );
+}
+
+function older(params: URLSearchParams, id: number): URLSearchParams {
+  const next = new URLSearchParams(params);
+  next.set("before", String(id));
+  return next;
 }
 
 async function showOperators(): Promise<void> {
