@@ -87,6 +87,29 @@ export async function addOperator(
   return { id: Number(row.id), password };
 }
 
+/**
+ * For an operator who lost their authenticator or password: a new one-time password, the
+ * authenticator forgotten, every session ended; false when there is no such enabled operator.
+ */
+export async function resetOperator(db: DB, name: string, now: number): Promise<string | null> {
+  const password = oneTimePassword();
+  const r = await db
+    .updateTable("operators")
+    .set({
+      password_hash: hashPasswordSync(password),
+      must_change: 1,
+      totp_secret: null,
+      totp_enrolled: 0,
+    })
+    .where("name", "=", name)
+    .where("disabled_at", "is", null)
+    .executeTakeFirst();
+  if (changed(r) !== 1) return null;
+  const op = await operatorByName(db, name);
+  if (op) await endOperatorSessions(db, op.id, now);
+  return password;
+}
+
 export async function listOperators(db: DB): Promise<Operator[]> {
   const rows = await db.selectFrom("operators").selectAll().orderBy("name").execute();
   return rows.map(operatorOf);

@@ -228,6 +228,27 @@ describe("console sign-in", () => {
     expect((await s.admin("operator", "disable", "dev")).code).toBe(0);
     expect((await call("GET", "/overview", { op })).code).toBe(401);
     expect((await s.admin("operator", "list")).out).toMatch(/dev\s+viewer\s+disabled/);
+    const back = await call("POST", "/sign-in", {
+      body: { name: "dev", password: op.password, code: op.totp.generate({ timestamp: s.now() + 30_000 }) },
+    });
+    expect(back.code).toBe(401);
+  });
+
+  it("a reset ends the sessions, forgets the authenticator and asks for a new set-up", async () => {
+    const op = await signIn(await operator("ravi", "approver"));
+    const reset = await s.admin("operator", "reset", "ravi");
+    expect(reset.code).toBe(0);
+    expect((await call("GET", "/overview", { op })).code).toBe(401);
+    s.advance(30_000);
+    const old = await call("POST", "/sign-in", {
+      body: { name: "ravi", password: op.password, code: op.totp.generate({ timestamp: s.now() }) },
+    });
+    expect(old.code).toBe(401);
+    const fresh = await call("POST", "/sign-in", {
+      body: { name: "ravi", password: reset.out.trim().split("\n").at(-1) },
+    });
+    expect(fresh.json).toMatchObject({ ok: true, stage: "setup", must_change: true, enrolled: false });
+    expect((await s.admin("operator", "reset", "nobody")).code).toBe(2);
   });
 });
 

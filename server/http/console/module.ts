@@ -12,12 +12,13 @@ import {
   isRole,
   listOperators,
   OPERATOR_NAME,
+  resetOperator,
 } from "../../domain/console/operators.ts";
 import { CONSOLE_MIGRATIONS } from "../../domain/console/tables.ts";
 
 const operatorCommand: AdminCommand = {
   name: "operator",
-  usage: "add <name> <viewer|approver|admin> | list | disable <name>",
+  usage: "add <name> <viewer|approver|admin> | list | reset <name> | disable <name>",
   description: "manage the console's operators (add prints a one-time password)",
   async run(ctx, [what, name, role]) {
     const now = ctx.clock();
@@ -52,6 +53,16 @@ const operatorCommand: AdminCommand = {
         throw err;
       }
     }
+    if (what === "reset") {
+      const password = await resetOperator(ctx.db, n, now);
+      if (password === null) throw new UsageError(`No enabled operator ${n}`);
+      await appendAudit(
+        ctx.db,
+        { operator: "(admin command)", action: "operator.reset", target: `operator:${n}` },
+        now,
+      );
+      return `Reset ${n}: sessions ended, authenticator forgotten. One-time password for the next sign-in at /admin/:\n${password}`;
+    }
     if (what === "disable") {
       if (!(await disableOperator(ctx.db, n, now))) throw new UsageError(`No enabled operator ${n}`);
       await appendAudit(
@@ -61,7 +72,7 @@ const operatorCommand: AdminCommand = {
       );
       return `Disabled ${n}; their sessions are ended`;
     }
-    throw new UsageError("operator takes add, list or disable");
+    throw new UsageError("operator takes add, list, reset or disable");
   },
 };
 

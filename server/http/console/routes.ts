@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
-import { guess, verifyPassword } from "../../domain/accounts/auth.ts";
+import { burnPasswordCheck, guess, verifyPassword } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import { appendAudit, listAudit } from "../../domain/console/audit.ts";
 import {
@@ -173,7 +173,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     let signedIn: { id: number; enrolled: boolean; mustChange: boolean } | null = null;
     const outcome = await guess(ctx, request, `operator:${name}`, async () => {
       const op = OPERATOR_NAME.test(name) ? await operatorByName(db, name) : undefined;
-      if (!op || op.disabled_at !== null || !(await verifyPassword(password, op.password_hash))) return false;
+      // An unknown or disabled name costs the same time as a wrong password: names are not told.
+      if (!op || op.disabled_at !== null) {
+        await burnPasswordCheck(password);
+        return false;
+      }
+      if (!(await verifyPassword(password, op.password_hash))) return false;
       // Enrolled: the code is part of the guess. Not yet: the session can only finish the set-up.
       if (op.totp_enrolled && !(await useCode(db, op, code, now, keySetting))) return false;
       signedIn = { id: op.id, enrolled: op.totp_enrolled, mustChange: op.must_change };
