@@ -395,7 +395,7 @@ export function setAppVersion(db: DB, config: Config, a: Actor, version: string,
   });
 }
 
-/** Users by id, mobile number or e-mail (exact, or the start of an e-mail); at most 50. */
+/** Users by exact user id (any case), mobile number or e-mail (any case); at most 50. */
 export async function findUsers(db: DB, q: string) {
   const t = q.trim();
   if (t === "") return [];
