@@ -150,6 +150,28 @@ export function changePassword(db: DB, user: SessionUser, hash: string, now: num
   });
 }
 
+/**
+ * Sets the user's name if none is set yet (the condition repeats the rule against a racing
+ * update); the name stored afterwards.
+ */
+export async function setUserNameOnce(db: DB, user: UserRow, name: string): Promise<string> {
+  const userId = user.user_id;
+  if (user.user_name === "") {
+    await db
+      .updateTable("users")
+      .set({ user_name: name })
+      .where("user_id", "=", userId)
+      .where("user_name", "=", "")
+      .execute();
+  }
+  const stored = await db
+    .selectFrom("users")
+    .select("user_name")
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return stored.user_name;
+}
+
 /** Every account, in the order they joined. */
 export function userList(db: DB) {
   return db

@@ -36,6 +36,7 @@ import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../.
 import { isUserId, isUtr, referenceId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { walletOwner } from "../../domain/accounts/users.ts";
 import { NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
 import {
   fileWithdrawal,
@@ -213,14 +214,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return ok("Noted");
   });
 
-  const receiver = async (to: string) =>
-    isUserId(to)
-      ? await db
-          .selectFrom("users")
-          .select(["user_id", "user_name"])
-          .where("user_id", "=", to)
-          .executeTakeFirst()
-      : undefined;
+  const receiver = async (to: string) => (isUserId(to) ? await walletOwner(db, to) : undefined);
 
   // Asked while the receiver's id is typed, before any money moves.
   route(app, "DashboardApi/receiver_name", async (request) => {
