@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { streamAnswer } from "./compress.ts";
+import { answerInHindi, listInHindi, prefersHindi, textInHindi } from "./hindi.ts";
 import { rupeesToPaise } from "./rules.ts";
 
 /** The object every JSON endpoint answers: `status` is the text "true" or "false". */
@@ -167,13 +168,18 @@ export function route(
       if (!(err instanceof Refusal)) throw err;
       result = refuse(err.message);
     }
+    // Texts are written in English and translated here, on their way out.
+    const hindi = prefersHindi(request.headers["accept-language"]);
     if (result instanceof TextAnswer) {
-      return reply.type(result.contentType).send(result.text);
+      return reply.type(result.contentType).send(hindi ? textInHindi(result.text) : result.text);
     }
     if (result instanceof StreamedAnswer) {
-      return reply.type(result.contentType).send(await streamAnswer(request, reply, result.pieces));
+      const pieces = hindi ? listInHindi(result.pieces) : result.pieces;
+      return reply.type(result.contentType).send(await streamAnswer(request, reply, pieces));
     }
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(hindi ? answerInHindi(result) : result));
   });
 }
 
