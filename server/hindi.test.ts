@@ -399,4 +399,37 @@ describe("answers in the asked language", () => {
     expect(check.contentType).toBe("text/plain; charset=utf-8");
     expect(JSON.parse(check.text)).toMatchObject({ status: "false", message: "सेशन समाप्त हो गया" });
   });
+
+  it("renders the password-reset page in Hindi for a browser that prefers it", async () => {
+    const link = /https?:\/\/\S+/.exec((await s.admin("reset-password", "VX100001")).out)?.[0] ?? "";
+    const url = new URL(link);
+    const get = (headers: Record<string, string>) =>
+      s.app.inject({ method: "GET", url: url.pathname + url.search, headers });
+    const english = await get({});
+    expect(english.body).toContain('<html lang="en">');
+    expect(english.body).toContain("<h1>Choose a new password</h1>");
+    const hindi = await get({ "accept-language": "hi" });
+    expect(hindi.body).toContain('<html lang="hi">');
+    expect(hindi.body).toContain("<h1>नया पासवर्ड चुनें</h1>");
+    expect(hindi.body).toContain('<label for="password1">नया पासवर्ड</label>');
+    const differ = await s.app.inject({
+      method: "POST",
+      url: "/api/reset-password",
+      headers: { "accept-language": "hi", "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        token: url.searchParams.get("token") ?? "",
+        password1: "abcdefg",
+        password2: "abcdefh",
+      }).toString(),
+    });
+    expect(differ.statusCode).toBe(400);
+    expect(differ.body).toContain('<p class="error" role="alert">दोनों पासवर्ड मेल नहीं खाते।</p>');
+    const dead = await s.app.inject({
+      method: "GET",
+      url: "/api/reset-password?token=aaaaaaaaaaaaaaaaaaaaaaaaaaaa",
+      headers: { "accept-language": "hi" },
+    });
+    expect(dead.statusCode).toBe(410);
+    expect(dead.body).toContain("यह लिंक समाप्त हो चुका है");
+  });
 });

@@ -344,7 +344,9 @@ const SHOWN_FIELD = /"(txn_for|status|option_field2)":"((?:[^"\\]|\\.)*)"/g;
 const BEYOND_ASCII = /[\u0080-\uffff]/g;
 const escapeCode = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
-const shownInHindi = (whole: string, name: string, json: string): string => {
+const asciiJson = (text: string) => JSON.stringify(text).replace(BEYOND_ASCII, escapeCode);
+
+function shownInHindi(whole: string, name: string, json: string): string {
   let value: string;
   try {
     value = JSON.parse(`"${json}"`) as string;
@@ -353,12 +355,29 @@ const shownInHindi = (whole: string, name: string, json: string): string => {
   }
   const hindi = titleInHindi(value);
   // Kept one byte per character, as the list was written.
-  return hindi === value ? whole : `"${name}":${JSON.stringify(hindi).replace(BEYOND_ASCII, escapeCode)}`;
-};
+  return hindi === value ? whole : `"${name}":${asciiJson(hindi)}`;
+}
 
-/** A streamed list's pieces with the history's titles and states in Hindi, piece by piece. */
+const BALANCE = '"option_field2":"Balance ';
+const BALANCE_HINDI = `"option_field2":${asciiJson("बैलेंस ").slice(0, -1)}`;
+
+/**
+ * A streamed list's pieces with the history's titles and states in Hindi, piece by piece. Titles
+ * and states repeat from record to record, so each field's text is translated once per answer;
+ * the balance line differs in every record and only its word is replaced.
+ */
 export async function* listInHindi(pieces: AsyncIterable<string>): AsyncGenerator<string> {
-  for await (const piece of pieces) yield piece.replace(SHOWN_FIELD, shownInHindi);
+  const done = new Map<string, string>();
+  const field = (whole: string, name: string, json: string): string => {
+    if (whole.startsWith(BALANCE)) return BALANCE_HINDI + whole.slice(BALANCE.length);
+    let out = done.get(whole);
+    if (out === undefined) {
+      out = shownInHindi(whole, name, json);
+      if (done.size < 10_000) done.set(whole, out);
+    }
+    return out;
+  };
+  for await (const piece of pieces) yield piece.replace(SHOWN_FIELD, field);
 }
 
 /** A text answer in Hindi: a bare message, or an answer object written as JSON text (the session check). */
