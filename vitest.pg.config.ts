@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 /**
- * The service tests again, on PostgreSQL: `npm run test:unit` runs them through `server/pgRun.ts`,
+ * The service tests again, on PostgreSQL: `npm run test:unit` runs them through `server/testing/pgRun.ts`,
  * which starts a throw-away cluster and names it in VX_TEST_PG_URL.
  */
 export default defineConfig({

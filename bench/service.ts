@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSession, hashPasswordSync } from "../server/auth.ts";
-import { loadConfig } from "../server/config.ts";
-import { type DatabaseSettings, type DB, inTransaction, migrate, openDatabase } from "../server/db.ts";
-import { modules } from "../server/modules.ts";
-import { credit, debit } from "../server/money.ts";
-import { seedIfEmpty } from "../server/start.ts";
+import { seedIfEmpty } from "../server/commands/start.ts";
+import { loadConfig } from "../server/core/config.ts";
+import { type DatabaseSettings, type DB, inTransaction, migrate, openDatabase } from "../server/core/db.ts";
+import { modules } from "../server/core/modules.ts";
+import { createSession, hashPasswordSync } from "../server/domain/accounts/auth.ts";
+import { credit, debit } from "../server/domain/wallet/money.ts";
 import { distWithFloor } from "./floor.ts";
 
 export const BENCH_PASSWORD = "Bench@1234";
@@ -115,10 +115,17 @@ async function startInstance(root: string, database: Record<string, string>, dis
   // The service picks its own pool size; an inherited one would hide what it does.
   delete env.UV_THREADPOOL_SIZE;
   // As `npm run serve` starts it; a checkout from before the preloaded pool size runs through tsx.
-  const preload = existsSync(join(root, "server/threadpool.cjs"));
+  const preload = existsSync(join(root, "server/commands/threadpool.cjs"));
   const [command, ...args] = preload
-    ? [process.execPath, "--require", "./server/threadpool.cjs", "--import", "tsx", "server/main.ts"]
-    : [join(root, "node_modules/.bin/tsx"), "server/main.ts"];
+    ? [
+        process.execPath,
+        "--require",
+        "./server/commands/threadpool.cjs",
+        "--import",
+        "tsx",
+        "server/commands/main.ts",
+      ]
+    : [join(root, "node_modules/.bin/tsx"), "server/commands/main.ts"];
   const child: ChildProcess = spawn(command!, args, {
     cwd: root,
     env,

@@ -6,7 +6,7 @@ import { extname, join, normalize } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVendorStandIns, type VendorStandIns } from "../server/gateways/vendorStandIns.ts";
+import { startVendorStandIns, type VendorStandIns } from "../server/testing/vendorStandIns.ts";
 import { homeBalance, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const USER = "VX100001";

@@ -10,9 +10,9 @@ import { join } from "node:path";
 import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
-import { runAdmin } from "../server/admin.ts";
-import type { DB } from "../server/db.ts";
-import { startServer } from "../server/start.ts";
+import { runAdmin } from "../server/commands/admin.ts";
+import { startServer } from "../server/commands/start.ts";
+import type { DB } from "../server/core/db.ts";
 import { findChromium } from "./chromium.ts";
 
 export const browserPath = findChromium();

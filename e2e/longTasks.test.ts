@@ -2,8 +2,8 @@
 // normal CPU: from the tap until every record is in and the screen is idle.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DB, inTransaction } from "../server/db.ts";
-import { credit } from "../server/money.ts";
+import { type DB, inTransaction } from "../server/core/db.ts";
+import { credit } from "../server/domain/wallet/money.ts";
 import { type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";

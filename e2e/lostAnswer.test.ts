@@ -1,6 +1,6 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KEY_REUSED } from "../server/idempotency.ts";
+import { KEY_REUSED } from "../server/http/idempotency.ts";
 import {
   alertOf,
   checkA11y,

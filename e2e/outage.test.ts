@@ -6,7 +6,7 @@
 import Sqlite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineOf } from "../server/db.ts";
+import { engineOf } from "../server/core/db.ts";
 import { collectAlerts, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { balance } from "../server/money.ts";
+import { balance } from "../server/domain/wallet/money.ts";
 import {
   alertOf,
   checkA11y,

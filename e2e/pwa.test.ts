@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../server/start.ts";
+import { startServer } from "../server/commands/start.ts";
 import {
   browserPath,
   collectAlerts,

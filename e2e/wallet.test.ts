@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inTransaction } from "../server/db.ts";
-import { credit } from "../server/money.ts";
+import { inTransaction } from "../server/core/db.ts";
+import { credit } from "../server/domain/wallet/money.ts";
 import {
   alertOf,
   collectAlerts,

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
-import { openDatabase } from "../../server/db.ts";
-import { type Cluster, postgresInstalled, startCluster } from "../../server/pgCluster.ts";
+import { openDatabase } from "../../server/core/db.ts";
+import { type Cluster, postgresInstalled, startCluster } from "../../server/testing/pgCluster.ts";
 import type { Sample, Section } from "../section.ts";
 import { type BenchService, startBenchService } from "../service.ts";
 import { conservation, newTally, SECONDS, type Tally, transferLevels } from "../transferLoad.ts";

@@ -17,7 +17,7 @@ export interface ScreenDef {
   path: string;
   /**
    * Title of the standard header; screens without one draw their own top. A function is read
-   * at each drawing, so the title follows the chosen language: `() => t("Send Money")`.
+   * at each drawing, so the title follows the chosen language.
    */
   title?: string | (() => string);
   /** The loading cover reads "vantolix Wallet" instead of "vantolix". */

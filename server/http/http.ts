@@ -1,0 +1,238 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rupeesToPaise } from "../core/rules.ts";
+import { streamAnswer } from "./compress.ts";
+import { answerInHindi, listInHindi, prefersHindi, textInHindi } from "./hindi.ts";
+
+/** The object every JSON endpoint answers: `status` is the text "true" or "false". */
+export interface Answer {
+  status: "true" | "false";
+  message: unknown;
+  [field: string]: unknown;
+}
+
+/** An answer sent as bare text under a text media type (the session check, the sponsor lookup). */
+export class TextAnswer {
+  constructor(
+    readonly text: string,
+    readonly contentType = "text/plain; charset=utf-8",
+  ) {}
+}
+
+/** An answer made and sent piece by piece (see `okJsonList`). */
+export class StreamedAnswer {
+  constructor(
+    readonly pieces: AsyncIterable<string>,
+    readonly contentType = "application/json; charset=utf-8",
+  ) {}
+}
+
+export type RouteResult = Answer | TextAnswer | StreamedAnswer;
+
+/**
+ * Thrown by the body and field readers; a route declared with `route()` turns it into
+ * `{"status":"false","message":...}`, so a handler can read its fields in a straight line.
+ */
+export class Refusal extends Error {}
+
+export type Body = Record<string, unknown>;
+
+export const ok = (message: unknown, extra: Record<string, unknown> = {}): Answer => ({
+  status: "true",
+  message,
+  ...extra,
+});
+
+export const refuse = (message: string, extra: Record<string, unknown> = {}): Answer => ({
+  status: "false",
+  message,
+  ...extra,
+});
+
+export const SESSION_EXPIRED = "Session expired, please log in again";
+
+/** The raw body text ("" when none was sent). */
+export function rawBody(request: FastifyRequest): string {
+  return typeof request.body === "string" ? request.body : "";
+}
+
+/**
+ * The body as a JSON object. Bodies arrive as JSON text whatever the declared type; an empty
+ * body reads as no fields. Throws Refusal for anything that is not a JSON object.
+ */
+export function readBody(request: FastifyRequest): Body {
+  const text = rawBody(request);
+  if (text.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal("The request could not be read. Please try again.");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new Refusal("The request could not be read. Please try again.");
+  }
+  return value as Body;
+}
+
+/** The field's value if the body has it as an own field (never from the prototype). */
+export function field(body: Body, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+export interface TextOptions {
+  /** Longest accepted length after trimming. */
+  max?: number;
+  required?: boolean;
+  /** Name shown to the user in refusals; the field name by default. */
+  label?: string;
+  /**
+   * Keep the text exactly as sent (passwords): it is only ever hashed, never stored or shown, so
+   * nothing in it is refused either, or a password chosen before could no longer be typed.
+   */
+  keepBlanks?: boolean;
+  /** The text may hold line breaks and tabs (a message); other control characters are still refused. */
+  multiline?: boolean;
+}
+
+/** NUL, the C0 controls and DEL and the C1 controls, but tab, line feed and carriage return. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F-\u009F]/;
+
+/**
+ * A text field: missing or null reads as "" (refused when required), anything but a text is
+ * refused, blanks around it are trimmed unless `keepBlanks`.
+ */
+export function text(body: Body, name: string, opts: TextOptions = {}): string {
+  const label = opts.label ?? name;
+  const value = field(body, name);
+  let out: string;
+  if (value === undefined || value === null) out = "";
+  else if (typeof value === "string") out = opts.keepBlanks ? value : value.trim();
+  else throw new Refusal(`${capitalise(label)} must be text`);
+  if (opts.required && out === "") throw new Refusal(`Please enter ${label}`);
+  const max = opts.max ?? 1000;
+  if (out.length > max) throw new Refusal(`${capitalise(label)} must be at most ${max} characters`);
+  // PostgreSQL refuses NUL where SQLite stores it, and escape codes would reach an operator's
+  // terminal: refused here, both engines hold the same texts.
+  if (!opts.keepBlanks && (opts.multiline ? CONTROL : CONTROL_OR_BREAK).test(out)) {
+    throw new Refusal(`${capitalise(label)} must not contain control characters`);
+  }
+  return out;
+}
+
+/**
+ * An amount in rupees (text such as "150" or "99.50", or a JSON number) as whole paise.
+ * Refuses junk, more than two decimals, and zero unless `allowZero`.
+ */
+export function amount(
+  body: Body,
+  name: string,
+  opts: { label?: string; required?: boolean; allowZero?: boolean } = {},
+): number | null {
+  const value = field(body, name);
+  if (value === undefined || value === null || value === "") {
+    if (opts.required === false) return null;
+    throw new Refusal(`Please enter ${opts.label ?? "the amount"}`);
+  }
+  const paise = rupeesToPaise(value);
+  if (paise === null || (paise === 0 && !opts.allowZero)) {
+    throw new Refusal(`Please enter a valid ${(opts.label ?? "the amount").replace(/^(the|an?|your) /, "")}`);
+  }
+  return paise;
+}
+
+const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+export interface RouteOptions {
+  /** The route answers without reading a body object (e.g. a raw-text body). */
+  raw?: boolean;
+}
+
+/**
+ * Declares a POST endpoint whose handler returns its answer. Refusal thrown anywhere in the
+ * handler becomes a `status` "false" answer with HTTP 200, since the client treats any other
+ * code as a transport failure.
+ */
+export function route(
+  app: FastifyInstance,
+  path: string,
+  handler: (request: FastifyRequest, reply: FastifyReply) => RouteResult | Promise<RouteResult>,
+): void {
+  app.post(`/${path.replace(/^\/+/, "")}`, async (request, reply) => {
+    let result: RouteResult;
+    try {
+      result = await handler(request, reply);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      result = refuse(err.message);
+    }
+    // Texts are written in English and translated here, on their way out.
+    const hindi = prefersHindi(request.headers["accept-language"]);
+    if (result instanceof TextAnswer) {
+      return reply.type(result.contentType).send(hindi ? textInHindi(result.text) : result.text);
+    }
+    if (result instanceof StreamedAnswer) {
+      const pieces = hindi ? listInHindi(result.pieces) : result.pieces;
+      return reply.type(result.contentType).send(await streamAnswer(request, reply, pieces));
+    }
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(hindi ? answerInHindi(result) : result));
+  });
+}
+
+const IST_OFFSET_MS = 330 * 60_000;
+
+const DAY_MS = 86_400_000;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+// Long lists are sorted by time, so their moments share a few days: the day's text is kept.
+let lastDay = Number.NaN;
+let lastDayText = "";
+
+/** A moment as users read it, in India time: "25 Dec 2026, 4:24 pm". */
+export function formatTime(ms: number): string {
+  const t = Math.floor(ms + IST_OFFSET_MS);
+  if (!Number.isFinite(t)) return "";
+  const day = Math.floor(t / DAY_MS);
+  if (day !== lastDay) {
+    const d = new Date(day * DAY_MS);
+    if (Number.isNaN(d.getTime())) return "";
+    lastDayText = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, `;
+    lastDay = day;
+  }
+  const minutes = Math.floor((t - day * DAY_MS) / 60_000);
+  const hour = Math.floor(minutes / 60);
+  return `${lastDayText}${hour % 12 || 12}:${two(minutes % 60)} ${hour < 12 ? "am" : "pm"}`;
+}
+
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+/** Printable ASCII without a quote or a backslash: its JSON is itself in quotes. */
+const PLAIN = /^[ !#-[\]-~]*$/;
+const escapeCode = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/**
+ * A text as JSON, every character past ASCII written as its escape: the reader gets the same
+ * text, and a long answer stays one byte per character for the phone to decode and parse.
+ */
+export const jsonText = (text: string): string =>
+  PLAIN.test(text) ? `"${text}"` : JSON.stringify(text).replace(BEYOND_ASCII, escapeCode);
+
+/**
+ * A successful answer whose message is a long list, its records written by the route as JSON
+ * texts, a batch at a time; each batch is sent on as soon as it is made.
+ */
+export const okJsonList = (batches: AsyncIterable<readonly string[]>): StreamedAnswer =>
+  new StreamedAnswer(
+    (async function* () {
+      let before = '{"status":"true","message":[';
+      for await (const batch of batches) {
+        if (batch.length === 0) continue;
+        yield before + batch.join(",");
+        before = ",";
+      }
+      yield before === "," ? "]}" : `${before}]}`;
+    })(),
+  );

@@ -1,0 +1,609 @@
+import type { Config } from "../../core/config.ts";
+import {
+  type DB,
+  forUpdate,
+  inTransaction,
+  isUniqueViolation,
+  changed as rowsChanged,
+} from "../../core/db.ts";
+import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import { isMobileNumber, isUserId, randomUserId } from "../../core/rules.ts";
+import {
+  accountKey,
+  authenticate,
+  burnPasswordCheck,
+  clientAddress,
+  confirmPassword,
+  createSession,
+  guess,
+  hashPassword,
+  hashPasswordSync,
+  rememberDevice,
+  revokeOtherSessions,
+  revokeSession,
+  type UserRow,
+  verifyPassword,
+} from "../../domain/accounts/auth.ts";
+import { mailResetLink } from "../../domain/accounts/passwordReset.ts";
+import {
+  GUESS_CHECK_SQL,
+  GUESS_LIMIT_SQL,
+  GUESS_LOCK_SQL,
+  networkKey,
+  RATE_EVENT_SQL,
+  takeEvent,
+  tooManyAttempts,
+} from "../../domain/accounts/ratelimit.ts";
+import { requestDevice, SESSION_DEVICE_SQL } from "../../domain/accounts/sessions.ts";
+import { findUser } from "../../domain/accounts/users.ts";
+import { credit, transfer } from "../../domain/wallet/money.ts";
+import {
+  formatTime,
+  ok,
+  Refusal,
+  rawBody,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  TextAnswer,
+  text,
+} from "../http.ts";
+import { publicOrigin } from "../publicUrl.ts";
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+
+export const LOGIN_REFUSED = "Invalid user id or password";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** Sign-ups an hour from one address, and from its network (many phones share one address). */
+export const SIGNUPS_PER_ADDRESS = 10;
+export const SIGNUPS_PER_NETWORK = 50;
+/** User-name look-ups a minute from one address without a session. */
+export const LOOKUPS_PER_MINUTE = 30;
+
+export const tooManySignups = (ms: number): string => {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
+  return `Too many sign-ups from this network. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+};
+export const RESET_SENT = "If an account uses this e-mail, a reset link has been sent";
+
+export async function setting(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
+  return row?.value as string | undefined;
+}
+
+export async function setSetting(db: DB, key: string, value: string): Promise<void> {
+  await db
+    .insertInto("settings")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
+}
+
+/** Read per request so `set-version` takes effect on a running server. */
+export async function appDetail(
+  db: DB,
+  config: Config,
+): Promise<{ app_version: number; update_url: string }> {
+  const version = Number((await setting(db, "app_version")) ?? config.appVersion);
+  return {
+    app_version: Number.isFinite(version) ? version : config.appVersion,
+    update_url: (await setting(db, "update_url")) ?? config.updateUrl,
+  };
+}
+
+/** A login identifier: user id, e-mail address or mobile number. */
+async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | undefined> {
+  return (await db
+    .selectFrom("users")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", identifier.toUpperCase()),
+        eb("user_email", "=", identifier.toLowerCase()),
+        eb("user_mobile", "=", identifier),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()) as UserRow | undefined;
+}
+
+async function newUserId(db: DB): Promise<string> {
+  for (;;) {
+    const id = randomUserId();
+    if (!(await findUser(db, id))) return id;
+  }
+}
+
+interface NewUser {
+  user_id?: string;
+  sponsor_id: string | null;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+  password_hash: string;
+}
+
+async function insertUser(db: DB, u: NewUser, now: number): Promise<string> {
+  const userId = u.user_id ?? (await newUserId(db));
+  await db
+    .insertInto("users")
+    .values({
+      user_id: userId,
+      sponsor_id: u.sponsor_id,
+      user_name: u.user_name,
+      user_email: u.user_email,
+      user_mobile: u.user_mobile,
+      password_hash: u.password_hash,
+      jdate: formatTime(now),
+      created_at: now,
+    })
+    .execute();
+  return userId;
+}
+
+function password(body: Record<string, unknown>, name: string, label: string): string {
+  return text(body, name, { label, keepBlanks: true, max: MAX_PASSWORD });
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, config, clock } = ctx;
+
+  route(app, "DashboardApi/check_session", async (request) => {
+    const detail = await appDetail(db, config);
+    let user = null;
+    try {
+      user = await authenticate(db, request, readBody(request), "access_token", clock());
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
+    const answer = user
+      ? {
+          status: "true",
+          message: {
+            profile: {
+              user_id: user.user_id,
+              user_name: user.user_name,
+              user_email: user.user_email,
+              user_mobile: user.user_mobile,
+              jdate: user.jdate,
+            },
+          },
+          app_detail: detail,
+        }
+      : { status: "false", message: "Session expired", app_detail: detail };
+    return new TextAnswer(JSON.stringify(answer));
+  });
+
+  route(app, "LoginRegApi", async (request) => {
+    const body = readBody(request);
+    const identifier = text(body, "user_id", {
+      label: "your user id, e-mail or mobile number",
+      required: true,
+      max: 254,
+    });
+    const pass = password(body, "password", "your password");
+    if (pass === "") throw new Refusal("Please enter your password");
+    const user = await findByIdentifier(db, identifier);
+    // Unknown identifiers are limited like accounts, so the limits tell nothing about who exists.
+    const key = user ? accountKey(user.user_id) : `id:${identifier.toLowerCase()}`;
+    const outcome = await guess(ctx, request, key, async () => {
+      if (user) return verifyPassword(pass, user.password_hash);
+      await burnPasswordCheck(pass);
+      return false;
+    });
+    if (outcome !== "right" && outcome !== "wrong") return refuse(tooManyAttempts(outcome.waitMs));
+    // The session opens only if the password was not changed while this one was checked.
+    const token =
+      user && outcome === "right"
+        ? await inTransaction(db, async (trx) => {
+            const same = await forUpdate(trx)(
+              trx
+                .selectFrom("users")
+                .select("user_id")
+                .where("user_id", "=", user.user_id)
+                .where("password_hash", "=", user.password_hash),
+            ).executeTakeFirst();
+            return same ? createSession(trx, user.user_id, clock(), requestDevice(request)) : null;
+          })
+        : null;
+    if (!token || !user) return refuse(LOGIN_REFUSED);
+    const device = await rememberDevice(ctx, request, accountKey(user.user_id));
+    return { status: "true", access_token: token, message: "Login successful", device_token: device };
+  });
+
+  route(app, "LoginRegApi/signup", async (request) => {
+    const body = readBody(request);
+    const sponsorText = text(body, "sponsor_id", { label: "sponsor id", max: 20 }).toUpperCase();
+    const name = text(body, "user_name", { label: "your full name", required: true, max: 60 });
+    const email = text(body, "user_email", {
+      label: "your e-mail address",
+      required: true,
+      max: 254,
+    }).toLowerCase();
+    const mobile = text(body, "user_mobile", { label: "your mobile number", required: true, max: 10 });
+    const pass = password(body, "user_pass", "a password");
+    let sponsor: string | null = null;
+    if (sponsorText !== "") {
+      if (!(await findUser(db, sponsorText))) return refuse("Sponsor id is not valid");
+      sponsor = sponsorText;
+    }
+    if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
+    if (!isMobileNumber(mobile)) return refuse("Please enter a valid 10-digit mobile number");
+    if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
+    const taken = async (col: "user_email" | "user_mobile", v: string) =>
+      (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
+    if (await taken("user_email", email)) return refuse("This e-mail address is already registered");
+    if (await taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
+    // Counted before the hash: each sign-up costs one, and a flood of fake members would cost
+    // every user (their sponsor's team lists, the hashing pool).
+    const address = clientAddress(request);
+    const waitMs = await takeEvent(db, clock(), {
+      kind: "signup",
+      windowMs: HOUR,
+      keys: [
+        { key: address, max: SIGNUPS_PER_ADDRESS },
+        { key: networkKey(address), max: SIGNUPS_PER_NETWORK },
+      ],
+    });
+    if (waitMs > 0) return refuse(tooManySignups(waitMs));
+    const hash = await hashPassword(pass);
+    const now = clock();
+    let userId: string;
+    try {
+      userId = await inTransaction(db, (trx) =>
+        insertUser(
+          trx,
+          {
+            sponsor_id: sponsor,
+            user_name: name,
+            user_email: email,
+            user_mobile: mobile,
+            password_hash: hash,
+          },
+          now,
+        ),
+      );
+    } catch (err) {
+      // Another sign-up with the same address or number got in between the checks and the insert.
+      if (isUniqueViolation(err)) {
+        return refuse("This e-mail address or mobile number is already registered");
+      }
+      throw err;
+    }
+    const token = await createSession(db, userId, now, requestDevice(request));
+    const device = await rememberDevice(ctx, request, accountKey(userId));
+    return {
+      status: "true",
+      access_token: token,
+      message: "Registration successful",
+      user_id: userId,
+      device_token: device,
+    };
+  });
+
+  route(app, "DashboardApi/get_name", async (request, reply) => {
+    // Without a session a look-up tells whether an id exists: a few a minute per address.
+    const signedIn = await authenticate(db, request, {}, "access_token", clock());
+    if (!signedIn) {
+      const waitMs = await takeEvent(db, clock(), {
+        kind: "lookup",
+        windowMs: MINUTE,
+        keys: [{ key: clientAddress(request), max: LOOKUPS_PER_MINUTE }],
+      });
+      if (waitMs > 0) {
+        reply.code(429).header("retry-after", String(Math.ceil(waitMs / 1000)));
+        return new TextAnswer("Too many look-ups. Please try again in a minute.");
+      }
+    }
+    const id = rawBody(request).trim().toUpperCase();
+    const user = isUserId(id) ? await findUser(db, id) : undefined;
+    return new TextAnswer(user?.user_name || "invalid");
+  });
+
+  route(app, "Login/forgot_password_submit", async (request) => {
+    const body = readBody(request);
+    const email = text(body, "user_email", {
+      label: "your e-mail address",
+      required: true,
+      max: 254,
+    }).toLowerCase();
+    if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
+    const user = (await db
+      .selectFrom("users")
+      .select(["user_id", "user_name", "user_email"])
+      .where("user_email", "=", email)
+      .executeTakeFirst()) as { user_id: string; user_name: string; user_email: string } | undefined;
+    await db
+      .insertInto("reset_requests")
+      .values({ email, user_id: user?.user_id ?? null, created_at: clock() })
+      .execute();
+    // Made and sent after the answer, which is the same with or without an account.
+    if (user) {
+      const origin = publicOrigin(config, request);
+      setImmediate(() => void mailResetLink(ctx, user, origin, request.log));
+    }
+    return ok(RESET_SENT);
+  });
+
+  route(app, "LoginRegApi/logout", async (request) => {
+    const user = await authenticate(db, request, readBody(request), "access_token", clock());
+    if (!user) return refuse(SESSION_EXPIRED);
+    await revokeSession(db, user.session_id, clock());
+    return ok("Logged out");
+  });
+
+  route(app, "LoginRegApi/newpass_set", async (request) => {
+    const body = readBody(request);
+    const user = await authenticate(db, request, body, "fpasstoken", clock());
+    if (!user) return refuse(SESSION_EXPIRED);
+    const current = password(body, "curr_password", "your current password");
+    const next = password(body, "password1", "the new password");
+    const confirm = password(body, "password2", "the new password again");
+    if (current === "") return refuse("Please enter your current password");
+    if (next.length < MIN_PASSWORD) return refuse(`New password must be at least ${MIN_PASSWORD} characters`);
+    if (next !== confirm) return refuse("New password and confirmation do not match");
+    const wrong = await confirmPassword(
+      ctx,
+      request,
+      user,
+      body,
+      "curr_password",
+      "Current password is incorrect",
+    );
+    if (wrong) return wrong;
+    if (next === current) return refuse("New password must be different from the current password");
+    const hash = await hashPassword(next);
+    const changed = await inTransaction(db, async (trx) => {
+      // Written only over the password just confirmed: of two changes at once, one wins.
+      const done = await trx
+        .updateTable("users")
+        .set({ password_hash: hash })
+        .where("user_id", "=", user.user_id)
+        .where("password_hash", "=", user.password_hash)
+        .executeTakeFirst();
+      // Whoever knew the old password may hold a session: only the one that changed it stays.
+      if (rowsChanged(done) === 1) await revokeOtherSessions(trx, user.user_id, user.session_id, clock());
+      return rowsChanged(done) === 1;
+    });
+    if (!changed) return refuse("Current password is incorrect");
+    return ok("Password changed successfully");
+  });
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Demo world: a sponsor chain VX100001 ← VX100002 ← VX100003 with a little money history. */
+export const DEMO_USERS = [
+  {
+    user_id: "VX100001",
+    sponsor_id: null,
+    user_name: "Aarav Sharma",
+    user_email: "aarav@demo.vantolix.in",
+    user_mobile: "9876500001",
+  },
+  {
+    user_id: "VX100002",
+    sponsor_id: "VX100001",
+    user_name: "Priya Nair",
+    user_email: "priya@demo.vantolix.in",
+    user_mobile: "9876500002",
+  },
+  {
+    user_id: "VX100003",
+    sponsor_id: "VX100002",
+    user_name: "Rohan Verma",
+    user_email: "rohan@demo.vantolix.in",
+    user_mobile: "9876500003",
+  },
+] as const;
+
+async function seed(ctx: ServiceContext): Promise<void> {
+  const { db, config } = ctx;
+  const now = ctx.clock();
+  const hash = hashPasswordSync(config.demoPassword);
+  for (const [i, u] of DEMO_USERS.entries()) {
+    await insertUser(db, { ...u, password_hash: hash }, now - (30 - i) * DAY);
+  }
+  await credit(db, "VX100001", 500_000, "opening_balance", "Opening balance", null, now - 20 * DAY);
+  await credit(db, "VX100002", 150_000, "opening_balance", "Opening balance", null, now - 19 * DAY);
+  await credit(db, "VX100003", 75_000, "opening_balance", "Opening balance", null, now - 18 * DAY);
+  await transfer(
+    db,
+    "VX100003",
+    "VX100001",
+    12_550,
+    "transfer",
+    { debit: "Sent to VX100001", credit: "Received from VX100003" },
+    null,
+    now - 5 * DAY,
+  );
+  await transfer(
+    db,
+    "VX100001",
+    "VX100002",
+    25_000,
+    "transfer",
+    { debit: "Sent to VX100002", credit: "Received from VX100001" },
+    null,
+    now - 2 * DAY,
+  );
+  const news = (title: string, body: string, created_at: number) =>
+    db.insertInto("news").values({ title, body, created_at }).execute();
+  await news(
+    "Welcome to vantolix Wallet",
+    "Add money by UPI, pay bills and send money to friends, all from one wallet.",
+    now - 10 * DAY,
+  );
+  await news(
+    "Bill payments are live",
+    "Pay electricity, water, gas and broadband bills straight from your wallet balance.",
+    now - 3 * DAY,
+  );
+  await news(
+    "Stay safe",
+    "vantolix staff will never ask for your password or OTP. Never share them with anyone.",
+    now - DAY,
+  );
+}
+
+function table(rows: string[][]): string {
+  if (rows.length === 0) return "";
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+export const accountModule: ServiceModule = {
+  name: "account",
+  migrations: [
+    {
+      name: "001_users_sessions",
+      sql: `
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL UNIQUE,
+          sponsor_id TEXT REFERENCES users(user_id),
+          user_name TEXT NOT NULL,
+          user_email TEXT NOT NULL UNIQUE,
+          user_mobile TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          jdate TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX users_sponsor ON users (sponsor_id);
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_seen_at INTEGER NOT NULL,
+          revoked_at INTEGER
+        );
+        CREATE TABLE reset_requests (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          user_id TEXT REFERENCES users(user_id),
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE news (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `,
+    },
+    { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
+    { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
+    { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
+    { name: "005_rate_events", sql: RATE_EVENT_SQL },
+    { name: "006_session_devices", sql: SESSION_DEVICE_SQL },
+  ],
+  register,
+  seed,
+  adminCommands: [
+    {
+      name: "users",
+      usage: "",
+      description: "list users",
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("users")
+          .select(["user_id", "user_name", "user_email", "user_mobile", "sponsor_id", "jdate"])
+          .orderBy("id")
+          .execute()) as Pick<
+          UserRow,
+          "user_id" | "user_name" | "user_email" | "user_mobile" | "sponsor_id" | "jdate"
+        >[];
+        if (rows.length === 0) return "No users yet";
+        return table([
+          ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
+          ...rows.map((r) => [
+            r.user_id,
+            r.user_name,
+            r.user_email,
+            r.user_mobile,
+            r.sponsor_id ?? "-",
+            r.jdate,
+          ]),
+        ]);
+      },
+    },
+    {
+      name: "resets",
+      usage: "",
+      description: "list password-reset requests, newest first",
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("reset_requests")
+          .select(["email", "user_id", "created_at"])
+          .orderBy("id", "desc")
+          .execute()) as { email: string; user_id: string | null; created_at: number }[];
+        if (rows.length === 0) return "No reset requests";
+        return table([
+          ["WHEN", "E-MAIL", "ACCOUNT"],
+          ...rows.map((r) => [formatTime(r.created_at), r.email, r.user_id ?? "(no account)"]),
+        ]);
+      },
+    },
+    {
+      name: "set-version",
+      usage: "<n> [update_url]",
+      description: "publish an app version (and where to get it)",
+      async run(ctx, args) {
+        const [n, url] = args;
+        if (!n || !/^\d{1,7}$/.test(n)) throw new UsageError("set-version needs a whole version number");
+        if (url !== undefined) {
+          let parsed: URL;
+          try {
+            parsed = new URL(url);
+          } catch {
+            throw new UsageError(`"${url}" is not an address`);
+          }
+          if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+            throw new UsageError("The update address must start with https:// or http://");
+          }
+        }
+        await inTransaction(ctx.db, async (trx) => {
+          await setSetting(trx, "app_version", String(Number(n)));
+          if (url !== undefined) await setSetting(trx, "update_url", url);
+        });
+        const detail = await appDetail(ctx.db, ctx.config);
+        return `Published app version ${detail.app_version} (update address ${detail.update_url})`;
+      },
+    },
+    {
+      name: "news-publish",
+      usage: "<title> <text>",
+      description: "publish a news item",
+      async run(ctx, args) {
+        const [title, ...rest] = args;
+        const body = rest.join(" ").trim();
+        if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
+        if (title.length > 200 || body.length > 5000)
+          throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
+        const row = await ctx.db
+          .insertInto("news")
+          .values({ title: title.trim(), body, created_at: ctx.clock() })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return `Published news #${row.id}`;
+      },
+    },
+  ],
+};

@@ -1,0 +1,90 @@
+import { type ServiceModule, UsageError } from "../../core/module.ts";
+import { rupeesToPaise } from "../../core/rules.ts";
+import { findUser } from "../../domain/accounts/users.ts";
+import { balance, credit, type LedgerEntry, paiseToRupees } from "../../domain/wallet/money.ts";
+import { formatTime } from "../http.ts";
+
+/** Wallets and the ledger every money movement goes through (see money.ts). */
+export const ledgerModule: ServiceModule = {
+  name: "ledger",
+  migrations: [
+    {
+      name: "001_wallets_ledger",
+      sql: `
+        CREATE TABLE wallets (
+          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
+          balance_paise INTEGER NOT NULL DEFAULT 0 CHECK (balance_paise >= 0)
+        );
+        CREATE TABLE ledger (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          direction TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          kind TEXT NOT NULL,
+          remark TEXT NOT NULL DEFAULT '',
+          reference TEXT,
+          balance_after_paise INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX ledger_user ON ledger (user_id, id);
+      `,
+    },
+    {
+      // Earlier transfers name their peer through the other side's entry of the same reference.
+      name: "002_ledger_counterparty",
+      sql: `
+        ALTER TABLE ledger ADD COLUMN counterparty TEXT;
+        UPDATE ledger SET counterparty = (
+          SELECT o.user_id FROM ledger o
+          WHERE o.kind = 'transfer' AND o.reference = ledger.reference
+            AND o.direction <> ledger.direction AND o.id <> ledger.id
+          ORDER BY o.id LIMIT 1
+        )
+        WHERE kind = 'transfer' AND reference IS NOT NULL;
+      `,
+    },
+  ],
+  register() {},
+  adminCommands: [
+    {
+      name: "credit",
+      usage: "<user_id> <rupees> [remark]",
+      description: "credit a user's wallet (recorded in the ledger)",
+      async run(ctx, args) {
+        const [userId, amount, ...rest] = args;
+        if (!userId || !amount) throw new UsageError("credit needs a user id and an amount in rupees");
+        const paise = rupeesToPaise(amount);
+        if (paise === null || paise <= 0) {
+          throw new UsageError(`"${amount}" is not an amount in rupees (e.g. 500 or 99.50)`);
+        }
+        const id = userId.trim().toUpperCase();
+        if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
+        const remark = rest.join(" ").trim() || "Wallet credit";
+        const result = await credit(ctx.db, id, paise, "admin_credit", remark, null, ctx.clock());
+        if (!result.ok) throw new Error(result.message);
+        return `Credited ₹${paiseToRupees(paise)} to ${id}; balance ₹${paiseToRupees(result.balance)}`;
+      },
+    },
+    {
+      name: "ledger",
+      usage: "<user_id>",
+      description: "show a user's balance and ledger entries",
+      async run(ctx, args) {
+        const id = args[0]?.trim().toUpperCase();
+        if (!id) throw new UsageError("ledger needs a user id");
+        if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
+        const rows = (await ctx.db
+          .selectFrom("ledger")
+          .selectAll()
+          .where("user_id", "=", id)
+          .orderBy("id")
+          .execute()) as LedgerEntry[];
+        const lines = rows.map(
+          (r) =>
+            `${formatTime(r.created_at)}  ${r.direction === "credit" ? "+" : "-"}${paiseToRupees(r.amount_paise)}  ${r.kind}  ${r.remark}`,
+        );
+        return [`${id} balance ₹${paiseToRupees(await balance(ctx.db, id))}`, ...lines].join("\n");
+      },
+    },
+  ],
+};

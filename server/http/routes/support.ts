@@ -1,0 +1,326 @@
+/**
+ * Support tickets and news.
+ *
+ * - `Support_news/support_submit_new_ticket`: `access_token`, `category`, `message`.
+ * - `Support_news/support_statement`: the user's tickets, newest first, as `open_ticket`
+ *   (`ticket_no`, `category`, `gen_date`, `msg`, `status` 1 while open, 0 once closed).
+ * - `Support_news/get_support_msg`: `access_token`, `ticket_no`; the thread oldest first as
+ *   `open_ticket_msg` (`reply_by` "user" or "agent", `ticket_no`, `gen_date`, `msg`).
+ * - `Support_news/get_news`: general news and news addressed to the user, newest first, as
+ *   `news_data` (`user_id` null for general news, `news_title`, `idate`, `news_content`).
+ *
+ * Agents answer through the admin command; the app only raises tickets and reads threads.
+ */
+import type { FastifyRequest } from "fastify";
+import { type DB, inTransaction } from "../../core/db.ts";
+import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import { authenticate, serviceNow } from "../../domain/accounts/auth.ts";
+import { findUser } from "../../domain/accounts/users.ts";
+import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+
+export const CATEGORIES = ["Account", "Fund Transfer", "Utility Problem", "Technical Issue", "Other Problem"];
+const MAX_MESSAGE = 2000;
+
+interface TicketRow {
+  ticket_no: number;
+  user_id: string;
+  category: string;
+  status: string;
+  created_at: number;
+}
+
+async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
+  return (await db
+    .selectFrom("support_tickets")
+    .selectAll()
+    .where("ticket_no", "=", ticketNo)
+    .executeTakeFirst()) as TicketRow | undefined;
+}
+
+async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
+  await db
+    .insertInto("support_messages")
+    .values({ ticket_no: ticketNo, reply_by: by, msg, created_at: at })
+    .execute();
+}
+
+async function thread(db: DB, ticketNo: number) {
+  return (await db
+    .selectFrom("support_messages")
+    .select(["reply_by", "msg", "created_at"])
+    .where("ticket_no", "=", ticketNo)
+    .orderBy("id")
+    .execute()) as Array<{ reply_by: string; msg: string; created_at: number }>;
+}
+
+async function openTicket(db: DB, userId: string, category: string, at: number): Promise<number> {
+  const row = await db
+    .insertInto("support_tickets")
+    .values({ user_id: userId, category, status: "open", created_at: at })
+    .returning("ticket_no")
+    .executeTakeFirstOrThrow();
+  return Number(row.ticket_no);
+}
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db } = ctx;
+  const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
+
+  route(app, "Support_news/support_submit_new_ticket", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const category = text(body, "category", { label: "a category", required: true, max: 40 });
+    if (!CATEGORIES.includes(category)) return refuse("Please choose a category");
+    const message = text(body, "message", {
+      label: "your message",
+      required: true,
+      max: MAX_MESSAGE,
+      multiline: true,
+    });
+    if (message.trim() === "") return refuse("Please enter your message");
+    const now = serviceNow(request);
+    const ticketNo = await inTransaction(db, async (trx) => {
+      const no = await openTicket(trx, user.user_id, category, now);
+      await addMessage(trx, no, "user", message, now);
+      return no;
+    });
+    return ok({ ticket_no: String(ticketNo) });
+  });
+
+  route(app, "Support_news/support_statement", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("support_tickets as t")
+      .select(["t.ticket_no", "t.category", "t.status", "t.created_at"])
+      .select((eb) =>
+        eb
+          .selectFrom("support_messages as m")
+          .select("m.msg")
+          .whereRef("m.ticket_no", "=", "t.ticket_no")
+          .orderBy("m.id")
+          .limit(1)
+          .as("msg"),
+      )
+      .where("t.user_id", "=", user.user_id)
+      .orderBy("t.created_at", "desc")
+      .orderBy("t.ticket_no", "desc")
+      .execute()) as Array<TicketRow & { msg: string }>;
+    return ok({
+      open_ticket: rows.map((r) => ({
+        ticket_no: String(r.ticket_no),
+        category: r.category,
+        gen_date: formatTime(r.created_at),
+        msg: r.msg,
+        status: r.status === "open" ? 1 : 0,
+      })),
+    });
+  });
+
+  route(app, "Support_news/get_support_msg", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const no = Number(text(body, "ticket_no", { label: "a ticket number", required: true, max: 20 }));
+    const t = Number.isSafeInteger(no) ? await ticket(db, no) : undefined;
+    // Someone else's ticket reads as unknown, so numbers cannot be probed.
+    if (!t || t.user_id !== user.user_id) return refuse("Ticket not found");
+    const rows = await thread(db, no);
+    return ok({
+      open_ticket_msg: rows.map((r) => ({
+        reply_by: r.reply_by,
+        ticket_no: String(no),
+        gen_date: formatTime(r.created_at),
+        msg: r.msg,
+      })),
+    });
+  });
+
+  route(app, "Support_news/get_news", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("news")
+      .select(["user_id", "title", "body", "created_at"])
+      .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", user.user_id)]))
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute()) as Array<{
+      user_id: string | null;
+      title: string;
+      body: string;
+      created_at: number;
+    }>;
+    return ok({
+      news_data: rows.map((r) => ({
+        user_id: r.user_id,
+        news_title: r.title,
+        idate: formatTime(r.created_at),
+        news_content: r.body,
+      })),
+    });
+  });
+}
+
+const ticketArg = async (db: DB, value: string | undefined): Promise<TicketRow> => {
+  // Taken as the list prints it, "#12", or bare.
+  const no = value?.trim().replace(/^#/, "") ?? "";
+  const t = /^\d{1,12}$/.test(no) ? await ticket(db, Number(no)) : undefined;
+  if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
+  return t;
+};
+
+const adminCommands: AdminCommand[] = [
+  {
+    name: "tickets",
+    usage: "[all]",
+    description: "list open support tickets (or all)",
+    async run({ db }, [which]) {
+      if (which !== undefined && which !== "all") throw new UsageError("tickets takes no argument but 'all'");
+      const rows = (await db
+        .selectFrom("support_tickets as t")
+        .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
+        .select((eb) =>
+          eb
+            .selectFrom("support_messages as m")
+            .select(eb.fn.countAll().as("c"))
+            .whereRef("m.ticket_no", "=", "t.ticket_no")
+            .as("n"),
+        )
+        .$if(which !== "all", (qb) => qb.where("t.status", "=", "open"))
+        .orderBy("t.ticket_no")
+        .execute()) as Array<TicketRow & { n: number }>;
+      if (rows.length === 0) return "No tickets.";
+      return rows
+        .map(
+          (r) =>
+            `#${r.ticket_no}  ${r.user_id}  ${r.status}  ${r.category}  ${formatTime(r.created_at)}  ${r.n} message(s)`,
+        )
+        .join("\n");
+    },
+  },
+  {
+    name: "ticket",
+    usage: "<ticket_no>",
+    description: "show a ticket's thread",
+    async run({ db }, [no]) {
+      const t = await ticketArg(db, no);
+      const rows = await thread(db, t.ticket_no);
+      return [
+        `#${t.ticket_no}  ${t.user_id}  ${t.status}  ${t.category}`,
+        // A message's own line breaks are indented, so it cannot fake a line of the thread.
+        ...rows.map(
+          (r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg.replace(/\r?\n/g, "\n    ")}`,
+        ),
+      ].join("\n");
+    },
+  },
+  {
+    name: "reply",
+    usage: "<ticket_no> <text>",
+    description: "answer a support ticket as an agent",
+    async run({ db, clock }, [no, ...words]) {
+      const t = await ticketArg(db, no);
+      const msg = words.join(" ").trim();
+      if (!msg) throw new UsageError("reply needs a text");
+      if (msg.length > MAX_MESSAGE) throw new UsageError(`reply is longer than ${MAX_MESSAGE} characters`);
+      await addMessage(db, t.ticket_no, "agent", msg, clock());
+      return `Replied to ticket #${t.ticket_no}`;
+    },
+  },
+  {
+    name: "close-ticket",
+    usage: "<ticket_no>",
+    description: "mark a support ticket as closed",
+    async run({ db }, [no]) {
+      const t = await ticketArg(db, no);
+      await db
+        .updateTable("support_tickets")
+        .set({ status: "closed" })
+        .where("ticket_no", "=", t.ticket_no)
+        .execute();
+      return `Closed ticket #${t.ticket_no}`;
+    },
+  },
+  {
+    name: "news-send",
+    usage: "<user_id> <title> <text>",
+    description: "publish a news item addressed to one user",
+    async run({ db, clock }, [userId, title, ...words]) {
+      const user = userId ? await findUser(db, userId) : undefined;
+      if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
+      const body = words.join(" ").trim();
+      if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
+      const row = await db
+        .insertInto("news")
+        .values({ user_id: user.user_id, title: title.trim(), body, created_at: clock() })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return `Sent news #${row.id} to ${user.user_id}`;
+    },
+  },
+];
+
+async function seed({ db, clock }: ServiceContext): Promise<void> {
+  const now = clock();
+  const user = await findUser(db, "VX100001");
+  if (!user) return;
+  const no = await openTicket(db, user.user_id, "Fund Transfer", now - 86_400_000);
+  await addMessage(
+    db,
+    no,
+    "user",
+    "My UPI top-up shows as pending. When will it reach my wallet?",
+    now - 86_400_000,
+  );
+  await addMessage(
+    db,
+    no,
+    "agent",
+    "Deposits are credited once the bank confirms the UTR, usually within an hour.",
+    now - 80_000_000,
+  );
+  await db
+    .insertInto("news")
+    .values({
+      user_id: user.user_id,
+      title: "Your KYC is complete",
+      body: "Thank you for completing your details. Withdrawals to your bank account are now open.",
+      created_at: now - 3_600_000,
+    })
+    .execute();
+}
+
+export const supportModule: ServiceModule = {
+  name: "support",
+  migrations: [
+    {
+      name: "support-1",
+      sql: `
+        CREATE TABLE support_tickets (
+          ticket_no INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users (user_id),
+          category TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX support_tickets_user ON support_tickets (user_id, created_at);
+        CREATE TABLE support_messages (
+          id INTEGER PRIMARY KEY,
+          ticket_no INTEGER NOT NULL REFERENCES support_tickets (ticket_no),
+          reply_by TEXT NOT NULL CHECK (reply_by IN ('user', 'agent')),
+          msg TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX support_messages_ticket ON support_messages (ticket_no, id);
+        ALTER TABLE news ADD COLUMN user_id TEXT REFERENCES users (user_id);
+      `,
+    },
+  ],
+  register,
+  adminCommands,
+  seed,
+};

@@ -1,0 +1,751 @@
+/**
+ * Wallet: UPI deposits, transfers, withdrawals, the token-platform sign-in and the history.
+ *
+ * - `UserWalletApi/deposit_wallet_request` (`access_token`, `amount`): opens a deposit request
+ *   (closing the user's earlier open one) and answers `qr_code` (PNG data URL of the UPI pay
+ *   address), `amount` (rupees text), `upi_handle` and `upi_uri` (that pay address itself, for
+ *   handing the payment to a UPI app on the same phone).
+ * - `UserWalletApi/submit_payment_request` (`access_token`, `deposte_amount`, `txn_hash`): the
+ *   payment's UTR (12 digits, never used before by anyone) on the user's latest open request.
+ *   The wallet is credited when the operator approves (`approve <id>`), or at once with
+ *   DEMO_AUTO_APPROVE on.
+ * - `DashboardApi/receiver_name` (`access_token`, `wallet_address`): the name of the wallet a
+ *   transfer would reach (`user_id`, `user_name`), or the refusal the transfer would give.
+ * - `DashboardApi/transferwallet` (`access_token`, `wallet_address`, `amount`, `password`): also
+ *   answers the receiver's `receiver_id` and `receiver_name`, and `reference` and `transfer_date`
+ *   for the sender's receipt.
+ * - `DashboardApi/insert_withdrawal` (`access_token`, `paynow`, `amount`, `password`): the amount
+ *   leaves the wallet at once as a hold; `payout <id>` settles it, `refuse-withdrawal <id>` gives it back.
+ * - `DashboardApi/authenticateLogin` (`access_token`, `username`, `password`): the token
+ *   platform's answer as JSON text in `api_data`, plus `inr_rate`.
+ * - `DashboardApi/transaction_history` (`access_token`): the ledger, newest first.
+ * - `UserWalletApi/pending_deposits` (`access_token`): deposits whose UTR waits for the operator,
+ *   newest first: `reference`, `amount`, `utr`, `submitted_at`.
+ * - `UserWalletApi/deposit_updates` (`access_token`): approvals and refusals the user has not
+ *   been told of yet, oldest first: `reference`, `outcome` ("approved" or "refused"), `amount`,
+ *   `utr`, `reason` (a refusal's, or ""). `UserWalletApi/deposit_updates_seen` (`access_token`,
+ *   `references`: those told, comma separated) marks them told, on every device of the user.
+ *
+ * Settings: UPI_PAYEE (payee handle, default vantolix@upi), INR_RATE (RXN per rupee, default
+ * 0.0125), DEMO_AUTO_APPROVE (off), TOKEN_PLATFORM_PASSWORD (the demo platform accounts' password).
+ */
+import { randomInt } from "node:crypto";
+import QRCode from "qrcode";
+import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from "../../core/db.ts";
+import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../../core/rules.ts";
+import { authenticate, guess } from "../../domain/accounts/auth.ts";
+import { confirmPayment } from "../../domain/accounts/passkeys.ts";
+import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import {
+  bankAccountText,
+  filePayoutRequest,
+  NO_BANK_DETAILS,
+  payoutAccount,
+} from "../../domain/payouts/payout.ts";
+import { balance, credit, debit, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
+import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
+import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
+import {
+  amount,
+  type Body,
+  field,
+  formatTime,
+  jsonText,
+  ok,
+  okJsonList,
+  readBody,
+  refuse,
+  route,
+  SESSION_EXPIRED,
+  text,
+} from "../http.ts";
+import { moneyRequest } from "../idempotency.ts";
+
+/** The most one UPI payment may carry. */
+export const MAX_DEPOSIT_PAISE = 1_00_000_00;
+/** More open or untold deposits than a phone would show at once are the operator's matter. */
+const MAX_LISTED = 50;
+
+export const NO_SUCH_WALLET = "No wallet has this user id";
+export const OWN_WALLET = "You cannot send money to your own wallet";
+
+export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
+export const UTR_USED = "This UTR number has already been submitted";
+
+interface DepositRow {
+  id: number;
+  reference: string;
+  user_id: string;
+  amount_paise: number;
+  utr: string | null;
+  status: "open" | "submitted" | "approved" | "refused" | "closed";
+  created_at: number;
+  submitted_at: number | null;
+  decided_at: number | null;
+  refusal_reason: string | null;
+  told_at: number | null;
+}
+
+interface WithdrawalRow {
+  id: number;
+  user_id: string;
+  amount_paise: number;
+  status: "pending" | "paid" | "refused";
+  account_number: string;
+  ifsc_code: string;
+  account_holder_name: string;
+  created_at: number;
+}
+
+const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
+const transferReference = () =>
+  `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
+
+export function upiAddress(payee: string, rupees: string, reference: string): string {
+  const q = (v: string) => encodeURIComponent(v);
+  return `upi://pay?pa=${q(payee)}&pn=${q("vantolix Wallet")}&am=${q(rupees)}&tr=${q(reference)}&cu=INR`;
+}
+
+/**
+ * Moves a row from one status to the next; true only for the one caller that made the change,
+ * however many instances race (the losers' conditional update finds the status gone).
+ */
+async function step(
+  db: DB,
+  table: "deposit_requests" | "withdrawals",
+  id: number,
+  from: string,
+  to: string,
+  at: number,
+  extra: { refusal_reason?: string | null } = {},
+): Promise<boolean> {
+  const r = await db
+    .updateTable(table)
+    .set({ status: to, decided_at: at, ...extra })
+    .where("id", "=", id)
+    .where("status", "=", from)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
+const rowById = async <T>(db: DB, table: "deposit_requests" | "withdrawals", id: number) =>
+  (await db.selectFrom(table).selectAll().where("id", "=", id).executeTakeFirst()) as T | undefined;
+
+/** Approves a submitted deposit once: the status change and the credit share one transaction. */
+export function approveDeposit(
+  db: DB,
+  id: number,
+  at: number,
+): Promise<{ ok: true; row: DepositRow } | { ok: false; message: string }> {
+  return inTransaction(db, async (trx) => {
+    const row = await rowById<DepositRow>(trx, "deposit_requests", id);
+    if (!row) return { ok: false as const, message: `No deposit request ${id}` };
+    if (!(await step(trx, "deposit_requests", id, "submitted", "approved", at))) {
+      const now = (await rowById<DepositRow>(trx, "deposit_requests", id)) ?? row;
+      return { ok: false as const, message: `Deposit request ${id} is ${now.status}, not awaiting approval` };
+    }
+    const done = await credit(trx, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
+    if (!done.ok) throw new Error(done.message);
+    return { ok: true as const, row };
+  });
+}
+
+/** Refuses a submitted deposit once; the reason is what the user is told. */
+export function refuseDeposit(db: DB, id: number, at: number, reason = ""): Promise<boolean> {
+  return step(db, "deposit_requests", id, "submitted", "refused", at, {
+    refusal_reason: reason === "" ? null : reason,
+  });
+}
+
+/** The longest refusal reason an operator may give: one line on the phone's alert. */
+export const MAX_REASON = 200;
+
+export function payoutWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return step(db, "withdrawals", id, "pending", "paid", at);
+}
+
+/** Refuses a pending withdrawal and returns the held amount to the wallet, once. */
+export function refuseWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await rowById<WithdrawalRow>(trx, "withdrawals", id);
+    if (!row) return false;
+    if (!(await step(trx, "withdrawals", id, "pending", "refused", at))) return false;
+    const back = await credit(
+      trx,
+      row.user_id,
+      row.amount_paise,
+      "withdrawal_refund",
+      "Withdrawal refused, amount returned",
+      withdrawalReference(id),
+      at,
+    );
+    if (!back.ok) throw new Error(back.message);
+    return true;
+  });
+}
+
+const HISTORY_STATUS: Record<string, string> = {
+  deposit: "Approved",
+  withdrawal_refund: "Refunded",
+};
+const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
+  pending: "Pending",
+  paid: "Paid",
+  refused: "Refused",
+};
+
+function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+  const settings = ctx.config.wallet;
+  const platform = tokenPlatformFor(ctx, settings.platformPassword);
+  if (settings.autoApprove) {
+    app.log.warn(
+      "DEMO_AUTO_APPROVE is on: deposits are credited as soon as a UTR is submitted, without operator approval",
+    );
+  }
+
+  const session = async (body: Body, request: Parameters<typeof authenticate>[1]) =>
+    authenticate(db, request, body, "access_token", clock());
+
+  route(app, "UserWalletApi/deposit_wallet_request", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const paise = amount(body, "amount");
+    if (paise === null || paise % 100 !== 0) return refuse("Please enter the amount in whole rupees");
+    if (paise < MIN_DEPOSIT_PAISE) return refuse(`Minimum deposit is ₹${paiseToRupees(MIN_DEPOSIT_PAISE)}`);
+    if (paise > MAX_DEPOSIT_PAISE)
+      return refuse(`The most one UPI deposit can be is ₹${paiseToRupees(MAX_DEPOSIT_PAISE)}`);
+    const now = clock();
+    const row = await inTransaction(db, async (trx) => {
+      // Only the newest request takes a UTR: earlier ones without one are closed.
+      await trx
+        .updateTable("deposit_requests")
+        .set({ status: "closed" })
+        .where("user_id", "=", user.user_id)
+        .where("status", "=", "open")
+        .execute();
+      const inserted = await trx
+        .insertInto("deposit_requests")
+        .values({
+          reference: "",
+          user_id: user.user_id,
+          amount_paise: paise,
+          status: "open",
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(inserted.id);
+      await trx
+        .updateTable("deposit_requests")
+        .set({ reference: referenceOf("DEP", id) })
+        .where("id", "=", id)
+        .execute();
+      return { id, reference: referenceOf("DEP", id) };
+    });
+    const rupees = paiseToRupees(paise);
+    const upi = upiAddress(settings.payee, rupees, row.reference);
+    const qr = await QRCode.toDataURL(upi, {
+      errorCorrectionLevel: "M",
+      margin: 2,
+      width: 320,
+    });
+    return ok({
+      qr_code: qr,
+      amount: rupees,
+      upi_handle: settings.payee,
+      reference: row.reference,
+      upi_uri: upi,
+    });
+  });
+
+  route(app, "UserWalletApi/submit_payment_request", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
+    const utr = text(body, "txn_hash", { label: "the UTR number", required: true, max: 40 });
+    if (!isUtr(utr)) return refuse("The UTR number has 12 digits");
+    const stated = field(body, "deposte_amount");
+    const now = clock();
+    const submit = () =>
+      once.apply(async (trx) => {
+        const open = (await trx
+          .selectFrom("deposit_requests")
+          .selectAll()
+          .where("user_id", "=", user.user_id)
+          .where("status", "=", "open")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst()) as DepositRow | undefined;
+        if (!open) return refuse(NO_OPEN_REQUEST);
+        if (
+          stated !== undefined &&
+          stated !== null &&
+          stated !== "" &&
+          rupeesToPaise(stated) !== open.amount_paise
+        ) {
+          return refuse("The amount does not match your deposit request");
+        }
+        const used = await trx
+          .selectFrom("deposit_requests")
+          .select("id")
+          .where("utr", "=", utr)
+          .executeTakeFirst();
+        if (used) return refuse(UTR_USED);
+        const taken = await trx
+          .updateTable("deposit_requests")
+          .set({ utr, status: "submitted", submitted_at: now })
+          .where("id", "=", open.id)
+          .where("status", "=", "open")
+          .where("utr", "is", null)
+          .executeTakeFirst();
+        if (changed(taken) !== 1) return refuse(NO_OPEN_REQUEST);
+        if (settings.autoApprove) {
+          const done = await approveDeposit(trx, open.id, now);
+          if (!done.ok) throw new Error(done.message);
+          // This answer is the news: nothing is left to tell at the next start.
+          await trx.updateTable("deposit_requests").set({ told_at: now }).where("id", "=", open.id).execute();
+          return ok("Payment received, your wallet has been credited");
+        }
+        return ok("Payment reference received; your wallet is credited once the payment is confirmed");
+      });
+    try {
+      return await submit();
+    } catch (err) {
+      // The same UTR sent at the same moment elsewhere: the unique index lets one through.
+      if (isUniqueViolation(err)) return refuse(UTR_USED);
+      throw err;
+    }
+  });
+
+  route(app, "UserWalletApi/pending_deposits", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("deposit_requests")
+      .select(["reference", "amount_paise", "utr", "submitted_at", "created_at"])
+      .where("user_id", "=", user.user_id)
+      .where("status", "=", "submitted")
+      .orderBy("id", "desc")
+      .limit(MAX_LISTED)
+      .execute()) as Pick<DepositRow, "reference" | "amount_paise" | "utr" | "submitted_at" | "created_at">[];
+    return ok(
+      rows.map((r) => ({
+        reference: r.reference,
+        amount: paiseToRupees(r.amount_paise),
+        utr: r.utr ?? "",
+        submitted_at: formatTime(Number(r.submitted_at ?? r.created_at)),
+      })),
+    );
+  });
+
+  route(app, "UserWalletApi/deposit_updates", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const rows = (await db
+      .selectFrom("deposit_requests")
+      .select(["reference", "status", "amount_paise", "utr", "refusal_reason"])
+      .where("user_id", "=", user.user_id)
+      .where("status", "in", ["approved", "refused"])
+      .where("told_at", "is", null)
+      .orderBy("id")
+      .limit(MAX_LISTED)
+      .execute()) as Pick<DepositRow, "reference" | "status" | "amount_paise" | "utr" | "refusal_reason">[];
+    return ok(
+      rows.map((r) => ({
+        reference: r.reference,
+        outcome: r.status,
+        amount: paiseToRupees(r.amount_paise),
+        utr: r.utr ?? "",
+        reason: r.refusal_reason ?? "",
+      })),
+    );
+  });
+
+  route(app, "UserWalletApi/deposit_updates_seen", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const references = text(body, "references", { label: "the deposits", required: true, max: 2000 })
+      .split(",")
+      .map((r) => r.trim())
+      .filter((r) => referenceId("DEP", r) !== null);
+    if (references.length === 0) return refuse("No deposit named");
+    // Only the user's own decided deposits: an untold approval cannot be hidden by anyone else.
+    await db
+      .updateTable("deposit_requests")
+      .set({ told_at: clock() })
+      .where("user_id", "=", user.user_id)
+      .where("reference", "in", references.slice(0, MAX_LISTED))
+      .where("status", "in", ["approved", "refused"])
+      .where("told_at", "is", null)
+      .execute();
+    return ok("Noted");
+  });
+
+  const receiver = async (to: string) =>
+    isUserId(to)
+      ? ((await db
+          .selectFrom("users")
+          .select(["user_id", "user_name"])
+          .where("user_id", "=", to)
+          .executeTakeFirst()) as { user_id: string; user_name: string } | undefined)
+      : undefined;
+
+  // Asked while the receiver's id is typed, before any money moves.
+  route(app, "DashboardApi/receiver_name", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const to = text(body, "wallet_address", {
+      label: "the receiver's user id",
+      required: true,
+      max: 20,
+    }).toUpperCase();
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (known.user_id === user.user_id) return refuse(OWN_WALLET);
+    return ok({ user_id: known.user_id, user_name: known.user_name });
+  });
+
+  route(app, "DashboardApi/transferwallet", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
+    const to = text(body, "wallet_address", {
+      label: "the receiver's user id",
+      required: true,
+      max: 20,
+    }).toUpperCase();
+    const amountText = field(body, "amount");
+    const whole =
+      typeof amountText === "string"
+        ? amountText.trim()
+        : typeof amountText === "number"
+          ? String(amountText)
+          : "";
+    if (whole === "") return refuse("Please enter the amount");
+    const paise = rupeesToPaise(whole, { whole: true });
+    if (paise === null || paise <= 0) return refuse("Please enter a whole number of rupees above zero");
+    const refused = await confirmPayment(ctx, request, user, body, {
+      action: "transfer",
+      paise,
+      receiver: to,
+    });
+    if (refused) return refused;
+    const known = await receiver(to);
+    if (!known) return refuse(NO_SUCH_WALLET);
+    if (to === user.user_id) return refuse(OWN_WALLET);
+    const reference = transferReference();
+    const at = clock();
+    return once.apply(async (trx) => {
+      const done = await transfer(
+        trx,
+        user.user_id,
+        to,
+        paise,
+        "transfer",
+        { debit: `Sent to ${to}`, credit: `Received from ${user.user_id}` },
+        reference,
+        at,
+      );
+      if (!done.ok) return refuse(done.message);
+      // What the sender's receipt shows: whom it reached, the transfer's reference and moment.
+      return ok({
+        balance: paiseToRupees(done.balance),
+        receiver_id: known.user_id,
+        receiver_name: known.user_name,
+        reference,
+        transfer_date: formatTime(at),
+      });
+    });
+  });
+
+  route(app, "DashboardApi/insert_withdrawal", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const once = await moneyRequest(db, request, user.user_id, body, clock());
+    if (once.repeat) return once.repeat;
+    const paise = amount(body, "amount");
+    if (paise === null) return refuse("Please enter the amount");
+    const refused = await confirmPayment(ctx, request, user, body, { action: "withdrawal", paise });
+    if (refused) return refused;
+    const bank = await payoutAccount(db, user.user_id);
+    if (!bank) return refuse(NO_BANK_DETAILS);
+    const now = clock();
+    return once.apply(async (trx) => {
+      const id = await filePayoutRequest(trx, "withdrawals", user.user_id, paise, bank, now);
+      const held = await debit(
+        trx,
+        user.user_id,
+        paise,
+        "withdrawal",
+        "Withdrawal to bank",
+        withdrawalReference(id),
+        now,
+        bankAccountText(bank.account_number),
+      );
+      if (!held.ok) {
+        await trx.deleteFrom("withdrawals").where("id", "=", id).execute();
+        return refuse(held.message);
+      }
+      return ok({ reference: withdrawalReference(id), balance: paiseToRupees(held.balance) });
+    });
+  });
+
+  route(app, "DashboardApi/authenticateLogin", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    const username = text(body, "username", { label: "your username", required: true, max: 100 });
+    const pass = text(body, "password", {
+      label: "your password",
+      required: true,
+      keepBlanks: true,
+      max: 128,
+    });
+    // Told as the platform's own refusal: the sheet answers only that, and would otherwise wait on.
+    let answer: PlatformAnswer = { status: "false", message: "Invalid username or password" };
+    const outcome = await guess(ctx, request, `platform:${username.toLowerCase()}`, async () => {
+      answer = await platform.signIn(username, pass, user.user_id);
+      return answer.status === "true";
+    });
+    if (outcome !== "right" && outcome !== "wrong") {
+      answer = { status: "false", message: tooManyAttempts(outcome.waitMs) };
+    }
+    return ok("Token platform answered", { api_data: JSON.stringify(answer), inr_rate: settings.inrRate });
+  });
+
+  route(app, "DashboardApi/transaction_history", async (request) => {
+    const body = readBody(request);
+    const user = await session(body, request);
+    if (!user) return refuse(SESSION_EXPIRED);
+    return okJsonList(historyBatches(db, user.user_id));
+  });
+}
+
+/** The reference of an entry that has none of its own (opening balances, operator credits). */
+const entryReference = (id: number) => `TXN${String(id).padStart(8, "0")}`;
+
+/** Records in the first batch: a screenful and more, sent before the rest is read. */
+const FIRST_BATCH = 50;
+const BATCH = 2000;
+
+type HistoryRow = [
+  id: number,
+  direction: string,
+  paise: number,
+  kind: string,
+  remark: string,
+  reference: string | null,
+  after: number,
+  at: number,
+  party: string | null,
+  partyName: string | null,
+];
+
+/**
+ * The user's ledger, newest first, as JSON texts of its records, a batch at a time. Ten thousand
+ * entries are common for a busy account: the first screenful is read and sent on its own, then
+ * the entries older than it; each is written straight to text from only the columns it shows.
+ * Entries are never changed, and a new one is newer than every entry already sent, so the
+ * two reads give the ledger as it stood at the first.
+ */
+async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]> {
+  const entries = (older?: HistoryRow) => {
+    let query = db
+      .selectFrom("ledger as l")
+      // A transfer's other party is a user: named as well as numbered.
+      .leftJoin("users as p", "p.user_id", "l.counterparty")
+      .select([
+        "l.id",
+        "l.direction",
+        "l.amount_paise",
+        "l.kind",
+        "l.remark",
+        "l.reference",
+        "l.balance_after_paise",
+        "l.created_at",
+        "l.counterparty",
+        "p.user_name",
+      ])
+      .where("l.user_id", "=", userId)
+      .orderBy("l.created_at", "desc")
+      .orderBy("l.id", "desc");
+    query = older
+      ? query.where((eb) => eb(eb.refTuple("l.created_at", "l.id"), "<", eb.tuple(older[7], older[0])))
+      : query.limit(FIRST_BATCH);
+    return valueRows(db, query) as Promise<HistoryRow[]>;
+  };
+  const [first, withdrawals] = await Promise.all([
+    entries(),
+    db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", userId).execute(),
+  ]);
+  // A withdrawal's entry shows where its payout stands.
+  const payouts = new Map(
+    withdrawals.map((w) => [
+      withdrawalReference(Number(w.id)),
+      WITHDRAWAL_STATUS[w.status as WithdrawalRow["status"]],
+    ]),
+  );
+  const texts = (rows: HistoryRow[]) =>
+    rows.map(([id, direction, paise, kind, remark, reference, after, at, party, partyName]) => {
+      const payout = kind === "withdrawal" && reference ? payouts.get(reference) : undefined;
+      const status = payout ?? HISTORY_STATUS[kind] ?? "Success";
+      const counterparty = party && partyName ? `${partyName} (${party})` : (party ?? "");
+      return (
+        `{"txn_type":${jsonText(direction)},"txn_for":${jsonText(remark)},` +
+        `"txn_amount":"${paiseToRupees(paise)}","transfer_date":"${formatTime(at)}",` +
+        `"status":${jsonText(status)},"option_field":${jsonText(reference ?? "")},` +
+        `"option_field2":"Balance \\u20b9${groupedRupees(after)}","kind":${jsonText(kind)},` +
+        `"reference":${jsonText(reference ?? entryReference(id))},"counterparty":${jsonText(counterparty)}}`
+      );
+    });
+  yield texts(first);
+  if (first.length < FIRST_BATCH) return;
+  const rest = await entries(first.at(-1));
+  for (let i = 0; i < rest.length; i += BATCH) yield texts(rest.slice(i, i + BATCH));
+}
+
+export const walletModule: ServiceModule = {
+  name: "wallet",
+  migrations: [
+    {
+      name: "001_deposits_withdrawals",
+      sql: `
+        CREATE TABLE deposit_requests (
+          id INTEGER PRIMARY KEY,
+          reference TEXT NOT NULL,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          utr TEXT UNIQUE,
+          status TEXT NOT NULL CHECK (status IN ('open', 'submitted', 'approved', 'refused', 'closed')),
+          created_at INTEGER NOT NULL,
+          submitted_at INTEGER,
+          decided_at INTEGER
+        );
+        CREATE INDEX deposit_requests_user ON deposit_requests (user_id, status, id);
+        CREATE TABLE withdrawals (
+          id INTEGER PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id),
+          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+          status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused')),
+          account_holder_name TEXT NOT NULL,
+          account_number TEXT NOT NULL,
+          ifsc_code TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          decided_at INTEGER
+        );
+        CREATE INDEX withdrawals_status ON withdrawals (status, id);
+      `,
+    },
+    {
+      // Deposits decided before this are old news: nobody is told of them now.
+      name: "002_deposit_outcomes",
+      sql: `
+        ALTER TABLE deposit_requests ADD COLUMN refusal_reason TEXT;
+        ALTER TABLE deposit_requests ADD COLUMN told_at INTEGER;
+        UPDATE deposit_requests SET told_at = decided_at WHERE status IN ('approved', 'refused');
+      `,
+    },
+  ],
+  register,
+  adminCommands: [
+    {
+      name: "deposits",
+      usage: "",
+      description: "list deposit requests with a UTR awaiting approval",
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("deposit_requests")
+          .selectAll()
+          .where("status", "=", "submitted")
+          .orderBy("id")
+          .execute()) as DepositRow[];
+        if (rows.length === 0) return "No deposits awaiting approval";
+        return rows
+          .map(
+            (r) =>
+              `${r.id}  ${r.reference}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  UTR ${r.utr}  ${formatTime(r.submitted_at ?? r.created_at)}`,
+          )
+          .join("\n");
+      },
+    },
+    {
+      name: "approve",
+      usage: "<deposit id>",
+      description: "credit a deposit after checking its UTR with the bank",
+      async run(ctx, args) {
+        const id = idArg(args[0], "approve");
+        const done = await approveDeposit(ctx.db, id, ctx.clock());
+        if (!done.ok) throw new UsageError(done.message);
+        return `Approved ${done.row.reference}: credited ₹${paiseToRupees(done.row.amount_paise)} to ${done.row.user_id}; balance ₹${paiseToRupees(await balance(ctx.db, done.row.user_id))}`;
+      },
+    },
+    {
+      name: "refuse",
+      usage: "<deposit id> [reason]",
+      description: "refuse a deposit whose payment did not arrive; the user is told the reason",
+      async run(ctx, args) {
+        const id = idArg(args[0], "refuse");
+        const reason = args.slice(1).join(" ").replace(/\s+/g, " ").trim();
+        if (reason.length > MAX_REASON)
+          throw new UsageError(`The reason must be at most ${MAX_REASON} characters`);
+        if (!(await refuseDeposit(ctx.db, id, ctx.clock(), reason)))
+          throw new UsageError(`Deposit request ${id} is not awaiting approval`);
+        return `Refused deposit request ${id}${reason ? `: ${reason}` : ""}`;
+      },
+    },
+    {
+      name: "withdrawals",
+      usage: "",
+      description: "list withdrawals waiting to be paid out",
+      async run(ctx) {
+        const rows = (await ctx.db
+          .selectFrom("withdrawals")
+          .selectAll()
+          .where("status", "=", "pending")
+          .orderBy("id")
+          .execute()) as WithdrawalRow[];
+        if (rows.length === 0) return "No withdrawals waiting";
+        return rows
+          .map(
+            (r) =>
+              `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
+          )
+          .join("\n");
+      },
+    },
+    {
+      name: "payout",
+      usage: "<withdrawal id>",
+      description: "mark a withdrawal as paid to the bank account",
+      async run(ctx, args) {
+        const id = idArg(args[0], "payout");
+        if (!(await payoutWithdrawal(ctx.db, id, ctx.clock())))
+          throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
+        return `Withdrawal ${id} marked as paid`;
+      },
+    },
+    {
+      name: "refuse-withdrawal",
+      usage: "<withdrawal id>",
+      description: "refuse a withdrawal and give the held amount back",
+      async run(ctx, args) {
+        const id = idArg(args[0], "refuse-withdrawal");
+        if (!(await refuseWithdrawal(ctx.db, id, ctx.clock())))
+          throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
+        return `Withdrawal ${id} refused; the amount is back in the wallet`;
+      },
+    },
+  ],
+};
