@@ -7,8 +7,9 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { Refused } from "../../../contract/api.ts";
 import { changed, type DB, isDatabaseUnavailable } from "../../core/db.ts";
-import { type Answer, type Body, field, refuse, text } from "../../http/http.ts";
+import { type Body, field, refuse, text } from "../../http/http.ts";
 import { deviceToken, newDeviceId, requestDevice } from "./deviceToken.ts";
 import {
   addressKey,
@@ -341,7 +342,7 @@ export async function confirmPassword(
   body: Body,
   name = "password",
   wrong = WRONG_PASSWORD,
-): Promise<Answer | null> {
+): Promise<Refused | null> {
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
   const outcome = await guess(ctx, request, accountKey(user.user_id), () =>
     verifyPassword(given, user.password_hash),

@@ -21,9 +21,10 @@ import {
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
 import type { FastifyRequest } from "fastify";
+import type { Refused } from "../../../contract/api.ts";
 import type { Config } from "../../core/config.ts";
 import { changed, type DB } from "../../core/db.ts";
-import { type Answer, type Body, field, refuse } from "../../http/http.ts";
+import { type Body, field, refuse } from "../../http/http.ts";
 import { accountKey, confirmPassword, guess, serviceNow, type UserRow } from "./auth.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
 
@@ -474,7 +475,7 @@ export async function confirmPayment(
   user: UserRow,
   body: Body,
   binding: PaymentBinding,
-): Promise<Answer | null> {
+): Promise<Refused | null> {
   const given = field(body, "passkey");
   if (given === undefined || given === null || given === "") return confirmPassword(ctx, request, user, body);
   const outcome = await checkAssertion(
