@@ -181,22 +181,24 @@ type ContractName<P extends string> = P extends EndpointName
 
 type AllTrue<T> = [T] extends [true] ? true : false;
 /** Whether `R` has `A`'s shape and no field `A` does not declare, at every depth. */
-export type Fits<R, A> = [A] extends [Unchecked]
+type Fits<R, A> = [A] extends [Unchecked]
   ? true
   : [R] extends [A]
     ? R extends readonly unknown[]
       ? A extends readonly (infer E)[]
-        ? FitsSome<R[number], E>
+        ? FitsEach<R[number], E>
         : false
       : R extends object
         ? [Exclude<keyof R, keyof A>] extends [never]
-          ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsSome<R[K], A[K]> : false }[keyof R]>
+          ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false }[keyof R]>
           : false
         : true
     : false;
-export type FitsSome<R, A> = true extends (A extends unknown ? Fits<R, A> : never) ? true : false;
+type FitsSome<R, A> = true extends (A extends unknown ? Fits<R, A> : never) ? true : false;
+/** Each of the union `R` fits some member of `A`. */
+type FitsEach<R, A> = AllTrue<R extends unknown ? FitsSome<R, A> : never>;
 /** The answers among `R` that the endpoint's contract does not declare. */
-export type Misfits<R, P> = [P] extends [never]
+type Misfits<R, P> = [P] extends [never]
   ? never
   : [P] extends [EndpointName]
     ? R extends TextAnswer | StreamedAnswer | Replayed

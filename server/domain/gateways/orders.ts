@@ -5,7 +5,7 @@
  */
 import { changed, type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
-import { type Answer, ok, refuse } from "../../http/http.ts";
+import { ok, refuse } from "../../http/http.ts";
 import { credit, paiseToRupees } from "../wallet/money.ts";
 
 /** The screen an order was made for: a checkout kit, or the hosted page of the in-app browser. */
@@ -71,8 +71,8 @@ export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
  * Credits the order's wallet for a payment the gateway has vouched for. Whoever comes first (the
  * app's confirmation or the gateway's notice) credits; the other learns it was already added.
  */
-export function settle(ctx: ServiceContext, orderId: string, payment: Payment): Promise<Answer> {
-  return inTransaction(ctx.db, async (db): Promise<Answer> => {
+export function settle(ctx: ServiceContext, orderId: string, payment: Payment) {
+  return inTransaction(ctx.db, async (db) => {
     // Locked: the app's confirmation and the gateway's notice may arrive at two instances at once.
     const order = (await forUpdate(db)(
       db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId),

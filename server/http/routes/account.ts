@@ -1,3 +1,4 @@
+import type { AnswerOf } from "../../../contract/api.ts";
 import type { Config } from "../../core/config.ts";
 import {
   type DB,
@@ -161,7 +162,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
     }
-    const answer = user
+    const answer: AnswerOf<"DashboardApi/check_session"> = user
       ? {
           status: "true",
           message: {
