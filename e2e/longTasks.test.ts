@@ -34,10 +34,14 @@ const HISTORIES = [
 ] as const;
 type History = (typeof HISTORIES)[number]["path"];
 
+/** Tables named at run time, rows built by hand. */
+type Loose = Record<string, Record<string, unknown>>;
+
 /** Inserts rows in batches a statement's parameter limit takes. */
 async function insertAll(db: DB, table: string, rows: Record<string, unknown>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {
     await db
+      .withTables<Loose>()
       .insertInto(table)
       .values(rows.slice(i, i + 500))
       .execute();
@@ -95,6 +99,7 @@ async function expected(db: DB, userId: string): Promise<Record<History, number>
   // Earnings are the income ledger's earnings whose remark names a kind the screen lists.
   const count = async (table: string, earnings = false) => {
     const row = await db
+      .withTables<Loose>()
       .selectFrom(table)
       .select((eb) => eb.fn.countAll().as("n"))
       .where("user_id", "=", userId)

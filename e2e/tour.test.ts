@@ -74,9 +74,37 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts that do not fit the phone: the page wider than the screen, or a text cut inside its box
+ * where the box does not mean to cut it (no ellipsis or line clamp of its own).
+ */
+function unfit(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth + 1) {
+      out.push(`page ${document.documentElement.scrollWidth} px wide`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>(
+      ".screen :is(h1, h2, h3, p, a, button, label, li, span, b)",
+    )) {
+      if (el.closest("[inert], [hidden]") || el.getClientRects().length === 0 || !el.textContent?.trim())
+        continue;
+      const s = getComputedStyle(el);
+      const meantToCut = s.textOverflow === "ellipsis" || s.webkitLineClamp !== "none";
+      if (meantToCut || el.matches(".visually-hidden") || el.closest(".rc-tabs")) continue;
+      const r = el.getBoundingClientRect();
+      const cut =
+        s.overflowX !== "visible" &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      if (cut || r.right > innerWidth + 1 || r.left < -1) out.push(`${el.textContent.trim().slice(0, 40)}`);
+    }
+    return out;
+  });
+}
+
 /** The screen in both themes as a 360 × 740 phone shows it; the app's own theme is put back. */
-async function shoot(page: Page, path: string): Promise<void> {
-  const name = path.replace(/\//g, "_");
+async function shoot(page: Page, path: string, prefix = "tour"): Promise<void> {
+  const name = `${prefix}-${path.replace(/\//g, "_")}`;
   const before = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
   for (const theme of ["light", "dark"]) {
     await page.evaluate((t) => {
@@ -84,12 +112,12 @@ async function shoot(page: Page, path: string): Promise<void> {
       else delete document.documentElement.dataset.theme;
     }, theme);
     await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}tour-${name}-${theme}.png` });
+    await page.screenshot({ path: `${SHOTS}${name}-${theme}.png` });
     // A screen taller than the phone is also seen at its end, where the bottom bar sits.
     if (await page.evaluate(() => document.documentElement.scrollHeight > innerHeight + 10)) {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await page.waitForTimeout(250);
-      await page.screenshot({ path: `${SHOTS}tour-${name}-${theme}-end.png` });
+      await page.screenshot({ path: `${SHOTS}${name}-${theme}-end.png` });
       await page.evaluate(() => window.scrollTo(0, 0));
     }
   }
@@ -242,6 +270,36 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     });
     expect(strip).toEqual({ overflows: true, faded: true, lastClear: true });
 
+    expect(tooSmall).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("every main screen in Hindi passes axe, fits the phone and is photographed", {
+    timeout: 300_000,
+  }, async () => {
+    const page = await j.newPage();
+    await page.goto(new URL("#/log_reg", j.url).href);
+    await onScreen(page, "log_reg");
+    await page.click(".lang-option[lang=hi]");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("hi");
+    await onScreen(page, "log_reg");
+    const misfits: string[] = [];
+    const look = async (path: string) => {
+      await visit(page, path);
+      for (const m of await unfit(page)) misfits.push(`${path}: ${m}`);
+      await shoot(page, path, "tour-hi");
+    };
+    for (const path of SIGNED_OUT) await look(path);
+    await visit(page, "login");
+    await submitSignIn(page, USER, PASSWORD);
+    for (const path of SIGNED_IN) await look(path);
+    await visit(page, "home");
+    await page.click(".home-header button[aria-label=Menu]");
+    await page.locator(".side-menu.open").waitFor();
+    await page.waitForTimeout(300);
+    await onScreen(page, "home");
+    await shoot(page, "home-menu", "tour-hi");
+    expect(misfits).toEqual([]);
     expect(tooSmall).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });

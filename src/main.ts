@@ -6,17 +6,21 @@ import { Shell } from "./shell/app.ts";
 import { watchAppLock } from "./shell/appLock.ts";
 import { base_url } from "./shell/config.ts";
 import { earlyAnswers } from "./shell/early.ts";
+import { chosenLanguage, language, onLanguageChange, setLanguage } from "./shell/language.ts";
 import { HashNavigation } from "./shell/nav.ts";
 import { LoaderOverlay } from "./shell/overlay.ts";
 import { preloadScreen, resolveScreen } from "./shell/routes.ts";
 import { localStore } from "./shell/store.ts";
 
+// In Hindi the shell's table is fetched beside everything else and is in before the first drawing.
+const texts = setLanguage(chosenLanguage(localStore));
 const overlay = new LoaderOverlay(document.getElementById("loader") as HTMLElement);
 const early = earlyAnswers();
 const api = new ApiClient({
   baseUrl: base_url,
   token: () => localStore.get("token"),
   device: () => localStore.get("device_token"),
+  language,
   early,
 });
 
@@ -37,7 +41,8 @@ const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login"
 // in the next frame, so nothing is drawn until the chunk is there (on a line that stalls, a
 // moment at most) and home follows at once.
 const ready = early.pending ? Promise.race([likely, new Promise((r) => setTimeout(r, 1000))]) : null;
-void (ready ?? Promise.resolve()).then(() => shell.render());
+void Promise.all([ready, texts]).then(() => shell.render());
+onLanguageChange((fill) => shell.redraw(fill));
 watchAppLock(localStore, () => {
   void import("./shell/lock.ts").then((m) =>
     m.showLock({ api, store: localStore, platform: webPlatform, signOut: () => shell.open("logout") }),

@@ -112,7 +112,12 @@ export async function copyDatabase(
             >`SELECT * FROM ${sql.table(table)} ORDER BY rowid LIMIT ${BATCH} OFFSET ${offset}`,
           );
           if (batch.length === 0) break;
-          await trx.insertInto(table).values(batch).execute();
+          // Tables as the source holds them: names and rows are only known at run time.
+          await trx
+            .withTables<Record<string, Record<string, unknown>>>()
+            .insertInto(table)
+            .values(batch)
+            .execute();
           copied += batch.length;
         }
       }

@@ -19,14 +19,14 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { ServiceModule } from "./module.ts";
+import type { Database } from "./schema.ts";
 
 /**
  * The one way every module reaches the database: a Kysely instance (or a transaction of one)
  * over SQLite (embedded, the default) or PostgreSQL. Queries are written once with the builder
  * and compile to either dialect.
  */
-// biome-ignore lint/suspicious/noExplicitAny: tables are declared by each module's migrations
-export type DB = Kysely<any>;
+export type DB = Kysely<Database>;
 
 export type Engine = "sqlite" | "postgres";
 
@@ -306,9 +306,7 @@ export async function migrate(
     await sql`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
       trx,
     );
-    const done = new Set(
-      (await trx.selectFrom("migrations").select("name").execute()).map((r) => r.name as string),
-    );
+    const done = new Set((await trx.selectFrom("migrations").select("name").execute()).map((r) => r.name));
     const applied: string[] = [];
     for (const mod of modules) {
       for (const m of mod.migrations) {

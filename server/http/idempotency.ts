@@ -49,6 +49,16 @@ export const IDEMPOTENCY_SQL = `
   CREATE INDEX idempotency_keys_created ON idempotency_keys (user_id, created_at);
 `;
 
+export interface IdempotencyTables {
+  idempotency_keys: {
+    user_id: string;
+    idem_key: string;
+    fingerprint: string;
+    answer: string;
+    created_at: number;
+  };
+}
+
 export interface MoneyRequest {
   /** Set when this request was answered before (or reuses a key): send it and do nothing else. */
   readonly repeat: Replayed | Refused | null;

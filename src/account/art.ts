@@ -1,5 +1,6 @@
 // Pictures of the account screens, drawn as inline vector art so they need no files and no
 // inline styles (the page's policy allows neither).
+import { t } from "../shell/i18n.ts";
 
 const NS = "http://www.w3.org/2000/svg";
 
@@ -24,7 +25,7 @@ export function svg(viewBox: string, cls: string, label: string, shapes: Shape[]
 
 /** A phone with the app's mark on its screen and an arrow dropping it onto a home screen. */
 export function pwaPicture(): SVGSVGElement {
-  return svg("0 0 96 96", "pwa-picture", "App on a phone's home screen", [
+  return svg("0 0 96 96", "pwa-picture", t("App on a phone's home screen"), [
     ["circle", { cx: 48, cy: 48, r: 44, class: "art-soft" }],
     ["rect", { x: 30, y: 14, width: 36, height: 68, rx: 7, class: "art-frame" }],
     ["rect", { x: 34, y: 22, width: 28, height: 50, rx: 3, class: "art-screen" }],

@@ -2,6 +2,7 @@ import { rupees } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { asText } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 
 // Asked once per start of the app and session, not each time home opens.
@@ -30,13 +31,17 @@ export async function tellDepositNews(ctx: ScreenContext): Promise<void> {
     if (r.outcome !== "approved" && r.outcome !== "refused") continue;
     const reference = asText(r.reference);
     const amount = rupees(r.amount);
-    const reason = asText(r.reason).trim() || "the payment could not be confirmed";
+    const reason = asText(r.reason).trim() || t("the payment could not be confirmed");
     const closed =
       r.outcome === "approved"
-        ? ctx.modal({ title: "Good Job!", text: `${amount} added to your wallet`, icon: "success" })
+        ? ctx.modal({
+            title: t("Good Job!"),
+            text: t("{amount} added to your wallet", { amount }),
+            icon: "success",
+          })
         : ctx.modal({
-            title: "Deposit not added",
-            text: `${amount} (UTR ${asText(r.utr)}) was not added: ${reason}`,
+            title: t("Deposit not added"),
+            text: t("{amount} (UTR {utr}) was not added: {reason}", { amount, utr: asText(r.utr), reason }),
             icon: "error",
           });
     void ctx.send(

@@ -5,6 +5,7 @@
 import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { windowedList } from "../shell/list.ts";
 import { passkeyHere, screenLockAvailable, setUpScreenLock } from "../shell/passkeys.ts";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -16,7 +17,7 @@ const say = (ctx: ScreenContext, ok: boolean, title: string, text: string) =>
 /** The card "App lock": set up the screen lock, switch app lock on and off. Hidden without one. */
 export function appLockCard(ctx: ScreenContext): HTMLElement {
   const status = h("p", { class: "wallet-hint", "aria-live": "polite" });
-  const setUp = h("button", { type: "button", class: "btn btn-block" }, "Set up screen lock");
+  const setUp = h("button", { type: "button", class: "btn btn-block" }, t("Set up screen lock"));
   const toggle = h("input", {
     type: "checkbox",
     role: "switch",
@@ -26,23 +27,23 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
   const lockRow = h(
     "label",
     { class: "card-title switch-row", for: "app_lock" },
-    h("span", null, "Ask for the screen lock when the app opens"),
+    h("span", null, t("Ask for the screen lock when the app opens")),
     h("span", { class: "switch" }, toggle, h("span", { class: "switch-knob", "aria-hidden": "true" })),
   );
   const card = h(
     "section",
     { class: "card", hidden: true, "aria-labelledby": "app-lock-title" },
-    h("h2", { class: "card-title", id: "app-lock-title" }, "App lock"),
+    h("h2", { class: "card-title", id: "app-lock-title" }, t("App lock")),
     status,
     setUp,
     lockRow,
-    h("ul", { class: "rows passkey-list", "aria-label": "Passkeys of your account" }),
+    h("ul", { class: "rows passkey-list", "aria-label": t("Passkeys of your account") }),
   );
   const draw = () => {
     const here = passkeyHere(ctx.store) !== null;
     status.textContent = here
-      ? "Your screen lock confirms payments on this device, and can sign you in."
-      : "Use your phone's fingerprint or screen lock instead of typing the password.";
+      ? t("Your screen lock confirms payments on this device, and can sign you in.")
+      : t("Use your phone's fingerprint or screen lock instead of typing the password.");
     setUp.hidden = here;
     lockRow.hidden = !here;
     toggle.checked = here && ctx.store.get("app_lock") === "on";
@@ -53,7 +54,7 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
     const done = await setUpScreenLock(ctx);
     setUp.disabled = false;
     if (!ctx.alive) return;
-    if (done.message) say(ctx, done.ok, done.ok ? "Good Job!" : "Error!", done.message);
+    if (done.message) say(ctx, done.ok, done.ok ? t("Good Job!") : t("Error!"), done.message);
     draw();
     if (done.ok) void checkPasskeyHere(ctx);
   });
@@ -80,14 +81,14 @@ function passkeyRow(ctx: ScreenContext, p: PasskeyRow): HTMLElement {
   const here = p.credential_id === passkeyHere(ctx.store);
   const remove = h(
     "button",
-    { type: "button", class: "btn btn-outline", "aria-label": `Remove ${p.name}` },
-    "Remove",
+    { type: "button", class: "btn btn-outline", "aria-label": t("Remove {name}", { name: p.name }) },
+    t("Remove"),
   );
   remove.addEventListener("click", async () => {
     const done = await ctx.send("PasskeyApi/remove", fields({ id: p.id }));
     if (!done.ok) return ctx.fail(done);
     const ok = accepted(done.data);
-    say(ctx, ok, ok ? "Done" : "Error!", asText(pick(done.data, "message")));
+    say(ctx, ok, ok ? t("Done") : t("Error!"), asText(pick(done.data, "message")));
     void checkPasskeyHere(ctx);
   });
   return h(
@@ -97,7 +98,11 @@ function passkeyRow(ctx: ScreenContext, p: PasskeyRow): HTMLElement {
       "div",
       { class: "device-text" },
       h("b", null, p.name),
-      h("span", null, here ? `This device · added ${p.created}` : `Added ${p.created}`),
+      h(
+        "span",
+        null,
+        here ? t("This device · added {date}", { date: p.created }) : t("Added {date}", { date: p.created }),
+      ),
     ),
     remove,
   );
@@ -152,18 +157,22 @@ function deviceRows(data: unknown): DeviceRow[] {
 
 function deviceRow(ctx: ScreenContext, d: DeviceRow): HTMLElement {
   const end = d.current
-    ? h("span", { class: "device-here" }, "This device")
+    ? h("span", { class: "device-here" }, t("This device"))
     : h(
         "button",
-        { type: "button", class: "btn btn-outline", "aria-label": `Sign out ${d.device}` },
-        "Sign out",
+        {
+          type: "button",
+          class: "btn btn-outline",
+          "aria-label": t("Sign out {device}", { device: d.device }),
+        },
+        t("Sign out"),
       );
   if (!d.current) {
     end.addEventListener("click", async () => {
       const done = await ctx.send("SessionApi/end", fields({ id: d.id }));
       if (!done.ok) return ctx.fail(done);
       const ok = accepted(done.data);
-      say(ctx, ok, ok ? "Done" : "Error!", asText(pick(done.data, "message")));
+      say(ctx, ok, ok ? t("Done") : t("Error!"), asText(pick(done.data, "message")));
       reloadDevices(ctx);
     });
   }
@@ -174,7 +183,7 @@ function deviceRow(ctx: ScreenContext, d: DeviceRow): HTMLElement {
       "div",
       { class: "device-text" },
       h("b", null, d.device),
-      h("span", null, `Since ${d.first_used} · last used ${d.last_used}`),
+      h("span", null, t("Since {first} · last used {last}", { first: d.first_used, last: d.last_used })),
     ),
     end,
   );
@@ -203,14 +212,14 @@ export function devicesCard(ctx: ScreenContext): { card: HTMLElement; note: HTML
   const card = h(
     "section",
     { class: "card", "aria-labelledby": "devices-title" },
-    h("h2", { class: "card-title", id: "devices-title" }, "Signed-in devices"),
+    h("h2", { class: "card-title", id: "devices-title" }, t("Signed-in devices")),
     h("ul", { class: "rows device-list" }),
   );
   const all = h(
     "button",
     { type: "button", class: "btn btn-outline btn-block" },
     icon(ACCOUNT_ICONS.logout),
-    "Logout from all devices",
+    t("Logout from all devices"),
   );
   all.addEventListener("click", async () => {
     if (all.disabled) return;
@@ -218,13 +227,14 @@ export function devicesCard(ctx: ScreenContext): { card: HTMLElement; note: HTML
     const out = await ctx.send("SessionApi/end_others", fields({}));
     all.disabled = false;
     if (!out.ok) return ctx.fail(out);
-    say(ctx, accepted(out.data), accepted(out.data) ? "Done" : "Error!", asText(pick(out.data, "message")));
+    const ok = accepted(out.data);
+    say(ctx, ok, ok ? t("Done") : t("Error!"), asText(pick(out.data, "message")));
     reloadDevices(ctx);
   });
   const note = h(
     "div",
     { class: "devices-note" },
-    h("p", null, "We suggest to logout from any other devices to avoid unrevokable situations."),
+    h("p", null, t("We suggest to logout from any other devices to avoid unrevokable situations.")),
     all,
   );
   return { card, note };

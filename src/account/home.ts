@@ -4,6 +4,7 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { sideMenu, userPicture } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { homeCheck, rejectSession } from "../shell/guard.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
@@ -14,46 +15,46 @@ import { ACCOUNT_ICONS } from "./icons.ts";
 
 type Tile = [caption: string, path: string, icon: string];
 
-const QUICK: Tile[] = [
-  ["Add Fund", "add_money", ICONS.wallet],
-  ["Send", "send_money", ICONS.send],
-  ["Withdraw", "withdraw", ICONS.withdraw],
-  ["Transaction", "my_orders", ICONS.list],
+const QUICK = (): Tile[] => [
+  [t("Add Fund"), "add_money", ICONS.wallet],
+  [t("Send"), "send_money", ICONS.send],
+  [t("Withdraw"), "withdraw", ICONS.withdraw],
+  [t("Transaction"), "my_orders", ICONS.list],
 ];
 
-const SERVICES: Tile[] = [
-  ["Recharge", "recharge/recharge_prepaid_mobile", ICONS.phone],
-  ["D2H Recharge", "recharge/recharge_dth", ICONS.tv],
-  ["Postpaid Bill", "recharge/recharge_postpaid_mobile", ICONS.bill],
-  ["Fastag Recharge", "recharge/recharge_fastag", ACCOUNT_ICONS.car],
-  ["Broadband", "recharge/recharge_broadband", ACCOUNT_ICONS.wifi],
-  ["Gas Bill", "recharge/recharge_gas", ICONS.fire],
+const SERVICES = (): Tile[] => [
+  [t("Recharge"), "recharge/recharge_prepaid_mobile", ICONS.phone],
+  [t("D2H Recharge"), "recharge/recharge_dth", ICONS.tv],
+  [t("Postpaid Bill"), "recharge/recharge_postpaid_mobile", ICONS.bill],
+  [t("Fastag Recharge"), "recharge/recharge_fastag", ACCOUNT_ICONS.car],
+  [t("Broadband"), "recharge/recharge_broadband", ACCOUNT_ICONS.wifi],
+  [t("Gas Bill"), "recharge/recharge_gas", ICONS.fire],
 ];
 
-const MORE_SERVICES: Tile[] = [
-  ["Insurance", "recharge/recharge_insurance", ICONS.shield],
-  ["Land Line Bill", "recharge/recharge_landline_bill", ICONS.landline],
-  ["Electricity", "recharge/recharge_electricity", ICONS.bolt],
-  ["Water Bill", "recharge/recharge_water", ICONS.water],
-  ["Loan Repayment", "recharge/recharge_loan_account", ACCOUNT_ICONS.loan],
+const MORE_SERVICES = (): Tile[] => [
+  [t("Insurance"), "recharge/recharge_insurance", ICONS.shield],
+  [t("Land Line Bill"), "recharge/recharge_landline_bill", ICONS.landline],
+  [t("Electricity"), "recharge/recharge_electricity", ICONS.bolt],
+  [t("Water Bill"), "recharge/recharge_water", ICONS.water],
+  [t("Loan Repayment"), "recharge/recharge_loan_account", ACCOUNT_ICONS.loan],
 ];
 
-const MENU: Tile[] = [
-  ["Home", "index", ICONS.home],
-  ["Utility Payment", "recharge/utilitypayment", ICONS.bill],
-  ["My Orders", "my_orders", ICONS.list],
-  ["Profile", "profile", ICONS.user],
-  ["Referral Program", "mlm/team_dashboard", ICONS.team],
-  ["Support", "support", ICONS.support],
-  ["Term & Condition", "term", ACCOUNT_ICONS.doc],
+const MENU = (): Tile[] => [
+  [t("Home"), "index", ICONS.home],
+  [t("Utility Payment"), "recharge/utilitypayment", ICONS.bill],
+  [t("My Orders"), "my_orders", ICONS.list],
+  [t("Profile"), "profile", ICONS.user],
+  [t("Referral Program"), "mlm/team_dashboard", ICONS.team],
+  [t("Support"), "support", ICONS.support],
+  [t("Term & Condition"), "term", ACCOUNT_ICONS.doc],
 ];
 
-const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
-  ["Bill Payment", "recharge/utilitypayment", ICONS.bill],
-  ["My Team", "mlm/team_dashboard", ICONS.team],
-  ["Home", null, ICONS.home],
-  ["Activity", "my_orders", ICONS.activity],
-  ["Profile", "profile", ICONS.user],
+const BOTTOM = (): Array<[caption: string, path: string | null, icon: string]> => [
+  [t("Bill Payment"), "recharge/utilitypayment", ICONS.bill],
+  [t("My Team"), "mlm/team_dashboard", ICONS.team],
+  [t("Home"), null, ICONS.home],
+  [t("Activity"), "my_orders", ICONS.activity],
+  [t("Profile"), "profile", ICONS.user],
 ];
 
 const tile = ([caption, path, d]: Tile) =>
@@ -82,9 +83,9 @@ function themeSwitch(ctx: ScreenContext): HTMLElement {
     id: "darklayout",
     name: "darklayout",
     class: "visually-hidden",
-    "aria-label": "Dark theme",
+    "aria-label": t("Dark theme"),
   }) as HTMLInputElement;
-  const label = h("label", { for: "darklayout", class: "icon-btn sun-switch", title: "Dark theme" }, box);
+  const label = h("label", { for: "darklayout", class: "icon-btn sun-switch", title: t("Dark theme") }, box);
   label.append(icon(ACCOUNT_ICONS.sun));
   const on = Boolean(ctx.platform.prefs.get(THEME_PREF));
   box.checked = on;
@@ -94,6 +95,12 @@ function themeSwitch(ctx: ScreenContext): HTMLElement {
     label.classList.toggle("active", box.checked);
   });
   return label;
+}
+
+/** The card's title with "Home screen" in bold, wherever the language puts it. */
+function addToHomeScreen(): Array<Node | string> {
+  const [before = "", after = ""] = t("Add to {place}").split("{place}");
+  return [before, h("b", null, t("Home screen")), after].filter((part) => part !== "");
 }
 
 /**
@@ -108,8 +115,8 @@ function installCard(ctx: ScreenContext): HTMLElement {
     h(
       "div",
       null,
-      h("h2", { class: "pwa-title" }, "Add to ", h("b", null, "Home screen")),
-      h("p", { class: "pwa-line" }, "See PWA app as in fullscreen on your device."),
+      h("h2", { class: "pwa-title" }, ...addToHomeScreen()),
+      h("p", { class: "pwa-line" }, t("See PWA app as in fullscreen on your device.")),
     ),
   );
   const install = ctx.platform.install;
@@ -121,7 +128,7 @@ function installCard(ctx: ScreenContext): HTMLElement {
   // One button over the whole card, so the tap target is the card and a screen reader hears one control.
   const action = h(
     "button",
-    { type: "button", class: "card-action", "aria-label": "Add to Home screen" },
+    { type: "button", class: "card-action", "aria-label": t("Add to Home screen") },
     icon(ICONS.chevron),
   );
   action.addEventListener("click", () => void install.install());
@@ -162,21 +169,21 @@ export const homeScreen: ScreenDef = {
           "div",
           null,
           h("p", { class: "menu-balance-amount" }, "₹ ", menuBalance),
-          h("p", null, "My Balance"),
+          h("p", null, t("My Balance")),
         ),
-        h("a", { href: "#/add_money", class: "round-btn", "aria-label": "Add money" }, icon(ICONS.plus)),
+        h("a", { href: "#/add_money", class: "round-btn", "aria-label": t("Add money") }, icon(ICONS.plus)),
       ),
       h(
         "div",
         { class: "menu-entries" },
-        ...MENU.map(([caption, path, d], i) =>
+        ...MENU().map(([caption, path, d], i) =>
           h("a", { href: `#/${path}`, class: i === 0 ? "current" : null }, icon(d), caption),
         ),
       ),
-      h("a", { href: "#/logout", class: "menu-signout" }, icon(ACCOUNT_ICONS.logout), "Sign out"),
+      h("a", { href: "#/logout", class: "menu-signout" }, icon(ACCOUNT_ICONS.logout), t("Sign out")),
     );
 
-    const more = h("div", { class: "tiles", "data-more": "", hidden: true }, ...MORE_SERVICES.map(tile));
+    const more = h("div", { class: "tiles", "data-more": "", hidden: true }, ...MORE_SERVICES().map(tile));
     const root = h(
       "div",
       { class: "home" },
@@ -185,14 +192,14 @@ export const homeScreen: ScreenDef = {
         { class: "app-header home-header" },
         h(
           "button",
-          { type: "button", class: "icon-btn", "aria-label": "Menu", onclick: () => menu.open() },
+          { type: "button", class: "icon-btn", "aria-label": t("Menu"), onclick: () => menu.open() },
           icon(ACCOUNT_ICONS.menu),
         ),
         h("h1", { class: "header-title" }, "vantolix"),
         themeSwitch(ctx),
         h(
           "a",
-          { href: "#/notification", class: "icon-btn", "aria-label": "Notifications" },
+          { href: "#/notification", class: "icon-btn", "aria-label": t("Notifications") },
           icon(ICONS.bell),
         ),
         userPicture(),
@@ -201,19 +208,19 @@ export const homeScreen: ScreenDef = {
         "section",
         { class: "hero" },
         h("p", { class: "hero-balance" }, h("span", { class: "hero-currency" }, "₹"), " ", balance),
-        h("p", { class: "hero-caption" }, "Cash Balance"),
-        h("div", { class: "carousel quick-actions" }, ...QUICK.map(tile)),
+        h("p", { class: "hero-caption" }, t("Cash Balance")),
+        h("div", { class: "carousel quick-actions" }, ...QUICK().map(tile)),
       ),
       h(
         "section",
         { class: "card services" },
-        h("h2", { class: "card-title" }, "Services"),
-        h("div", { class: "tiles" }, ...SERVICES.map(tile)),
+        h("h2", { class: "card-title" }, t("Services")),
+        h("div", { class: "tiles" }, ...SERVICES().map(tile)),
         more,
         h(
           "button",
           { type: "button", class: "btn btn-ghost btn-block show-more", "data-show-more": "" },
-          "Show more",
+          t("Show more"),
         ),
       ),
       h(
@@ -222,21 +229,21 @@ export const homeScreen: ScreenDef = {
         h(
           "h2",
           { class: "section-title" },
-          "Status",
-          h("a", { class: "view-all", href: "#/my_orders" }, "View all"),
+          t("Status"),
+          h("a", { class: "view-all", href: "#/my_orders" }, t("View all")),
         ),
         h(
           "div",
           { class: "moves" },
-          movementCard("received", "RECEIVED", "Last Received"),
-          movementCard("paid", "PAID", "Last Paid"),
+          movementCard("received", t("RECEIVED"), t("Last Received")),
+          movementCard("paid", t("PAID"), t("Last Paid")),
         ),
       ),
       installCard(ctx),
       h(
         "nav",
-        { class: "bottom-bar", "aria-label": "Main" },
-        ...BOTTOM.map(([caption, path, d]) =>
+        { class: "bottom-bar", "aria-label": t("Main") },
+        ...BOTTOM().map(([caption, path, d]) =>
           path
             ? h("a", { href: `#/${path}` }, icon(d), caption)
             : h("a", { class: "current", "aria-current": "page" }, icon(d), caption),
@@ -284,7 +291,7 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     const movement = pick(message, kind === "received" ? "last_recived" : "last_paid");
     // A missing, null or empty movement: there was none, and the card says so rather than 0.00.
     if (!isRecord(movement) || Object.keys(movement).length === 0) {
-      figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root, "None yet");
+      figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root, t("None yet"));
       continue;
     }
     const shown = twoDecimals(movement.txn_amount);

@@ -3,7 +3,9 @@ import { accepted, pick } from "../shell/api/json.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession, storeText } from "../shell/guard.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
+import { languageChoice } from "../shell/languageChoice.ts";
 import { longText, shortValue } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
@@ -46,21 +48,21 @@ function fillFrom(el: HTMLInputElement, value: unknown, lockWhenSet: boolean): v
   }
 }
 
-const SERVICES: Array<[title: string, sub: string, path: string, icon: string]> = [
-  ["Security Settings", "App lock, Password", "security_settings", PROFILE_ICONS.lock],
-  ["Personal Details", "See and change personal details.", "change-profile", PROFILE_ICONS.idCard],
-  ["Bank Details", "See and change Bank details.", "bank-profile", ICONS.bank],
-  ["Refer With Friend", "You can refer and get benefit.", "refer_friends", ICONS.gift],
-  ["Logout", "Logout from the application", "logout", ACCOUNT_ICONS.logout],
+const SERVICES = (): Array<[title: string, sub: string, path: string, icon: string]> => [
+  [t("Security Settings"), t("App lock, Password"), "security_settings", PROFILE_ICONS.lock],
+  [t("Personal Details"), t("See and change personal details."), "change-profile", PROFILE_ICONS.idCard],
+  [t("Bank Details"), t("See and change Bank details."), "bank-profile", ICONS.bank],
+  [t("Refer With Friend"), t("You can refer and get benefit."), "refer_friends", ICONS.gift],
+  [t("Logout"), t("Logout from the application"), "logout", ACCOUNT_ICONS.logout],
 ];
 
 export const profileScreen: ScreenDef = {
   path: "profile",
-  title: "Profile",
+  title: () => t("Profile"),
   guarded: true,
   light: true,
   page: "profile",
-  view: () =>
+  view: (ctx) =>
     h(
       "div",
       { class: "profile" },
@@ -87,14 +89,15 @@ export const profileScreen: ScreenDef = {
           h("span", { "data-profile": "user_mobile" }, "+44 000 000 0000"),
         ),
       ),
+      h("div", { class: "lang-row" }, languageChoice(ctx.store)),
       h(
         "section",
         { class: "card app-services" },
-        h("h2", { class: "card-title" }, "App Services"),
+        h("h2", { class: "card-title" }, t("App Services")),
         h(
           "ul",
           { class: "rows" },
-          ...SERVICES.map(([title, sub, path, d]) =>
+          ...SERVICES().map(([title, sub, path, d]) =>
             h(
               "li",
               null,
@@ -157,11 +160,11 @@ async function submitUpdate(
   const out = await ctx.send(endpoint, formBody(form));
   if (!out.ok) return ctx.fail(out);
   if (accepted(out.data)) {
-    void ctx.modal({ title: "Good Job!", text: "Successfully Updated", icon: "success" });
+    void ctx.modal({ title: t("Good Job!"), text: t("Successfully Updated"), icon: "success" });
     onSaved(out.data);
     return;
   }
-  void ctx.modal({ title: "Error!", text: "Something Went Wrong", icon: "error" });
+  void ctx.modal({ title: t("Error!"), text: t("Something Went Wrong"), icon: "error" });
   const pass = named(form, "password");
   if (pass) {
     pass.value = "";
@@ -173,28 +176,28 @@ const readOnlyField = (label: string, key: string) =>
   field(label, input({ readonly: true, "data-profile": key }));
 
 function personalForm(ctx: ScreenContext): HTMLFormElement {
-  const code = readOnlyField("Referral Code", "user_id");
-  const copied = h("span", { class: "copy-done", hidden: true, role: "status" }, "Copied");
-  const copy = h("button", { type: "button", class: "copy-action" }, icon(ICONS.copy), "Copy Address");
+  const code = readOnlyField(t("Referral Code"), "user_id");
+  const copied = h("span", { class: "copy-done", hidden: true, role: "status" }, t("Copied"));
+  const copy = h("button", { type: "button", class: "copy-action" }, icon(ICONS.copy), t("Copy Address"));
   copy.addEventListener("click", () => {
     const value = code.querySelector("input")?.value ?? "";
     void ctx.platform.clipboard.writeText(value).then(() => {
       copied.hidden = false;
     });
   });
-  const pass = passwordField("password", "Password");
+  const pass = passwordField("password", t("Password"));
   const form = h(
     "form",
     { name: "updateProfile", class: "account-form" },
     h("input", { type: "hidden", name: "access_token" }),
-    readOnlyField("Mobile No", "user_mobile"),
-    readOnlyField("Email ID", "user_email"),
-    readOnlyField("Registration Date", "jdate"),
+    readOnlyField(t("Mobile No"), "user_mobile"),
+    readOnlyField(t("Email ID"), "user_email"),
+    readOnlyField(t("Registration Date"), "jdate"),
     code,
     h("div", { class: "copy-row" }, copy, copied),
-    field("User Name", input({ name: "user_name", required: true, autocomplete: "name" })),
+    field(t("User Name"), input({ name: "user_name", required: true, autocomplete: "name" })),
     pass.group,
-    h("button", { type: "submit", class: "btn btn-block" }, "Update Details"),
+    h("button", { type: "submit", class: "btn btn-block" }, t("Update Details")),
   );
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -223,7 +226,7 @@ async function openPersonal(ctx: ScreenContext): Promise<void> {
 
 export const changeProfileScreen: ScreenDef = {
   path: "change-profile",
-  title: "Personal Details",
+  title: () => t("Personal Details"),
   longName: true,
   guarded: true,
   view: (ctx) =>
@@ -234,7 +237,7 @@ export const changeProfileScreen: ScreenDef = {
         "div",
         { class: "account-intro" },
         h("span", { class: "row-icon" }, icon(PROFILE_ICONS.idCard)),
-        h("p", null, "Your registration details. The user name can be set once."),
+        h("p", null, t("Your registration details. The user name can be set once.")),
       ),
       personalForm(ctx),
     ),
@@ -243,22 +246,24 @@ export const changeProfileScreen: ScreenDef = {
 
 // No caps or patterns: the details go as typed and the service decides. A cap would cut a
 // pasted IFSC code that carries a blank.
-const BANK_FIELDS: Array<[name: string, label: string, attrs: Record<string, string | number | boolean>]> = [
-  ["account_holder_name", "Account Holder Name", { autocomplete: "name" }],
-  ["account_number", "Account Number", { inputmode: "numeric", autocomplete: "off" }],
-  ["ifsc_code", "IFSC Code", { autocapitalize: "characters", autocomplete: "off" }],
-  ["upi_handle", "UPI Handle", { autocapitalize: "none", autocomplete: "off" }],
+const BANK_FIELDS = (): Array<
+  [name: string, label: string, attrs: Record<string, string | number | boolean>]
+> => [
+  ["account_holder_name", t("Account Holder Name"), { autocomplete: "name" }],
+  ["account_number", t("Account Number"), { inputmode: "numeric", autocomplete: "off" }],
+  ["ifsc_code", t("IFSC Code"), { autocapitalize: "characters", autocomplete: "off" }],
+  ["upi_handle", t("UPI Handle"), { autocapitalize: "none", autocomplete: "off" }],
 ];
 
 function bankForm(ctx: ScreenContext): HTMLFormElement {
-  const pass = passwordField("password", "Password");
+  const pass = passwordField("password", t("Password"));
   const form = h(
     "form",
     { name: "updateBankProfile", class: "account-form" },
     h("input", { type: "hidden", name: "access_token" }),
-    ...BANK_FIELDS.map(([name, label, attrs]) => field(label, input({ name, required: true, ...attrs }))),
+    ...BANK_FIELDS().map(([name, label, attrs]) => field(label, input({ name, required: true, ...attrs }))),
     pass.group,
-    h("button", { type: "submit", class: "btn btn-block" }, "Update Details"),
+    h("button", { type: "submit", class: "btn btn-block" }, t("Update Details")),
   );
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -274,7 +279,7 @@ async function openBank(ctx: ScreenContext): Promise<void> {
   if (message === undefined) return;
   const form = ctx.root.querySelector<HTMLFormElement>("form[name=updateBankProfile]");
   // Each detail on its own: what the service holds is read-only, the rest stays editable.
-  for (const [name] of BANK_FIELDS) {
+  for (const [name] of BANK_FIELDS()) {
     const el = named(form, name);
     if (el) fillFrom(el, pick(message, `bank_profile.${name}`), true);
   }
@@ -282,7 +287,7 @@ async function openBank(ctx: ScreenContext): Promise<void> {
 
 export const bankProfileScreen: ScreenDef = {
   path: "bank-profile",
-  title: "Personal Details",
+  title: () => t("Personal Details"),
   longName: true,
   guarded: true,
   view: (ctx) =>
@@ -296,7 +301,9 @@ export const bankProfileScreen: ScreenDef = {
         h(
           "p",
           null,
-          "Withdrawals are paid to this account and UPI handle. Each detail can be entered once; check it before you save.",
+          t(
+            "Withdrawals are paid to this account and UPI handle. Each detail can be entered once; check it before you save.",
+          ),
         ),
       ),
       bankForm(ctx),

@@ -1,6 +1,7 @@
 import { formBody } from "../shell/api/client.ts";
 import { accepted, pick } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { passwordField } from "../shell/ui.ts";
 import { appLockCard, checkPasskeyHere, devicesCard, loadDevices } from "./devices.ts";
@@ -8,17 +9,17 @@ import { PROFILE_ICONS } from "./profileIcons.ts";
 
 export const securityScreen: ScreenDef = {
   path: "security_settings",
-  title: "Security Settings",
+  title: () => t("Security Settings"),
   guarded: true,
   light: true,
   view(ctx) {
     // Nothing is required or compared here: the service decides on every combination.
-    const current = passwordField("curr_password", "Current Password", { required: false });
-    const next = passwordField("password1", "New Password", {
+    const current = passwordField("curr_password", t("Current Password"), { required: false });
+    const next = passwordField("password1", t("New Password"), {
       required: false,
       autocomplete: "new-password",
     });
-    const again = passwordField("password2", "Confirm New Password", {
+    const again = passwordField("password2", t("Confirm New Password"), {
       required: false,
       autocomplete: "new-password",
     });
@@ -29,7 +30,7 @@ export const securityScreen: ScreenDef = {
       current.group,
       next.group,
       again.group,
-      h("button", { type: "submit", class: "btn btn-block" }, "Update Password"),
+      h("button", { type: "submit", class: "btn btn-block" }, t("Update Password")),
     );
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
@@ -37,12 +38,12 @@ export const securityScreen: ScreenDef = {
       if (!out.ok) return ctx.fail(out);
       const text = asText(pick(out.data, "message"));
       if (accepted(out.data)) {
-        void ctx.modal({ title: "Password Changed", text, icon: "success" });
+        void ctx.modal({ title: t("Password Changed"), text, icon: "success" });
         // The token stays stored; login asks for the new password at once.
         ctx.open("login");
         return;
       }
-      void ctx.modal({ title: "Error", text, icon: "error" });
+      void ctx.modal({ title: t("Error"), text, icon: "error" });
     });
     const devices = devicesCard(ctx);
     return h(
@@ -56,7 +57,7 @@ export const securityScreen: ScreenDef = {
           "h2",
           { class: "card-title card-title-icon" },
           h("span", { class: "row-icon" }, icon(PROFILE_ICONS.lock)),
-          h("span", { class: "card-title-text" }, "Change Password"),
+          h("span", { class: "card-title-text" }, t("Change Password")),
         ),
         form,
       ),

@@ -14,6 +14,7 @@ import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { recordsOf } from "../shell/list.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
@@ -24,18 +25,18 @@ type Record_ = Record<string, unknown>;
 /** The older endpoints take the session in the body, never in a header. */
 const withToken = (ctx: ScreenContext) => fields({ access_token: ctx.store.get("token") });
 
-const ENTRIES: Array<[title: string, text: string, path: string, icon: string]> = [
-  ["Referral List", "Who joined with your referral code", "backup/referral_list", ICONS.contacts],
-  ["Referral Earning", "See your referral earning.", "backup/referral_earning", ICONS.gift],
-  ["Level Cashback", "See your referral earning.", "backup/level_earning", TEAM_ICONS.levels],
+const entries = (): Array<[title: string, text: string, path: string, icon: string]> => [
+  [t("Referral List"), t("Who joined with your referral code"), "backup/referral_list", ICONS.contacts],
+  [t("Referral Earning"), t("See your referral earning."), "backup/referral_earning", ICONS.gift],
+  [t("Level Cashback"), t("See your referral earning."), "backup/level_earning", TEAM_ICONS.levels],
   // The member list of every level is reached through the level list, as on the team screens.
-  ["Team Details", "see your All Team", "backup/levelwiseuser", ICONS.team],
-  ["Referral Link", "Share Your Referral Link", "backup/refer_friends", TEAM_ICONS.share],
+  [t("Team Details"), t("see your All Team"), "backup/levelwiseuser", ICONS.team],
+  [t("Referral Link"), t("Share Your Referral Link"), "backup/refer_friends", TEAM_ICONS.share],
 ];
 
 export const affiliateHub: ScreenDef = {
   path: "backup/affiliate",
-  title: "Affiliate",
+  title: () => t("Affiliate"),
   guarded: true,
   view: () =>
     h(
@@ -49,11 +50,11 @@ export const affiliateHub: ScreenDef = {
       h(
         "section",
         { class: "card" },
-        h("h2", { class: "card-title" }, "Affliate Team"),
+        h("h2", { class: "card-title" }, t("Affliate Team")),
         h(
           "ul",
           { class: "rows" },
-          ...ENTRIES.map(([title, text, path, d]) =>
+          ...entries().map(([title, text, path, d]) =>
             h(
               "li",
               null,
@@ -94,9 +95,9 @@ function earningRow(r: Record_): HTMLElement {
 
 interface EarningSetting {
   path: string;
-  title: string;
+  title: () => string;
   endpoint: string;
-  caption: string;
+  caption: () => string;
   /** The referral list shows its total on any accepted answer; the level list only with records. */
   totalNeedsMessage: boolean;
 }
@@ -104,16 +105,16 @@ interface EarningSetting {
 const EARNINGS: EarningSetting[] = [
   {
     path: "backup/level_earning",
-    title: "Level Cashback",
+    title: () => t("Level Cashback"),
     endpoint: "DashboardApi/level_cashback",
-    caption: "Total Level Cashback",
+    caption: () => t("Total Level Cashback"),
     totalNeedsMessage: true,
   },
   {
     path: "backup/referral_earning",
-    title: "referral Earning",
+    title: () => t("referral Earning"),
     endpoint: "DashboardApi/referral_earning",
-    caption: "Total Referral Earning",
+    caption: () => t("Total Referral Earning"),
     totalNeedsMessage: false,
   },
 ];
@@ -129,7 +130,7 @@ const earningScreen = (s: EarningSetting): ScreenDef => ({
         "section",
         { class: "card affiliate-total" },
         h("p", { class: "team-figure" }, "₹ ", h("span", { "data-total": "" }, pendingFigure())),
-        h("p", { class: "team-caption" }, s.caption),
+        h("p", { class: "team-caption" }, s.caption()),
       ),
     );
     return page;
@@ -174,7 +175,7 @@ export function levelTotal(active: unknown, pending: unknown): string {
 
 export const levelScreen: ScreenDef = {
   path: "backup/levelwiseuser",
-  title: "Affliate Team",
+  title: () => t("Affliate Team"),
   guarded: true,
   view: listPage,
   async start(ctx) {
@@ -201,7 +202,7 @@ function memberRow(r: Record_): HTMLElement {
   );
 }
 
-const memberScreen = (path: string, title: string, endpoint: string, list: string): ScreenDef => ({
+const memberScreen = (path: string, title: () => string, endpoint: string, list: string): ScreenDef => ({
   path,
   title,
   guarded: true,
@@ -219,6 +220,11 @@ export const affiliateScreens: ScreenDef[] = [
   affiliateHub,
   ...EARNINGS.map(earningScreen),
   levelScreen,
-  memberScreen("backup/referral_list", "Referral List", "DashboardApi/get_referral", "referral_list"),
-  memberScreen("backup/team_details", "Team List", "DashboardApi/get_team", "team_list"),
+  memberScreen(
+    "backup/referral_list",
+    () => t("Referral List"),
+    "DashboardApi/get_referral",
+    "referral_list",
+  ),
+  memberScreen("backup/team_details", () => t("Team List"), "DashboardApi/get_team", "team_list"),
 ];

@@ -4,6 +4,7 @@ import { newKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { base_url } from "../shell/config.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input, passwordField } from "../shell/ui.ts";
@@ -24,9 +25,9 @@ export function orderNumber(): number {
 
 type Choice = [value: string, label: string];
 
-const WALLET_CHOICES: Choice[] = [
-  ["cash", "Add to Cashwallet wallet"],
-  ["magic", "Add to Magic Wallet"],
+const walletChoices = (): Choice[] => [
+  ["cash", t("Add to Cashwallet wallet")],
+  ["magic", t("Add to Magic Wallet")],
 ];
 
 /** The amount form the three screens share; the password is asked but never sent. */
@@ -35,17 +36,17 @@ function buyForm(choices: Choice[], onSubmit: (amount: string, choice: string) =
   const type = h(
     "select",
     { name: "payment_type", required: true },
-    h("option", { value: "" }, "Select Wallet"),
+    h("option", { value: "" }, t("Select Wallet")),
     ...choices.map(([value, label]) => h("option", { value }, label)),
   ) as HTMLSelectElement;
-  const password = passwordField("password", "Password");
+  const password = passwordField("password", t("Password"));
   const form = h(
     "form",
     { name: "buyform" },
-    field("Amount", amount),
-    field("Wallet", type),
+    field(t("Amount"), amount),
+    field(t("Wallet"), type),
     password.group,
-    h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.plus), "Add Money"),
+    h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.plus), t("Add Money")),
   );
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -57,8 +58,8 @@ function buyForm(choices: Choice[], onSubmit: (amount: string, choice: string) =
     h(
       "section",
       { class: "card" },
-      h("h2", { class: "card-title" }, "Add Money To Wallet"),
-      h("p", { class: "wallet-hint" }, "Pay by card, net banking or UPI on the gateway's checkout."),
+      h("h2", { class: "card-title" }, t("Add Money To Wallet")),
+      h("p", { class: "wallet-hint" }, t("Pay by card, net banking or UPI on the gateway's checkout.")),
       form,
     ),
   );
@@ -85,12 +86,12 @@ function readOrder(text: unknown) {
 }
 
 const refused = (ctx: ScreenContext, message: string) =>
-  void ctx.modal({ title: "Error!", text: message, icon: "error" });
+  void ctx.modal({ title: t("Error!"), text: message, icon: "error" });
 
-const wentWrong = (ctx: ScreenContext) => refused(ctx, "Something Went Wrong");
+const wentWrong = (ctx: ScreenContext) => refused(ctx, t("Something Went Wrong"));
 
 const noCheckout = (ctx: ScreenContext) =>
-  refused(ctx, "The payment checkout could not be opened here. Please allow pop-ups and try again.");
+  refused(ctx, t("The payment checkout could not be opened here. Please allow pop-ups and try again."));
 
 /** The service's word on a kit's success: only "true" counts. */
 async function confirmPayment(ctx: ScreenContext, path: string, body: Record<string, unknown>) {
@@ -98,7 +99,7 @@ async function confirmPayment(ctx: ScreenContext, path: string, body: Record<str
   const out = await ctx.send(path, { ...fields(body), key: newKey() });
   if (!out.ok) return ctx.fail(out);
   if (isRecord(out.data) && out.data.status === "true") {
-    void ctx.modal({ title: "Goodjob!", text: "Payment has been added", icon: "success" });
+    void ctx.modal({ title: t("Goodjob!"), text: t("Payment has been added"), icon: "success" });
     ctx.timers.after(2000, () => ctx.open("index"));
   } else {
     wentWrong(ctx);
@@ -185,7 +186,7 @@ async function payByRazorpay(ctx: ScreenContext, amount: string, forpay: string)
   }
   if (!ctx.alive) return;
   if (res.outcome !== "success") {
-    refused(ctx, "Payment decliend by user");
+    refused(ctx, t("Payment decliend by user"));
     ctx.open("add_money");
     return;
   }
@@ -235,7 +236,7 @@ async function payOnGatewayPage(ctx: ScreenContext, amount: string) {
 
 const screen = (path: string, build: (ctx: ScreenContext) => Node): ScreenDef => ({
   path,
-  title: "Add Money",
+  title: () => t("Add Money"),
   longName: true,
   guarded: true,
   view: build,
@@ -243,7 +244,7 @@ const screen = (path: string, build: (ctx: ScreenContext) => Node): ScreenDef =>
 
 export const gatewayScreens: ScreenDef[] = [
   screen("backup/add_money_cashfree", (ctx) =>
-    buyForm(WALLET_CHOICES, (amount, choice) => {
+    buyForm(walletChoices(), (amount, choice) => {
       if (choice === "cash") {
         ctx.store.set("topupamount", amount);
         ctx.open("paymentlink");
@@ -253,15 +254,15 @@ export const gatewayScreens: ScreenDef[] = [
     }),
   ),
   screen("backup/add_money_rp", (ctx) =>
-    buyForm(WALLET_CHOICES, (amount, choice) => {
+    buyForm(walletChoices(), (amount, choice) => {
       if (choice !== "") void payByRazorpay(ctx, amount, choice);
     }),
   ),
   screen("backup/add_money_inappa_and_gateway", (ctx) =>
     buyForm(
       [
-        ["vantolix_card", "Add to Cashwallet wallet"],
-        ["vantolix_card", "Add to Magic Wallet"],
+        ["vantolix_card", t("Add to Cashwallet wallet")],
+        ["vantolix_card", t("Add to Magic Wallet")],
       ],
       (amount) => void payOnGatewayPage(ctx, amount),
     ),

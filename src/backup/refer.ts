@@ -4,6 +4,7 @@ import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession } from "../shell/guard.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
@@ -13,8 +14,8 @@ const LINK_FIELD = "backup-ref-link";
 function linkCopied(ctx: ScreenContext): void {
   if (!ctx.alive) return;
   void ctx.modal({
-    title: "Link copied",
-    text: "Your invitation was copied. Paste it wherever you want to share it.",
+    title: t("Link copied"),
+    text: t("Your invitation was copied. Paste it wherever you want to share it."),
     icon: "info",
   });
 }
@@ -22,7 +23,7 @@ function linkCopied(ctx: ScreenContext): void {
 /** The older referral screen: one link to copy and one button handing it to the share sheet. */
 export const backupReferScreen: ScreenDef = {
   path: "backup/refer_friends",
-  title: "Referral Progream",
+  title: () => t("Referral Progream"),
   guarded: true,
   page: "referfriend",
   view: () =>
@@ -33,7 +34,7 @@ export const backupReferScreen: ScreenDef = {
       h(
         "p",
         { class: "refer-copied", "data-copy-confirm": "", hidden: true, role: "status" },
-        "Refferal link copied",
+        t("Refferal link copied"),
       ),
       h(
         "div",
@@ -41,7 +42,7 @@ export const backupReferScreen: ScreenDef = {
         input({
           id: LINK_FIELD,
           type: "text",
-          placeholder: "referral Link",
+          placeholder: t("referral Link"),
           autocomplete: "off",
           spellcheck: false,
         }),
@@ -49,7 +50,7 @@ export const backupReferScreen: ScreenDef = {
           "button",
           { type: "button", class: "btn refer-copy", "data-copy-field": LINK_FIELD },
           icon(ICONS.copy),
-          "Copy link",
+          t("Copy link"),
         ),
       ),
       // Nothing to share until the answer is in.
@@ -57,7 +58,7 @@ export const backupReferScreen: ScreenDef = {
         "button",
         { type: "button", class: "btn btn-block refer-share", disabled: true },
         icon(TEAM_ICONS.share),
-        "Share Download Link",
+        t("Share Download Link"),
       ),
     ),
   async start(ctx) {

@@ -2,6 +2,7 @@ import { empty, fields, type RequestBody } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { openDetails } from "../wallet/details.ts";
@@ -14,11 +15,16 @@ type Record_ = Record<string, unknown>;
 
 /** The date alone, or with whom the level bonus came from and its level. */
 const plainLine = (r: Record_) => asText(r.idate);
-const levelLine = (r: Record_) => `${asText(r.idate)} | From:${asText(r.rname)} | Level:${asText(r.level)}`;
+const levelLine = (r: Record_) =>
+  t("{date} | From:{name} | Level:{level}", {
+    date: asText(r.idate),
+    name: asText(r.rname),
+    level: asText(r.level),
+  });
 
 interface Setting {
   path: string;
-  title: string;
+  title: () => string;
   endpoint: string;
   body: RequestBody;
   /** Whether the record is one this screen lists. */
@@ -37,7 +43,7 @@ const credit = () => "credit" as const;
 const SETTINGS: Setting[] = [
   {
     path: "mlm/earning_history",
-    title: "Earning History",
+    title: () => t("Earning History"),
     endpoint: "UserTeamApi/earning_history",
     body: empty,
     keep: earningKinds([CASHBACK, LEVEL_CASHBACK]),
@@ -46,7 +52,7 @@ const SETTINGS: Setting[] = [
   },
   {
     path: "mlm/earning_cashback",
-    title: "Cashback",
+    title: () => t("Cashback"),
     endpoint: "UserTeamApi/earning_history_by_remark",
     body: fields({ remark: CASHBACK }),
     keep: earningKinds([CASHBACK]),
@@ -56,7 +62,7 @@ const SETTINGS: Setting[] = [
   {
     // Asks the general history with the remark; its own filter decides what shows.
     path: "mlm/earning_level_cashback",
-    title: "Level Cashback",
+    title: () => t("Level Cashback"),
     endpoint: "UserTeamApi/earning_history",
     body: fields({ remark: LEVEL_CASHBACK }),
     keep: earningKinds([LEVEL_CASHBACK]),
@@ -65,7 +71,7 @@ const SETTINGS: Setting[] = [
   },
   {
     path: "mlm/income_wallet_history",
-    title: "Income Wallet History",
+    title: () => t("Income Wallet History"),
     endpoint: "UserTeamApi/wallet_history",
     body: empty,
     keep: (r) => r.txn_type === "credit" || r.txn_type === "debit",
@@ -75,11 +81,11 @@ const SETTINGS: Setting[] = [
   {
     // Every past withdrawal, whatever its remark, is money out.
     path: "mlm/withdrawal_history",
-    title: "Withdrawal History",
+    title: () => t("Withdrawal History"),
     endpoint: "UserTeamApi/withdrawal_history",
     body: empty,
     keep: () => true,
-    sub: (r) => `${asText(r.idatetime)} | From:${asText(r.rname)}`,
+    sub: (r) => t("{date} | From:{name}", { date: asText(r.idatetime), name: asText(r.rname) }),
     side: () => "debit",
   },
 ];

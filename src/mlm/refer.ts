@@ -2,6 +2,7 @@ import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { rejectSession } from "../shell/guard.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { TEAM_ICONS } from "./icons.ts";
@@ -18,16 +19,20 @@ const linkRow = (id: string, button: string) =>
     "div",
     { class: "refer-link" },
     // A text box that wraps: a long link is shown whole, never cut at the field's edge.
-    h("textarea", { id, rows: 1, placeholder: "referral Link", autocomplete: "off", spellcheck: false }),
+    h("textarea", { id, rows: 1, placeholder: t("referral Link"), autocomplete: "off", spellcheck: false }),
     h("button", { type: "button", class: "btn refer-copy", "data-copy-field": id }, icon(ICONS.copy), button),
   );
 
 /** Copied text and link, where the device has no share sheet. */
 async function copyInstead(ctx: ScreenContext, text: string): Promise<void> {
   await ctx.platform.clipboard.writeText(text);
+  linkCopied(ctx);
+}
+
+function linkCopied(ctx: ScreenContext): void {
   void ctx.modal({
-    title: "Link copied",
-    text: "Your invitation was copied. Paste it wherever you want to share it.",
+    title: t("Link copied"),
+    text: t("Your invitation was copied. Paste it wherever you want to share it."),
     icon: "info",
   });
 }
@@ -42,9 +47,9 @@ export function referIntro(): HTMLElement[] {
       h(
         "h2",
         { class: "refer-heading" },
-        "Invite your contacts",
+        t("Invite your contacts"),
         h("br"),
-        h("span", null, "or Friends and Earn Rewards"),
+        h("span", null, t("or Friends and Earn Rewards")),
       ),
     ),
     h(
@@ -54,8 +59,8 @@ export function referIntro(): HTMLElement[] {
       h(
         "div",
         null,
-        h("p", { class: "row-title" }, "Refer and Earn Rewards"),
-        h("p", { class: "row-sub" }, "Share your referal link and start earning"),
+        h("p", { class: "row-title" }, t("Refer and Earn Rewards")),
+        h("p", { class: "row-sub" }, t("Share your referal link and start earning")),
       ),
     ),
   ];
@@ -63,7 +68,7 @@ export function referIntro(): HTMLElement[] {
 
 export const referFriendsScreen: ScreenDef = {
   path: "refer_friends",
-  title: "Referral Progream",
+  title: () => t("Referral Progream"),
   guarded: true,
   page: "referfriend",
   view() {
@@ -71,7 +76,7 @@ export const referFriendsScreen: ScreenDef = {
       "button",
       { type: "button", class: "btn btn-block refer-share", disabled: true },
       icon(TEAM_ICONS.share),
-      "Share your Link",
+      t("Share your Link"),
     );
     return h(
       "div",
@@ -80,10 +85,10 @@ export const referFriendsScreen: ScreenDef = {
       h(
         "p",
         { class: "refer-copied", "data-copy-confirm": "", hidden: true, role: "status" },
-        "Referal link copied",
+        t("Referal link copied"),
       ),
-      linkRow("ref-weblink", "Copy Web link"),
-      linkRow("ref-applink", "Copy App link"),
+      linkRow("ref-weblink", t("Copy Web link")),
+      linkRow("ref-applink", t("Copy App link")),
       h(
         "div",
         { class: "refer-social" },
@@ -132,18 +137,13 @@ export const referFriendsScreen: ScreenDef = {
       title: text("share_title"),
       text: text("share_message"),
       url: text("share_link"),
-      chooserTitle: "Share Vantolix",
+      chooserTitle: t("Share Vantolix"),
     };
     share.disabled = false;
     share.addEventListener("click", async () => {
       if (!ctx.platform.share) return copyInstead(ctx, [request.text, request.url].filter(Boolean).join(" "));
       const how = await ctx.platform.share.share(request);
-      if (how === "copied" && ctx.alive)
-        void ctx.modal({
-          title: "Link copied",
-          text: "Your invitation was copied. Paste it wherever you want to share it.",
-          icon: "info",
-        });
+      if (how === "copied" && ctx.alive) linkCopied(ctx);
     });
   },
 };

@@ -1,6 +1,7 @@
 import "./team.css";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { type ListWindow, windowedList } from "../shell/list.ts";
 import { shortValue } from "../shell/longText.ts";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -38,7 +39,7 @@ export function levelRow(label: string, counts: unknown, end: (active: unknown, 
   const [active, pending] = Array.isArray(counts) ? counts : [];
   return teamRow(
     label,
-    [tally("Active", active, "text-success"), tally("Pending", pending, "text-danger")],
+    [tally(t("Active"), active, "text-success"), tally(t("Pending"), pending, "text-danger")],
     end(active, pending),
   );
 }
@@ -97,7 +98,7 @@ export function historyRow(
       "div",
       { class: "tx-side" },
       h("p", { class: credit ? "amount-credit" : "amount-debit" }, `₹ ${money(amount)}`),
-      h("p", { class: "tx-status" }, credit ? "Credit" : "Debit"),
+      h("p", { class: "tx-status" }, credit ? t("Credit") : t("Debit")),
     ),
   );
 }

@@ -30,7 +30,7 @@ describe("mlm/team_dashboard", () => {
       },
     });
     expect(app.sent[0]).toMatchObject({ path: "UserTeamApi/team_dashboard", body: undefined });
-    expect(app.sent[0]?.headers).toEqual({ authtoken: "tok-1" });
+    expect(app.sent[0]?.headers).toEqual({ authtoken: "tok-1", "Accept-Language": "en" });
     expect(app.$(".header-title")?.textContent).toBe("Team Dashboard");
     expect(["wallet_balance", "total_bonus", "cashback_bonus", "level_cashback_bonus"].map(figure)).toEqual([
       "₹152.5",

@@ -3,6 +3,7 @@ import { empty } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { orderedEntries } from "../shell/api/orderedJson.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { recordsOf } from "../shell/list.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
@@ -10,17 +11,17 @@ import type { ScreenDef } from "../shell/screen.ts";
 import { TEAM_ICONS } from "./icons.ts";
 import { acceptedMessage, fillList, levelRow, listPage, memberLines, money, teamRow } from "./rows.ts";
 
-type Card = [caption: string, field: string, kind: "as-sent" | "money" | "count", link: string];
+type Card = [caption: () => string, field: string, kind: "as-sent" | "money" | "count", link: string];
 
 const CARDS: Card[] = [
-  ["Balance", "wallet_balance", "as-sent", "mlm/income_wallet_history"],
-  ["Total Direct", "total_direct", "count", "mlm/team_details_levelwise?lvl=1"],
-  ["Active Direct", "active_direct", "count", "mlm/team_details_levelwise?lvl=1"],
-  ["Total Team", "total_team", "count", "mlm/levelwiseuser"],
-  ["Active Team", "active_team", "count", "mlm/levelwiseuser"],
-  ["Total Earning", "total_bonus", "money", "mlm/earning_history"],
-  ["Total Cashback", "cashback_bonus", "money", "mlm/earning_cashback"],
-  ["Level Cashback", "level_cashback_bonus", "money", "mlm/earning_level_cashback"],
+  [() => t("Balance"), "wallet_balance", "as-sent", "mlm/income_wallet_history"],
+  [() => t("Total Direct"), "total_direct", "count", "mlm/team_details_levelwise?lvl=1"],
+  [() => t("Active Direct"), "active_direct", "count", "mlm/team_details_levelwise?lvl=1"],
+  [() => t("Total Team"), "total_team", "count", "mlm/levelwiseuser"],
+  [() => t("Active Team"), "active_team", "count", "mlm/levelwiseuser"],
+  [() => t("Total Earning"), "total_bonus", "money", "mlm/earning_history"],
+  [() => t("Total Cashback"), "cashback_bonus", "money", "mlm/earning_cashback"],
+  [() => t("Level Cashback"), "level_cashback_bonus", "money", "mlm/earning_level_cashback"],
 ];
 
 const CARD_ICONS: Record<string, string> = {
@@ -34,12 +35,12 @@ const CARD_ICONS: Record<string, string> = {
   level_cashback_bonus: TEAM_ICONS.levels,
 };
 
-const BOTTOM: Array<[caption: string, path: string | null, icon: string]> = [
-  ["Bill Payment", "recharge/utilitypayment", ICONS.bill],
-  ["My Team", null, ICONS.team],
-  ["Home", "home", ICONS.home],
-  ["Activity", "my_orders", ICONS.activity],
-  ["Profile", "profile", ICONS.user],
+const bottom = (): Array<[caption: string, path: string | null, icon: string]> => [
+  [t("Bill Payment"), "recharge/utilitypayment", ICONS.bill],
+  [t("My Team"), null, ICONS.team],
+  [t("Home"), "home", ICONS.home],
+  [t("Activity"), "my_orders", ICONS.activity],
+  [t("Profile"), "profile", ICONS.user],
 ];
 
 function figureCard([caption, name, kind, link]: Card): HTMLElement {
@@ -49,14 +50,14 @@ function figureCard([caption, name, kind, link]: Card): HTMLElement {
     { class: "card team-card" },
     h("span", { class: "tile-icon team-card-icon" }, icon(CARD_ICONS[name] ?? ICONS.team)),
     h("p", { class: "team-figure" }, kind === "count" ? null : "₹", value),
-    h("p", { class: "team-caption" }, caption),
-    h("a", { class: "team-more", href: `#/${link}` }, "See More"),
+    h("p", { class: "team-caption" }, caption()),
+    h("a", { class: "team-more", href: `#/${link}` }, t("See More")),
   );
 }
 
 export const teamDashboardScreen: ScreenDef = {
   path: "mlm/team_dashboard",
-  title: "Team Dashboard",
+  title: () => t("Team Dashboard"),
   guarded: true,
   view: () =>
     h(
@@ -70,19 +71,19 @@ export const teamDashboardScreen: ScreenDef = {
           "a",
           { class: "btn btn-block", href: "#/mlm/mlm_withdrawal" },
           icon(ICONS.withdraw),
-          "Make Withdrawal",
+          t("Make Withdrawal"),
         ),
         h(
           "a",
           { class: "btn btn-block btn-outline", href: "#/mlm/withdrawal_history" },
           icon(ICONS.list),
-          "Withdrawal History",
+          t("Withdrawal History"),
         ),
       ),
       h(
         "nav",
-        { class: "bottom-bar", "aria-label": "Main" },
-        ...BOTTOM.map(([caption, path, d]) =>
+        { class: "bottom-bar", "aria-label": t("Main") },
+        ...bottom().map(([caption, path, d]) =>
           path
             ? h("a", { href: `#/${path}` }, icon(d), caption)
             : h("a", { class: "current", "aria-current": "page" }, icon(d), caption),
@@ -110,7 +111,7 @@ export const teamDashboardScreen: ScreenDef = {
 
 export const levelwiseScreen: ScreenDef = {
   path: "mlm/levelwiseuser",
-  title: "Affliate Team",
+  title: () => t("Affliate Team"),
   guarded: true,
   view: listPage,
   async start(ctx) {
@@ -124,7 +125,7 @@ export const levelwiseScreen: ScreenDef = {
     const rows = levelRows.map(([label, counts], i) => ({ label, counts, i }));
     fillList(ctx, rows, ({ label, counts, i }) =>
       levelRow(label, counts, () =>
-        h("a", { class: "team-more", href: `#/mlm/team_details_levelwise?lvl=${i + 1}` }, "See more"),
+        h("a", { class: "team-more", href: `#/mlm/team_details_levelwise?lvl=${i + 1}` }, t("See more")),
       ),
     );
   },
@@ -132,7 +133,7 @@ export const levelwiseScreen: ScreenDef = {
 
 export const teamDetailsScreen: ScreenDef = {
   path: "mlm/team_details_levelwise",
-  title: "Team List",
+  title: () => t("Team List"),
   guarded: true,
   view: listPage,
   async start(ctx) {

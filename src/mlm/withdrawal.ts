@@ -3,6 +3,7 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { offerScreenLock } from "../shell/passkeys.ts";
 import type { ScreenDef } from "../shell/screen.ts";
@@ -15,7 +16,7 @@ const emptyField = (el: HTMLInputElement) => {
 
 export const incomeWithdrawalScreen: ScreenDef = {
   path: "mlm/mlm_withdrawal",
-  title: "Income Withdrawal",
+  title: () => t("Income Withdrawal"),
   guarded: true,
   page: "withdraw",
   view(ctx) {
@@ -31,8 +32,13 @@ export const incomeWithdrawalScreen: ScreenDef = {
       payNow.checked = true;
     });
     const amount = input({ name: "amount", inputmode: "decimal", required: true, autocomplete: "off" });
-    const password = passwordField("password", "Password", { autocomplete: "new-password" });
-    const button = h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.withdraw), "Withdraw");
+    const password = passwordField("password", t("Password"), { autocomplete: "new-password" });
+    const button = h(
+      "button",
+      { type: "submit", class: "btn btn-block" },
+      icon(ICONS.withdraw),
+      t("Withdraw"),
+    );
     const form = h(
       "form",
       { name: "sendwithdrawal" },
@@ -43,11 +49,11 @@ export const incomeWithdrawalScreen: ScreenDef = {
         h(
           "label",
           { class: "card-title switch-row", for: "paynow" },
-          "Withdraw to Bank Account",
+          t("Withdraw to Bank Account"),
           h("span", { class: "switch" }, payNow, h("span", { class: "switch-knob", "aria-hidden": "true" })),
         ),
-        h("p", { class: "wallet-hint" }, "Income is paid out to the bank account saved in your profile."),
-        field("Amount", amount),
+        h("p", { class: "wallet-hint" }, t("Income is paid out to the bank account saved in your profile.")),
+        field(t("Amount"), amount),
         password.group,
       ),
       h("div", { class: "wallet-actions" }, button),
@@ -68,12 +74,12 @@ export const incomeWithdrawalScreen: ScreenDef = {
         key.spent();
         emptyField(amount);
         emptyField(password.input);
-        void ctx.modal({ title: "Good Job!", text: "Successfully Updated", icon: "success" });
+        void ctx.modal({ title: t("Good Job!"), text: t("Successfully Updated"), icon: "success" });
         ctx.timers.after(2000, () => ctx.open("mlm/withdrawal_history", undefined, { paid: true }));
         return;
       }
       emptyField(password.input);
-      void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
+      void ctx.modal({ title: t("Error!"), text: asText(pick(out.data, "message")), icon: "error" });
     });
     offerScreenLock(ctx, form, "income_withdrawal");
     return h("div", { class: "wallet-page team-page" }, form);

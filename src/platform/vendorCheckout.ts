@@ -3,6 +3,8 @@
  * until the payer is done, and closes when its screen ends. Their verdicts are only the start:
  * the service asks the gateway itself before it credits anything.
  */
+
+import { t } from "../shell/i18n.ts";
 import type { CashfreeCheckout, CheckoutKits, RazorpayCheckout } from "./ports.ts";
 
 type Kit<K extends keyof CheckoutKits> = Awaited<ReturnType<CheckoutKits[K]>>;
@@ -95,7 +97,7 @@ function sheet(onCancel: () => void) {
   const root = document.createElement("div");
   root.setAttribute("role", "dialog");
   root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-label", "Card checkout");
+  root.setAttribute("aria-label", t("Card checkout"));
   Object.assign(root.style, {
     position: "fixed",
     inset: "0",
@@ -107,7 +109,7 @@ function sheet(onCancel: () => void) {
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "btn";
-  cancel.textContent = "Cancel payment";
+  cancel.textContent = t("Cancel payment");
   cancel.addEventListener("click", onCancel);
   const frame = document.createElement("div");
   Object.assign(frame.style, { flex: "1", overflow: "auto" });

@@ -2,6 +2,7 @@ import { fields } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
 import { encodeHandover, tryLater } from "./common.ts";
@@ -12,12 +13,12 @@ type Identifier = "relabel" | "vehicle" | "mobile";
 
 interface Biller {
   path: string;
-  title: string;
-  heading: string;
+  title: () => string;
+  heading: () => string;
   serviceType: string;
   /** The service word handed on to the payment screen. */
   service: string;
-  button: string;
+  button: () => string;
   identifier: Identifier;
   /** The list opens on its first operator, with no "Select operator" choice. */
   noPlaceholder?: boolean;
@@ -28,58 +29,58 @@ interface Biller {
 export const BILLERS: Biller[] = [
   {
     path: "recharge/recharge_broadband",
-    title: "Broadband Bill",
-    heading: "Broadband Bill Payment",
+    title: () => t("Broadband Bill"),
+    heading: () => t("Broadband Bill Payment"),
     serviceType: "Broadband",
     service: "Broadband",
-    button: "Pay Now",
+    button: () => t("Pay Now"),
     identifier: "relabel",
   },
   {
     path: "recharge/recharge_dth",
-    title: "Recharge",
-    heading: "DTH Recharge",
+    title: () => t("Recharge"),
+    heading: () => t("DTH Recharge"),
     serviceType: "DTH",
     service: "DTH",
-    button: "Get Details",
+    button: () => t("Get Details"),
     identifier: "relabel",
     noPlaceholder: true,
   },
   {
     path: "recharge/recharge_gas",
-    title: "Gas Bill Payment",
-    heading: "Gas Bill Payment",
+    title: () => t("Gas Bill Payment"),
+    heading: () => t("Gas Bill Payment"),
     serviceType: "gas",
     service: "gas",
-    button: "Get Details",
+    button: () => t("Get Details"),
     identifier: "relabel",
   },
   {
     path: "recharge/recharge_insurance",
-    title: "Insurance Bill",
-    heading: "Insurance Bill",
+    title: () => t("Insurance Bill"),
+    heading: () => t("Insurance Bill"),
     serviceType: "insurance",
     service: "insurance",
-    button: "Pay Now",
+    button: () => t("Pay Now"),
     identifier: "relabel",
     extraInput: true,
   },
   {
     path: "recharge/recharge_fastag",
-    title: "Fastag Recharge",
-    heading: "Fastag Recharge",
+    title: () => t("Fastag Recharge"),
+    heading: () => t("Fastag Recharge"),
     serviceType: "Fastag",
     service: "Fastag",
-    button: "Get Validate",
+    button: () => t("Get Validate"),
     identifier: "vehicle",
   },
   {
     path: "recharge/recharge_postpaid_mobile",
-    title: "Recharge",
-    heading: "Postpaid Recharge",
+    title: () => t("Recharge"),
+    heading: () => t("Postpaid Recharge"),
     serviceType: "Postpaid",
     service: "Postpaid",
-    button: "Get Bill",
+    button: () => t("Get Bill"),
     identifier: "mobile",
   },
 ];
@@ -102,12 +103,12 @@ function billerScreen(b: Biller): ScreenDef {
     longName: true,
     guarded: true,
     view(ctx) {
-      const select = h("select", { name: "spkey", "aria-label": "Operator" });
-      if (!b.noPlaceholder) select.append(h("option", { value: "" }, "Select operator"));
+      const select = h("select", { name: "spkey", "aria-label": t("Operator") });
+      if (!b.noPlaceholder) select.append(h("option", { value: "" }, t("Select operator")));
       const idLabel = h(
         "label",
         { for: `rc-account` },
-        b.identifier === "vehicle" ? "Vehicle Registration Number" : "Unique ID",
+        b.identifier === "vehicle" ? t("Vehicle Registration Number") : t("Unique ID"),
       );
       const account = input({
         name: "account",
@@ -125,11 +126,11 @@ function billerScreen(b: Biller): ScreenDef {
         autocomplete: "tel",
         ...(b.identifier === "vehicle" ? { required: true } : {}),
       });
-      const mobileGroup = field("Mobile Number", mobile);
+      const mobileGroup = field(t("Mobile Number"), mobile);
       const extraSlot = h("div", { class: "rc-extra" });
       let extra: HTMLInputElement | null = null;
 
-      const opGroup = field("Operator", select);
+      const opGroup = field(t("Operator"), select);
       const fieldsInOrder =
         b.identifier === "mobile"
           ? [contactButton(ctx, mobileGroup, mobile), opGroup]
@@ -139,14 +140,14 @@ function billerScreen(b: Biller): ScreenDef {
         if (b.identifier !== "relabel") return;
         const opt = select.options[select.selectedIndex];
         const entry = opt ? entries.get(opt) : undefined;
-        idLabel.textContent = entry ? asText(entry.name) : "Unique Id";
+        idLabel.textContent = entry ? asText(entry.name) : t("Unique Id");
         if (!b.extraInput) return;
         extraSlot.replaceChildren();
         extra = null;
         const ad1 = entry ? asText(entry.ad1) : "";
         if (ad1 !== "" && ad1 !== "NA") {
           extra = input({ name: "ad1", id: "rc-ad1", autocomplete: "off" });
-          extraSlot.append(field(ad1 === DOB ? "Date of Birth (dd/mm/YYYY)" : ad1, extra));
+          extraSlot.append(field(ad1 === DOB ? t("Date of Birth (dd/mm/YYYY)") : ad1, extra));
         }
       });
 
@@ -154,7 +155,7 @@ function billerScreen(b: Biller): ScreenDef {
         "form",
         { name: "billForm", class: "rc-form" },
         ...fieldsInOrder,
-        h("button", { type: "submit", class: "btn btn-block" }, b.button),
+        h("button", { type: "submit", class: "btn btn-block" }, b.button()),
       );
       form.addEventListener("submit", async (e) => {
         e.preventDefault();
@@ -169,7 +170,7 @@ function billerScreen(b: Biller): ScreenDef {
         if (!out.ok) return ctx.fail(out);
         if (!accepted(out.data)) return tryLater(ctx, asText(pick(out.data, "message")));
         if (pick(out.data, "message.data.acceptPayment") !== true) {
-          return tryLater(ctx, "Currntly Service Unavailable");
+          return tryLater(ctx, t("Currntly Service Unavailable"));
         }
         // An empty list leaves no key to hand on; a missing value is left out, not sent as null.
         const info: Record<string, unknown> = { account: id };
@@ -188,7 +189,7 @@ function billerScreen(b: Biller): ScreenDef {
       return h(
         "div",
         { class: "rc-page" },
-        h("section", { class: "card" }, h("h2", { class: "card-title" }, b.heading), form),
+        h("section", { class: "card" }, h("h2", { class: "card-title" }, b.heading()), form),
       );
     },
     start(ctx) {
@@ -202,7 +203,7 @@ async function loadOperators(ctx: ScreenContext, entries: WeakMap<HTMLOptionElem
   const out = await ctx.send("ImwalletApi/fetch_service", fields({ service_type: serviceTypeOf(ctx.path) }));
   if (!out.ok) return ctx.fail(out);
   const list = pick(out.data, "message");
-  if (!accepted(out.data) || !select) return tryLater(ctx, "Something Went Wrong");
+  if (!accepted(out.data) || !select) return tryLater(ctx, t("Something Went Wrong"));
   for (const e of Array.isArray(list) ? list : []) {
     if (!isRecord(e)) continue;
     const opt = h("option", { value: asText(e.spkey) }, asText(e.operator));

@@ -1,12 +1,10 @@
 import type { ContactEntry } from "../platform/ports.ts";
 import { raise } from "../shell/chrome.ts";
 import { h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { windowedList } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-
-const NO_NAME = "No name";
-const NO_NUMBER = "No number";
 
 /** A contact as its row shows it; `text` is the row's text, which the search looks in. */
 interface Shown {
@@ -16,8 +14,8 @@ interface Shown {
 }
 
 function shown(c: ContactEntry): Shown {
-  const name = c.name ? c.name.toUpperCase() : NO_NAME;
-  const number = c.tel || NO_NUMBER;
+  const name = c.name ? c.name.toUpperCase() : t("No name");
+  const number = c.tel || t("No number");
   // The row reads name, number and the number again.
   return { name, number, text: name + number + number };
 }
@@ -31,7 +29,7 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
   if (!contacts) return group;
   const button = h(
     "button",
-    { type: "button", class: "icon-btn rc-contacts", "aria-label": "Pick from contacts" },
+    { type: "button", class: "icon-btn rc-contacts", "aria-label": t("Pick from contacts") },
     icon(ICONS.contacts),
   );
   group.classList.add("with-action");
@@ -40,16 +38,20 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
   const search = h("input", {
     type: "search",
     class: "rc-search",
-    placeholder: "Search Contact",
-    "aria-label": "Search Contact",
+    placeholder: t("Search Contact"),
+    "aria-label": t("Search Contact"),
     autocomplete: "off",
   });
   const list = h("ul", { class: "rows rc-contact-list" });
-  const close = h("button", { type: "button", class: "icon-btn", "aria-label": "Close" }, icon(ICONS.close));
+  const close = h(
+    "button",
+    { type: "button", class: "icon-btn", "aria-label": t("Close") },
+    icon(ICONS.close),
+  );
   const sheet = h(
     "dialog",
-    { class: "sheet rc-contact-sheet", "aria-label": "Contacts" },
-    h("div", { class: "sheet-head" }, h("h2", { class: "sheet-title" }, "Contacts"), close),
+    { class: "sheet rc-contact-sheet", "aria-label": t("Contacts") },
+    h("div", { class: "sheet-head" }, h("h2", { class: "sheet-title" }, t("Contacts")), close),
     h("div", { class: "sheet-body" }, search, list),
   );
   close.addEventListener("click", () => sheet.close());
@@ -58,7 +60,7 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
   const choose = (number: string) => {
     let result = number.replace(/\D/g, "");
     if (result.length < 10) {
-      void ctx.alert("Invalid Number");
+      void ctx.alert(t("Invalid Number"));
       result = "";
     } else {
       result = result.slice(-10);
@@ -97,12 +99,12 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
     try {
       picked = await contacts.pick();
     } catch {
-      if (ctx.alive) void ctx.alert("Error loading contacts");
+      if (ctx.alive) void ctx.alert(t("Error loading contacts"));
       return;
     }
     if (!ctx.alive) return;
     if (picked === null) {
-      void ctx.alert("Permission denied");
+      void ctx.alert(t("Permission denied"));
       return;
     }
     try {
@@ -116,7 +118,7 @@ export function contactButton(ctx: ScreenContext, group: HTMLElement, target: HT
       sheet.showModal();
       rows.show(everyone);
     } catch {
-      void ctx.alert("Error loading contacts");
+      void ctx.alert(t("Error loading contacts"));
     }
   });
   return group;

@@ -4,11 +4,20 @@ import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { indiaTime, shareButton } from "../shell/receipt.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
-import { encodeHandover, handoverNotice, messageOf, present, readHandover, tryLater } from "./common.ts";
+import {
+  encodeHandover,
+  handoverNotice,
+  messageOf,
+  present,
+  readHandover,
+  serviceWord,
+  tryLater,
+} from "./common.ts";
 import { RECHARGE_ICONS } from "./icons.ts";
 
 export const PREPAID = "Prepaid Mobile";
@@ -20,7 +29,7 @@ const DAY_FIRST = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/;
 
 // A date that names its month, such as 5 Mar 2025 or March 5, 2025.
 const MONTH = /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b/i;
-const namesDay = (t: string) => MONTH.test(t) && /\b\d{4}\b/.test(t) && /\b\d{1,2}(st|nd|rd|th)?\b/i.test(t);
+const namesDay = (s: string) => MONTH.test(s) && /\b\d{4}\b/.test(s) && /\b\d{1,2}(st|nd|rd|th)?\b/i.test(s);
 
 function calendarDay(y: number, m: number, d: number): Date | null {
   const date = new Date(Date.UTC(y, m - 1, d));
@@ -40,7 +49,9 @@ export function formatDueDate(text: string): string {
   if (!day && !namesDay(text)) return text;
   const d = day ?? new Date(text);
   if (Number.isNaN(d.getTime())) return text;
-  return d.toLocaleDateString("en-IN", {
+  // The month is named in the language the page is in; the digits stay Latin in both.
+  const locale = document.documentElement.lang.startsWith("hi") ? "hi-IN" : "en-IN";
+  return d.toLocaleDateString(locale, {
     day: "2-digit",
     month: "short",
     year: "numeric",
@@ -56,7 +67,7 @@ const detailRow = (label: string, value: string) =>
 
 export const paybillScreen: ScreenDef = {
   path: "recharge/paybill",
-  title: "Pay Bill",
+  title: () => t("Pay Bill"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -66,7 +77,7 @@ export const paybillScreen: ScreenDef = {
     const details = h(
       "div",
       { class: "rc-details" },
-      h("div", { class: "rc-detail" }, h("span", null, "Mobile"), h("span", null, ":"), mobileValue),
+      h("div", { class: "rc-detail" }, h("span", null, t("Mobile")), h("span", null, ":"), mobileValue),
     );
     const notice = h("div", { class: "rc-notice-slot" });
     const err = errorBox();
@@ -77,8 +88,8 @@ export const paybillScreen: ScreenDef = {
       required: true,
       autocomplete: "off",
     });
-    const button = h("button", { type: "submit", class: "btn btn-block" }, "Pay Bill");
-    const form = h("form", { name: "payBill" }, err.el, field("Enter Amount", amount), button);
+    const button = h("button", { type: "submit", class: "btn btn-block" }, t("Pay Bill"));
+    const form = h("form", { name: "payBill" }, err.el, field(t("Enter Amount"), amount), button);
 
     // What the opening kept: the choices and the bill id; nothing is paid without them.
     let info: Record<string, unknown> | null = null;
@@ -90,7 +101,7 @@ export const paybillScreen: ScreenDef = {
     const open = () => {
       if (bill.kind === "absent") return;
       if (bill.kind === "bad" || !isRecord(bill.value)) {
-        notice.append(handoverNotice("The bill details could not be read. Please fetch the bill again."));
+        notice.append(handoverNotice(t("The bill details could not be read. Please fetch the bill again.")));
         return;
       }
       if (bill.value.status !== "true") {
@@ -98,29 +109,29 @@ export const paybillScreen: ScreenDef = {
         return;
       }
       if (pick(bill.value, "message.status") !== "SUCCESS") {
-        notice.append(handoverNotice("This bill cannot be paid. Please fetch the bill again."));
+        notice.append(handoverNotice(t("This bill cannot be paid. Please fetch the bill again.")));
         return;
       }
       const data = pick(bill.value, "message.data");
-      if (pick(data, "acceptPayment") !== true) return tryLater(ctx, "Currently Unavailable");
-      if (extra.kind === "absent") return tryLater(ctx, "Additional Info Missing");
+      if (pick(data, "acceptPayment") !== true) return tryLater(ctx, t("Currently Unavailable"));
+      if (extra.kind === "absent") return tryLater(ctx, t("Additional Info Missing"));
       if (extra.kind === "bad" || !isRecord(extra.value)) {
-        notice.append(handoverNotice("The payment details could not be read. Please start again."));
+        notice.append(handoverNotice(t("The payment details could not be read. Please start again.")));
         return;
       }
       info = extra.value;
       // A choice the hand-over lacks keeps its placeholder rather than going blank.
       opName.textContent = asText(info.opratorName) || "--";
-      opService.textContent = asText(info.service) || "--";
+      opService.textContent = serviceWord(asText(info.service)) || "--";
       mobileValue.textContent = asText(info.mobileno) || "-";
-      const rows: Array<[string, string, ((t: string) => string)?]> = [
-        ["Name", "customerName"],
-        ["Bill Amount", "billedamount", shownAmount],
-        ["Bill Date", "billdate"],
-        ["Due Date", "dueDate", formatDueDate],
-        ["Validity", "validity"],
-        ["Data", "internetdata"],
-        ["Talktime", "talktime"],
+      const rows: Array<[string, string, ((v: string) => string)?]> = [
+        [t("Name"), "customerName"],
+        [t("Bill Amount"), "billedamount", shownAmount],
+        [t("Bill Date"), "billdate"],
+        [t("Due Date"), "dueDate", formatDueDate],
+        [t("Validity"), "validity"],
+        [t("Data"), "internetdata"],
+        [t("Talktime"), "talktime"],
       ];
       for (const [label, name, shape] of rows) {
         const v = present(data, name);
@@ -132,7 +143,7 @@ export const paybillScreen: ScreenDef = {
         amount.readOnly = true;
         amount.classList.add("rc-amount-fixed");
         raise(amount);
-        button.textContent = "Recharge";
+        button.textContent = t("Recharge");
       }
     };
     opening.set(ctx, open);
@@ -162,7 +173,7 @@ export const paybillScreen: ScreenDef = {
         return err.show(messageOf(out.data));
       }
       key.spent();
-      void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
+      void ctx.modal({ title: t("Good Job!"), text: t("Payment Successfully"), icon: "success" });
       const receipt = {
         status: "true",
         service: info.service,
@@ -203,7 +214,7 @@ export const paybillScreen: ScreenDef = {
 
 export const billsuccessScreen: ScreenDef = {
   path: "recharge/billsuccess",
-  title: "Pay Bill",
+  title: () => t("Pay Bill"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -218,27 +229,27 @@ export const billsuccessScreen: ScreenDef = {
         h(
           "p",
           { class: "rc-notice", role: "alert" },
-          "The receipt could not be read. Your payments are listed in your transactions.",
+          t("The receipt could not be read. Your payments are listed in your transactions."),
         ),
       );
     } else if (got.kind === "ok" && isRecord(got.value)) {
       if (got.value.status !== "true") {
         opening.set(ctx, () => ctx.open("home"));
       } else {
-        service.textContent = asText(got.value.service);
+        service.textContent = serviceWord(asText(got.value.service));
         amount.textContent = shownAsSent(got.value.amount);
         order.textContent = asText(got.value.orderid);
         const paid = got.value;
         share = shareButton(ctx, () => ({
-          heading: "Bill paid",
+          heading: t("Bill paid"),
           amount: `₹ ${shownAmount(paid.amount)}`,
           credit: false,
-          status: "Successful",
+          status: t("Successful"),
           reference: asText(paid.orderid),
           when: asText(paid.paid_at),
           lines: [
-            ["Service", asText(paid.service)],
-            ["Paid to", [asText(paid.operator), asText(paid.account)].filter(Boolean).join(" ")],
+            [t("Service"), serviceWord(asText(paid.service))],
+            [t("Paid to"), [asText(paid.operator), asText(paid.account)].filter(Boolean).join(" ")],
           ],
         }));
       }
@@ -251,22 +262,22 @@ export const billsuccessScreen: ScreenDef = {
         "section",
         { class: "card" },
         h("div", { class: "rc-success-mark" }, icon(ICONS.check)),
-        h("h2", { class: "rc-receipt-title" }, "Payment Successful!"),
-        h("p", { class: "rc-receipt-line" }, "Thank you for be with us! 🎉"),
+        h("h2", { class: "rc-receipt-title" }, t("Payment Successful!")),
+        h("p", { class: "rc-receipt-line" }, t("Thank you for be with us! 🎉")),
         h(
           "div",
           { class: "rc-details" },
-          detailRowEl("Service", service),
-          detailRowEl("Amount", amount),
-          detailRowEl("Order No", order),
+          detailRowEl(t("Service"), service),
+          detailRowEl(t("Amount"), amount),
+          detailRowEl(t("Order No"), order),
         ),
         h(
           "p",
           { class: "rc-clock" },
           icon(RECHARGE_ICONS.clock),
-          "It might be reflected in 1 hour in your Account",
+          t("It might be reflected in 1 hour in your Account"),
         ),
-        h("a", { href: "#/home", class: "btn btn-block" }, "Back to Home"),
+        h("a", { href: "#/home", class: "btn btn-block" }, t("Back to Home")),
         share,
       ),
     );

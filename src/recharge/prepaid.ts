@@ -3,6 +3,7 @@ import { formBody } from "../shell/api/client.ts";
 import { accepted, isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { recordsOf } from "../shell/list.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
@@ -19,7 +20,7 @@ const OPERATORS: Array<[shown: string, value: string, spkey: number]> = [
 
 export const prepaidScreen: ScreenDef = {
   path: "recharge/recharge_prepaid_mobile",
-  title: "Recharge",
+  title: () => t("Recharge"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -32,8 +33,8 @@ export const prepaidScreen: ScreenDef = {
     });
     const select = h(
       "select",
-      { name: "oprator", required: true, "aria-label": "Operator" },
-      h("option", { value: "" }, "Select operator"),
+      { name: "oprator", required: true, "aria-label": t("Operator") },
+      h("option", { value: "" }, t("Select operator")),
       ...OPERATORS.map(([shown, value]) => h("option", { value }, shown)),
     );
     const err = errorBox();
@@ -43,9 +44,9 @@ export const prepaidScreen: ScreenDef = {
       input({ type: "hidden", name: "access_token" }),
       input({ type: "hidden", name: "service", value: "prepaid_mobile" }),
       err.el,
-      contactButton(ctx, field("Mobile Number", number), number),
-      field("Operator", select),
-      h("button", { type: "submit", class: "btn btn-block" }, "Get Plan"),
+      contactButton(ctx, field(t("Mobile Number"), number), number),
+      field(t("Operator"), select),
+      h("button", { type: "submit", class: "btn btn-block" }, t("Get Plan")),
     );
     form.addEventListener("submit", async (e) => {
       e.preventDefault();
@@ -70,7 +71,7 @@ export const prepaidScreen: ScreenDef = {
     return h(
       "div",
       { class: "rc-page" },
-      h("section", { class: "card" }, h("h2", { class: "card-title" }, "Prepaid Recharge"), form),
+      h("section", { class: "card" }, h("h2", { class: "card-title" }, t("Prepaid Recharge")), form),
     );
   },
 };
@@ -85,7 +86,7 @@ const orDash = (v: unknown) => (v === undefined || v === null || v === "" ? "-" 
 
 export const planScreen: ScreenDef = {
   path: "recharge/recharge_prepaid_plan",
-  title: "Prepaid Plans",
+  title: () => t("Prepaid Plans"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -95,11 +96,11 @@ export const planScreen: ScreenDef = {
       return page;
     };
     const got = readHandover(ctx, "planinfo");
-    if (got.kind === "absent") return say("No plan data");
-    if (got.kind === "bad") return say("Invalid plan data");
-    if (!isRecord(got.value) || got.value.status !== "true") return say("No plans available");
+    if (got.kind === "absent") return say(t("No plan data"));
+    if (got.kind === "bad") return say(t("Invalid plan data"));
+    if (!isRecord(got.value) || got.value.status !== "true") return say(t("No plans available"));
     const plans = plansOf(got.value.message);
-    if (plans.length === 0) return say("No plans found");
+    if (plans.length === 0) return say(t("No plans found"));
 
     // Plans without a group are kept together in a last tab rather than dropped.
     const groups = new Map<string, Record<string, unknown>[]>();
@@ -126,7 +127,12 @@ export const planScreen: ScreenDef = {
     };
     [...groups].forEach(([cat, list], i) => {
       tabs.append(
-        h("button", { type: "button", role: "tab", class: "rc-tab", onclick: () => select(i) }, cat),
+        h(
+          "button",
+          { type: "button", role: "tab", class: "rc-tab", onclick: () => select(i) },
+          // The group this screen makes is named here; the service's own groups are shown as sent.
+          cat === OTHER && loose.length > 0 ? t("Other") : cat,
+        ),
       );
       const panel = h("div", { class: "rc-plan-list", role: "tabpanel" });
       for (const p of list) {
@@ -137,7 +143,11 @@ export const planScreen: ScreenDef = {
           h(
             "span",
             { class: "rc-plan-details" },
-            `Data: ${orDash(p.data)} | Validity: ${orDash(p.validity)} | Talktime: ${orDash(p.talktime)}`,
+            t("Data: {data} | Validity: {validity} | Talktime: {talktime}", {
+              data: orDash(p.data),
+              validity: orDash(p.validity),
+              talktime: orDash(p.talktime),
+            }),
           ),
           p.description ? h("span", { class: "rc-plan-desc" }, asText(p.description)) : null,
         );

@@ -3,6 +3,7 @@ import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { errorBox, input } from "../shell/ui.ts";
@@ -11,12 +12,12 @@ import { RECHARGE_ICONS } from "./icons.ts";
 
 interface Utility {
   path: string;
-  title: string;
-  heading: string;
+  title: () => string;
+  heading: () => string;
   serviceType: string;
   mode: string;
-  firstLabel: string;
-  confirmLabel: string;
+  firstLabel: () => string;
+  confirmLabel: () => string;
   /** The number labels follow the chosen operator. */
   relabel: boolean;
   /** Has the extra "Account Number" some operators need. */
@@ -26,50 +27,49 @@ interface Utility {
 const UTILITIES: Utility[] = [
   {
     path: "recharge/recharge_electricity",
-    title: "Electricity Bill",
-    heading: "Electricity Bill",
+    title: () => t("Electricity Bill"),
+    heading: () => t("Electricity Bill"),
     serviceType: "Electricity",
     mode: "electicity",
-    firstLabel: "Customer/Account Number",
-    confirmLabel: "Confirm Customer/Account Number",
+    firstLabel: () => t("Customer/Account Number"),
+    confirmLabel: () => t("Confirm Customer/Account Number"),
     relabel: false,
   },
   {
     path: "recharge/recharge_landline_bill",
-    title: "Landline Bill",
-    heading: "Landline Bill",
+    title: () => t("Landline Bill"),
+    heading: () => t("Landline Bill"),
     serviceType: "LANDLINE",
     mode: "landline",
-    firstLabel: "Unique ID",
-    confirmLabel: "Confirm Unique ID",
+    firstLabel: () => t("Unique ID"),
+    confirmLabel: () => t("Confirm Unique ID"),
     relabel: true,
     option1: true,
   },
   {
     path: "recharge/recharge_loan_account",
-    title: "Loan Repayment",
-    heading: "Loan Repayment",
+    title: () => t("Loan Repayment"),
+    heading: () => t("Loan Repayment"),
     serviceType: "EMI",
     mode: "insurance",
-    firstLabel: "Unique ID",
-    confirmLabel: "Confirm Unique ID",
+    firstLabel: () => t("Unique ID"),
+    confirmLabel: () => t("Confirm Unique ID"),
     relabel: true,
   },
   {
     path: "recharge/recharge_water",
-    title: "Water Bill",
-    heading: "Water Bill Payment",
+    title: () => t("Water Bill"),
+    heading: () => t("Water Bill Payment"),
     serviceType: "WATER",
     mode: "waterbill",
-    firstLabel: "Unique ID",
-    confirmLabel: "Unique ID",
+    firstLabel: () => t("Unique ID"),
+    confirmLabel: () => t("Unique ID"),
     relabel: true,
   },
 ];
 
 /** Landline operators whose bills also need the account number. */
 const WITH_ACCOUNT_NUMBER = new Set(["41169", "41170", "41171"]);
-const CATALOGUE_LABEL = "Customer /Account Number";
 
 function utilityScreen(u: Utility): ScreenDef {
   return {
@@ -80,8 +80,8 @@ function utilityScreen(u: Utility): ScreenDef {
     view(ctx) {
       const select = h(
         "select",
-        { name: "operetor", "aria-label": "Operator" },
-        h("option", { value: "" }, "Select operator"),
+        { name: "operetor", "aria-label": t("Operator") },
+        h("option", { value: "" }, t("Select operator")),
       );
       const number = input({ name: "mobileno", id: "rc-mobileno", autocomplete: "off" });
       const confirm = input({
@@ -90,8 +90,8 @@ function utilityScreen(u: Utility): ScreenDef {
         type: "password",
         autocomplete: "off",
       });
-      const firstGroup = field(u.firstLabel, number);
-      const confirmGroup = field(u.confirmLabel, confirm);
+      const firstGroup = field(u.firstLabel(), number);
+      const confirmGroup = field(u.confirmLabel(), confirm);
       const option1 = input({
         name: "option1",
         id: "rc-option1",
@@ -99,7 +99,7 @@ function utilityScreen(u: Utility): ScreenDef {
         inputmode: "numeric",
         disabled: true,
       });
-      const option1Group = field("Account Number", option1);
+      const option1Group = field(t("Account Number"), option1);
       option1Group.hidden = true;
       const amount = input({
         name: "amount",
@@ -113,9 +113,9 @@ function utilityScreen(u: Utility): ScreenDef {
       select.addEventListener("change", () => {
         const code = select.value;
         if (u.relabel) {
-          const label = code === "" ? "Unique Id" : CATALOGUE_LABEL;
-          setLabel(firstGroup, label);
-          setLabel(confirmGroup, `confirm ${label}`);
+          const none = code === "";
+          setLabel(firstGroup, none ? t("Unique Id") : t("Customer /Account Number"));
+          setLabel(confirmGroup, none ? t("confirm Unique Id") : t("confirm Customer /Account Number"));
         }
         if (u.option1) {
           const on = WITH_ACCOUNT_NUMBER.has(code);
@@ -124,18 +124,18 @@ function utilityScreen(u: Utility): ScreenDef {
         }
       });
 
-      const button = h("button", { type: "submit", class: "btn btn-block" }, "Pay Now");
+      const button = h("button", { type: "submit", class: "btn btn-block" }, t("Pay Now"));
       const form = h(
         "form",
         { name: "rechargeForm", class: "rc-form" },
         input({ type: "hidden", name: "access_token" }),
         input({ type: "hidden", name: "mode", value: u.mode }),
         err.el,
-        field("Operator", select),
+        field(t("Operator"), select),
         firstGroup,
         confirmGroup,
         u.option1 ? option1Group : null,
-        field("Amount", amount),
+        field(t("Amount"), amount),
         button,
       );
       let busy = false;
@@ -149,7 +149,7 @@ function utilityScreen(u: Utility): ScreenDef {
         const out = await ctx.send("DashboardApi/utilitypayment", key.body(formBody(form)));
         if (out.ok && accepted(out.data)) {
           key.spent();
-          void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
+          void ctx.modal({ title: t("Good Job!"), text: t("Payment Successfully"), icon: "success" });
           ctx.timers.after(3000, () => ctx.open("home", undefined, { paid: true }));
           return;
         }
@@ -161,7 +161,7 @@ function utilityScreen(u: Utility): ScreenDef {
       return h(
         "div",
         { class: "rc-page" },
-        h("section", { class: "card" }, h("h2", { class: "card-title" }, u.heading), form),
+        h("section", { class: "card" }, h("h2", { class: "card-title" }, u.heading()), form),
       );
     },
     start(ctx) {
@@ -181,7 +181,7 @@ async function loadUtilityOperators(ctx: ScreenContext, serviceType: string) {
   const out = await ctx.send("Param_api/fetch_service", fields({ service_type: serviceType }));
   if (!out.ok) return ctx.fail(out);
   const list = pick(out.data, "message");
-  if (!accepted(out.data) || !select) return tryLater(ctx, "Something Went Wrong");
+  if (!accepted(out.data) || !select) return tryLater(ctx, t("Something Went Wrong"));
   for (const e of Array.isArray(list) ? list : []) {
     if (isRecord(e)) select.append(h("option", { value: asText(e.operator_code) }, asText(e.operator_name)));
   }
@@ -189,25 +189,26 @@ async function loadUtilityOperators(ctx: ScreenContext, serviceType: string) {
 
 export const utilityScreens: ScreenDef[] = UTILITIES.map(utilityScreen);
 
-const HUB: Array<[label: string, path: string | null, icon: string]> = [
-  ["Reacharge", "recharge/recharge_prepaid_mobile", ICONS.phone],
-  ["Postpaid Bill", "recharge/recharge_postpaid_mobile", ICONS.bill],
-  ["D2H Recharge", "recharge/recharge_dth", ICONS.tv],
-  ["Land Line Bill", "recharge/recharge_landline_bill", ICONS.landline],
-  ["Gas Bill", "recharge/recharge_gas", ICONS.fire],
-  ["Electricity", "recharge/recharge_electricity", ICONS.bolt],
-  ["Insurance", "recharge/recharge_insurance", ICONS.shield],
-  ["Water Bill", "recharge/recharge_water", ICONS.water],
-  ["Flight", null, RECHARGE_ICONS.plane],
+// Read while drawing, so the labels follow the chosen language.
+const hub = (): Array<[label: string, path: string | null, icon: string]> => [
+  [t("Reacharge"), "recharge/recharge_prepaid_mobile", ICONS.phone],
+  [t("Postpaid Bill"), "recharge/recharge_postpaid_mobile", ICONS.bill],
+  [t("D2H Recharge"), "recharge/recharge_dth", ICONS.tv],
+  [t("Land Line Bill"), "recharge/recharge_landline_bill", ICONS.landline],
+  [t("Gas Bill"), "recharge/recharge_gas", ICONS.fire],
+  [t("Electricity"), "recharge/recharge_electricity", ICONS.bolt],
+  [t("Insurance"), "recharge/recharge_insurance", ICONS.shield],
+  [t("Water Bill"), "recharge/recharge_water", ICONS.water],
+  [t("Flight"), null, RECHARGE_ICONS.plane],
 ];
 
 export const hubScreen: ScreenDef = {
   path: "recharge/utilitypayment",
-  title: "Utility Payments",
+  title: () => t("Utility Payments"),
   longName: true,
   guarded: true,
   view() {
-    const tiles = HUB.map(([label, path, d]) => {
+    const tiles = hub().map(([label, path, d]) => {
       const content = [h("span", { class: "tile-icon" }, icon(d)), label];
       return path
         ? h("a", { href: `#/${path}`, class: "tile" }, ...content)

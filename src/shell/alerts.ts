@@ -1,4 +1,5 @@
 import { h, icon } from "./dom.ts";
+import { t } from "./i18n.ts";
 import { ICONS } from "./icons.ts";
 
 export type AlertIcon = "success" | "error" | "warning" | "info";
@@ -38,7 +39,7 @@ export function showModal(
   const ok = h(
     "button",
     { type: "submit", value: "ok", class: opts.danger ? "btn btn-danger" : "btn" },
-    opts.confirm ?? "OK",
+    opts.confirm ?? t("OK"),
   );
   const cancel = opts.cancel
     ? h("button", { type: "submit", value: "cancel", class: "btn btn-ghost" }, opts.cancel)

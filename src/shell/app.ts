@@ -36,6 +36,7 @@ export class Shell {
   private closeCurrent: (() => void) | null = null;
   private seq = 0;
   private readyCtx: ScreenContext | null = null;
+  private refill: { path: string; fill: (root: HTMLElement) => void } | null = null;
 
   constructor(private readonly o: ShellOptions) {
     o.nav.onChange(() => void this.render());
@@ -69,6 +70,15 @@ export class Shell {
   render(): Promise<void> {
     this.last = this.draw();
     return this.last;
+  }
+
+  /**
+   * The same screen drawn afresh (another language); `fill` puts back into the new screen's
+   * fields, before its start, what the user had typed.
+   */
+  redraw(fill?: (root: HTMLElement) => void): Promise<void> {
+    this.refill = fill ? { path: this.o.nav.current().path, fill } : null;
+    return this.render();
   }
 
   private async draw(): Promise<void> {
@@ -121,6 +131,9 @@ export class Shell {
     const title = typeof def.title === "function" ? def.title() : def.title;
     if (title) root.append(standardHeader(ctx, title));
     root.append(body);
+    const refill = this.refill;
+    this.refill = null;
+    if (refill?.path === path) refill.fill(root);
     if (def.guarded && token !== null) {
       for (const f of root.querySelectorAll<HTMLInputElement>(TOKEN_FIELDS)) f.value = token;
     }

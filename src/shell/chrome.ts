@@ -1,5 +1,7 @@
 import { h, icon } from "./dom.ts";
+import { t } from "./i18n.ts";
 import { ICONS } from "./icons.ts";
+import { choiceMadeIn } from "./language.ts";
 import type { PageType, ScreenContext } from "./screen.ts";
 
 export const SCROLLED_AFTER = 10;
@@ -11,7 +13,7 @@ export function standardHeader(ctx: ScreenContext, title: string): HTMLElement {
     { class: "app-header" },
     h(
       "button",
-      { type: "button", class: "icon-btn", "aria-label": "Back", onclick: () => ctx.back() },
+      { type: "button", class: "icon-btn", "aria-label": t("Back"), onclick: () => ctx.back() },
       icon(ICONS.back),
     ),
     h("h1", { class: "header-title" }, title),
@@ -20,7 +22,7 @@ export function standardHeader(ctx: ScreenContext, title: string): HTMLElement {
 }
 
 export function userPicture(): HTMLElement {
-  return h("a", { href: "#/profile", class: "avatar", "aria-label": "Profile" }, icon(ICONS.user));
+  return h("a", { href: "#/profile", class: "avatar", "aria-label": t("Profile") }, icon(ICONS.user));
 }
 
 /**
@@ -81,7 +83,7 @@ export function onBackButton(ctx: ScreenContext): void {
     return;
   }
   const bridge = ctx.platform.bridge;
-  void bridge.confirm("Exit App", "Do you want to exit?").then((yes) => {
+  void bridge.confirm(t("Exit App"), t("Do you want to exit?")).then((yes) => {
     if (yes) bridge.exitApp();
   });
 }
@@ -97,7 +99,7 @@ export function setUpPage(ctx: ScreenContext, page: PageType | undefined): void 
       for (const g of ctx.root.querySelectorAll<HTMLElement>("[data-more]")) g.hidden = !open;
       more.classList.toggle("active", open);
       more.setAttribute("aria-expanded", String(open));
-      more.textContent = open ? "Show less" : "Show more";
+      more.textContent = open ? t("Show less") : t("Show more");
     });
   } else if (page === "referfriend") {
     for (const btn of ctx.root.querySelectorAll<HTMLElement>("[data-copy-field]")) {
@@ -132,10 +134,27 @@ export function sideMenu(
   const backdrop = h("div", { class: "menu-backdrop", hidden: true });
   const closeBtn = h(
     "button",
-    { type: "button", class: "icon-btn menu-close", "aria-label": "Close menu", onclick: () => close() },
+    { type: "button", class: "icon-btn menu-close", "aria-label": t("Close menu"), onclick: () => close() },
     icon(ICONS.back),
   );
-  const panel = h("nav", { class: "side-menu", "aria-label": "Menu", inert: true }, closeBtn, ...content);
+  // The choice is drawn a moment later, out of the first screen's bytes; the menu is closed then.
+  const language = h("div", { class: "lang-row menu-language" });
+  // Changed from this menu: the redrawn screen has the menu open again, on the chosen option.
+  const reopen = choiceMadeIn("menu");
+  void import("./menuLanguage.ts").then((m) => {
+    const choice = m.menuLanguage(ctx.store);
+    language.append(choice);
+    if (!reopen || !ctx.alive || !el.isConnected) return;
+    open();
+    choice.querySelector<HTMLInputElement>("input:checked")?.focus({ preventScroll: true });
+  });
+  const panel = h(
+    "nav",
+    { class: "side-menu", "aria-label": t("Menu"), inert: true },
+    closeBtn,
+    ...content,
+    language,
+  );
   const el = h("div", { class: "menu-host" }, backdrop, panel);
   let opener: HTMLElement | null = null;
   // Everything beside the menu, up to the screen's root.

@@ -8,6 +8,11 @@ import {
   LAUNCH_REQUESTS,
   launchPlan,
 } from "./early.ts";
+import { chosenLanguage } from "./language.ts";
+import { localStore } from "./store.ts";
+
+// The app asks in the language it starts in.
+const appLanguage = () => chosenLanguage(localStore);
 
 type Call = { url: string; headers: Record<string, string>; body: string | undefined };
 
@@ -32,6 +37,7 @@ function startPage(
     new Response(JSON.stringify({ early: url })),
   preload = PRELOAD,
 ) {
+  localStorage.removeItem("language");
   if (token === null) localStorage.removeItem("token");
   else localStorage.setItem("token", token);
   history.replaceState(null, "", `/${hash}`);
@@ -70,12 +76,18 @@ describe("the page's start script", () => {
     const app = recorder(() => new Response("late"));
     const plain = recorder(() => new Response("plain"));
     const withEarly = new ApiClient({
+      language: appLanguage,
       baseUrl: BASE,
       token: () => token,
       fetch: app.fn,
       early: earlyAnswers(),
     });
-    const without = new ApiClient({ baseUrl: BASE, token: () => token, fetch: plain.fn });
+    const without = new ApiClient({
+      language: appLanguage,
+      baseUrl: BASE,
+      token: () => token,
+      fetch: plain.fn,
+    });
     const answers = await launch(withEarly);
     await launch(without);
     expect(page.calls).toEqual(plain.calls);
@@ -83,6 +95,39 @@ describe("the page's start script", () => {
     expect(answers.map((a) => a.ok && a.text)).toEqual(
       plain.calls.map((c) => JSON.stringify({ early: c.url })),
     );
+  });
+
+  it.each([
+    ["a stored Hindi", "hi", ["en-GB"], "hi"],
+    ["a Hindi phone without a choice", null, ["hi-IN", "en"], "hi"],
+    ["a stored English on a Hindi phone", "en", ["hi"], "en"],
+    ["a phone whose Hindi comes second", null, ["en-IN", "hi"], "en"],
+  ])("asks in the language the app starts in, with %s", async (_, kept, languages, lang) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(languages);
+    const page = recorder((url) => new Response(JSON.stringify({ early: url })));
+    localStorage.setItem("token", "T1");
+    if (kept) localStorage.setItem("language", kept);
+    else localStorage.removeItem("language");
+    history.replaceState(null, "", "/");
+    window.fetch = page.fn;
+    new Function(earlyScript(launchPlan(BASE, "/api/", PRELOAD)))();
+    const app = recorder(() => new Response("late"));
+    const api = new ApiClient({
+      language: appLanguage,
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: app.fn,
+      early: earlyAnswers(),
+    });
+    const answers = await launch(api);
+    expect(page.calls.map((c) => c.headers["Accept-Language"])).toEqual([lang, lang, lang]);
+    expect(document.documentElement.lang).toBe(lang);
+    // The app asks the same, so every early answer stands in.
+    expect(app.calls).toEqual([]);
+    expect(answers.map((a) => a.ok && a.text)).toEqual(
+      page.calls.map((c) => JSON.stringify({ early: c.url })),
+    );
+    vi.restoreAllMocks();
   });
 
   it("fetches home's files with a stored token and the sign-in chunk without one", () => {
@@ -108,7 +153,13 @@ describe("the page's start script", () => {
   it("hands each early answer out once, and only for the same request", async () => {
     startPage("T1");
     const app = recorder(() => new Response("late"));
-    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    const api = new ApiClient({
+      language: appLanguage,
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: app.fn,
+      early: earlyAnswers(),
+    });
     const check = (token: string) =>
       api.send("DashboardApi/check_session", fields({ access_token: token }), "index");
     const texts = [];
@@ -124,7 +175,13 @@ describe("the page's start script", () => {
     vi.useFakeTimers();
     startPage("T1");
     const app = recorder(() => new Response("late"));
-    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    const api = new ApiClient({
+      language: appLanguage,
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: app.fn,
+      early: earlyAnswers(),
+    });
     vi.advanceTimersByTime(EARLY_CLAIM_MS + 1);
     const [first] = await launch(api);
     expect(first?.ok && first.text).toBe("late");
@@ -133,6 +190,7 @@ describe("the page's start script", () => {
   it("reports an early request that got no answer as the app's own would be", async () => {
     startPage("T1", "", () => Promise.reject(new TypeError("offline")));
     const api = new ApiClient({
+      language: appLanguage,
       baseUrl: BASE,
       token: () => "T1",
       fetch: recorder(() => new Response("late")).fn,
@@ -148,6 +206,7 @@ describe("the page's start script", () => {
     startPage("T1");
     const early = earlyAnswers();
     const api = new ApiClient({
+      language: appLanguage,
       baseUrl: BASE,
       token: () => "T1",
       fetch: recorder(() => new Response("")).fn,
@@ -161,7 +220,13 @@ describe("the page's start script", () => {
   it("sends a request afresh once its early twin has failed", async () => {
     startPage("T1", "", () => Promise.reject(new TypeError("offline")));
     const app = recorder(() => new Response("back"));
-    const api = new ApiClient({ baseUrl: BASE, token: () => "T1", fetch: app.fn, early: earlyAnswers() });
+    const api = new ApiClient({
+      language: appLanguage,
+      baseUrl: BASE,
+      token: () => "T1",
+      fetch: app.fn,
+      early: earlyAnswers(),
+    });
     const check = () => api.send("DashboardApi/check_session", fields({ access_token: "T1" }), "index");
     expect(await check()).toMatchObject({ ok: false, status: 0 });
     // Home's check is the same request; its early answer failed too and must not stand in.

@@ -13,6 +13,7 @@ import type { StoreKey } from "./store.ts";
 export const TOKEN_MARK = "@@token@@";
 
 const TOKEN_KEY: StoreKey = "token";
+const LANGUAGE_KEY: StoreKey = "language";
 
 /** What a returning user's start sends, in order: the launch check, then home's two requests. */
 export const LAUNCH_REQUESTS: ReadonlyArray<readonly [path: string, screen: string]> = [
@@ -33,6 +34,8 @@ export interface EarlyRequest {
 export interface EarlyPlan {
   mark: string;
   tokenKey: string;
+  /** The stored language: the requests ask for it as the client would (`language.ts`). */
+  languageKey: string;
   /** The API base when the build names one; else `apiPath` beside the page. */
   base: string | null;
   apiPath: string;
@@ -78,11 +81,16 @@ export const earlyKey = (url: string, headers: Record<string, string>, body: str
  */
 export function startEarly(plan: EarlyPlan, w: Window = window): void {
   let token: string | null = null;
+  let kept: string | null = null;
   try {
     token = w.localStorage.getItem(plan.tokenKey);
+    kept = w.localStorage.getItem(plan.languageKey);
   } catch {
     // Storage switched off: the app starts as it would without one.
   }
+  const lang =
+    kept === "hi" || (kept !== "en" && /^hi(-|$)/i.test(w.navigator.languages?.[0] ?? "")) ? "hi" : "en";
+  w.document.documentElement.lang = lang;
   const links = token === null ? plan.preload.none : plan.preload.token;
   for (const href of links) {
     const link = w.document.createElement("link");
@@ -100,6 +108,7 @@ export function startEarly(plan: EarlyPlan, w: Window = window): void {
   const entries = plan.requests.map((r) => {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(r.headers)) headers[name] = value === plan.mark ? t : value;
+    headers["Accept-Language"] = lang;
     const body = r.body.replace(quoted, () => JSON.stringify(t));
     const url = base + r.path;
     // Read whole while the entry script loads, so the app has the text without another task.
@@ -166,7 +175,15 @@ export function launchPlan(base: string | null, apiPath: string, preload: EarlyP
     const { headers, payload } = requestEnvelope(path, body, screen, TOKEN_MARK);
     return { path, headers, body: payload ?? "" };
   });
-  return { mark: TOKEN_MARK, tokenKey: TOKEN_KEY, base, apiPath, requests, preload };
+  return {
+    mark: TOKEN_MARK,
+    tokenKey: TOKEN_KEY,
+    languageKey: LANGUAGE_KEY,
+    base,
+    apiPath,
+    requests,
+    preload,
+  };
 }
 
 /** The page's inline script for a plan: this module's start, as source text. */

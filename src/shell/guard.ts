@@ -1,5 +1,6 @@
 import { isRecord, pick } from "./api/json.ts";
 import { appVersion } from "./config.ts";
+import { t } from "./i18n.ts";
 import type { ScreenContext } from "./screen.ts";
 import { forgetUser } from "./store.ts";
 
@@ -13,9 +14,9 @@ export function publishedVersion(answer: unknown): number {
   if (typeof v === "number") return v;
   if (v === null) return 0;
   if (typeof v === "string") {
-    const t = v.trim();
-    if (t === "") return v === "" ? 0 : Number.NaN;
-    return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : Number.NaN;
+    const s = v.trim();
+    if (s === "") return v === "" ? 0 : Number.NaN;
+    return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(s) ? Number(s) : Number.NaN;
   }
   return Number.NaN;
 }
@@ -28,11 +29,11 @@ export function updateUrl(answer: unknown): string {
 /** The update prompt: "Update" opens the newer app outside; the screen stays either way. */
 export async function offerUpdate(ctx: ScreenContext, url: string): Promise<void> {
   const update = await ctx.modal({
-    title: "Update!",
-    text: "New update available",
+    title: t("Update!"),
+    text: t("New update available"),
     icon: "warning",
-    cancel: "Cancel",
-    confirm: "Update",
+    cancel: t("Cancel"),
+    confirm: t("Update"),
     danger: true,
     focusCancel: true,
   });

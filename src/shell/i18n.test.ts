@@ -51,7 +51,7 @@ describe("texts", () => {
 
   it("has a Hindi entry for every English text of each folder, and none left over", async () => {
     for (const [folder, used] of usedTexts()) {
-      const load = TABLES[`../${folder}/hi.ts`];
+      const load = TABLES[folder === "shell" ? "./hi.ts" : `../${folder}/hi.ts`];
       const table = load ? (await load()).default : {};
       const keys = new Set(Object.keys(table));
       expect({ folder, missing: [...used].filter((k) => !keys.has(k)) }).toEqual({ folder, missing: [] });

@@ -26,3 +26,8 @@ export function useTexts(entries: Readonly<Record<string, string>>): void {
 export function englishOnly(): void {
   table = undefined;
 }
+
+/** Tests: every text passes through `mark`, so a text drawn without `t` stands out. */
+export function markTexts(mark: (text: string) => string): void {
+  table = { get: mark } as Pick<ReadonlyMap<string, string>, "get"> as ReadonlyMap<string, string>;
+}

@@ -3,7 +3,8 @@ import type { Platform } from "../platform/ports.ts";
 import { type ApiClient, fields } from "./api/client.ts";
 import { accepted, pick } from "./api/json.ts";
 import { h } from "./dom.ts";
-import { messageText, NOT_CONFIRMED, passkeyHere, rememberPasskey, screenLockAvailable } from "./passkeys.ts";
+import { t } from "./i18n.ts";
+import { messageText, notConfirmed, passkeyHere, rememberPasskey, screenLockAvailable } from "./passkeys.ts";
 import type { LocalStore } from "./store.ts";
 import { passwordField } from "./ui.ts";
 
@@ -31,21 +32,21 @@ export function showLock(deps: LockDeps): void {
   const userId = store.get("userid");
   let failures = 0;
   const message = h("p", { class: "app-lock-error", role: "alert" });
-  const pass = passwordField("password", "Password");
-  const submit = h("button", { type: "submit", class: "btn btn-block" }, "Unlock");
+  const pass = passwordField("password", t("Password"));
+  const submit = h("button", { type: "submit", class: "btn btn-block" }, t("Unlock"));
   const form = h("form", { class: "app-lock-form" }, pass.group, submit) as HTMLFormElement;
   const useLock = h(
     "button",
     { type: "button", class: "btn btn-block", hidden: true },
-    "Unlock with screen lock",
+    t("Unlock with screen lock"),
   ) as HTMLButtonElement;
-  const out = h("button", { type: "button", class: "btn btn-ghost btn-block" }, "Logout");
+  const out = h("button", { type: "button", class: "btn btn-ghost btn-block" }, t("Logout"));
   const dialog = h(
     "dialog",
     { class: "app-lock", "aria-labelledby": "app-lock-title" },
-    h("div", { class: "brand-mark", "aria-hidden": "true" }, "v"),
-    h("h2", { id: "app-lock-title", class: "app-lock-title" }, "vantolix Wallet is locked"),
-    h("p", { class: "app-lock-hint" }, "Unlock with your screen lock or your password."),
+    h("div", { class: "brand-mark", "aria-hidden": "true", translate: "no" }, "v"),
+    h("h2", { id: "app-lock-title", class: "app-lock-title" }, t("vantolix Wallet is locked")),
+    h("p", { class: "app-lock-hint" }, t("Unlock with your screen lock or your password.")),
     useLock,
     form,
     message,
@@ -69,7 +70,8 @@ export function showLock(deps: LockDeps): void {
       return;
     }
     const left = MAX_FAILED_UNLOCKS - failures;
-    message.textContent = `${text}. ${left} ${left === 1 ? "try" : "tries"} left.`;
+    message.textContent =
+      left === 1 ? t("{text}. 1 try left.", { text }) : t("{text}. {left} tries left.", { text, left });
   };
   // The fresh session replaces the one this phone held; the old one is ended with its own token.
   const unlocked = (token: string) => {
@@ -85,8 +87,8 @@ export function showLock(deps: LockDeps): void {
     close();
   };
   const tokenOf = (data: unknown) => {
-    const t = pick(data, "access_token");
-    return accepted(data) && typeof t === "string" ? t : null;
+    const token = pick(data, "access_token");
+    return accepted(data) && typeof token === "string" ? token : null;
   };
   const busy = (on: boolean) => {
     submit.disabled = on;
@@ -100,7 +102,9 @@ export function showLock(deps: LockDeps): void {
     try {
       const options = await api.send("PasskeyApi/login_options", fields({ user_id: userId }), SCREEN);
       if (!options.ok || !accepted(options.data)) {
-        message.textContent = options.ok ? messageText(options.data, NOT_CONFIRMED) : "No Internet Access";
+        message.textContent = options.ok
+          ? messageText(options.data, notConfirmed())
+          : t("No Internet Access");
         return;
       }
       let credential: Awaited<ReturnType<NonNullable<Platform["screenLock"]>["get"]>>;
@@ -108,16 +112,16 @@ export function showLock(deps: LockDeps): void {
         credential = await platform.screenLock.get(pick(options.data, "message"));
       } catch {
         // Cancelled or not recognised by the phone: the phone itself limits its tries.
-        message.textContent = NOT_CONFIRMED;
+        message.textContent = notConfirmed();
         return;
       }
       const done = await api.send("PasskeyApi/login", fields({ credential }), SCREEN);
       if (!done.ok) {
-        message.textContent = "No Internet Access";
+        message.textContent = t("No Internet Access");
         return;
       }
       const token = tokenOf(done.data);
-      if (!token) return failed(messageText(done.data, NOT_CONFIRMED));
+      if (!token) return failed(messageText(done.data, notConfirmed()));
       rememberPasskey(store, credential);
       unlocked(token);
     } finally {
@@ -138,11 +142,11 @@ export function showLock(deps: LockDeps): void {
     busy(false);
     pass.input.value = "";
     if (!done.ok) {
-      message.textContent = "No Internet Access";
+      message.textContent = t("No Internet Access");
       return;
     }
     const token = tokenOf(done.data);
-    if (!token) return failed(messageText(done.data, "Incorrect password"));
+    if (!token) return failed(messageText(done.data, t("Incorrect password")));
     unlocked(token);
   });
   out.addEventListener("click", signOut);
@@ -150,7 +154,7 @@ export function showLock(deps: LockDeps): void {
   if (!userId) {
     // Nothing to check an unlock against: signing out is the way on.
     form.hidden = true;
-    message.textContent = "Please log in again.";
+    message.textContent = t("Please log in again.");
   }
   doc.body.append(dialog);
   dialog.showModal();

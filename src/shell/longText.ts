@@ -1,5 +1,6 @@
 import "./longText.css";
 import { asText, h } from "./dom.ts";
+import { t } from "./i18n.ts";
 
 /**
  * The most of one service text drawn at a time. A text of a megabyte, above all one without a
@@ -22,7 +23,7 @@ export function longText(value: unknown): Node {
   const text = asText(value);
   if (text.length <= SHOWN_AT_ONCE) return document.createTextNode(text);
   const shown = document.createTextNode("");
-  const more = h("button", { type: "button", class: "text-more" }, "Show more");
+  const more = h("button", { type: "button", class: "text-more" }, t("Show more"));
   const rest = h("span", { class: "text-cut" }, "… ", more);
   const box = h("span", { class: "long-text" }, shown, rest);
   const grow = () => {

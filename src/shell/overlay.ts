@@ -1,3 +1,4 @@
+import { t } from "./i18n.ts";
 import type { Timers } from "./timers.ts";
 
 export const FADE_AFTER_LOAD = 600;
@@ -40,6 +41,9 @@ export class LoaderOverlay {
     this.shown = true;
     const title = this.el.querySelector("[data-loader-name]");
     if (title) title.textContent = name;
+    // The page's own line is English; the cover follows the chosen language from the first screen on.
+    const line = this.el.querySelector(".loader-line");
+    if (line) line.textContent = t("Your Financial Partner");
     this.apply(0);
   }
 

@@ -8,10 +8,11 @@ import type { PasskeyJson, Platform } from "../platform/ports.ts";
 import { type Answer, fields } from "./api/client.ts";
 import { accepted, pick } from "./api/json.ts";
 import { h } from "./dom.ts";
+import { t } from "./i18n.ts";
 import type { ScreenContext } from "./screen.ts";
 import type { LocalStore } from "./store.ts";
 
-export const NOT_CONFIRMED = "The screen lock was not confirmed";
+export const notConfirmed = (): string => t("The screen lock was not confirmed");
 
 /** Whether this device can use the screen lock as a passkey at all. */
 export async function screenLockAvailable(platform: Platform): Promise<boolean> {
@@ -41,8 +42,8 @@ const messageOf = (out: Answer, fallback: string) => messageText(out.data, fallb
 export type Asked =
   { ok: true; credential: PasskeyJson } | { ok: false; message: string | null; gone?: boolean };
 
-export const NOT_HERE =
-  "The screen lock of this device is not set up for your account. Please use your password.";
+const notHere = (): string =>
+  t("The screen lock of this device is not set up for your account. Please use your password.");
 
 /** Whether request options list this credential among those they accept. */
 const offers = (data: unknown, id: string): boolean => {
@@ -61,15 +62,15 @@ export async function askScreenLock(
   opts: { autofill?: boolean; only?: string } = {},
 ): Promise<Asked> {
   const lock = ctx.platform.screenLock;
-  if (!lock) return { ok: false, message: NOT_CONFIRMED };
+  if (!lock) return { ok: false, message: notConfirmed() };
   const out = await ctx.send(path, fields(body));
   if (!out.ok) {
     await ctx.fail(out);
     return { ok: false, message: null };
   }
-  if (!accepted(out.data)) return { ok: false, message: messageOf(out, NOT_CONFIRMED) };
+  if (!accepted(out.data)) return { ok: false, message: messageOf(out, notConfirmed()) };
   if (opts.only !== undefined && !offers(out.data, opts.only))
-    return { ok: false, message: NOT_HERE, gone: true };
+    return { ok: false, message: notHere(), gone: true };
   try {
     const credential = await lock.get(pick(out.data, "message"), {
       autofill: opts.autofill,
@@ -77,34 +78,35 @@ export async function askScreenLock(
     });
     return ctx.alive ? { ok: true, credential } : { ok: false, message: null };
   } catch {
-    return { ok: false, message: ctx.alive && !opts.autofill ? NOT_CONFIRMED : null };
+    return { ok: false, message: ctx.alive && !opts.autofill ? notConfirmed() : null };
   }
 }
 
 /** Makes a passkey on this device for the signed-in user; the text to show, and whether it worked. */
 export async function setUpScreenLock(ctx: ScreenContext): Promise<{ ok: boolean; message: string | null }> {
   const lock = ctx.platform.screenLock;
-  if (!lock) return { ok: false, message: NOT_CONFIRMED };
+  if (!lock) return { ok: false, message: notConfirmed() };
   const out = await ctx.send("PasskeyApi/register_options", fields({}));
   if (!out.ok) {
     await ctx.fail(out);
     return { ok: false, message: null };
   }
-  if (!accepted(out.data)) return { ok: false, message: messageOf(out, NOT_CONFIRMED) };
+  if (!accepted(out.data)) return { ok: false, message: messageOf(out, notConfirmed()) };
   let credential: PasskeyJson;
   try {
     credential = await lock.create(pick(out.data, "message"));
   } catch {
-    return { ok: false, message: ctx.alive ? "The screen lock was not set up" : null };
+    return { ok: false, message: ctx.alive ? t("The screen lock was not set up") : null };
   }
   const done = await ctx.send("PasskeyApi/register", fields({ credential }));
   if (!done.ok) {
     await ctx.fail(done);
     return { ok: false, message: null };
   }
-  if (!accepted(done.data)) return { ok: false, message: messageOf(done, "The screen lock was not set up") };
+  if (!accepted(done.data))
+    return { ok: false, message: messageOf(done, t("The screen lock was not set up")) };
   rememberPasskey(ctx.store, credential);
-  return { ok: true, message: messageOf(done, "Screen lock is set up on this device") };
+  return { ok: true, message: messageOf(done, t("Screen lock is set up on this device")) };
 }
 
 /**
@@ -130,7 +132,7 @@ export async function passkeySignIn(
     ctx.open("index");
     return;
   }
-  show(messageOf(out, "This passkey could not be used to sign in"));
+  show(messageOf(out, t("This passkey could not be used to sign in")));
 }
 
 /**
@@ -150,9 +152,9 @@ export function offerScreenLock(
   const button = h(
     "button",
     { type: "button", class: "btn btn-block screen-lock-btn", hidden: true },
-    "Use screen lock",
+    t("Use screen lock"),
   ) as HTMLButtonElement;
-  const or = h("p", { class: "wallet-hint", hidden: true }, "Or confirm with your password below.");
+  const or = h("p", { class: "wallet-hint", hidden: true }, t("Or confirm with your password below."));
   form.prepend(carrier);
   password.closest(".field")?.before(button, or);
   void screenLockAvailable(ctx.platform).then((yes) => {
@@ -187,7 +189,7 @@ export function offerScreenLock(
         button.hidden = true;
         or.hidden = true;
       }
-      if (asked.message) void ctx.modal({ title: "Error!", text: asked.message, icon: "error" });
+      if (asked.message) void ctx.modal({ title: t("Error!"), text: asked.message, icon: "error" });
       return;
     }
     carrier.value = JSON.stringify(asked.credential);
@@ -220,7 +222,7 @@ export function offerPasskeySignIn(
   const button = h(
     "button",
     { type: "button", class: "btn btn-outline btn-block screen-lock-btn", hidden: true },
-    "Login with screen lock",
+    t("Login with screen lock"),
   ) as HTMLButtonElement;
   form.append(button);
   button.addEventListener("click", async () => {

@@ -1,3 +1,4 @@
+import { t } from "./i18n.ts";
 import type { ScreenContext } from "./screen.ts";
 
 /** What a receipt says; every text is drawn as text, never read as markup. */
@@ -21,7 +22,7 @@ const PAD = 40;
 const LINE = 30;
 /** A service text longer than this is cut: a receipt is a summary, not a copy of the answer. */
 const LONGEST = 240;
-const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans Devanagari', sans-serif";
 const BRAND = "#5b3fd6";
 const INK = "#1d1b2c";
 const MUTED = "#625f75";
@@ -61,9 +62,9 @@ export function drawReceipt(facts: ReceiptFacts, appName: string): HTMLCanvasEle
   const valueWidth = RECEIPT_WIDTH - PAD * 2 - labelWidth;
   const rows = (
     [
-      ["Status", facts.status],
-      ["Reference", facts.reference],
-      ["Date and time", facts.when],
+      [t("Status"), facts.status],
+      [t("Reference"), facts.reference],
+      [t("Date and time"), facts.when],
       ...facts.lines,
     ] as Array<readonly [string, string]>
   ).filter(([, v]) => v !== "");
@@ -84,7 +85,7 @@ export function drawReceipt(facts: ReceiptFacts, appName: string): HTMLCanvasEle
   g.font = `bold 34px ${FONT}`;
   g.fillText(appName, PAD, 62);
   g.font = `20px ${FONT}`;
-  g.fillText("Your Financial Partner", PAD, 94);
+  g.fillText(t("Your Financial Partner"), PAD, 94);
 
   g.textAlign = "center";
   g.fillStyle = MUTED;
@@ -112,7 +113,7 @@ export function drawReceipt(facts: ReceiptFacts, appName: string): HTMLCanvasEle
   }
   g.fillStyle = MUTED;
   g.font = `16px ${FONT}`;
-  g.fillText(`Made in the ${appName} app`, PAD, canvas.height - 34);
+  g.fillText(t("Made in the {app} app", { app: appName }), PAD, canvas.height - 34);
   return canvas;
 }
 
@@ -149,7 +150,7 @@ export function shareButton(ctx: ScreenContext, facts: () => ReceiptFacts): HTML
   const b = document.createElement("button");
   b.type = "button";
   b.className = "btn btn-outline btn-block";
-  b.textContent = "Share receipt";
+  b.textContent = t("Share receipt");
   b.addEventListener("click", async () => {
     b.disabled = true;
     try {
@@ -169,13 +170,13 @@ export async function shareReceipt(ctx: ScreenContext, facts: ReceiptFacts): Pro
   const id = ctx.store.get("userid") ?? "";
   const me = name && id ? `${name} (${id})` : name || id;
   const file = share
-    ? await receiptFile({ ...facts, lines: [...facts.lines, ["Wallet", me]] }, APP_NAME)
+    ? await receiptFile({ ...facts, lines: [...facts.lines, [t("Wallet"), me]] }, APP_NAME)
     : null;
   if (!share || !file) {
-    await ctx.alert("The receipt could not be made on this phone.");
+    await ctx.alert(t("The receipt could not be made on this phone."));
     return;
   }
-  if ((await share.shareFile(file, `${APP_NAME} receipt`)) === "saved") {
-    await ctx.alert("The receipt was saved to your downloads.");
+  if ((await share.shareFile(file, t("{app} receipt", { app: APP_NAME }))) === "saved") {
+    await ctx.alert(t("The receipt was saved to your downloads."));
   }
 }

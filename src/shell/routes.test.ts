@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ENDPOINTS, endpointFor } from "./api/endpoints.ts";
 import { PATHS, resolveScreen } from "./routes.ts";
+import type { ScreenDef } from "./screen.ts";
 import { shellScreens } from "./screens/index.ts";
+
+const titleOf = (def: ScreenDef) => (typeof def.title === "function" ? def.title() : def.title);
 
 describe("page paths", () => {
   it.each([
@@ -14,7 +17,7 @@ describe("page paths", () => {
   ])("%s: not found %s", async (path, missing) => {
     const def = await resolveScreen(path);
     expect(def.path).toBe(path);
-    expect(def.title === "Not found").toBe(missing);
+    expect(titleOf(def) === "Not found").toBe(missing);
   });
 });
 
@@ -38,7 +41,7 @@ describe("the path table, the folders and the endpoint table agree", () => {
     const placeholders: string[] = [];
     for (const path of Object.keys(PATHS)) {
       const def = await resolveScreen(path);
-      if (def.title === "Coming soon" || def.title === "Not found") placeholders.push(path);
+      if (titleOf(def) === "Coming soon" || titleOf(def) === "Not found") placeholders.push(path);
     }
     expect(placeholders).toEqual([]);
     expect(provided.filter((p) => !Object.hasOwn(PATHS, p))).toEqual([]);

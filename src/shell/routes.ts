@@ -1,3 +1,5 @@
+import { t } from "./i18n.ts";
+import { type TextFolder, textsFor } from "./language.ts";
 import type { ScreenDef } from "./screen.ts";
 import { shellScreens } from "./screens/index.ts";
 
@@ -82,6 +84,18 @@ const LOADERS: Record<Folder, () => Promise<FolderModule>> = {
   backup: () => import("../backup/index.ts"),
 };
 
+/** The folder whose table of texts a chunk draws with. */
+const TEXTS_OF: Record<Folder, TextFolder> = {
+  session: "shell",
+  home: "account",
+  account: "account",
+  wallet: "wallet",
+  recharge: "recharge",
+  mlm: "mlm",
+  support: "support",
+  backup: "backup",
+};
+
 // Only the table's own names: "constructor" or "toString" are no page paths.
 const folderOf = (path: string): Folder | undefined => (Object.hasOwn(PATHS, path) ? PATHS[path] : undefined);
 
@@ -92,7 +106,8 @@ const loaded = new Map<Folder, FolderModule>();
 async function loadFolder(folder: Folder): Promise<FolderModule> {
   const have = loaded.get(folder);
   if (have) return have;
-  const mod = await LOADERS[folder]();
+  // In Hindi the folder's table comes beside its chunk, so its first drawing is already in Hindi.
+  const [mod] = await Promise.all([LOADERS[folder](), textsFor(TEXTS_OF[folder])]);
   loaded.set(folder, mod);
   return mod;
 }
@@ -130,9 +145,9 @@ const LONG_NAME = /^(recharge\/|backup\/add_money_)/;
 /** A screen of one line and a way on, for addresses that have nothing else to show. */
 function notice(
   path: string,
-  title: string,
-  text: string,
-  link: [href: string, label: string],
+  title: () => string,
+  text: () => string,
+  link: [href: string, label: () => string],
   guarded: boolean,
 ): ScreenDef {
   return {
@@ -144,11 +159,11 @@ function notice(
       const box = document.createElement("div");
       box.className = "page-body empty-state";
       const p = document.createElement("p");
-      p.textContent = text;
+      p.textContent = text();
       const a = document.createElement("a");
       a.href = link[0];
       a.className = "btn";
-      a.textContent = link[1];
+      a.textContent = link[1]();
       box.append(p, a);
       return box;
     },
@@ -158,11 +173,17 @@ function notice(
 const comingSoon = (path: string) =>
   notice(
     path,
-    "Coming soon",
-    "This feature is coming soon to vantolix Wallet.",
-    ["#/home", "Back to Home"],
+    () => t("Coming soon"),
+    () => t("This feature is coming soon to vantolix Wallet."),
+    ["#/home", () => t("Back to Home")],
     true,
   );
 
 const notFound = (path: string) =>
-  notice(path, "Not found", "This page does not exist.", ["#/", "Start again"], false);
+  notice(
+    path,
+    () => t("Not found"),
+    () => t("This page does not exist."),
+    ["#/", () => t("Start again")],
+    false,
+  );

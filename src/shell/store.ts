@@ -16,7 +16,9 @@ export type StoreKey =
   | "device_token"
   // The id of the passkey made or used on this device (not a secret), and whether app lock is on.
   | "passkey_on_device"
-  | "app_lock";
+  | "app_lock"
+  /** "en" or "hi" once the user has chosen; a setting of the phone, not of its user. */
+  | "language";
 
 export interface LocalStore {
   get(key: StoreKey): string | null;
@@ -51,6 +53,7 @@ const KEPT_AFTER_SIGN_OUT: Record<StoreKey, boolean> = {
   // A passkey lives in the phone's own keychain whoever signs out; the id only says which one is here.
   passkey_on_device: true,
   app_lock: true,
+  language: true,
 };
 
 /** The session is over (signed out, or refused by the service): every personal value goes. */

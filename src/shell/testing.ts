@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { fakePlatform } from "../platform/fake.ts";
 import { ApiClient } from "./api/client.ts";
 import { Shell } from "./app.ts";
+import { chosenLanguage, language, onLanguageChange, setLanguage } from "./language.ts";
 import { MemoryNavigation } from "./nav.ts";
 import { LoaderOverlay } from "./overlay.ts";
 import { resolveScreen } from "./routes.ts";
@@ -67,6 +68,9 @@ function toResponse(reply: Reply): Response {
   });
 }
 
+// Only the latest app follows a change of language.
+let stopRedraw = () => {};
+
 /** Starts the app at an address with the given answers; `token` is stored first when given. */
 export async function mountApp(opts: {
   at?: string;
@@ -78,7 +82,7 @@ export async function mountApp(opts: {
   /** The device has a screen lock that can hold passkeys. */
   screenLock?: boolean;
 }) {
-  document.body.innerHTML = `<div id="loader"><span data-loader-name></span></div><main id="app"></main>`;
+  document.body.innerHTML = `<div id="loader"><span data-loader-name translate="no"></span></div><main id="app"></main>`;
   localStorage.clear();
   if (opts.token !== undefined && opts.token !== null) localStorage.setItem("token", opts.token);
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);
@@ -110,6 +114,7 @@ export async function mountApp(opts: {
       baseUrl: BASE,
       token: () => localStore.get("token"),
       device: () => localStore.get("device_token"),
+      language,
       fetch: fetchFn,
     }),
     store: localStore,
@@ -117,6 +122,10 @@ export async function mountApp(opts: {
     nav,
     resolve: resolveScreen,
   });
+  // The start's language, as the boot code puts it in place before the first drawing.
+  await setLanguage(chosenLanguage(localStore));
+  stopRedraw();
+  stopRedraw = onLanguageChange((fill) => shell.redraw(fill));
   await shell.render();
   const settleAll = async () => {
     // Screen changes may wait for a lazily loaded folder; settle until no change is pending.

@@ -1,15 +1,22 @@
 import { field } from "./chrome.ts";
 import { h, icon } from "./dom.ts";
+import { t } from "./i18n.ts";
 import { ICONS } from "./icons.ts";
 
 /** The "Ooops!" box a screen fills with the service's message, hidden until then. */
 export function errorBox(): { el: HTMLElement; show(text: string): void; hide(): void } {
   const text = h("span", { class: "error-text" });
-  const el = h("div", { class: "error-box", role: "alert", hidden: true }, h("b", null, "Ooops!"), " ", text);
+  const el = h(
+    "div",
+    { class: "error-box", role: "alert", hidden: true },
+    h("b", null, t("Ooops!")),
+    " ",
+    text,
+  );
   return {
     el,
-    show(t) {
-      text.textContent = t;
+    show(message) {
+      text.textContent = message;
       el.hidden = false;
     },
     hide() {
@@ -30,7 +37,7 @@ export function passwordField(name: string, label: string, attrs: Record<string,
   const eye = h("button", {
     type: "button",
     class: "icon-btn eye",
-    "aria-label": "Show password",
+    "aria-label": t("Show password"),
     "data-icon": "visibility",
   });
   eye.append(icon(ICONS.eye));
@@ -38,7 +45,7 @@ export function passwordField(name: string, label: string, attrs: Record<string,
     const show = input.type === "password";
     input.type = show ? "text" : "password";
     eye.dataset.icon = show ? "visibility_off" : "visibility";
-    eye.setAttribute("aria-label", show ? "Hide password" : "Show password");
+    eye.setAttribute("aria-label", show ? t("Hide password") : t("Show password"));
     eye.replaceChildren(icon(show ? ICONS.eyeOff : ICONS.eye));
   });
   const group = field(label, input);
@@ -52,12 +59,12 @@ export function input(attrs: Record<string, string | number | boolean>): HTMLInp
 }
 
 /** Logo block of the screens without a session. */
-export function brand(line = "Your Financial Partner"): HTMLElement {
+export function brand(line = t("Your Financial Partner")): HTMLElement {
   return h(
     "div",
     { class: "brand" },
-    h("div", { class: "brand-mark", "aria-hidden": "true" }, "v"),
-    h("p", { class: "brand-name" }, "vantolix ", h("b", null, "Wallet")),
+    h("div", { class: "brand-mark", "aria-hidden": "true", translate: "no" }, "v"),
+    h("p", { class: "brand-name", translate: "no" }, "vantolix ", h("b", null, "Wallet")),
     h("p", { class: "brand-line" }, line),
   );
 }

@@ -1,6 +1,7 @@
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenDef } from "../shell/screen.ts";
 import { infoRow, listOf } from "./tickets.ts";
@@ -11,7 +12,7 @@ export const addressed = (item: Record<string, unknown>): boolean =>
 
 export const newsScreen: ScreenDef = {
   path: "notification",
-  title: "Notification",
+  title: () => t("Notification"),
   guarded: true,
   view: () => h("div", { class: "page-body" }, h("section", { class: "card" }, h("ul", { class: "rows" }))),
   async start(ctx) {

@@ -2,17 +2,19 @@ import { fields, formBody } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { longText } from "../shell/longText.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 
-export const CATEGORIES = [
-  "Select Category",
-  "Account",
-  "Fund Transfer",
-  "Utility Problem",
-  "Technical Issue",
-  "Other Problem",
+/** The categories as the service stores them, each with its shown name (read while drawing). */
+export const categories = (): Array<[value: string, shown: string]> => [
+  ["Select Category", t("Select Category")],
+  ["Account", t("Account")],
+  ["Fund Transfer", t("Fund Transfer")],
+  ["Utility Problem", t("Utility Problem")],
+  ["Technical Issue", t("Technical Issue")],
+  ["Other Problem", t("Other Problem")],
 ];
 
 /** The list under `message[name]` of an accepted answer; nothing for anything else. */
@@ -53,23 +55,23 @@ export const flagged = (status: unknown): boolean => status === true || status =
 
 export const supportScreen: ScreenDef = {
   path: "support",
-  title: "Support Ticket",
+  title: () => t("Support Ticket"),
   guarded: true,
   view(ctx) {
     const category = h(
       "select",
       { name: "category" },
-      ...CATEGORIES.map((c, i) => h("option", { value: c, selected: i === 0 }, c)),
+      ...categories().map(([value, shown], i) => h("option", { value, selected: i === 0 }, shown)),
     );
     const message = h("textarea", { name: "message", rows: 3 });
     const form = h(
       "form",
       { name: "supportFormnew" },
       h("input", { type: "hidden", name: "access_token" }),
-      field("Select", category),
-      field("Textarea", message),
-      h("button", { type: "submit", class: "btn btn-block" }, "Submit Ticket"),
-      h("p", { class: "form-foot" }, h("a", { href: "#/support_statement" }, "All Tickets")),
+      field(t("Select"), category),
+      field(t("Textarea"), message),
+      h("button", { type: "submit", class: "btn btn-block" }, t("Submit Ticket")),
+      h("p", { class: "form-foot" }, h("a", { href: "#/support_statement" }, t("All Tickets"))),
     );
     // The service decides what a ticket needs; the form is sent as filled and kept afterwards.
     form.addEventListener("submit", async (e) => {
@@ -77,22 +79,22 @@ export const supportScreen: ScreenDef = {
       const out = await ctx.send("Support_news/support_submit_new_ticket", formBody(form));
       if (!out.ok) return ctx.fail(out);
       if (isRecord(out.data) && out.data.status === "true") {
-        void ctx.modal({ title: "Good Job!", text: "New Ticket Initiated", icon: "success" });
+        void ctx.modal({ title: t("Good Job!"), text: t("New Ticket Initiated"), icon: "success" });
       } else {
-        void ctx.modal({ title: "Error!", text: "Something Went Wrong", icon: "error" });
+        void ctx.modal({ title: t("Error!"), text: t("Something Went Wrong"), icon: "error" });
       }
     });
     return h(
       "div",
       { class: "page-body" },
-      h("section", { class: "card" }, h("h2", { class: "card-title" }, "Submit your Request"), form),
+      h("section", { class: "card" }, h("h2", { class: "card-title" }, t("Submit your Request")), form),
     );
   },
 };
 
 export const statementScreen: ScreenDef = {
   path: "support_statement",
-  title: "Support Ticket",
+  title: () => t("Support Ticket"),
   guarded: true,
   view: () => h("div", { class: "page-body" }, h("section", { class: "card" }, h("ul", { class: "rows" }))),
   async start(ctx) {
@@ -103,8 +105,8 @@ export const statementScreen: ScreenDef = {
     if (!out.ok) return ctx.fail(out);
     const list = ctx.root.querySelector("ul");
     const batch = document.createDocumentFragment();
-    for (const t of listOf(out.data, "open_ticket")) {
-      const ticket = isRecord(t) ? t : {};
+    for (const item of listOf(out.data, "open_ticket")) {
+      const ticket = isRecord(item) ? item : {};
       const row = infoRow(
         ICONS.support,
         asText(ticket.category),
@@ -132,7 +134,7 @@ function openThread(ctx: ScreenContext, ticketNo: unknown): void {
 
 export const threadScreen: ScreenDef = {
   path: "support_ticket_msg",
-  title: "Support Ticket",
+  title: () => t("Support Ticket"),
   guarded: true,
   view: () => h("div", { class: "page-body" }, h("section", { class: "card" }, h("ul", { class: "rows" }))),
   async start(ctx) {
@@ -155,7 +157,7 @@ export const threadScreen: ScreenDef = {
       const title = h(
         "span",
         null,
-        mine ? "You Said, " : "Agent Said, ",
+        mine ? t("You Said, ") : t("Agent Said, "),
         h("b", null, `(${asText(msg.ticket_no)})`),
       );
       list.prepend(infoRow(ICONS.support, title, msg.gen_date, msg.msg, !mine));

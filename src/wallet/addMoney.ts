@@ -3,6 +3,7 @@ import { isRecord, parseJsonText } from "../shell/api/json.ts";
 import { field } from "../shell/chrome.ts";
 import { h, icon } from "../shell/dom.ts";
 import { storeText } from "../shell/guard.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { input } from "../shell/ui.ts";
@@ -29,13 +30,18 @@ function signInSheet(ctx: ScreenContext) {
     status,
     token,
     placeholderField(
-      input({ name: "username", placeholder: "vantolix Username", required: true, autocomplete: "username" }),
+      input({
+        name: "username",
+        placeholder: t("vantolix Username"),
+        required: true,
+        autocomplete: "username",
+      }),
     ),
     placeholderField(
       input({
         name: "password",
         type: "password",
-        placeholder: "vantolix Password",
+        placeholder: t("vantolix Password"),
         required: true,
         autocomplete: "current-password",
       }),
@@ -43,20 +49,20 @@ function signInSheet(ctx: ScreenContext) {
     h(
       "div",
       { class: "sheet-buttons" },
-      h("button", { type: "button", class: "btn btn-ghost", onclick: close }, "Close"),
-      h("button", { type: "submit", class: "btn" }, "Authenticate"),
+      h("button", { type: "button", class: "btn btn-ghost", onclick: close }, t("Close")),
+      h("button", { type: "submit", class: "btn" }, t("Authenticate")),
     ),
   );
   const dialog = h(
     "dialog",
-    { class: "sheet", "aria-label": "Token account sign-in" },
+    { class: "sheet", "aria-label": t("Token account sign-in") },
     h(
       "div",
       { class: "sheet-head" },
-      h("h2", { class: "sheet-title" }, `Login To ${tokenPlatformAddress}`),
+      h("h2", { class: "sheet-title" }, t("Login To {address}", { address: tokenPlatformAddress })),
       h(
         "button",
-        { type: "button", class: "icon-btn", "aria-label": "Close", onclick: close },
+        { type: "button", class: "icon-btn", "aria-label": t("Close"), onclick: close },
         icon(ICONS.close),
       ),
     ),
@@ -70,7 +76,7 @@ function signInSheet(ctx: ScreenContext) {
 
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
-    say(h("b", null, "Authenticationg!"), " Please Wait...");
+    say(h("b", null, t("Authenticationg!")), " ", t("Please Wait..."));
     status.className = "sheet-status";
     const out = await ctx.send("DashboardApi/authenticateLogin", formBody(form));
     if (!out.ok) return ctx.fail(out);
@@ -80,12 +86,12 @@ function signInSheet(ctx: ScreenContext) {
       typeof apiData === "string" ? parseJsonText(apiData) : isRecord(apiData) ? apiData : undefined;
     if (!platform) {
       status.classList.add("refused");
-      say("The token platform sent an answer that could not be read. Please try again.");
+      say(t("The token platform sent an answer that could not be read. Please try again."));
       return;
     }
     if (platform.status !== "true") {
       status.classList.add("refused");
-      say("Please check Your credentials");
+      say(t("Please check Your credentials"));
       return;
     }
     ctx.store.set("easytoken", storeText(platform.token));
@@ -107,7 +113,7 @@ function signInSheet(ctx: ScreenContext) {
 
 export const addMoneyScreen: ScreenDef = {
   path: "add_money",
-  title: "Add Money",
+  title: () => t("Add Money"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -117,25 +123,25 @@ export const addMoneyScreen: ScreenDef = {
     const type = h(
       "select",
       { name: "payment_type", required: true },
-      h("option", { value: "" }, "Select Wallet"),
-      h("option", { value: "vantolix_card" }, "Add via UPI"),
+      h("option", { value: "" }, t("Select Wallet")),
+      h("option", { value: "vantolix_card" }, t("Add via UPI")),
     ) as HTMLSelectElement;
     const form = h(
       "form",
       { name: "buyform" },
-      field("Amount", amount),
-      field("Payment type", type),
-      h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.plus), "Add Money"),
+      field(t("Amount"), amount),
+      field(t("Payment type"), type),
+      h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.plus), t("Add Money")),
     );
     form.addEventListener("submit", (e) => {
       e.preventDefault();
       const typed = amount.value;
       if (typed.trim() === "") {
-        void ctx.alert("Invalid Amount");
+        void ctx.alert(t("Invalid Amount"));
         return;
       }
       if (!(Number(typed) >= MIN_DEPOSIT)) {
-        void ctx.modal({ title: `Minimum deposit Rs.${MIN_DEPOSIT}` });
+        void ctx.modal({ title: t("Minimum deposit Rs.{min}", { min: MIN_DEPOSIT }) });
         return;
       }
       if (type.value === "vantolix_card") {
@@ -155,18 +161,18 @@ export const addMoneyScreen: ScreenDef = {
         h(
           "h2",
           { class: "card-title" },
-          "Add Money To Wallet",
-          h("a", { href: "#/my_orders", class: "card-link" }, "History"),
+          t("Add Money To Wallet"),
+          h("a", { href: "#/my_orders", class: "card-link" }, t("History")),
         ),
-        h("p", { class: "wallet-hint" }, "Top up by UPI from any bank app. The minimum is ₹50."),
+        h("p", { class: "wallet-hint" }, t("Top up by UPI from any bank app. The minimum is ₹50.")),
         form,
       ),
       pendingDeposits(),
       h(
         "ul",
         { class: "wallet-notes" },
-        h("li", null, icon(WALLET_ICONS.upi), "Pay the exact amount shown on the next screen."),
-        h("li", null, icon(ICONS.shield), "Your wallet is credited once the payment is confirmed."),
+        h("li", null, icon(WALLET_ICONS.upi), t("Pay the exact amount shown on the next screen.")),
+        h("li", null, icon(ICONS.shield), t("Your wallet is credited once the payment is confirmed.")),
       ),
       sheet.el,
     );

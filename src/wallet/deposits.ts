@@ -3,6 +3,7 @@ import { rupees } from "../shell/amount.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { recordsOf } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { breakable, recordMark } from "./records.ts";
@@ -15,7 +16,7 @@ function pendingRow(r: Record<string, unknown>): HTMLElement {
     h(
       "div",
       { class: "row-main" },
-      h("p", { class: "row-title" }, "UPI deposit"),
+      h("p", { class: "row-title" }, t("UPI deposit")),
       h(
         "p",
         { class: "row-sub" },
@@ -27,7 +28,7 @@ function pendingRow(r: Record<string, unknown>): HTMLElement {
       "div",
       { class: "tx-side" },
       h("p", { class: "amount-pending" }, rupees(r.amount)),
-      h("p", { class: "tx-status" }, "Waiting for confirmation"),
+      h("p", { class: "tx-status" }, t("Waiting for confirmation")),
     ),
   );
 }
@@ -41,8 +42,8 @@ export function pendingDeposits(): HTMLElement {
   return h(
     "section",
     { class: "card pending-deposits", "aria-labelledby": "pending-title", hidden: true },
-    h("h2", { class: "card-title", id: "pending-title" }, "Waiting for confirmation"),
-    h("p", { class: "wallet-hint" }, "Your wallet is credited once the payment is confirmed."),
+    h("h2", { class: "card-title", id: "pending-title" }, t("Waiting for confirmation")),
+    h("p", { class: "wallet-hint" }, t("Your wallet is credited once the payment is confirmed.")),
     h("ul", { class: "rows" }),
   );
 }

@@ -1,5 +1,6 @@
 import "./details.css";
 import { h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { longText } from "../shell/longText.ts";
 import { type ReceiptFacts, shareReceipt } from "../shell/receipt.ts";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -21,25 +22,34 @@ export interface RecordView {
   status: string;
 }
 
-const KIND_WORDS: Record<string, [credit: string, debit: string]> = {
-  transfer: ["Money received", "Money sent"],
-  deposit: ["UPI deposit", "UPI deposit"],
-  bill: ["Bill refund", "Bill payment"],
-  withdrawal: ["Withdrawal", "Withdrawal"],
-  withdrawal_refund: ["Withdrawal refund", "Withdrawal refund"],
-  opening_balance: ["Opening balance", "Opening balance"],
-  admin_credit: ["Credit", "Debit"],
-  gateway_topup: ["Card top-up", "Card top-up"],
-  token_topup: ["Token account top-up", "Token account top-up"],
-  cashback: ["Cashback", "Cashback"],
-  level_cashback: ["Level cashback", "Level cashback"],
-};
-
 /** A record's kind in words: the service's own word where the app has none for it. */
 export function kindWords(kind: string, credit: boolean): string {
-  const words = KIND_WORDS[kind];
-  if (words) return credit ? words[0] : words[1];
-  return kind.replace(/_/g, " ");
+  switch (kind) {
+    case "transfer":
+      return credit ? t("Money received") : t("Money sent");
+    case "deposit":
+      return t("UPI deposit");
+    case "bill":
+      return credit ? t("Bill refund") : t("Bill payment");
+    case "withdrawal":
+      return t("Withdrawal");
+    case "withdrawal_refund":
+      return t("Withdrawal refund");
+    case "opening_balance":
+      return t("Opening balance");
+    case "admin_credit":
+      return credit ? t("Credit") : t("Debit");
+    case "gateway_topup":
+      return t("Card top-up");
+    case "token_topup":
+      return t("Token account top-up");
+    case "cashback":
+      return t("Cashback");
+    case "level_cashback":
+      return t("Level cashback");
+    default:
+      return kind.replace(/_/g, " ");
+  }
 }
 
 /** The mark of a kind the service names; a kind the app does not know is marked by its side. */
@@ -52,11 +62,11 @@ export function kindMark(kind: string, credit: boolean): RecordKind {
 
 /** How the other party is called, by kind and side. */
 export function partyLabel(kind: string, credit: boolean): string {
-  if (kind === "transfer") return credit ? "Received from" : "Sent to";
-  if (kind === "bill") return "Paid to";
-  if (kind === "withdrawal" || kind === "withdrawal_refund") return "Bank account";
-  if (kind === "level_cashback" || kind === "cashback") return "From";
-  return "Other party";
+  if (kind === "transfer") return credit ? t("Received from") : t("Sent to");
+  if (kind === "bill") return t("Paid to");
+  if (kind === "withdrawal" || kind === "withdrawal_refund") return t("Bank account");
+  if (kind === "level_cashback" || kind === "cashback") return t("From");
+  return t("Other party");
 }
 
 /** What a receipt of this record says. */
@@ -68,7 +78,7 @@ export const receiptOf = (v: RecordView): ReceiptFacts => ({
   reference: v.reference,
   when: v.when,
   lines: [
-    ["For", v.title],
+    [t("For"), v.title],
     [v.partyLabel, v.party],
   ],
 });
@@ -82,8 +92,8 @@ export function openDetails(ctx: ScreenContext, v: RecordView): HTMLDialogElemen
     value === ""
       ? null
       : h("div", { class: "detail-item" }, h("dt", null, label), h("dd", null, longText(value)));
-  const close = h("button", { type: "button", class: "btn btn-ghost" }, "Close");
-  const share = h("button", { type: "button", class: "btn" }, "Share receipt");
+  const close = h("button", { type: "button", class: "btn btn-ghost" }, t("Close"));
+  const share = h("button", { type: "button", class: "btn" }, t("Share receipt"));
   const dialog = h(
     "dialog",
     { class: "record-details", "aria-labelledby": "record-details-title" },
@@ -92,11 +102,11 @@ export function openDetails(ctx: ScreenContext, v: RecordView): HTMLDialogElemen
     h(
       "dl",
       { class: "detail-list" },
-      item("Date and time", v.when),
-      item("Reference", v.reference),
-      item("Kind", v.kind),
+      item(t("Date and time"), v.when),
+      item(t("Reference"), v.reference),
+      item(t("Kind"), v.kind),
       item(v.partyLabel, v.party),
-      item("Status", v.status),
+      item(t("Status"), v.status),
     ),
     h("div", { class: "detail-buttons" }, close, share),
   );

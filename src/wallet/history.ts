@@ -2,6 +2,7 @@ import { fields } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { recordsOf, windowedList } from "../shell/list.ts";
 import { shortValue } from "../shell/longText.ts";
 import type { ScreenDef } from "../shell/screen.ts";
@@ -67,7 +68,7 @@ export function historyRow(record: unknown, onOpen?: (view: RecordView) => void)
 
 export const historyScreen: ScreenDef = {
   path: "my_orders",
-  title: "My Order",
+  title: () => t("My Order"),
   guarded: true,
   view: () =>
     h(

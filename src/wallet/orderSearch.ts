@@ -1,6 +1,7 @@
 import "./orderSearch.css";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import type { ListWindow } from "../shell/list.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { kindWords } from "./details.ts";
@@ -60,6 +61,27 @@ export function matching<T>(records: readonly T[], keys: readonly Keys[], f: Fil
 
 const option = (text: string, value = text) => h("option", { value }, text);
 
+/** A month as the filter shows it ("Dec 2026"), its name in the chosen language. */
+function shownMonth(month: string): string {
+  const [name = "", year = ""] = month.split(" ");
+  const names = [
+    t("Jan"),
+    t("Feb"),
+    t("Mar"),
+    t("Apr"),
+    t("May"),
+    t("Jun"),
+    t("Jul"),
+    t("Aug"),
+    t("Sep"),
+    t("Oct"),
+    t("Nov"),
+    t("Dec"),
+  ];
+  const shown = names[MONTHS.indexOf(name)];
+  return shown === undefined ? month : `${shown} ${year}`;
+}
+
 /**
  * The search field and the kind and month filters above the history's list. They filter the
  * records and hand the list the ones that match; the list draws only the rows in view. Until the
@@ -70,21 +92,21 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     type: "search",
     class: "orders-search",
     id: "orders-search",
-    placeholder: "Search title or reference",
+    placeholder: t("Search title or reference"),
     autocomplete: "off",
     enterkeyhint: "search",
     disabled: true,
   }) as HTMLInputElement;
-  const kind = h("select", { class: "orders-select" }, option("All kinds", ""));
-  const month = h("select", { class: "orders-select" }, option("All months", ""));
+  const kind = h("select", { class: "orders-select" }, option(t("All kinds"), ""));
+  const month = h("select", { class: "orders-select" }, option(t("All months"), ""));
   kind.disabled = month.disabled = true;
-  kind.setAttribute("aria-label", "Kind");
-  month.setAttribute("aria-label", "Month");
+  kind.setAttribute("aria-label", t("Kind"));
+  month.setAttribute("aria-label", t("Month"));
   const count = h("p", { class: "orders-count", role: "status" });
   const tools = h(
     "div",
     { class: "orders-tools", role: "search" },
-    h("label", { class: "visually-hidden", for: search.id }, "Search title or reference"),
+    h("label", { class: "visually-hidden", for: search.id }, t("Search title or reference")),
     search,
     h("div", { class: "orders-filters" }, kind, month),
     count,
@@ -100,8 +122,11 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     count.textContent = !filtered
       ? ""
       : found.length === 0
-        ? "No records match"
-        : `${found.length.toLocaleString("en-IN")} of ${records.length.toLocaleString("en-IN")} records`;
+        ? t("No records match")
+        : t("{shown} of {total} records", {
+            shown: found.length.toLocaleString("en-IN"),
+            total: records.length.toLocaleString("en-IN"),
+          });
   };
 
   for (const el of [search, kind, month]) el.addEventListener("input", apply, { signal: ctx.signal });
@@ -118,8 +143,8 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
         if (k.kind !== "") kinds.add(k.kind);
         if (k.month !== "") months.add(k.month);
       }
-      kind.replaceChildren(option("All kinds", ""), ...[...kinds].sort().map((v) => option(v)));
-      month.replaceChildren(option("All months", ""), ...[...months].map((v) => option(v)));
+      kind.replaceChildren(option(t("All kinds"), ""), ...[...kinds].sort().map((v) => option(v)));
+      month.replaceChildren(option(t("All months"), ""), ...[...months].map((v) => option(shownMonth(v), v)));
       tools.hidden = all.length === 0;
       search.disabled = kind.disabled = month.disabled = false;
       rows.finish(all);

@@ -4,6 +4,7 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field, raise } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenDef } from "../shell/screen.ts";
@@ -27,41 +28,53 @@ export function upiPayAddress(message: unknown): string | null {
   return `upi://pay?pa=${encodeURIComponent(handle)}&am=${encodeURIComponent(amount)}&cu=INR`;
 }
 
+/** "Please Pay ₹500.00", the amount wherever the language puts it. */
+function payLine(amount: Node): Array<Node | string> {
+  const [before = "", after = ""] = t("Please Pay {amount}").split("{amount}");
+  return [before, amount, after].filter((part) => part !== "");
+}
+
 export const paymentlinkScreen: ScreenDef = {
   path: "paymentlink",
-  title: "Account Details",
+  title: () => t("Account Details"),
   guarded: true,
   view(ctx) {
     const amountShown = h("b", { "data-pay-amount": "" }, pendingFigure());
-    const qr = h("img", { class: "qr", alt: "UPI payment QR code", width: 220, height: 220, hidden: true });
-    const handle = input({ class: "upi-handle", readonly: true, "aria-label": "UPI handle" });
+    const qr = h("img", {
+      class: "qr",
+      alt: t("UPI payment QR code"),
+      width: 220,
+      height: 220,
+      hidden: true,
+    });
+    const handle = input({ class: "upi-handle", readonly: true, "aria-label": t("UPI handle") });
     const copy = h(
       "button",
-      { type: "button", class: "icon-btn copy-btn", "aria-label": "Copy UPI handle" },
+      { type: "button", class: "icon-btn copy-btn", "aria-label": t("Copy UPI handle") },
       icon(ICONS.copy),
     );
     copy.addEventListener("click", () => {
       void ctx.platform.clipboard.writeText(handle.value);
-      void ctx.modal({ title: "Address copied" });
+      void ctx.modal({ title: t("Address copied") });
     });
     const errText = h("span", { class: "error-text" });
     const err = h(
       "div",
       { class: "error-box", role: "alert", hidden: true },
-      h("b", null, "Ooops!"),
+      h("b", null, t("Ooops!")),
       " ",
       errText,
     );
     // Text, not number: the amount must go back exactly as the service wrote it.
     const deposit = input({ name: "deposte_amount", inputmode: "decimal", readonly: true });
     const utr = input({ name: "txn_hash", required: true, autocomplete: "off", inputmode: "numeric" });
-    const submitBtn = h("button", { type: "submit", class: "btn btn-block" }, "Submit");
+    const submitBtn = h("button", { type: "submit", class: "btn btn-block" }, t("Submit"));
     const form = h(
       "form",
       { name: "submitHash" },
       input({ type: "hidden", name: "access_token" }),
-      field("Amount", deposit),
-      field("UTR Number", utr),
+      field(t("Amount"), deposit),
+      field(t("UTR Number"), utr),
       submitBtn,
     );
     const key = paymentKey();
@@ -77,7 +90,7 @@ export const paymentlinkScreen: ScreenDef = {
       }
       if (isRecord(out.data) && out.data.status === "true") {
         key.spent();
-        void ctx.modal({ title: "Good Job!", text: "Payment Successfully", icon: "success" });
+        void ctx.modal({ title: t("Good Job!"), text: t("Payment Successfully"), icon: "success" });
         ctx.timers.after(3000, () => {
           utr.value = "";
           ctx.open("home", undefined, { paid: true });
@@ -95,16 +108,16 @@ export const paymentlinkScreen: ScreenDef = {
       h(
         "section",
         { class: "card pay-card" },
-        h("h2", { class: "card-title" }, "Deposit Money Via UPI"),
-        h("p", { class: "wallet-hint" }, "Only payment via with same day payment will accept here."),
-        h("p", { class: "pay-line" }, "Please Pay ", amountShown),
+        h("h2", { class: "card-title" }, t("Deposit Money Via UPI")),
+        h("p", { class: "wallet-hint" }, t("Only payment via with same day payment will accept here.")),
+        h("p", { class: "pay-line" }, ...payLine(amountShown)),
         h("div", { class: "qr-frame" }, qr),
         // For paying from this phone: the QR is there for paying from another one.
         h(
           "a",
           { class: "btn btn-block upi-pay", "data-upi-pay": "", hidden: true },
           icon(WALLET_ICONS.upi),
-          "Pay with UPI app",
+          t("Pay with UPI app"),
         ),
         h("div", { class: "copy-field" }, handle, copy),
       ),

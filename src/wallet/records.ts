@@ -1,22 +1,23 @@
 import "./records.css";
 import { h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { longText, SHOWN_AT_ONCE } from "../shell/longText.ts";
 
 /** What a money record was, as its mark at the row's left shows it. */
 export type RecordKind = "sent" | "received" | "deposit" | "withdrawal" | "bill";
 
-const MARKS: Record<RecordKind, [label: string, path: string]> = {
-  sent: ["Sent", ICONS.send],
-  received: ["Received", ICONS.received],
-  deposit: ["Deposit", ICONS.wallet],
-  withdrawal: ["Withdrawal", ICONS.bank],
-  bill: ["Bill", ICONS.bill],
-};
+const MARKS = (): Record<RecordKind, [label: string, path: string]> => ({
+  sent: [t("Sent"), ICONS.send],
+  received: [t("Received"), ICONS.received],
+  deposit: [t("Deposit"), ICONS.wallet],
+  withdrawal: [t("Withdrawal"), ICONS.bank],
+  bill: [t("Bill"), ICONS.bill],
+});
 
 /** The mark: an icon by kind, named for screen readers since the title alone may not say it. */
 export function recordMark(kind: RecordKind): HTMLElement {
-  const [label, d] = MARKS[kind];
+  const [label, d] = MARKS()[kind];
   return h("span", { class: `tx-mark tx-mark-${kind}`, role: "img", "aria-label": label }, icon(d));
 }
 

@@ -3,6 +3,7 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import type { StoreKey } from "../shell/store.ts";
@@ -54,7 +55,7 @@ function countdown(ctx: ScreenContext, button: HTMLButtonElement): void {
     }
     stop();
     button.disabled = false;
-    button.textContent = "Send Again";
+    button.textContent = t("Send Again");
   });
 }
 
@@ -64,14 +65,14 @@ function row(caption: string, value: HTMLElement): HTMLElement {
 
 export const tokenAccountScreen: ScreenDef = {
   path: "vantolixauthenticate",
-  title: "Authorise Top-up",
+  title: () => t("Authorise Top-up"),
   guarded: true,
   view(ctx) {
     const amount = h("b", { "data-tk": "amount" });
     const converted = h("b", { "data-tk": "converted" });
     const name = h("b", { "data-tk": "name" });
     const wallet = h("b", { "data-tk": "wallet" });
-    const sendBtn = h("button", { type: "button", class: "btn btn-ghost tk-send" }, "Send OTP");
+    const sendBtn = h("button", { type: "button", class: "btn btn-ghost tk-send" }, t("Send OTP"));
     const otp = input({
       name: "bitotp",
       inputmode: "numeric",
@@ -82,9 +83,9 @@ export const tokenAccountScreen: ScreenDef = {
       "button",
       { type: "submit", class: "btn btn-block" },
       icon(ICONS.shield),
-      "Authorise",
+      t("Authorise"),
     );
-    const reject = h("button", { type: "button", class: "btn btn-ghost btn-block" }, "Reject");
+    const reject = h("button", { type: "button", class: "btn btn-ghost btn-block" }, t("Reject"));
 
     const store = ctx.store;
     const stored = (key: StoreKey) => store.get(key) ?? "";
@@ -103,17 +104,17 @@ export const tokenAccountScreen: ScreenDef = {
       // A failed request leaves the button off: the screen is opened anew to try again.
       if (!out.ok) return ctx.fail(out);
       if (isRecord(out.data) && out.data.status === "true") {
-        void ctx.modal({ title: "Success!", text: "Otp Send Successfull", icon: "success" });
+        void ctx.modal({ title: t("Success!"), text: t("Otp Send Successfull"), icon: "success" });
         countdown(ctx, sendBtn);
         return;
       }
-      void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
+      void ctx.modal({ title: t("Error!"), text: asText(pick(out.data, "message")), icon: "error" });
     });
 
     const form = h(
       "form",
       { name: "vantolixAuthorise", class: "tk-form", novalidate: true },
-      h("div", { class: "tk-otp" }, field("OTP", otp), sendBtn),
+      h("div", { class: "tk-otp" }, field(t("OTP"), otp), sendBtn),
       authorise,
       reject,
     );
@@ -122,7 +123,7 @@ export const tokenAccountScreen: ScreenDef = {
       e.preventDefault();
       if (authorise.disabled) return;
       if (otp.value.trim() === "") {
-        void ctx.modal({ title: "Please Enter OTP" });
+        void ctx.modal({ title: t("Please Enter OTP") });
         return;
       }
       authorise.disabled = true;
@@ -141,11 +142,11 @@ export const tokenAccountScreen: ScreenDef = {
       if (!out.ok) return ctx.fail(out);
       if (isRecord(out.data) && out.data.status === "true") {
         key.spent();
-        void ctx.modal({ title: "Success!", text: "Successfully Authenticated", icon: "success" });
+        void ctx.modal({ title: t("Success!"), text: t("Successfully Authenticated"), icon: "success" });
         ctx.open("home", undefined, { paid: true });
         return;
       }
-      void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
+      void ctx.modal({ title: t("Error!"), text: asText(pick(out.data, "message")), icon: "error" });
     });
     reject.addEventListener("click", () => ctx.open("home"));
 
@@ -155,16 +156,16 @@ export const tokenAccountScreen: ScreenDef = {
       h(
         "section",
         { class: "card tk-card" },
-        h("h2", { class: "card-title" }, "Top-up from token account"),
-        row("Amount (₹)", amount),
-        row("Debited (RXN)", converted),
-        row("Account", name),
-        row("Token balance", wallet),
+        h("h2", { class: "card-title" }, t("Top-up from token account")),
+        row(t("Amount (₹)"), amount),
+        row(t("Debited (RXN)"), converted),
+        row(t("Account"), name),
+        row(t("Token balance"), wallet),
       ),
       h(
         "section",
         { class: "card" },
-        h("p", { class: "wallet-hint" }, "Ask for an OTP, type it in and authorise the debit."),
+        h("p", { class: "wallet-hint" }, t("Ask for an OTP, type it in and authorise the debit.")),
         form,
       ),
     );

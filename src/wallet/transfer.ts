@@ -4,6 +4,7 @@ import { accepted, isRecord, pick } from "../shell/api/json.ts";
 import { paymentKey } from "../shell/api/once.ts";
 import { field } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
+import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { offerScreenLock } from "../shell/passkeys.ts";
 import { type ReceiptFacts, shareReceipt } from "../shell/receipt.ts";
@@ -47,7 +48,7 @@ function moneyForm(
       const home = () => ctx.open("home", undefined, { paid: true });
       const receipt = done.receipt?.(out.data, form);
       if (!receipt) {
-        void ctx.modal({ title: "Good Job!", text, icon: "success" });
+        void ctx.modal({ title: t("Good Job!"), text, icon: "success" });
         ctx.timers.after(done.after, home);
         return;
       }
@@ -57,11 +58,11 @@ function moneyForm(
         if (!sharing) home();
       });
       const ok = await ctx.modal({
-        title: "Good Job!",
+        title: t("Good Job!"),
         text,
         icon: "success",
-        confirm: "OK",
-        cancel: "Share receipt",
+        confirm: t("OK"),
+        cancel: t("Share receipt"),
       });
       if (ok || !ctx.alive) return;
       sharing = true;
@@ -74,7 +75,7 @@ function moneyForm(
       password.value = "";
       password.closest(".field")?.classList.remove("filled");
     }
-    void ctx.modal({ title: "Error!", text: asText(pick(out.data, "message")), icon: "error" });
+    void ctx.modal({ title: t("Error!"), text: asText(pick(out.data, "message")), icon: "error" });
   });
 }
 
@@ -91,7 +92,7 @@ function watchReceiver(ctx: ScreenContext, receiver: HTMLInputElement, line: HTM
   let typed = 0;
   const show = (text: string, unknown = false) => {
     line.replaceChildren(
-      ...(text && !unknown ? [h("span", { class: "visually-hidden" }, "Receiver: "), text] : [text]),
+      ...(text && !unknown ? [h("span", { class: "visually-hidden" }, t("Receiver: ")), text] : [text]),
     );
     line.classList.toggle("receiver-unknown", unknown);
   };
@@ -126,26 +127,26 @@ const receiverText = (answer: unknown): string => {
 /** "Successfully Transfered", naming whom the money reached when the answer says. */
 const transferred = (answer: unknown): string => {
   const to = asText(pick(answer, "message.receiver_name")) ? receiverText(answer) : "";
-  return to ? `Successfully Transfered to ${to}` : "Successfully Transfered";
+  return to ? t("Successfully Transfered to {to}", { to }) : t("Successfully Transfered");
 };
 
 /** The sender's receipt of a transfer: what was typed, and the reference and moment the service gave. */
 function transferReceipt(answer: unknown, form: HTMLFormElement): ReceiptFacts {
   const typed = (name: string) => form.querySelector<HTMLInputElement>(`input[name=${name}]`)?.value ?? "";
   return {
-    heading: "Money sent",
+    heading: t("Money sent"),
     amount: `₹ ${shownAmount(typed("amount"))}`,
     credit: false,
-    status: "Successful",
+    status: t("Successful"),
     reference: asText(pick(answer, "message.reference")),
     when: asText(pick(answer, "message.transfer_date")),
-    lines: [["Sent to", receiverText(answer) || typed("wallet_address").trim().toUpperCase()]],
+    lines: [[t("Sent to"), receiverText(answer) || typed("wallet_address").trim().toUpperCase()]],
   };
 }
 
 export const sendMoneyScreen: ScreenDef = {
   path: "send_money",
-  title: "Send Money",
+  title: () => t("Send Money"),
   longName: true,
   guarded: true,
   view(ctx) {
@@ -163,14 +164,14 @@ export const sendMoneyScreen: ScreenDef = {
       "form",
       { name: "sendMoney" },
       input({ type: "hidden", name: "access_token" }),
-      field("UserID", receiver),
+      field(t("UserID"), receiver),
       named,
       field(
-        "Amount",
+        t("Amount"),
         input({ name: "amount", type: "number", step: 1, inputmode: "numeric", required: true }),
       ),
-      passwordField("password", "Password").group,
-      h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), "Confirm"),
+      passwordField("password", t("Password")).group,
+      h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.send), t("Confirm")),
     );
     moneyForm(ctx, form, "DashboardApi/transferwallet", {
       text: transferred,
@@ -184,8 +185,8 @@ export const sendMoneyScreen: ScreenDef = {
       h(
         "section",
         { class: "card" },
-        h("h2", { class: "card-title" }, "Send Wallet Money"),
-        h("p", { class: "wallet-hint" }, "Money moves at once to the wallet of the user id you enter."),
+        h("h2", { class: "card-title" }, t("Send Wallet Money")),
+        h("p", { class: "wallet-hint" }, t("Money moves at once to the wallet of the user id you enter.")),
         form,
       ),
     );
@@ -197,7 +198,7 @@ export const sendMoneyScreen: ScreenDef = {
 
 export const withdrawScreen: ScreenDef = {
   path: "withdraw",
-  title: "Withdraw",
+  title: () => t("Withdraw"),
   guarded: true,
   page: "withdraw",
   view(ctx) {
@@ -222,20 +223,26 @@ export const withdrawScreen: ScreenDef = {
         h(
           "label",
           { class: "card-title switch-row", for: "paynow" },
-          "Withdraw to address",
+          t("Withdraw to address"),
           h("span", { class: "switch" }, payNow, h("span", { class: "switch-knob", "aria-hidden": "true" })),
         ),
-        h("p", { class: "wallet-hint" }, "Paid out to the bank account saved in your profile."),
-        field("Amount", input({ name: "amount", inputmode: "decimal", required: true, autocomplete: "off" })),
-        passwordField("password", "Password").group,
+        h("p", { class: "wallet-hint" }, t("Paid out to the bank account saved in your profile.")),
+        field(
+          t("Amount"),
+          input({ name: "amount", inputmode: "decimal", required: true, autocomplete: "off" }),
+        ),
+        passwordField("password", t("Password")).group,
       ),
       h(
         "div",
         { class: "wallet-actions" },
-        h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.withdraw), "Withdraw"),
+        h("button", { type: "submit", class: "btn btn-block" }, icon(ICONS.withdraw), t("Withdraw")),
       ),
     );
-    moneyForm(ctx, form, "DashboardApi/insert_withdrawal", { text: "Successfully Updated", after: 5000 });
+    moneyForm(ctx, form, "DashboardApi/insert_withdrawal", {
+      text: () => t("Successfully Updated"),
+      after: 5000,
+    });
     offerScreenLock(ctx, form, "withdrawal");
     return h("div", { class: "wallet-page" }, form);
   },

@@ -6,10 +6,8 @@ import {
   scryptSync,
   timingSafeEqual,
 } from "node:crypto";
-import type { FastifyRequest } from "fastify";
-import type { Refused } from "../../../contract/api.ts";
 import { changed, type DB, isDatabaseUnavailable } from "../../core/db.ts";
-import { type Body, field, refuse, text } from "../../http/http.ts";
+import { type Asker, type Fields, own } from "./asker.ts";
 import { deviceToken, newDeviceId, requestDevice } from "./deviceToken.ts";
 import {
   addressKey,
@@ -107,22 +105,13 @@ export async function createSession(
   return token;
 }
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The service clock (see ServiceContext), decorated by buildApp. */
-    serviceClock?: () => number;
-    /** A session's absolute lifetime (SESSION_MAX_DAYS), decorated by buildApp. */
-    sessionMaxMs?: number;
-  }
-}
-
-export const serviceNow = (request: FastifyRequest): number => request.server.serviceClock?.() ?? Date.now();
+export const serviceNow = (request: Asker): number => request.server.serviceClock?.() ?? Date.now();
 
 /** The token a request carries: the `authtoken` header and/or a body field; they must agree. */
-export function requestToken(request: FastifyRequest, body: Body, bodyField = "access_token"): string | null {
+export function requestToken(request: Asker, body: Fields, bodyField = "access_token"): string | null {
   const header = request.headers.authtoken;
   const fromHeader = typeof header === "string" && header !== "" && header !== "null" ? header : null;
-  const value = field(body, bodyField);
+  const value = own(body, bodyField);
   const fromBody = typeof value === "string" && value !== "" ? value : null;
   if (fromHeader && fromBody && fromHeader !== fromBody) return null;
   return fromHeader ?? fromBody;
@@ -134,14 +123,14 @@ export function requestToken(request: FastifyRequest, body: Body, bodyField = "a
  */
 export async function authenticate(
   db: DB,
-  request: FastifyRequest,
-  body: Body,
+  request: Asker,
+  body: Fields,
   bodyField = "access_token",
   now: number = serviceNow(request),
 ): Promise<SessionUser | null> {
   const token = requestToken(request, body, bodyField);
   if (!token || token.length > 200) return null;
-  const row = (await db
+  const row = await db
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.user_id", "s.user_id")
     .selectAll("u")
@@ -150,7 +139,7 @@ export async function authenticate(
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
     .where("s.created_at", ">", now - (request.server.sessionMaxMs ?? SESSION_MAX_MS))
-    .executeTakeFirst()) as (SessionUser & { session_seen_at: number }) | undefined;
+    .executeTakeFirst();
   if (!row) return null;
   const { session_seen_at: seen, ...user } = row;
   // Against a 30-day idle limit, a minute's precision is plenty, and most requests write nothing.
@@ -202,11 +191,11 @@ export function guessLimiter(ctx: { db: DB; clock: () => number }): GuessLimiter
 }
 
 /** The client's address: the socket's, or a trusted proxy's forwarded one (`TRUSTED_PROXIES`). */
-export const clientAddress = (request: FastifyRequest): string => addressKey(request.ip);
+export const clientAddress = (request: Asker): string => addressKey(request.ip);
 
 export type Guess = "right" | "wrong" | { waitMs: number };
 
-type GuessContext = {
+export type GuessContext = {
   db: DB;
   clock: () => number;
   config?: { deviceTokenSecret?: string };
@@ -285,7 +274,7 @@ async function settleLater(limiter: GuessLimiter, id: number, right: boolean): P
  */
 export async function guess(
   ctx: GuessContext,
-  request: FastifyRequest,
+  request: Asker,
   account: string,
   check: () => Promise<boolean> | boolean,
 ): Promise<Guess> {
@@ -316,11 +305,7 @@ export async function guess(
  * After a right password: the device token to hand back, for the device the request came from
  * (a new one when it carried none of ours), now known to the account.
  */
-export async function rememberDevice(
-  ctx: GuessContext,
-  request: FastifyRequest,
-  account: string,
-): Promise<string> {
+export async function rememberDevice(ctx: GuessContext, request: Asker, account: string): Promise<string> {
   const id = (await requestDevice(ctx, request)) ?? newDeviceId();
   await guessLimiter(ctx).knowDevice(account, id);
   return deviceToken(ctx, id);
@@ -331,22 +316,17 @@ export const accountKey = (userId: string): string => `user:${userId}`;
 
 export const WRONG_PASSWORD = "Incorrect password";
 
-/**
- * Checks the password a request carries in `name` against the user's. Null when it is right;
- * else the refusal to send. Wrong guesses count towards the account's limits.
- */
-export async function confirmPassword(
+/** Checks a given password against the user's: null when right, else the refusal. Wrong guesses count. */
+export async function checkPassword(
   ctx: GuessContext,
-  request: FastifyRequest,
+  request: Asker,
   user: UserRow,
-  body: Body,
-  name = "password",
+  given: string,
   wrong = WRONG_PASSWORD,
-): Promise<Refused | null> {
-  const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
+): Promise<string | null> {
   const outcome = await guess(ctx, request, accountKey(user.user_id), () =>
     verifyPassword(given, user.password_hash),
   );
   if (outcome === "right") return null;
-  return refuse(outcome === "wrong" ? wrong : tooManyAttempts(outcome.waitMs));
+  return outcome === "wrong" ? wrong : tooManyAttempts(outcome.waitMs);
 }

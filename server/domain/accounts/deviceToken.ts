@@ -10,8 +10,8 @@
  * database's settings, so every instance on the database checks the others' tokens.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyRequest } from "fastify";
 import type { DB } from "../../core/db.ts";
+import type { Asker } from "./asker.ts";
 
 export const DEVICE_HEADER = "devicetoken";
 const SETTING = "device_token_secret";
@@ -55,7 +55,7 @@ const sign = (key: Buffer, id: string) =>
   createHmac("sha256", key).update(`device:${id}`).digest().subarray(0, 16);
 
 /** The device id of the token the request carries, or undefined when none or not one of ours. */
-export async function requestDevice(ctx: Ctx, request: FastifyRequest): Promise<string | undefined> {
+export async function requestDevice(ctx: Ctx, request: Asker): Promise<string | undefined> {
   const header = request.headers[DEVICE_HEADER];
   const m = typeof header === "string" ? TOKEN.exec(header) : null;
   if (!m) return undefined;

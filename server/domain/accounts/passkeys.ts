@@ -20,12 +20,10 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
-import type { FastifyRequest } from "fastify";
-import type { Refused } from "../../../contract/api.ts";
 import type { Config } from "../../core/config.ts";
 import { changed, type DB } from "../../core/db.ts";
-import { type Body, field, refuse } from "../../http/http.ts";
-import { accountKey, confirmPassword, guess, serviceNow, type UserRow } from "./auth.ts";
+import { type Asker, type Fields, own } from "./asker.ts";
+import { accountKey, guess, serviceNow, type UserRow } from "./auth.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
 
 export const PASSKEY_SQL = `
@@ -96,7 +94,7 @@ const isLocalName = (host: string) => host === "localhost" || host.endsWith(".lo
  * what it signs, so a forged Host header cannot make another site's assertion pass. Null where
  * passkeys cannot work (an IP address, an unknown host).
  */
-export function relyingParty(config: Config, request: FastifyRequest): RelyingParty | null {
+export function relyingParty(config: Config, request: Asker): RelyingParty | null {
   const fromPublic = config.publicUrl ? new URL(config.publicUrl) : undefined;
   const origins = [...config.passkeyOrigins];
   let rpID = config.passkeyRpId || fromPublic?.hostname || "";
@@ -144,12 +142,7 @@ interface ChallengeRow {
 }
 
 async function userPasskeys(db: DB, userId: string): Promise<PasskeyRow[]> {
-  return (await db
-    .selectFrom("passkeys")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id")
-    .execute()) as PasskeyRow[];
+  return await db.selectFrom("passkeys").selectAll().where("user_id", "=", userId).orderBy("id").execute();
 }
 
 const transportsOf = (row: PasskeyRow): AuthenticatorTransport[] => {
@@ -203,11 +196,11 @@ async function spendChallenge(
   now: number,
   binding?: PaymentBinding,
 ): Promise<Spent> {
-  const row = (await db
+  const row = await db
     .selectFrom("passkey_challenges")
     .selectAll()
     .where("challenge", "=", challenge)
-    .executeTakeFirst()) as ChallengeRow | undefined;
+    .executeTakeFirst();
   if (!row || row.purpose !== purpose) return { ok: false, expired: false };
   if (row.user_id !== null && row.user_id !== userId) return { ok: false, expired: false };
   if (binding) {
@@ -240,10 +233,10 @@ function signedChallenge(clientDataJSON: unknown): string | null {
 
 /** A credential as the browser's `toJSON()` gives it, sent as an object or as its JSON text. */
 function credentialField<T>(
-  body: Body,
+  body: Fields,
   name: string,
 ): (T & { id: string; response: Record<string, unknown> }) | null {
-  let value = field(body, name);
+  let value = own(body, name);
   if (typeof value === "string") {
     if (value.length > 16_384) return null;
     try {
@@ -266,7 +259,7 @@ export interface PasskeyContext {
 }
 
 /** Registration options for a new passkey of the user, in their standard JSON form. */
-export async function registrationOptions(ctx: PasskeyContext, request: FastifyRequest, user: UserRow) {
+export async function registrationOptions(ctx: PasskeyContext, request: Asker, user: UserRow) {
   const rp = relyingParty(ctx.config, request);
   if (!rp) return null;
   const existing = await userPasskeys(ctx.db, user.user_id);
@@ -294,9 +287,9 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string }
 /** Verifies a new credential against the user's registration challenge and keeps it. */
 export async function registerPasskey(
   ctx: PasskeyContext,
-  request: FastifyRequest,
+  request: Asker,
   user: UserRow,
-  body: Body,
+  body: Fields,
   name: string,
 ): Promise<Outcome<{ id: number; credential_id: string; name: string }>> {
   const rp = relyingParty(ctx.config, request);
@@ -346,15 +339,15 @@ export async function registerPasskey(
 }
 
 /** Options to sign in; with a user id, only that user's passkeys are offered and accepted. */
-export async function loginOptions(ctx: PasskeyContext, request: FastifyRequest, userId: string | null) {
+export async function loginOptions(ctx: PasskeyContext, request: Asker, userId: string | null) {
   const rp = relyingParty(ctx.config, request);
   if (!rp) return null;
   const owner = userId
-    ? ((await ctx.db
+    ? await ctx.db
         .selectFrom("users")
         .select("user_id")
         .where("user_id", "=", userId.toUpperCase())
-        .executeTakeFirst()) as { user_id: string } | undefined)
+        .executeTakeFirst()
     : undefined;
   const keys = owner ? await userPasskeys(ctx.db, owner.user_id) : [];
   const options = await generateAuthenticationOptions({
@@ -370,7 +363,7 @@ export async function loginOptions(ctx: PasskeyContext, request: FastifyRequest,
 /** Options to confirm one payment of the user: the challenge only confirms exactly this one. */
 export async function paymentOptions(
   ctx: PasskeyContext,
-  request: FastifyRequest,
+  request: Asker,
   user: UserRow,
   binding: PaymentBinding,
 ) {
@@ -395,8 +388,8 @@ export async function paymentOptions(
  */
 async function checkAssertion(
   ctx: PasskeyContext,
-  request: FastifyRequest,
-  body: Body,
+  request: Asker,
+  body: Fields,
   name: string,
   purpose: Purpose,
   userId: string | null,
@@ -408,11 +401,11 @@ async function checkAssertion(
   const assertion = credentialField<AuthenticationResponseJSON>(body, name);
   const challenge = assertion && signedChallenge(assertion.response.clientDataJSON);
   if (!assertion || !challenge) return { ok: false, message: refused };
-  const key = (await ctx.db
+  const key = await ctx.db
     .selectFrom("passkeys")
     .selectAll()
     .where("credential_id", "=", assertion.id)
-    .executeTakeFirst()) as PasskeyRow | undefined;
+    .executeTakeFirst();
   const account = userId ?? key?.user_id;
   let message = refused;
   const outcome = await guess(
@@ -462,34 +455,17 @@ async function checkAssertion(
 }
 
 /** A sign-in assertion: the user it signs in, or the refusal. */
-export const passkeyLogin = (ctx: PasskeyContext, request: FastifyRequest, body: Body) =>
+export const passkeyLogin = (ctx: PasskeyContext, request: Asker, body: Fields) =>
   checkAssertion(ctx, request, body, "credential", "login", null, PASSKEY_LOGIN_REFUSED);
 
-/**
- * Confirms a payment of the user: with the assertion in `passkey` when the request carries one,
- * else with the password as before. Null when confirmed; else the refusal to send.
- */
-export async function confirmPayment(
+/** A payment confirmed by the assertion in `passkey`, bound to what is paid: the owner, or the refusal. */
+export const paymentAssertion = (
   ctx: PasskeyContext,
-  request: FastifyRequest,
+  request: Asker,
+  body: Fields,
   user: UserRow,
-  body: Body,
   binding: PaymentBinding,
-): Promise<Refused | null> {
-  const given = field(body, "passkey");
-  if (given === undefined || given === null || given === "") return confirmPassword(ctx, request, user, body);
-  const outcome = await checkAssertion(
-    ctx,
-    request,
-    body,
-    "passkey",
-    binding.action,
-    user.user_id,
-    PASSKEY_REFUSED,
-    binding,
-  );
-  return outcome.ok ? null : refuse(outcome.message);
-}
+) => checkAssertion(ctx, request, body, "passkey", binding.action, user.user_id, PASSKEY_REFUSED, binding);
 
 export interface PasskeyListEntry {
   id: number;

@@ -3,7 +3,6 @@
  * minutes, and it works once. Mailing one never tells the asker whether the address has an
  * account: the answer is the same, and the mail is made and sent after it has gone.
  */
-import type { FastifyBaseLogger } from "fastify";
 import { forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { hashToken, newToken } from "./auth.ts";
@@ -85,7 +84,7 @@ export async function mailResetLink(
   ctx: ServiceContext,
   user: { user_id: string; user_name: string; user_email: string },
   origin: string,
-  log: FastifyBaseLogger,
+  log: { error(fields: object, message: string): void },
 ): Promise<void> {
   try {
     const link = await issueResetLink(ctx, user.user_id, origin, RESET_MAILS_PER_HOUR);

@@ -248,11 +248,11 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
       }),
     settle: async (id, right) => {
       await inTransaction(db, async (trx) => {
-        const row = (await trx
+        const row = await trx
           .selectFrom("guess_attempts")
           .select(["account", "address"])
           .where("id", "=", id)
-          .executeTakeFirst()) as Attempt | undefined;
+          .executeTakeFirst();
         if (!row) return;
         await lock(trx, row.account, row.address);
         // A wrong guess stays, now counted as settled.

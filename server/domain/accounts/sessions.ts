@@ -3,8 +3,9 @@
  * and last use. The device is a short description made from the browser's User-Agent when the
  * session opens; it is shown to the user only, never trusted for anything.
  */
-import type { FastifyRequest } from "fastify";
+
 import { changed, type DB } from "../../core/db.ts";
+import type { Asker } from "./asker.ts";
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./auth.ts";
 
 /** Added to the sessions table (account module's migrations). */
@@ -40,7 +41,7 @@ export function describeDevice(userAgent: string | undefined): string {
   return browser ?? system ?? "Unknown device";
 }
 
-export const requestDevice = (request: FastifyRequest): string => {
+export const requestDevice = (request: Asker): string => {
   const ua = request.headers["user-agent"];
   return describeDevice(typeof ua === "string" ? ua : undefined);
 };
@@ -71,7 +72,7 @@ export async function liveSessions(
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
-    device: (r.device as string | null) ?? "Unknown device",
+    device: r.device ?? "Unknown device",
     created_at: Number(r.created_at),
     last_seen_at: Number(r.last_seen_at),
   }));

@@ -5,7 +5,6 @@
  */
 import { changed, type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
-import { ok, refuse } from "../../http/http.ts";
 import { credit, paiseToRupees } from "../wallet/money.ts";
 
 /** The screen an order was made for: a checkout kit, or the hosted page of the in-app browser. */
@@ -42,20 +41,18 @@ export interface Payment {
 export type Verdict = { ok: true; payment: Payment } | { ok: false; message: string };
 
 export const orderById = async (db: DB, orderId: string) =>
-  (await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst()) as
-    | OrderRow
-    | undefined;
+  await db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId).executeTakeFirst();
 
 export async function insertOrder(
   db: DB,
   o: Omit<OrderRow, "id" | "status" | "payment_id" | "created_at">,
   now: number,
 ): Promise<OrderRow> {
-  return (await db
+  return await db
     .insertInto("gateway_orders")
     .values({ ...o, status: "created", created_at: now })
     .returningAll()
-    .executeTakeFirstOrThrow()) as OrderRow;
+    .executeTakeFirstOrThrow();
 }
 
 export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
@@ -71,19 +68,26 @@ export async function cancelOrder(db: DB, order: OrderRow): Promise<void> {
  * Credits the order's wallet for a payment the gateway has vouched for. Whoever comes first (the
  * app's confirmation or the gateway's notice) credits; the other learns it was already added.
  */
-export function settle(ctx: ServiceContext, orderId: string, payment: Payment) {
-  return inTransaction(ctx.db, async (db) => {
+/** How a settlement ended: the text to answer, and the balance after a credit. */
+export type Settled = { ok: true; message: string; balance?: string } | { ok: false; message: string };
+
+const refused = (message: string): Settled => ({ ok: false, message });
+
+export function settle(ctx: ServiceContext, orderId: string, payment: Payment): Promise<Settled> {
+  return inTransaction(ctx.db, async (db): Promise<Settled> => {
     // Locked: the app's confirmation and the gateway's notice may arrive at two instances at once.
-    const order = (await forUpdate(db)(
+    const order = await forUpdate(db)(
       db.selectFrom("gateway_orders").selectAll().where("order_id", "=", orderId),
-    ).executeTakeFirst()) as OrderRow | undefined;
-    if (!order) return refuse(NOT_VERIFIED);
+    ).executeTakeFirst();
+    if (!order) return refused(NOT_VERIFIED);
     if (order.status === "paid") {
       // The same payment told twice is one payment: the wallet already holds it.
-      return order.payment_id === payment.paymentId ? ok(ALREADY_ADDED) : refuse(NOT_VERIFIED);
+      return order.payment_id === payment.paymentId
+        ? { ok: true, message: ALREADY_ADDED }
+        : refused(NOT_VERIFIED);
     }
-    if (order.status !== "created") return refuse(NOT_VERIFIED);
-    if (payment.amountPaise !== order.amount_paise) return refuse(AMOUNT_MISMATCH);
+    if (order.status !== "created") return refused(NOT_VERIFIED);
+    if (payment.amountPaise !== order.amount_paise) return refused(AMOUNT_MISMATCH);
     const now = ctx.clock();
     const marked = await db
       .updateTable("gateway_orders")
@@ -91,7 +95,7 @@ export function settle(ctx: ServiceContext, orderId: string, payment: Payment) {
       .where("id", "=", order.id)
       .where("status", "=", "created")
       .executeTakeFirst();
-    if (changed(marked) !== 1) return refuse(NOT_VERIFIED);
+    if (changed(marked) !== 1) return refused(NOT_VERIFIED);
     const done = await credit(
       db,
       order.user_id,
@@ -102,6 +106,6 @@ export function settle(ctx: ServiceContext, orderId: string, payment: Payment) {
       now,
     );
     if (!done.ok) throw new Error(done.message);
-    return ok("Payment has been added", { balance: paiseToRupees(done.balance) });
+    return { ok: true, message: "Payment has been added", balance: paiseToRupees(done.balance) };
   });
 }

@@ -1,4 +1,4 @@
-import type { Body } from "../../http/http.ts";
+import type { Fields } from "../../core/fields.ts";
 import type { OrderRow, Verdict } from "./orders.ts";
 
 /** What the service asks a gateway to collect. */
@@ -31,7 +31,7 @@ export type Notice =
 export interface GatewayAdapter {
   createOrder(req: OrderRequest): Promise<GatewayOrder>;
   /** Proves the checkout's result for an order the service holds; the gateway's own word decides. */
-  verifyResult(order: OrderRow, body: Body): Promise<Verdict>;
+  verifyResult(order: OrderRow, body: Fields): Promise<Verdict>;
   /** Reads a webhook; its signature is checked over the raw body before anything is read. */
   readWebhook?(raw: string, headers: Record<string, string | string[] | undefined>): Promise<Notice>;
   /** Asks the gateway what was paid for an order (after a webhook). */

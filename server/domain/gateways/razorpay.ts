@@ -1,7 +1,7 @@
 /** Razorpay through its official Node SDK: orders in paise, results proven by signature and fetch. */
 import Razorpay from "razorpay";
 import { validatePaymentVerification } from "razorpay/dist/utils/razorpay-utils.js";
-import { type Body, field } from "../../http/http.ts";
+import { type Fields, own } from "../../core/fields.ts";
 import { AMOUNT_MISMATCH, NOT_VERIFIED, type OrderRow, type Verdict } from "./orders.ts";
 import { type GatewayAdapter, header, type Notice, unavailable } from "./port.ts";
 import type { RazorpaySettings } from "./settings.ts";
@@ -51,9 +51,9 @@ export function razorpayAdapter(settings: RazorpaySettings): GatewayAdapter {
       }
     },
 
-    async verifyResult(order: OrderRow, body: Body) {
-      const paymentId = str(field(body, "payment_id"));
-      const signature = str(field(body, "signature"));
+    async verifyResult(order: OrderRow, body: Fields) {
+      const paymentId = str(own(body, "payment_id"));
+      const signature = str(own(body, "signature"));
       if (paymentId === "" || signature === "") return { ok: false, message: NOT_VERIFIED };
       const signed = validatePaymentVerification(
         { order_id: order.order_id, payment_id: paymentId },

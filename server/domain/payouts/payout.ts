@@ -6,12 +6,17 @@ export type BankField = (typeof BANK_FIELDS)[number];
 export type BankProfile = Record<BankField, string>;
 
 export async function bankProfile(db: DB, userId: string): Promise<BankProfile> {
-  const row = (await db
+  const row = await db
     .selectFrom("bank_profiles")
     .selectAll()
     .where("user_id", "=", userId)
-    .executeTakeFirst()) as Record<BankField, string | null> | undefined;
-  return Object.fromEntries(BANK_FIELDS.map((f) => [f, row?.[f] ?? ""])) as BankProfile;
+    .executeTakeFirst();
+  return {
+    account_holder_name: row?.account_holder_name ?? "",
+    account_number: row?.account_number ?? "",
+    ifsc_code: row?.ifsc_code ?? "",
+    upi_handle: row?.upi_handle ?? "",
+  };
 }
 
 export const NO_BANK_DETAILS =

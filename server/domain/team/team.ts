@@ -57,3 +57,33 @@ export async function levelTally(db: DB, userId: string): Promise<Record<string,
   }
   return datashow;
 }
+
+export interface TeamMember {
+  user_id: string;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+}
+
+/** The members with these ids, in the order given. */
+export async function teamMembers(db: DB, ids: string[]): Promise<TeamMember[]> {
+  if (ids.length === 0) return [];
+  const found = await db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_email", "user_mobile"])
+    .where("user_id", "in", ids)
+    .execute();
+  const byId = new Map(found.map((m) => [m.user_id, m]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The members who signed up with the user's code, in the order they joined. */
+export function directReferrals(db: DB, userId: string): Promise<TeamMember[]> {
+  return db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_email", "user_mobile"])
+    .where("sponsor_id", "=", userId)
+    .where("user_id", "<>", userId)
+    .orderBy("id")
+    .execute();
+}

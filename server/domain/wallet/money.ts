@@ -1,16 +1,27 @@
 import { type DB, forUpdate, inTransaction } from "../../core/db.ts";
+import type { TeamTables } from "../team/tables.ts";
 
 /**
- * Money is whole paise. Every movement writes a ledger entry and changes the wallet balance in
- * the same transaction; the balance column can never go below zero (CHECK), and a debit that
- * would do so is refused before touching anything. Calls nest inside a caller's transaction.
+ * The one ledger engine of the service: every balance of a user and every ledger entry is
+ * written here, for both books a user has, the cash wallet (`wallets`, `ledger`) and the income
+ * wallet (`income_wallets`, `income_ledger`). Money is whole paise. Every movement writes its
+ * entry and changes the balance in the same transaction; a balance can never go below zero
+ * (CHECK), and a debit that would take it there is refused before touching anything. Calls nest
+ * inside a caller's transaction.
  *
- * Kinds used so far: "admin_credit" (credit by the admin command), "opening_balance" (demo
- * data), "transfer" (wallet to wallet). An entry may name its other party (`counterparty`): the
- * peer's user id for a transfer, the biller or the bank account for the others.
+ * A cash entry may name its other party (`counterparty`): the peer's user id for a transfer, the
+ * biller or the bank account for the others. An income entry may name the member an earning came
+ * from and that member's level.
  */
 
 export type Direction = "credit" | "debit";
+
+/** Which of a user's wallets: the cash wallet or the income wallet. */
+export type Book = "cash" | "income";
+
+export type IncomeKind = TeamTables["income_ledger"]["kind"];
+
+const WALLETS = { cash: "wallets", income: "income_wallets" } as const;
 
 export interface LedgerEntry {
   id: number;
@@ -24,6 +35,20 @@ export interface LedgerEntry {
   balance_after_paise: number;
   created_at: number;
 }
+
+interface Common {
+  userId: string;
+  direction: Direction;
+  paise: number;
+  remark: string;
+  reference?: string | null;
+  at: number;
+}
+
+/** One movement in one book, with the columns that book keeps beside the common ones. */
+export type Movement =
+  | (Common & { book: "cash"; kind: string; counterparty?: string | null })
+  | (Common & { book: "income"; kind: IncomeKind; from?: string | null; level?: number | null });
 
 export type MoneyResult = { ok: true; entryId: number; balance: number } | { ok: false; message: string };
 
@@ -39,7 +64,7 @@ function checkAmount(paise: number): void {
   if (!Number.isSafeInteger(paise) || paise <= 0) throw new MoneyError(`Invalid amount in paise: ${paise}`);
 }
 
-async function ensureWallet(db: DB, userId: string): Promise<void> {
+async function ensureWallet(db: DB, book: Book, userId: string): Promise<void> {
   const user = await db
     .selectFrom("users")
     .select("user_id")
@@ -47,94 +72,70 @@ async function ensureWallet(db: DB, userId: string): Promise<void> {
     .executeTakeFirst();
   if (!user) throw new MoneyError(`Unknown user ${userId}`);
   await db
-    .insertInto("wallets")
+    .insertInto(WALLETS[book])
     .values({ user_id: userId, balance_paise: 0 })
     .onConflict((oc) => oc.column("user_id").doNothing())
     .execute();
 }
 
-export async function balance(db: DB, userId: string): Promise<number> {
+export async function balance(db: DB, userId: string, book: Book = "cash"): Promise<number> {
   const row = await db
-    .selectFrom("wallets")
+    .selectFrom(WALLETS[book])
     .select("balance_paise")
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  return (row?.balance_paise as number | undefined) ?? 0;
+  return Number(row?.balance_paise ?? 0);
 }
 
-async function entry(
-  db: DB,
-  userId: string,
-  direction: Direction,
-  paise: number,
-  kind: string,
-  remark: string,
-  ref: string | null,
-  at: number,
-  after: number,
-  party: string | null,
-): Promise<number> {
-  const row = await db
-    .insertInto("ledger")
-    .values({
-      user_id: userId,
-      direction,
-      amount_paise: paise,
-      kind,
-      remark,
-      reference: ref,
-      counterparty: party,
-      balance_after_paise: after,
-      created_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+async function entry(db: DB, m: Movement, after: number): Promise<number> {
+  const common = {
+    user_id: m.userId,
+    direction: m.direction,
+    amount_paise: m.paise,
+    remark: m.remark,
+    reference: m.reference ?? null,
+    balance_after_paise: after,
+    created_at: m.at,
+  };
+  const row =
+    m.book === "cash"
+      ? await db
+          .insertInto("ledger")
+          .values({ ...common, kind: m.kind, counterparty: m.counterparty ?? null })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      : await db
+          .insertInto("income_ledger")
+          .values({ ...common, kind: m.kind, from_user_id: m.from ?? null, level: m.level ?? null })
+          .returning("id")
+          .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-async function creditIn(
-  db: DB,
-  userId: string,
-  paise: number,
-  kind: string,
-  remark: string,
-  ref: string | null,
-  at: number,
-  party: string | null = null,
-): Promise<number> {
-  checkAmount(paise);
-  await ensureWallet(db, userId);
+/**
+ * Applies a movement inside the caller's transaction: its entry id and the balance after, or
+ * null for a debit beyond the balance, which changes nothing. The conditional update is the
+ * guard: of two racing debits only one finds the balance still there.
+ */
+async function moveIn(db: DB, m: Movement): Promise<{ entryId: number; balance: number } | null> {
+  checkAmount(m.paise);
+  await ensureWallet(db, m.book, m.userId);
   const row = await db
-    .updateTable("wallets")
-    .set((eb) => ({ balance_paise: eb("balance_paise", "+", paise) }))
-    .where("user_id", "=", userId)
-    .returning("balance_paise")
-    .executeTakeFirstOrThrow();
-  return entry(db, userId, "credit", paise, kind, remark, ref, at, Number(row.balance_paise), party);
-}
-
-/** The conditional update is the guard: of two racing debits only one finds the balance still there. */
-async function debitIn(
-  db: DB,
-  userId: string,
-  paise: number,
-  kind: string,
-  remark: string,
-  ref: string | null,
-  at: number,
-  party: string | null = null,
-): Promise<number | null> {
-  checkAmount(paise);
-  await ensureWallet(db, userId);
-  const row = await db
-    .updateTable("wallets")
-    .set((eb) => ({ balance_paise: eb("balance_paise", "-", paise) }))
-    .where("user_id", "=", userId)
-    .where("balance_paise", ">=", paise)
+    .updateTable(WALLETS[m.book])
+    .set((eb) => ({ balance_paise: eb("balance_paise", m.direction === "credit" ? "+" : "-", m.paise) }))
+    .where("user_id", "=", m.userId)
+    .$if(m.direction === "debit", (qb) => qb.where("balance_paise", ">=", m.paise))
     .returning("balance_paise")
     .executeTakeFirst();
   if (!row) return null;
-  return entry(db, userId, "debit", paise, kind, remark, ref, at, Number(row.balance_paise), party);
+  const after = Number(row.balance_paise);
+  return { entryId: await entry(db, m, after), balance: after };
+}
+
+/** Applies one movement in its own transaction (or the caller's); null for a debit beyond the balance. */
+export function move(db: DB, m: Movement): Promise<{ entryId: number; balance: number } | null> {
+  checkAmount(m.paise);
+  return inTransaction(db, (trx) => moveIn(trx, m));
 }
 
 export function credit(
@@ -148,8 +149,19 @@ export function credit(
   party: string | null = null,
 ): Promise<MoneyResult> {
   return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const entryId = await creditIn(trx, userId, paise, kind, remark, ref, at, party);
-    return { ok: true, entryId, balance: await balance(trx, userId) };
+    const moved = await moveIn(trx, {
+      book: "cash",
+      userId,
+      direction: "credit",
+      paise,
+      kind,
+      remark,
+      reference: ref,
+      at,
+      counterparty: party,
+    });
+    if (!moved) throw new MoneyError(`No wallet for ${userId}`);
+    return { ok: true, ...moved };
   });
 }
 
@@ -164,9 +176,19 @@ export function debit(
   party: string | null = null,
 ): Promise<MoneyResult> {
   return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const entryId = await debitIn(trx, userId, paise, kind, remark, ref, at, party);
-    if (entryId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
-    return { ok: true, entryId, balance: await balance(trx, userId) };
+    const moved = await moveIn(trx, {
+      book: "cash",
+      userId,
+      direction: "debit",
+      paise,
+      kind,
+      remark,
+      reference: ref,
+      at,
+      counterparty: party,
+    });
+    if (!moved) return { ok: false, message: INSUFFICIENT_BALANCE };
+    return { ok: true, ...moved };
   });
 }
 
@@ -184,16 +206,29 @@ export function transfer(
   if (from === to) return Promise.reject(new MoneyError("Transfer to the same wallet"));
   const remarks = typeof remark === "string" ? { debit: remark, credit: remark } : remark;
   return inTransaction(db, async (trx): Promise<TransferResult> => {
-    await ensureWallet(trx, to);
-    await ensureWallet(trx, from);
+    await ensureWallet(trx, "cash", to);
+    await ensureWallet(trx, "cash", from);
     // Both wallets locked in one order, so two opposite transfers cannot deadlock each other.
     await forUpdate(trx)(
       trx.selectFrom("wallets").select("user_id").where("user_id", "in", [from, to]).orderBy("user_id"),
     ).execute();
-    const debitId = await debitIn(trx, from, paise, kind, remarks.debit, ref, at, to);
-    if (debitId === null) return { ok: false, message: INSUFFICIENT_BALANCE };
-    const creditId = await creditIn(trx, to, paise, kind, remarks.credit, ref, at, from);
-    return { ok: true, debitId, creditId, balance: await balance(trx, from) };
+    const side = (userId: string, direction: Direction, party: string) =>
+      moveIn(trx, {
+        book: "cash",
+        userId,
+        direction,
+        paise,
+        kind,
+        remark: remarks[direction],
+        reference: ref,
+        at,
+        counterparty: party,
+      });
+    const sent = await side(from, "debit", to);
+    if (!sent) return { ok: false, message: INSUFFICIENT_BALANCE };
+    const received = await side(to, "credit", from);
+    if (!received) throw new MoneyError(`No wallet for ${to}`);
+    return { ok: true, debitId: sent.entryId, creditId: received.entryId, balance: sent.balance };
   });
 }
 

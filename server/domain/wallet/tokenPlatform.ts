@@ -84,7 +84,7 @@ export class TokenPlatform {
       .executeTakeFirst();
     if (!s || Number(s.expires_at) <= this.clock()) return undefined;
     const account = this.accounts.find((a) => a.username === s.username);
-    return account ? { account, owner: (s.owner as string | null) ?? undefined } : undefined;
+    return account ? { account, owner: s.owner ?? undefined } : undefined;
   }
 
   /** The account a live platform token belongs to. */
@@ -236,18 +236,6 @@ export function tokenPlatformFor(ctx: { db: DB; clock: () => number }, password:
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
 
-interface OtpRow {
-  id: number;
-  platform_user_id: number;
-  user_id: string;
-  salt: string;
-  code_hash: string;
-  tries: number;
-  expires_at: number;
-  used_at: number | null;
-  closed_at: number | null;
-}
-
 const otpSessionHash = (token: string) => digest(`platform-session:${token}`).toString("hex");
 const codeHash = (salt: string, code: string) => digest(`${salt}:${code}`).toString("hex");
 const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -321,7 +309,7 @@ export function reissueOtp(
   now: number,
 ): Promise<{ code: string; userId: string; expiresAt: number } | null> {
   return inTransaction(db, async (trx) => {
-    const row = (await forUpdate(trx)(
+    const row = await forUpdate(trx)(
       trx
         .selectFrom("token_otps")
         .selectAll()
@@ -332,7 +320,7 @@ export function reissueOtp(
         .where("tries", "<", OTP_MAX_TRIES)
         .orderBy("id", "desc")
         .limit(1),
-    ).executeTakeFirst()) as OtpRow | undefined;
+    ).executeTakeFirst();
     if (!row) return null;
     return { code: await setCode(trx, row.id), userId: row.user_id, expiresAt: Number(row.expires_at) };
   });
@@ -352,7 +340,7 @@ export function checkOtp(
 ): Promise<OtpCheck> {
   return inTransaction(db, async (trx): Promise<OtpCheck> => {
     // Locked, so parallel wrong codes on several instances are each counted against the tries.
-    const row = (await forUpdate(trx)(
+    const row = await forUpdate(trx)(
       trx
         .selectFrom("token_otps")
         .selectAll()
@@ -362,7 +350,7 @@ export function checkOtp(
         .where("closed_at", "is", null)
         .orderBy("id", "desc")
         .limit(1),
-    ).executeTakeFirst()) as OtpRow | undefined;
+    ).executeTakeFirst();
     if (!row) return { ok: false, reason: "none", triesLeft: 0 };
     if (row.expires_at <= opts.now) return { ok: false, reason: "expired", triesLeft: 0 };
     if (row.tries >= OTP_MAX_TRIES) return { ok: false, reason: "locked", triesLeft: 0 };

@@ -14,7 +14,6 @@ import {
   authenticate,
   burnPasswordCheck,
   clientAddress,
-  confirmPassword,
   createSession,
   guess,
   hashPassword,
@@ -26,17 +25,11 @@ import {
   verifyPassword,
 } from "../../domain/accounts/auth.ts";
 import { mailResetLink } from "../../domain/accounts/passwordReset.ts";
-import {
-  GUESS_CHECK_SQL,
-  GUESS_LIMIT_SQL,
-  GUESS_LOCK_SQL,
-  networkKey,
-  RATE_EVENT_SQL,
-  takeEvent,
-  tooManyAttempts,
-} from "../../domain/accounts/ratelimit.ts";
-import { requestDevice, SESSION_DEVICE_SQL } from "../../domain/accounts/sessions.ts";
+import { networkKey, takeEvent, tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { requestDevice } from "../../domain/accounts/sessions.ts";
+import { accountMigrations } from "../../domain/accounts/tables.ts";
 import { findUser } from "../../domain/accounts/users.ts";
+import { publishNews } from "../../domain/support/support.ts";
 import { credit, transfer } from "../../domain/wallet/money.ts";
 import {
   formatTime,
@@ -51,6 +44,7 @@ import {
   text,
 } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { confirmPassword } from "../session.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 6;
@@ -74,7 +68,7 @@ export const RESET_SENT = "If an account uses this e-mail, a reset link has been
 
 export async function setting(db: DB, key: string): Promise<string | undefined> {
   const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
-  return row?.value as string | undefined;
+  return row?.value;
 }
 
 export async function setSetting(db: DB, key: string, value: string): Promise<void> {
@@ -99,7 +93,7 @@ export async function appDetail(
 
 /** A login identifier: user id, e-mail address or mobile number. */
 async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | undefined> {
-  return (await db
+  return await db
     .selectFrom("users")
     .selectAll()
     .where((eb) =>
@@ -110,7 +104,7 @@ async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | u
       ]),
     )
     .limit(1)
-    .executeTakeFirst()) as UserRow | undefined;
+    .executeTakeFirst();
 }
 
 async function newUserId(db: DB): Promise<string> {
@@ -314,11 +308,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 254,
     }).toLowerCase();
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    const user = (await db
+    const user = await db
       .selectFrom("users")
       .select(["user_id", "user_name", "user_email"])
       .where("user_email", "=", email)
-      .executeTakeFirst()) as { user_id: string; user_name: string; user_email: string } | undefined;
+      .executeTakeFirst();
     await db
       .insertInto("reset_requests")
       .values({ email, user_id: user?.user_id ?? null, created_at: clock() })
@@ -434,7 +428,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
     now - 2 * DAY,
   );
   const news = (title: string, body: string, created_at: number) =>
-    db.insertInto("news").values({ title, body, created_at }).execute();
+    publishNews(db, { title, body, created_at });
   await news(
     "Welcome to vantolix Wallet",
     "Add money by UPI, pay bills and send money to friends, all from one wallet.",
@@ -467,54 +461,7 @@ function table(rows: string[][]): string {
 
 export const accountModule: ServiceModule = {
   name: "account",
-  migrations: [
-    {
-      name: "001_users_sessions",
-      sql: `
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL UNIQUE,
-          sponsor_id TEXT REFERENCES users(user_id),
-          user_name TEXT NOT NULL,
-          user_email TEXT NOT NULL UNIQUE,
-          user_mobile TEXT NOT NULL UNIQUE,
-          password_hash TEXT NOT NULL,
-          jdate TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX users_sponsor ON users (sponsor_id);
-        CREATE TABLE sessions (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          token_hash TEXT NOT NULL UNIQUE,
-          created_at INTEGER NOT NULL,
-          last_seen_at INTEGER NOT NULL,
-          revoked_at INTEGER
-        );
-        CREATE TABLE reset_requests (
-          id INTEGER PRIMARY KEY,
-          email TEXT NOT NULL,
-          user_id TEXT REFERENCES users(user_id),
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE settings (
-          key TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-        CREATE TABLE news (
-          id INTEGER PRIMARY KEY,
-          title TEXT NOT NULL,
-          body TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `,
-    },
-    { name: "002_guess_limits", sql: GUESS_LIMIT_SQL },
-    { name: "003_guess_locks", sql: GUESS_LOCK_SQL },
-    { name: "004_guess_checks", sql: GUESS_CHECK_SQL },
-    { name: "005_rate_events", sql: RATE_EVENT_SQL },
-    { name: "006_session_devices", sql: SESSION_DEVICE_SQL },
-  ],
+  migrations: accountMigrations,
   register,
   seed,
   adminCommands: [
@@ -523,14 +470,11 @@ export const accountModule: ServiceModule = {
       usage: "",
       description: "list users",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("users")
           .select(["user_id", "user_name", "user_email", "user_mobile", "sponsor_id", "jdate"])
           .orderBy("id")
-          .execute()) as Pick<
-          UserRow,
-          "user_id" | "user_name" | "user_email" | "user_mobile" | "sponsor_id" | "jdate"
-        >[];
+          .execute();
         if (rows.length === 0) return "No users yet";
         return table([
           ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
@@ -550,11 +494,11 @@ export const accountModule: ServiceModule = {
       usage: "",
       description: "list password-reset requests, newest first",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("reset_requests")
           .select(["email", "user_id", "created_at"])
           .orderBy("id", "desc")
-          .execute()) as { email: string; user_id: string | null; created_at: number }[];
+          .execute();
         if (rows.length === 0) return "No reset requests";
         return table([
           ["WHEN", "E-MAIL", "ACCOUNT"],
@@ -598,12 +542,8 @@ export const accountModule: ServiceModule = {
         if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
         if (title.length > 200 || body.length > 5000)
           throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
-        const row = await ctx.db
-          .insertInto("news")
-          .values({ title: title.trim(), body, created_at: ctx.clock() })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        return `Published news #${row.id}`;
+        const id = await publishNews(ctx.db, { title: title.trim(), body, created_at: ctx.clock() });
+        return `Published news #${id}`;
       },
     },
   ],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CASHBACK, LEVEL_CASHBACK, postEarning } from "../../domain/team/income.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
-import { CASHBACK, LEVEL_CASHBACK, postEarning } from "./team.ts";
 
 let s: TestService;
 afterEach(async () => {

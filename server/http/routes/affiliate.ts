@@ -14,11 +14,17 @@
  * A user only ever sees their own downline; no endpoint takes another user's id.
  */
 import type { FastifyRequest } from "fastify";
-import type { DB } from "../../core/db.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
 import { maskEmail, maskMobile } from "../../domain/accounts/privacy.ts";
-import { downline, levelTally } from "../../domain/team/team.ts";
+import { levelCashback } from "../../domain/team/income.ts";
+import {
+  directReferrals,
+  downline,
+  levelTally,
+  type TeamMember,
+  teamMembers,
+} from "../../domain/team/team.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
 import { formatTime, ok, readBody, refuse, route, SESSION_EXPIRED } from "../http.ts";
 
@@ -29,38 +35,6 @@ interface LevelCashback {
   level: number | null;
   created_at: number;
 }
-
-interface Member {
-  user_id: string;
-  user_name: string;
-  user_email: string;
-  user_mobile: string;
-}
-
-/** Level cashback credits of a user, newest first; only those from one level when given. */
-async function levelCashback(db: DB, userId: string, onlyLevel: number | null): Promise<LevelCashback[]> {
-  return (await db
-    .selectFrom("income_ledger as l")
-    .leftJoin("users as u", "u.user_id", "l.from_user_id")
-    .select(["l.amount_paise", "l.from_user_id", "u.user_name as from_name", "l.level", "l.created_at"])
-    .where("l.user_id", "=", userId)
-    .where("l.kind", "=", "level_cashback")
-    .$if(onlyLevel !== null, (qb) => qb.where("l.level", "=", onlyLevel))
-    .orderBy("l.created_at", "desc")
-    .orderBy("l.id", "desc")
-    .execute()) as LevelCashback[];
-}
-
-const members = async (db: DB, ids: string[]): Promise<Member[]> => {
-  if (ids.length === 0) return [];
-  const found = (await db
-    .selectFrom("users")
-    .select(["user_id", "user_name", "user_email", "user_mobile"])
-    .where("user_id", "in", ids)
-    .execute()) as Member[];
-  const byId = new Map(found.map((m) => [m.user_id, m]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
-};
 
 const fromWhom = (r: LevelCashback) =>
   r.from_user_id ? ` from ${r.from_name ?? r.from_user_id} (${r.from_user_id})` : "";
@@ -81,7 +55,7 @@ function earningAnswer(records: LevelCashback[], title: (r: LevelCashback) => st
  * What a sponsor sees of a member: contact details masked, since a team is not a contact list.
  * No account can be suspended, so every member is active.
  */
-const memberView = (m: Member) => ({
+const memberView = (m: TeamMember) => ({
   user_id: m.user_id,
   user_name: m.user_name,
   user_email: maskEmail(m.user_email),
@@ -118,13 +92,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "DashboardApi/get_referral", async (request) => {
     const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const direct = (await db
-      .selectFrom("users")
-      .select(["user_id", "user_name", "user_email", "user_mobile"])
-      .where("sponsor_id", "=", user.user_id)
-      .where("user_id", "<>", user.user_id)
-      .orderBy("id")
-      .execute()) as Member[];
+    const direct = await directReferrals(db, user.user_id);
     return ok({ referral_list: direct.map(memberView) });
   });
 
@@ -132,7 +100,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const user = await session(request);
     if (!user) return refuse(SESSION_EXPIRED);
     const ids = (await downline(db, user.user_id)).map((m) => m.user_id);
-    return ok({ team_list: (await members(db, ids)).map(memberView) });
+    return ok({ team_list: (await teamMembers(db, ids)).map(memberView) });
   });
 }
 

@@ -25,14 +25,17 @@ import {
   NOT_VERIFIED,
   type OrderRow,
   orderById,
+  type Settled,
   settle,
   type Via,
   WALLETS,
 } from "../../domain/gateways/orders.ts";
 import { type GatewayAdapter, GatewayUnavailable } from "../../domain/gateways/port.ts";
 import { razorpayAdapter } from "../../domain/gateways/razorpay.ts";
-import { GATEWAY_OFF, registerSimulator, simulatorAdapter } from "../../domain/gateways/simulator.ts";
+import { GATEWAY_OFF, simulatorAdapter } from "../../domain/gateways/simulator.ts";
+import { gatewayMigrations } from "../../domain/gateways/tables.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
+import { registerSimulator } from "../checkout.ts";
 import {
   type Answer,
   type Body,
@@ -51,6 +54,13 @@ import { publicOrigin } from "../publicUrl.ts";
 
 export { ALREADY_ADDED, NOT_VERIFIED } from "../../domain/gateways/orders.ts";
 export { GATEWAY_OFF, sign } from "../../domain/gateways/simulator.ts";
+
+const settledAnswer = (s: Settled) =>
+  s.ok
+    ? s.balance === undefined
+      ? ok(s.message)
+      : ok(s.message, { balance: s.balance })
+    : refuse(s.message);
 
 export const MAX_GATEWAY_PAISE = 1_00_000_00;
 const NOT_CHECKED =
@@ -216,7 +226,9 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (!verdict.ok) return refuse(verdict.message);
     const { payment } = verdict;
-    return once.apply((trx) => settle({ ...ctx, db: trx }, order.order_id, payment));
+    return once.apply(async (trx) =>
+      settledAnswer(await settle({ ...ctx, db: trx }, order.order_id, payment)),
+    );
   }
 
   route(app, "Cashfreelib/successpayment", async (request) => {
@@ -256,7 +268,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
       const verdict = await adapter.paymentOf(order, notice.paymentId);
       if (!verdict.ok) return answer(200, "not paid");
       const outcome = await settle(ctx, order.order_id, verdict.payment);
-      if (outcome.status !== "true") {
+      if (!outcome.ok) {
         // Sending it again would not change the verdict: 200, but an operator has to look.
         request.log.warn(
           { gateway: kit, order: order.order_id, reason: outcome.message },
@@ -278,37 +290,6 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const gatewayModule: ServiceModule = {
   name: "gateway",
-  migrations: [
-    {
-      name: "gateway_orders_and_payments",
-      sql: `
-        CREATE TABLE gateway_orders (
-          id INTEGER PRIMARY KEY,
-          gateway TEXT NOT NULL CHECK (gateway IN ('cashfree', 'razorpay', 'page')),
-          order_id TEXT NOT NULL UNIQUE,
-          client_ref TEXT NOT NULL,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          forpay TEXT NOT NULL,
-          receipt TEXT NOT NULL,
-          status TEXT NOT NULL CHECK (status IN ('created', 'paid', 'cancelled')),
-          payment_id TEXT UNIQUE,
-          created_at INTEGER NOT NULL,
-          paid_at INTEGER
-        );
-        CREATE TABLE gateway_payments (
-          payment_id TEXT PRIMARY KEY,
-          order_id TEXT NOT NULL UNIQUE REFERENCES gateway_orders(order_id),
-          amount_paise INTEGER NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `,
-    },
-    {
-      // Orders of the vendors' SDKs beside the simulator's; existing orders were the simulator's.
-      name: "gateway_orders_via",
-      sql: `ALTER TABLE gateway_orders ADD COLUMN via TEXT NOT NULL DEFAULT 'simulator' CHECK (via IN ('simulator', 'sdk'));`,
-    },
-  ],
+  migrations: gatewayMigrations,
   register,
 };

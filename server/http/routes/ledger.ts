@@ -1,49 +1,14 @@
 import { type ServiceModule, UsageError } from "../../core/module.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
 import { findUser } from "../../domain/accounts/users.ts";
-import { balance, credit, type LedgerEntry, paiseToRupees } from "../../domain/wallet/money.ts";
+import { balance, credit, paiseToRupees } from "../../domain/wallet/money.ts";
+import { ledgerMigrations } from "../../domain/wallet/tables.ts";
 import { formatTime } from "../http.ts";
 
 /** Wallets and the ledger every money movement goes through (see money.ts). */
 export const ledgerModule: ServiceModule = {
   name: "ledger",
-  migrations: [
-    {
-      name: "001_wallets_ledger",
-      sql: `
-        CREATE TABLE wallets (
-          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
-          balance_paise INTEGER NOT NULL DEFAULT 0 CHECK (balance_paise >= 0)
-        );
-        CREATE TABLE ledger (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          direction TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          kind TEXT NOT NULL,
-          remark TEXT NOT NULL DEFAULT '',
-          reference TEXT,
-          balance_after_paise INTEGER NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX ledger_user ON ledger (user_id, id);
-      `,
-    },
-    {
-      // Earlier transfers name their peer through the other side's entry of the same reference.
-      name: "002_ledger_counterparty",
-      sql: `
-        ALTER TABLE ledger ADD COLUMN counterparty TEXT;
-        UPDATE ledger SET counterparty = (
-          SELECT o.user_id FROM ledger o
-          WHERE o.kind = 'transfer' AND o.reference = ledger.reference
-            AND o.direction <> ledger.direction AND o.id <> ledger.id
-          ORDER BY o.id LIMIT 1
-        )
-        WHERE kind = 'transfer' AND reference IS NOT NULL;
-      `,
-    },
-  ],
+  migrations: ledgerMigrations,
   register() {},
   adminCommands: [
     {
@@ -73,12 +38,12 @@ export const ledgerModule: ServiceModule = {
         const id = args[0]?.trim().toUpperCase();
         if (!id) throw new UsageError("ledger needs a user id");
         if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("ledger")
           .selectAll()
           .where("user_id", "=", id)
           .orderBy("id")
-          .execute()) as LedgerEntry[];
+          .execute();
         const lines = rows.map(
           (r) =>
             `${formatTime(r.created_at)}  ${r.direction === "credit" ? "+" : "-"}${paiseToRupees(r.amount_paise)}  ${r.kind}  ${r.remark}`,

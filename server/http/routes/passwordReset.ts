@@ -159,13 +159,13 @@ async function lookUp(
   const hash = hashToken(token);
   let row: ResetRow | undefined;
   const outcome = await guess(ctx, request, `reset:${hash.slice(0, 32)}`, async () => {
-    row = (await ctx.db
+    row = await ctx.db
       .selectFrom("password_resets")
       .select(["id", "user_id"])
       .where("token_hash", "=", hash)
       .where("used_at", "is", null)
       .where("expires_at", ">", ctx.clock())
-      .executeTakeFirst()) as ResetRow | undefined;
+      .executeTakeFirst();
     return row !== undefined;
   });
   if (outcome !== "right" && outcome !== "wrong") return outcome;
@@ -261,11 +261,11 @@ export const passwordResetModule: ServiceModule = {
         if (who === "") throw new UsageError("reset-password needs a user id or an e-mail address");
         const user =
           (await findUser(ctx.db, who)) ??
-          ((await ctx.db
+          (await ctx.db
             .selectFrom("users")
             .select(["user_id"])
             .where("user_email", "=", who.toLowerCase())
-            .executeTakeFirst()) as { user_id: string } | undefined);
+            .executeTakeFirst());
         if (!user) throw new UsageError(`No user ${who}`);
         const link = await issueResetLink(ctx, user.user_id, publicOrigin(ctx.config));
         return `One-time link for ${user.user_id}, valid 30 minutes:\n${link ?? ""}`;

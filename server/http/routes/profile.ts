@@ -16,11 +16,13 @@ import { sql } from "kysely";
 import { type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { UPI_HANDLE } from "../../core/rules.ts";
-import { authenticate, confirmPassword, type SessionUser } from "../../domain/accounts/auth.ts";
+import { authenticate, type SessionUser } from "../../domain/accounts/auth.ts";
 import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../../domain/payouts/payout.ts";
+import { profileMigrations } from "../../domain/payouts/tables.ts";
 import { teamFigures } from "../../domain/team/team.ts";
 import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import { confirmPassword } from "../session.ts";
 
 export const ALREADY_SET = "Details that are already saved cannot be changed";
 
@@ -61,13 +63,8 @@ function normalise(name: BankField, value: string): string {
   return value.replace(/\s+/g, " ");
 }
 
-interface Movement {
-  amount_paise: number;
-  created_at: number;
-}
-
 async function latest(db: DB, userId: string, direction: "credit" | "debit") {
-  const row = (await db
+  const row = await db
     .selectFrom("ledger")
     .select(["amount_paise", "created_at"])
     .where("user_id", "=", userId)
@@ -75,7 +72,7 @@ async function latest(db: DB, userId: string, direction: "credit" | "debit") {
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(1)
-    .executeTakeFirst()) as Movement | undefined;
+    .executeTakeFirst();
   return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
 }
 
@@ -143,11 +140,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         .where("user_name", "=", "")
         .execute();
     }
-    const stored = (await db
+    const stored = await db
       .selectFrom("users")
       .select("user_name")
       .where("user_id", "=", user.user_id)
-      .executeTakeFirstOrThrow()) as { user_name: string };
+      .executeTakeFirstOrThrow();
     if (stored.user_name !== name) return refuse(ALREADY_SET);
     return ok({ profile: { user_name: stored.user_name } });
   });
@@ -173,7 +170,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       ).execute();
       const stored = await bankProfile(trx, user.user_id);
       if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
-      const keep = (f: BankField) => sql`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
+      const keep = (f: BankField) =>
+        sql<string | null>`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
       await trx
         .insertInto("bank_profiles")
         .values({ user_id: user.user_id, ...wanted, updated_at: clock() })
@@ -183,7 +181,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
             account_number: keep("account_number"),
             ifsc_code: keep("ifsc_code"),
             upi_handle: keep("upi_handle"),
-            updated_at: sql`excluded.updated_at`,
+            updated_at: sql<number>`excluded.updated_at`,
           }),
         )
         .execute();
@@ -222,21 +220,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
 
 export const profileModule: ServiceModule = {
   name: "profile",
-  migrations: [
-    {
-      name: "001_bank_profiles",
-      sql: `
-        CREATE TABLE bank_profiles (
-          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
-          account_holder_name TEXT CHECK (account_holder_name <> ''),
-          account_number TEXT CHECK (account_number <> ''),
-          ifsc_code TEXT CHECK (ifsc_code <> ''),
-          upi_handle TEXT CHECK (upi_handle <> ''),
-          updated_at INTEGER NOT NULL
-        );
-      `,
-    },
-  ],
+  migrations: profileMigrations,
   register,
   seed,
 };

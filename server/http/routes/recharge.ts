@@ -32,6 +32,7 @@ import {
   utilityOperator,
   validDateOfBirth,
 } from "../../domain/recharge/billers.ts";
+import { rechargeMigrations } from "../../domain/recharge/tables.ts";
 import { debit, paiseToRupees } from "../../domain/wallet/money.ts";
 import {
   amount,
@@ -273,12 +274,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const raw = text(body, "fetched_bill_id", { max: 20 });
     const fetched = referenceId("BF", raw);
     if (fetched === null) return refuse(BILL_UNKNOWN);
-    const row = (await db
+    const row = await db
       .selectFrom("recharge_bill_fetches")
       .selectAll()
       .where("id", "=", fetched)
       .where("user_id", "=", user.user_id)
-      .executeTakeFirst()) as (FetchRow & { service: string }) | undefined;
+      .executeTakeFirst();
     // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
     if (
       !row ||
@@ -338,33 +339,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
 export const rechargeModule: ServiceModule = {
   name: "recharge",
-  migrations: [
-    {
-      name: "001_bills_orders",
-      sql: `
-        CREATE TABLE recharge_bill_fetches (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          service TEXT NOT NULL,
-          spkey TEXT NOT NULL,
-          account TEXT NOT NULL,
-          billed_paise INTEGER NOT NULL,
-          status TEXT NOT NULL CHECK (status IN ('fetched', 'paid')),
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE recharge_orders (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          service TEXT NOT NULL,
-          operator TEXT NOT NULL,
-          account TEXT NOT NULL,
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          bill_fetch_id INTEGER UNIQUE REFERENCES recharge_bill_fetches(id),
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX recharge_orders_user ON recharge_orders (user_id, id);
-      `,
-    },
-  ],
+  migrations: rechargeMigrations,
   register,
 };

@@ -12,55 +12,27 @@
  * Agents answer through the admin command; the app only raises tickets and reads threads.
  */
 import type { FastifyRequest } from "fastify";
-import { type DB, inTransaction } from "../../core/db.ts";
+import type { DB } from "../../core/db.ts";
 import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { authenticate, serviceNow } from "../../domain/accounts/auth.ts";
 import { findUser } from "../../domain/accounts/users.ts";
+import {
+  addMessage,
+  CATEGORIES,
+  closeTicket,
+  MAX_MESSAGE,
+  newsFor,
+  publishNews,
+  raiseTicket,
+  seedSupport,
+  type TicketRow,
+  thread,
+  ticket,
+  ticketList,
+  userTickets,
+} from "../../domain/support/support.ts";
+import { supportMigrations } from "../../domain/support/tables.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
-
-export const CATEGORIES = ["Account", "Fund Transfer", "Utility Problem", "Technical Issue", "Other Problem"];
-const MAX_MESSAGE = 2000;
-
-interface TicketRow {
-  ticket_no: number;
-  user_id: string;
-  category: string;
-  status: string;
-  created_at: number;
-}
-
-async function ticket(db: DB, ticketNo: number): Promise<TicketRow | undefined> {
-  return (await db
-    .selectFrom("support_tickets")
-    .selectAll()
-    .where("ticket_no", "=", ticketNo)
-    .executeTakeFirst()) as TicketRow | undefined;
-}
-
-async function addMessage(db: DB, ticketNo: number, by: "user" | "agent", msg: string, at: number) {
-  await db
-    .insertInto("support_messages")
-    .values({ ticket_no: ticketNo, reply_by: by, msg, created_at: at })
-    .execute();
-}
-
-async function thread(db: DB, ticketNo: number) {
-  return (await db
-    .selectFrom("support_messages")
-    .select(["reply_by", "msg", "created_at"])
-    .where("ticket_no", "=", ticketNo)
-    .orderBy("id")
-    .execute()) as Array<{ reply_by: string; msg: string; created_at: number }>;
-}
-
-async function openTicket(db: DB, userId: string, category: string, at: number): Promise<number> {
-  const row = await db
-    .insertInto("support_tickets")
-    .values({ user_id: userId, category, status: "open", created_at: at })
-    .returning("ticket_no")
-    .executeTakeFirstOrThrow();
-  return Number(row.ticket_no);
-}
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db } = ctx;
@@ -80,11 +52,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     });
     if (message.trim() === "") return refuse("Please enter your message");
     const now = serviceNow(request);
-    const ticketNo = await inTransaction(db, async (trx) => {
-      const no = await openTicket(trx, user.user_id, category, now);
-      await addMessage(trx, no, "user", message, now);
-      return no;
-    });
+    const ticketNo = await raiseTicket(db, user.user_id, category, message, now);
     return ok({ ticket_no: String(ticketNo) });
   });
 
@@ -92,22 +60,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = (await db
-      .selectFrom("support_tickets as t")
-      .select(["t.ticket_no", "t.category", "t.status", "t.created_at"])
-      .select((eb) =>
-        eb
-          .selectFrom("support_messages as m")
-          .select("m.msg")
-          .whereRef("m.ticket_no", "=", "t.ticket_no")
-          .orderBy("m.id")
-          .limit(1)
-          .as("msg"),
-      )
-      .where("t.user_id", "=", user.user_id)
-      .orderBy("t.created_at", "desc")
-      .orderBy("t.ticket_no", "desc")
-      .execute()) as Array<TicketRow & { msg: string }>;
+    const rows = await userTickets(db, user.user_id);
     return ok({
       open_ticket: rows.map((r) => ({
         ticket_no: String(r.ticket_no),
@@ -142,18 +95,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = (await db
-      .selectFrom("news")
-      .select(["user_id", "title", "body", "created_at"])
-      .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", user.user_id)]))
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute()) as Array<{
-      user_id: string | null;
-      title: string;
-      body: string;
-      created_at: number;
-    }>;
+    const rows = await newsFor(db, user.user_id);
     return ok({
       news_data: rows.map((r) => ({
         user_id: r.user_id,
@@ -180,19 +122,7 @@ const adminCommands: AdminCommand[] = [
     description: "list open support tickets (or all)",
     async run({ db }, [which]) {
       if (which !== undefined && which !== "all") throw new UsageError("tickets takes no argument but 'all'");
-      const rows = (await db
-        .selectFrom("support_tickets as t")
-        .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
-        .select((eb) =>
-          eb
-            .selectFrom("support_messages as m")
-            .select(eb.fn.countAll().as("c"))
-            .whereRef("m.ticket_no", "=", "t.ticket_no")
-            .as("n"),
-        )
-        .$if(which !== "all", (qb) => qb.where("t.status", "=", "open"))
-        .orderBy("t.ticket_no")
-        .execute()) as Array<TicketRow & { n: number }>;
+      const rows = await ticketList(db, which === "all");
       if (rows.length === 0) return "No tickets.";
       return rows
         .map(
@@ -237,11 +167,7 @@ const adminCommands: AdminCommand[] = [
     description: "mark a support ticket as closed",
     async run({ db }, [no]) {
       const t = await ticketArg(db, no);
-      await db
-        .updateTable("support_tickets")
-        .set({ status: "closed" })
-        .where("ticket_no", "=", t.ticket_no)
-        .execute();
+      await closeTicket(db, t.ticket_no);
       return `Closed ticket #${t.ticket_no}`;
     },
   },
@@ -254,12 +180,13 @@ const adminCommands: AdminCommand[] = [
       if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
       const body = words.join(" ").trim();
       if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
-      const row = await db
-        .insertInto("news")
-        .values({ user_id: user.user_id, title: title.trim(), body, created_at: clock() })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return `Sent news #${row.id} to ${user.user_id}`;
+      const id = await publishNews(db, {
+        user_id: user.user_id,
+        title: title.trim(),
+        body,
+        created_at: clock(),
+      });
+      return `Sent news #${id} to ${user.user_id}`;
     },
   },
 ];
@@ -267,59 +194,12 @@ const adminCommands: AdminCommand[] = [
 async function seed({ db, clock }: ServiceContext): Promise<void> {
   const now = clock();
   const user = await findUser(db, "VX100001");
-  if (!user) return;
-  const no = await openTicket(db, user.user_id, "Fund Transfer", now - 86_400_000);
-  await addMessage(
-    db,
-    no,
-    "user",
-    "My UPI top-up shows as pending. When will it reach my wallet?",
-    now - 86_400_000,
-  );
-  await addMessage(
-    db,
-    no,
-    "agent",
-    "Deposits are credited once the bank confirms the UTR, usually within an hour.",
-    now - 80_000_000,
-  );
-  await db
-    .insertInto("news")
-    .values({
-      user_id: user.user_id,
-      title: "Your KYC is complete",
-      body: "Thank you for completing your details. Withdrawals to your bank account are now open.",
-      created_at: now - 3_600_000,
-    })
-    .execute();
+  if (user) await seedSupport(db, user.user_id, now);
 }
 
 export const supportModule: ServiceModule = {
   name: "support",
-  migrations: [
-    {
-      name: "support-1",
-      sql: `
-        CREATE TABLE support_tickets (
-          ticket_no INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users (user_id),
-          category TEXT NOT NULL,
-          status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX support_tickets_user ON support_tickets (user_id, created_at);
-        CREATE TABLE support_messages (
-          id INTEGER PRIMARY KEY,
-          ticket_no INTEGER NOT NULL REFERENCES support_tickets (ticket_no),
-          reply_by TEXT NOT NULL CHECK (reply_by IN ('user', 'agent')),
-          msg TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX support_messages_ticket ON support_messages (ticket_no, id);
-        ALTER TABLE news ADD COLUMN user_id TEXT REFERENCES users (user_id);
-      `,
-    },
-  ],
+  migrations: supportMigrations,
   register,
   adminCommands,
   seed,

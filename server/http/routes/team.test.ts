@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../../core/config.ts";
 import { WRONG_PASSWORD } from "../../domain/accounts/auth.ts";
 import { NO_BANK_DETAILS } from "../../domain/payouts/payout.ts";
+import { CASHBACK, INSUFFICIENT_INCOME, incomeBalance, LEVEL_CASHBACK } from "../../domain/team/income.ts";
 import { PLAN_LEVELS } from "../../domain/team/team.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
 import { publicOrigin } from "../publicUrl.ts";
-import { CASHBACK, INSUFFICIENT_INCOME, incomeBalance, LEVEL_CASHBACK } from "./team.ts";
 
 let s: TestService;
 afterEach(async () => {

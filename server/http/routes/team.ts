@@ -22,11 +22,9 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
-import { changed, type DB, inTransaction } from "../../core/db.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isUserId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
-import { confirmPayment } from "../../domain/accounts/passkeys.ts";
 import { maskEmail } from "../../domain/accounts/privacy.ts";
 import {
   bankAccountText,
@@ -34,8 +32,23 @@ import {
   NO_BANK_DETAILS,
   payoutAccount,
 } from "../../domain/payouts/payout.ts";
+import {
+  CASHBACK,
+  earningKind,
+  holdForWithdrawal,
+  INSUFFICIENT_INCOME,
+  incomeBalance,
+  incomeSum,
+  LEVEL_CASHBACK,
+  payoutIncomeWithdrawal,
+  postEarning,
+  refuseIncomeWithdrawal,
+  seedIncome,
+  withdrawalReference,
+} from "../../domain/team/income.ts";
+import { teamMigrations } from "../../domain/team/tables.ts";
 import { downline, levelTally, MAX_LEVEL, teamFigures } from "../../domain/team/team.ts";
-import { MoneyError, paiseToRupees } from "../../domain/wallet/money.ts";
+import { paiseToRupees } from "../../domain/wallet/money.ts";
 import {
   amount,
   type Body,
@@ -49,194 +62,12 @@ import {
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 import { publicOrigin } from "../publicUrl.ts";
+import { confirmPayment } from "../session.ts";
 
-export const CASHBACK = "Cashback Bonus";
-export const LEVEL_CASHBACK = "Level Cashback Bonus";
-
-export const INSUFFICIENT_INCOME = "Insufficient income wallet balance";
-
-type Kind = "cashback" | "level_cashback" | "withdrawal" | "withdrawal_refund";
-const REMARK_KIND: Record<string, Kind> = { [CASHBACK]: "cashback", [LEVEL_CASHBACK]: "level_cashback" };
-
-interface IncomeEntry {
-  id: number;
-  user_id: string;
-  direction: "credit" | "debit";
-  amount_paise: number;
-  kind: Kind;
-  remark: string;
-  from_user_id: string | null;
-  level: number | null;
-  reference: string | null;
-  created_at: number;
-}
-
-interface IncomeWithdrawal {
-  id: number;
-  user_id: string;
-  amount_paise: number;
-  status: "pending" | "paid" | "refused";
-  account_holder_name: string;
-  account_number: string;
-  created_at: number;
-}
-
-export const withdrawalReference = (id: number) => `IWD${String(id).padStart(8, "0")}`;
 /** An income entry's reference: its withdrawal's, or its own for an earning. */
-const incomeReference = (r: IncomeEntry) => r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
+const incomeReference = (r: { id: number; reference: string | null }) =>
+  r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
 const memberText = (id: string | null, name: string | null) => (id ? (name ? `${name} (${id})` : id) : "");
-
-export async function incomeBalance(db: DB, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom("income_wallets")
-    .select("balance_paise")
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return Number(row?.balance_paise ?? 0);
-}
-
-const userExists = async (db: DB, userId: string) =>
-  (await db.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst()) !==
-  undefined;
-
-/** Sum of a user's income entries matching `where`. */
-async function incomeSum(db: DB, userId: string, kind: Kind, fromUser?: string): Promise<number> {
-  const row = await db
-    .selectFrom("income_ledger")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum("amount_paise"), eb.lit(0)).as("n"))
-    .where("user_id", "=", userId)
-    .where("kind", "=", kind)
-    .$if(fromUser !== undefined, (qb) => qb.where("from_user_id", "=", fromUser!))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/**
- * Moves income in or out with its ledger entry in one transaction. A debit beyond the balance
- * changes nothing and answers null.
- */
-export async function moveIncome(
-  db: DB,
-  e: {
-    userId: string;
-    direction: "credit" | "debit";
-    paise: number;
-    kind: Kind;
-    remark: string;
-    from?: string | null;
-    level?: number | null;
-    reference?: string | null;
-    at: number;
-  },
-): Promise<number | null> {
-  if (!Number.isSafeInteger(e.paise) || e.paise <= 0)
-    throw new MoneyError(`Invalid amount in paise: ${e.paise}`);
-  return inTransaction(db, async (trx) => {
-    if (!(await userExists(trx, e.userId))) throw new MoneyError(`Unknown user ${e.userId}`);
-    await trx
-      .insertInto("income_wallets")
-      .values({ user_id: e.userId, balance_paise: 0 })
-      .onConflict((oc) => oc.column("user_id").doNothing())
-      .execute();
-    // The condition on the debit is what keeps two racing withdrawals from both being paid.
-    const moved = await trx
-      .updateTable("income_wallets")
-      .set((eb) => ({ balance_paise: eb("balance_paise", e.direction === "credit" ? "+" : "-", e.paise) }))
-      .where("user_id", "=", e.userId)
-      .$if(e.direction === "debit", (qb) => qb.where("balance_paise", ">=", e.paise))
-      .returning("balance_paise")
-      .executeTakeFirst();
-    if (!moved) return null;
-    const row = await trx
-      .insertInto("income_ledger")
-      .values({
-        user_id: e.userId,
-        direction: e.direction,
-        amount_paise: e.paise,
-        kind: e.kind,
-        remark: e.remark,
-        from_user_id: e.from ?? null,
-        level: e.level ?? null,
-        reference: e.reference ?? null,
-        balance_after_paise: Number(moved.balance_paise),
-        created_at: e.at,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  });
-}
-
-/** Posts an earning; a level cashback must come from a member standing at that level of the user's team. */
-export async function postEarning(
-  db: DB,
-  userId: string,
-  paise: number,
-  remark: string,
-  at: number,
-  level?: { level: number; from: string },
-): Promise<{ ok: true; id: number } | { ok: false; message: string }> {
-  const kind = REMARK_KIND[remark];
-  if (!kind) return { ok: false, message: `The remark is "${CASHBACK}" or "${LEVEL_CASHBACK}"` };
-  if (!(await userExists(db, userId))) return { ok: false, message: `No user ${userId}` };
-  if (kind === "level_cashback") {
-    if (!level) return { ok: false, message: "A level cashback names its level and the member it came from" };
-    const member = (await downline(db, userId)).find((m) => m.user_id === level.from);
-    if (!member || member.level !== level.level) {
-      return { ok: false, message: `${level.from} is not at level ${level.level} of ${userId}'s team` };
-    }
-  }
-  const id = await moveIncome(db, {
-    userId,
-    direction: "credit",
-    paise,
-    kind,
-    remark,
-    from: level?.from ?? null,
-    level: level?.level ?? null,
-    at,
-  });
-  if (id === null) throw new Error("credit refused");
-  return { ok: true, id };
-}
-
-const decide = async (db: DB, id: number, status: "paid" | "refused", at: number) =>
-  changed(
-    await db
-      .updateTable("income_withdrawals")
-      .set({ status, decided_at: at })
-      .where("id", "=", id)
-      .where("status", "=", "pending")
-      .executeTakeFirst(),
-  ) === 1;
-
-export function payoutIncomeWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
-  return decide(db, id, "paid", at);
-}
-
-/** Refuses a pending withdrawal and puts the held amount back into the income wallet, once. */
-export function refuseIncomeWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const row = (await trx
-      .selectFrom("income_withdrawals")
-      .selectAll()
-      .where("id", "=", id)
-      .executeTakeFirst()) as IncomeWithdrawal | undefined;
-    if (!row) return false;
-    // The status change is the once-only guard: a second refusal finds it no longer pending.
-    if (!(await decide(trx, id, "refused", at))) return false;
-    await moveIncome(trx, {
-      userId: row.user_id,
-      direction: "credit",
-      paise: row.amount_paise,
-      kind: "withdrawal_refund",
-      remark: "Withdrawal refused, amount returned",
-      reference: withdrawalReference(id),
-      at,
-    });
-    return true;
-  });
-}
 
 export function referralLinks(origin: string, userId: string) {
   const applink = `vantolix://signup/${userId}`;
@@ -294,11 +125,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const ids = (await downline(db, user.user_id)).filter((m) => m.level === lvl).map((m) => m.user_id);
     const downData = [];
     for (const id of ids) {
-      const m = (await db
+      const m = await db
         .selectFrom("users")
         .select(["user_id", "user_name", "user_email"])
         .where("user_id", "=", id)
-        .executeTakeFirstOrThrow()) as { user_id: string; user_name: string; user_email: string };
+        .executeTakeFirstOrThrow();
       downData.push({
         ...m,
         user_email: maskEmail(m.user_email),
@@ -315,7 +146,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/userlistlevelwise/", (request) => levelList(request, ""));
 
   const earnings = async (userId: string, remark: string | null) => {
-    const found = (await db
+    const found = await db
       .selectFrom("income_ledger as l")
       .leftJoin("users as u", "u.user_id", "l.from_user_id")
       .selectAll("l")
@@ -325,7 +156,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
       .orderBy("l.created_at", "desc")
       .orderBy("l.id", "desc")
-      .execute()) as Array<IncomeEntry & { from_name: string | null }>;
+      .execute();
     return found.map((r) => ({
       remark: r.remark,
       idate: formatTime(r.created_at),
@@ -342,7 +173,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const remarkOf = (body: Body, required: boolean): string | null | undefined => {
     const remark = text(body, "remark", { label: "the kind of earning", required, max: 60 });
     if (remark === "") return null;
-    return REMARK_KIND[remark] ? remark : undefined;
+    return earningKind(remark) ? remark : undefined;
   };
 
   route(app, "UserTeamApi/earning_history", async (request) => {
@@ -377,12 +208,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
         .where("l.user_id", "=", user.user_id)
         .orderBy("l.created_at", "desc")
         .orderBy("l.id", "desc")
-        .execute() as Promise<Array<IncomeEntry & { from_name: string | null }>>,
-      db
-        .selectFrom("income_withdrawals")
-        .selectAll()
-        .where("user_id", "=", user.user_id)
-        .execute() as Promise<IncomeWithdrawal[]>,
+        .execute(),
+      db.selectFrom("income_withdrawals").selectAll().where("user_id", "=", user.user_id).execute(),
     ]);
     const payouts = new Map(withdrawals.map((w) => [withdrawalReference(w.id), w]));
     return ok(
@@ -424,16 +251,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const now = clock();
     const outcome = await once.apply(async (trx) => {
       const id = await filePayoutRequest(trx, "income_withdrawals", user.user_id, paise, bank, now);
-      const held = await moveIncome(trx, {
-        userId: user.user_id,
-        direction: "debit",
-        paise,
-        kind: "withdrawal",
-        remark: "Withdrawal to bank",
-        reference: withdrawalReference(id),
-        at: now,
-      });
-      if (held === null) {
+      if (!(await holdForWithdrawal(trx, user.user_id, id, paise, now))) {
         await trx.deleteFrom("income_withdrawals").where("id", "=", id).execute();
         return refuse(INSUFFICIENT_INCOME);
       }
@@ -448,13 +266,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/withdrawal_history", async (request) => {
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const list = (await db
+    const list = await db
       .selectFrom("income_withdrawals")
       .selectAll()
       .where("user_id", "=", user.user_id)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
-      .execute()) as IncomeWithdrawal[];
+      .execute();
     return ok(
       list.map((r) => ({
         remark: `To bank A/C ••${r.account_number.slice(-4)} · ${STATUS[r.status]}`,
@@ -476,60 +294,15 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
-const DAY = 24 * 60 * 60 * 1000;
-
 async function seed(ctx: ServiceContext): Promise<void> {
-  const { db } = ctx;
-  const now = ctx.clock();
-  for (const id of ["VX100001", "VX100002", "VX100003"]) if (!(await userExists(db, id))) return;
-  await postEarning(db, "VX100001", 2_500, CASHBACK, now - 6 * DAY);
-  await postEarning(db, "VX100001", 1_250, LEVEL_CASHBACK, now - 4 * DAY, { level: 1, from: "VX100002" });
-  await postEarning(db, "VX100001", 525, LEVEL_CASHBACK, now - 3 * DAY, { level: 2, from: "VX100003" });
-  await postEarning(db, "VX100002", 1_000, CASHBACK, now - 5 * DAY);
-  await postEarning(db, "VX100002", 475, LEVEL_CASHBACK, now - 3 * DAY, { level: 1, from: "VX100003" });
+  await seedIncome(ctx.db, ctx.clock());
 }
 
 const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
 
 export const teamModule: ServiceModule = {
   name: "team",
-  migrations: [
-    {
-      name: "001_income_wallet",
-      sql: `
-        CREATE TABLE income_wallets (
-          user_id TEXT PRIMARY KEY REFERENCES users(user_id),
-          balance_paise INTEGER NOT NULL DEFAULT 0 CHECK (balance_paise >= 0)
-        );
-        CREATE TABLE income_ledger (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          direction TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          kind TEXT NOT NULL CHECK (kind IN ('cashback', 'level_cashback', 'withdrawal', 'withdrawal_refund')),
-          remark TEXT NOT NULL,
-          from_user_id TEXT REFERENCES users(user_id),
-          level INTEGER,
-          reference TEXT,
-          balance_after_paise INTEGER NOT NULL CHECK (balance_after_paise >= 0),
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX income_ledger_user ON income_ledger (user_id, created_at, id);
-        CREATE TABLE income_withdrawals (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused')),
-          account_holder_name TEXT NOT NULL,
-          account_number TEXT NOT NULL,
-          ifsc_code TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          decided_at INTEGER
-        );
-        CREATE INDEX income_withdrawals_status ON income_withdrawals (status, id);
-      `,
-    },
-  ],
+  migrations: teamMigrations,
   register,
   seed,
   adminCommands: [
@@ -569,12 +342,12 @@ export const teamModule: ServiceModule = {
       usage: "",
       description: "list income withdrawals waiting to be paid out",
       async run(ctx) {
-        const list = (await ctx.db
+        const list = await ctx.db
           .selectFrom("income_withdrawals")
           .selectAll()
           .where("status", "=", "pending")
           .orderBy("id")
-          .execute()) as Array<IncomeWithdrawal & { ifsc_code: string }>;
+          .execute();
         if (list.length === 0) return "No income withdrawals waiting";
         return list
           .map(

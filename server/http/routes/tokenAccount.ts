@@ -1,3 +1,4 @@
+import { tokenAccountMigrations } from "../../domain/wallet/tables.ts";
 /**
  * Top-ups from the user's token-platform account, authorised by an OTP. Both endpoints arrive
  * without the authtoken header: the session is the body's `access_token`.
@@ -29,8 +30,6 @@ import {
   parseRxn,
   platformBalance,
   reissueOtp,
-  TOKEN_PLATFORM_SESSIONS_SQL,
-  TOKEN_PLATFORM_SQL,
   tokenPlatformFor,
   useOtp,
 } from "../../domain/wallet/tokenPlatform.ts";
@@ -164,10 +163,7 @@ async function accountLine(db: DB, account: PlatformAccount): Promise<string> {
 
 export const tokenAccountModule: ServiceModule = {
   name: "tokenAccount",
-  migrations: [
-    { name: "001_token_platform", sql: TOKEN_PLATFORM_SQL },
-    { name: "002_platform_sessions", sql: TOKEN_PLATFORM_SESSIONS_SQL },
-  ],
+  migrations: tokenAccountMigrations,
   register,
   adminCommands: [
     {

@@ -35,7 +35,6 @@ import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from ".
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
-import { confirmPayment } from "../../domain/accounts/passkeys.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import {
   bankAccountText,
@@ -44,6 +43,7 @@ import {
   payoutAccount,
 } from "../../domain/payouts/payout.ts";
 import { balance, credit, debit, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
+import { type WalletTables, walletMigrations } from "../../domain/wallet/tables.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
 import {
@@ -61,6 +61,7 @@ import {
   text,
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
+import { confirmPayment } from "../session.ts";
 
 /** The most one UPI payment may carry. */
 export const MAX_DEPOSIT_PAISE = 1_00_000_00;
@@ -107,6 +108,8 @@ export function upiAddress(payee: string, rupees: string, reference: string): st
   return `upi://pay?pa=${q(payee)}&pn=${q("vantolix Wallet")}&am=${q(rupees)}&tr=${q(reference)}&cu=INR`;
 }
 
+type Status = WalletTables["deposit_requests"]["status"] | WalletTables["withdrawals"]["status"];
+
 /**
  * Moves a row from one status to the next; true only for the one caller that made the change,
  * however many instances race (the losers' conditional update finds the status gone).
@@ -115,8 +118,8 @@ async function step(
   db: DB,
   table: "deposit_requests" | "withdrawals",
   id: number,
-  from: string,
-  to: string,
+  from: Status,
+  to: Status,
   at: number,
   extra: { refusal_reason?: string | null } = {},
 ): Promise<boolean> {
@@ -129,8 +132,11 @@ async function step(
   return changed(r) === 1;
 }
 
-const rowById = async <T>(db: DB, table: "deposit_requests" | "withdrawals", id: number) =>
-  (await db.selectFrom(table).selectAll().where("id", "=", id).executeTakeFirst()) as T | undefined;
+const depositById = (db: DB, id: number) =>
+  db.selectFrom("deposit_requests").selectAll().where("id", "=", id).executeTakeFirst();
+
+const withdrawalById = (db: DB, id: number) =>
+  db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
 
 /** Approves a submitted deposit once: the status change and the credit share one transaction. */
 export function approveDeposit(
@@ -139,10 +145,10 @@ export function approveDeposit(
   at: number,
 ): Promise<{ ok: true; row: DepositRow } | { ok: false; message: string }> {
   return inTransaction(db, async (trx) => {
-    const row = await rowById<DepositRow>(trx, "deposit_requests", id);
+    const row = await depositById(trx, id);
     if (!row) return { ok: false as const, message: `No deposit request ${id}` };
     if (!(await step(trx, "deposit_requests", id, "submitted", "approved", at))) {
-      const now = (await rowById<DepositRow>(trx, "deposit_requests", id)) ?? row;
+      const now = (await depositById(trx, id)) ?? row;
       return { ok: false as const, message: `Deposit request ${id} is ${now.status}, not awaiting approval` };
     }
     const done = await credit(trx, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
@@ -168,7 +174,7 @@ export function payoutWithdrawal(db: DB, id: number, at: number): Promise<boolea
 /** Refuses a pending withdrawal and returns the held amount to the wallet, once. */
 export function refuseWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const row = await rowById<WithdrawalRow>(trx, "withdrawals", id);
+    const row = await withdrawalById(trx, id);
     if (!row) return false;
     if (!(await step(trx, "withdrawals", id, "pending", "refused", at))) return false;
     const back = await credit(
@@ -273,14 +279,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const now = clock();
     const submit = () =>
       once.apply(async (trx) => {
-        const open = (await trx
+        const open = await trx
           .selectFrom("deposit_requests")
           .selectAll()
           .where("user_id", "=", user.user_id)
           .where("status", "=", "open")
           .orderBy("id", "desc")
           .limit(1)
-          .executeTakeFirst()) as DepositRow | undefined;
+          .executeTakeFirst();
         if (!open) return refuse(NO_OPEN_REQUEST);
         if (
           stated !== undefined &&
@@ -326,14 +332,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = (await db
+    const rows = await db
       .selectFrom("deposit_requests")
       .select(["reference", "amount_paise", "utr", "submitted_at", "created_at"])
       .where("user_id", "=", user.user_id)
       .where("status", "=", "submitted")
       .orderBy("id", "desc")
       .limit(MAX_LISTED)
-      .execute()) as Pick<DepositRow, "reference" | "amount_paise" | "utr" | "submitted_at" | "created_at">[];
+      .execute();
     return ok(
       rows.map((r) => ({
         reference: r.reference,
@@ -348,7 +354,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = (await db
+    const rows = await db
       .selectFrom("deposit_requests")
       .select(["reference", "status", "amount_paise", "utr", "refusal_reason"])
       .where("user_id", "=", user.user_id)
@@ -356,7 +362,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       .where("told_at", "is", null)
       .orderBy("id")
       .limit(MAX_LISTED)
-      .execute()) as Pick<DepositRow, "reference" | "status" | "amount_paise" | "utr" | "refusal_reason">[];
+      .execute();
     return ok(
       rows.map((r) => ({
         reference: r.reference,
@@ -391,11 +397,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
   const receiver = async (to: string) =>
     isUserId(to)
-      ? ((await db
+      ? await db
           .selectFrom("users")
           .select(["user_id", "user_name"])
           .where("user_id", "=", to)
-          .executeTakeFirst()) as { user_id: string; user_name: string } | undefined)
+          .executeTakeFirst()
       : undefined;
 
   // Asked while the receiver's id is typed, before any money moves.
@@ -592,10 +598,7 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
   ]);
   // A withdrawal's entry shows where its payout stands.
   const payouts = new Map(
-    withdrawals.map((w) => [
-      withdrawalReference(Number(w.id)),
-      WITHDRAWAL_STATUS[w.status as WithdrawalRow["status"]],
-    ]),
+    withdrawals.map((w) => [withdrawalReference(Number(w.id)), WITHDRAWAL_STATUS[w.status]]),
   );
   const texts = (rows: HistoryRow[]) =>
     rows.map(([id, direction, paise, kind, remark, reference, after, at, party, partyName]) => {
@@ -618,46 +621,7 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
 
 export const walletModule: ServiceModule = {
   name: "wallet",
-  migrations: [
-    {
-      name: "001_deposits_withdrawals",
-      sql: `
-        CREATE TABLE deposit_requests (
-          id INTEGER PRIMARY KEY,
-          reference TEXT NOT NULL,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          utr TEXT UNIQUE,
-          status TEXT NOT NULL CHECK (status IN ('open', 'submitted', 'approved', 'refused', 'closed')),
-          created_at INTEGER NOT NULL,
-          submitted_at INTEGER,
-          decided_at INTEGER
-        );
-        CREATE INDEX deposit_requests_user ON deposit_requests (user_id, status, id);
-        CREATE TABLE withdrawals (
-          id INTEGER PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(user_id),
-          amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-          status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused')),
-          account_holder_name TEXT NOT NULL,
-          account_number TEXT NOT NULL,
-          ifsc_code TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          decided_at INTEGER
-        );
-        CREATE INDEX withdrawals_status ON withdrawals (status, id);
-      `,
-    },
-    {
-      // Deposits decided before this are old news: nobody is told of them now.
-      name: "002_deposit_outcomes",
-      sql: `
-        ALTER TABLE deposit_requests ADD COLUMN refusal_reason TEXT;
-        ALTER TABLE deposit_requests ADD COLUMN told_at INTEGER;
-        UPDATE deposit_requests SET told_at = decided_at WHERE status IN ('approved', 'refused');
-      `,
-    },
-  ],
+  migrations: walletMigrations,
   register,
   adminCommands: [
     {
@@ -665,12 +629,12 @@ export const walletModule: ServiceModule = {
       usage: "",
       description: "list deposit requests with a UTR awaiting approval",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("deposit_requests")
           .selectAll()
           .where("status", "=", "submitted")
           .orderBy("id")
-          .execute()) as DepositRow[];
+          .execute();
         if (rows.length === 0) return "No deposits awaiting approval";
         return rows
           .map(
@@ -710,12 +674,12 @@ export const walletModule: ServiceModule = {
       usage: "",
       description: "list withdrawals waiting to be paid out",
       async run(ctx) {
-        const rows = (await ctx.db
+        const rows = await ctx.db
           .selectFrom("withdrawals")
           .selectAll()
           .where("status", "=", "pending")
           .orderBy("id")
-          .execute()) as WithdrawalRow[];
+          .execute();
         if (rows.length === 0) return "No withdrawals waiting";
         return rows
           .map(

@@ -109,6 +109,8 @@ export interface ApiClientOptions {
   early?: EarlyAnswers;
   /** The stored device token (see `device.ts`). */
   device?: () => string | null;
+  /** The language the screens are drawn in (`language.ts`), sent as `Accept-Language`. */
+  language?: () => string;
 }
 
 /**
@@ -125,6 +127,9 @@ export class ApiClient {
   async send(path: string, body: RequestBody, screen: string, reader?: AnswerReader): Promise<Outcome> {
     const { endpoint, headers, payload } = requestEnvelope(path, body, screen, this.opts.token());
     withDevice(path, headers, this.opts.device?.() ?? null);
+    // The service words its messages in the language the screens are in.
+    const lang = this.opts.language?.();
+    if (lang) headers["Accept-Language"] = lang;
     const url = this.opts.baseUrl + path;
     const doFetch = this.opts.fetch ?? fetch;
     let res: Read;

@@ -1,6 +1,7 @@
 import { appScheme } from "../config.ts";
 import { h } from "../dom.ts";
 import { gateDecision, offerUpdate, storeText } from "../guard.ts";
+import { t } from "../i18n.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { forgetUser } from "../store.ts";
 import { brand } from "../ui.ts";
@@ -40,9 +41,6 @@ async function followSignUpLink(ctx: ScreenContext): Promise<void> {
   if (sponsor !== null) ctx.open("signup", { user: sponsor });
 }
 
-export const CHECKING = "Checking your session…";
-export const OFFLINE = "No Internet Access";
-
 /**
  * Runs the gate; when the service cannot be reached it says so and offers the check again, from
  * "Try again" and as soon as the phone is back online, so a start without a network does not
@@ -54,11 +52,11 @@ function launchGate(ctx: ScreenContext, hint: HTMLElement, retry: HTMLButtonElem
     if (checking || !ctx.alive) return;
     checking = true;
     retry.hidden = true;
-    hint.textContent = CHECKING;
+    hint.textContent = t("Checking your session…");
     const reached = await sessionGate(ctx);
     checking = false;
     if (reached || !ctx.alive) return;
-    hint.textContent = OFFLINE;
+    hint.textContent = t("No Internet Access");
     retry.hidden = false;
     retry.focus();
   };
@@ -112,8 +110,8 @@ export const indexScreen: ScreenDef = {
       "div",
       { class: "launch" },
       brand(),
-      h("p", { class: "launch-hint", role: "status" }, CHECKING),
-      h("button", { type: "button", class: "btn btn-block launch-retry", hidden: true }, "Try again"),
+      h("p", { class: "launch-hint", role: "status" }, t("Checking your session…")),
+      h("button", { type: "button", class: "btn btn-block launch-retry", hidden: true }, t("Try again")),
     ),
   start(ctx) {
     void followSignUpLink(ctx);

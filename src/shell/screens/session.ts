@@ -4,6 +4,8 @@ import { keepDevice } from "../api/device.ts";
 import { isRecord } from "../api/json.ts";
 import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
+import { t } from "../i18n.ts";
+import { languageChoice } from "../languageChoice.ts";
 import { offerPasskeySignIn } from "../passkeys.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { forgetUser } from "../store.ts";
@@ -12,7 +14,7 @@ import { brand, errorBox, input, passwordField } from "../ui.ts";
 const messageOf = (answer: unknown): string =>
   isRecord(answer) && typeof answer.message === "string"
     ? answer.message
-    : "Something went wrong. Please try again.";
+    : t("Something went wrong. Please try again.");
 
 /**
  * Login and sign-up: the form's fields go to the service; a new token replaces any old one and
@@ -48,17 +50,17 @@ export const loginScreen: ScreenDef = {
   path: "login",
   view(ctx) {
     const err = errorBox();
-    const pass = passwordField("password", "Password");
+    const pass = passwordField("password", t("Password"));
     const form = h(
       "form",
       { name: "sign_in", class: "auth-form", novalidate: false },
       field(
-        "User ID, e-mail or mobile",
+        t("User ID, e-mail or mobile"),
         input({ name: "user_id", autocomplete: "username", required: true }),
       ),
       pass.group,
       err.el,
-      h("button", { type: "submit", class: "btn btn-block" }, "Login"),
+      h("button", { type: "submit", class: "btn btn-block" }, t("Login")),
     );
     onTokenForm(ctx, form, "LoginRegApi", err);
     offerPasskeySignIn(ctx, form, err.show);
@@ -66,13 +68,13 @@ export const loginScreen: ScreenDef = {
       "div",
       { class: "auth" },
       brand(),
-      h("h1", { class: "auth-title" }, "Welcome back"),
+      h("h1", { class: "auth-title" }, t("Welcome back")),
       form,
       h(
         "p",
         { class: "auth-links" },
-        h("a", { href: "#/forgot_password" }, "Forgot password?"),
-        h("a", { href: "#/signup" }, "Create an account"),
+        h("a", { href: "#/forgot_password" }, t("Forgot password?")),
+        h("a", { href: "#/signup" }, t("Create an account")),
       ),
     );
   },
@@ -84,13 +86,13 @@ export const signupScreen: ScreenDef = {
     const err = errorBox();
     const sponsor = input({ name: "sponsor_id", autocomplete: "off", autocapitalize: "characters" });
     const sponsorName = h("p", { class: "sponsor-name", "aria-live": "polite" });
-    const pass = passwordField("user_pass", "Password", { autocomplete: "new-password", minlength: "6" });
+    const pass = passwordField("user_pass", t("Password"), { autocomplete: "new-password", minlength: "6" });
     const user = ctx.query.get("user");
     if (user) {
       sponsor.value = user;
       sponsor.readOnly = true;
     }
-    const sponsorGroup = field("Sponsor ID (optional)", sponsor);
+    const sponsorGroup = field(t("Sponsor ID (optional)"), sponsor);
     if (user) raise(sponsor);
 
     // The lookup only informs; the service decides at sign-up.
@@ -107,10 +109,13 @@ export const signupScreen: ScreenDef = {
       { name: "sign_up", class: "auth-form" },
       sponsorGroup,
       sponsorName,
-      field("Full name", input({ name: "user_name", autocomplete: "name", required: true, maxlength: 60 })),
-      field("E-mail", input({ name: "user_email", type: "email", autocomplete: "email", required: true })),
       field(
-        "Mobile number",
+        t("Full name"),
+        input({ name: "user_name", autocomplete: "name", required: true, maxlength: 60 }),
+      ),
+      field(t("E-mail"), input({ name: "user_email", type: "email", autocomplete: "email", required: true })),
+      field(
+        t("Mobile number"),
         input({
           name: "user_mobile",
           type: "tel",
@@ -119,32 +124,32 @@ export const signupScreen: ScreenDef = {
           pattern: "[6-9][0-9]{9}",
           maxlength: 10,
           required: true,
-          title: "10-digit mobile number",
+          title: t("10-digit mobile number"),
         }),
       ),
       pass.group,
       err.el,
-      h("button", { type: "submit", class: "btn btn-block" }, "Sign up"),
+      h("button", { type: "submit", class: "btn btn-block" }, t("Sign up")),
     );
     onTokenForm(ctx, form, "LoginRegApi/signup", err);
     return h(
       "div",
       { class: "auth" },
       brand(),
-      h("h1", { class: "auth-title" }, "Create your wallet"),
+      h("h1", { class: "auth-title" }, t("Create your wallet")),
       form,
-      h("p", { class: "auth-links" }, "Already registered? ", h("a", { href: "#/login" }, "Login")),
+      h("p", { class: "auth-links" }, t("Already registered?"), " ", h("a", { href: "#/login" }, t("Login"))),
     );
   },
 };
 
 export const forgotScreen: ScreenDef = {
   path: "forgot_password",
-  title: "Forgot password",
+  title: () => t("Forgot password"),
   view(ctx) {
     const err = errorBox();
     const email = input({ name: "user_email", type: "email", autocomplete: "email" });
-    const reset = h("button", { type: "button", class: "btn btn-block" }, "Reset password");
+    const reset = h("button", { type: "button", class: "btn btn-block" }, t("Reset password"));
     // The phone checks nothing: even an empty address goes to the service.
     reset.addEventListener("click", async () => {
       const out = await ctx.send("Login/forgot_password_submit", fields({ user_email: email.value }));
@@ -161,33 +166,35 @@ export const forgotScreen: ScreenDef = {
       h(
         "p",
         { class: "lead" },
-        "Enter the e-mail address of your account and we will send you a reset link.",
+        t("Enter the e-mail address of your account and we will send you a reset link."),
       ),
-      h("div", { class: "auth-form" }, field("E-mail", email), err.el, reset),
+      h("div", { class: "auth-form" }, field(t("E-mail"), email), err.el, reset),
     );
   },
 };
 
 export const forgotSuccessScreen: ScreenDef = {
   path: "forgotpass_success",
-  title: "Check your e-mail",
+  title: () => t("Check your e-mail"),
   view: () =>
     h(
       "div",
       { class: "page-body empty-state" },
-      h("h2", null, "Request received"),
+      h("h2", null, t("Request received")),
       h(
         "p",
         null,
-        "If an account uses that e-mail address, a link to set a new password is on its way. It may take a few minutes to arrive.",
+        t(
+          "If an account uses that e-mail address, a link to set a new password is on its way. It may take a few minutes to arrive.",
+        ),
       ),
-      h("a", { href: "#/login", class: "btn" }, "Back to Login"),
+      h("a", { href: "#/login", class: "btn" }, t("Back to Login")),
     ),
 };
 
 export const logoutScreen: ScreenDef = {
   path: "logout",
-  view: () => h("div", { class: "launch" }, brand(), h("p", { class: "launch-hint" }, "Signing you out…")),
+  view: () => h("div", { class: "launch" }, brand(), h("p", { class: "launch-hint" }, t("Signing you out…"))),
   async start(ctx) {
     const token = ctx.store.get("token");
     if (!token) {
@@ -199,17 +206,21 @@ export const logoutScreen: ScreenDef = {
     // A shared phone keeps nothing of the user, whether or not the service heard of it.
     forgetUser(ctx.store);
     if (!out.ok) {
-      await ctx.modal({ title: "Logged Out", text: "Session ended", icon: "info" });
+      await ctx.modal({ title: t("Logged Out"), text: t("Session ended"), icon: "info" });
       // The service was not reached, but this phone holds no session any more.
       ctx.root
         .querySelector(".launch-hint")
-        ?.replaceChildren("You are signed out on this phone. ", h("a", { href: "#/login" }, "Login"));
+        ?.replaceChildren(
+          t("You are signed out on this phone."),
+          " ",
+          h("a", { href: "#/login" }, t("Login")),
+        );
       return;
     }
     const done = isRecord(out.data) && out.data.status === "true";
     const closed = done
-      ? ctx.modal({ title: "Good Job!", text: "Successfully Logged Out", icon: "success" })
-      : ctx.modal({ title: "Error!", text: "Try Again", icon: "error" });
+      ? ctx.modal({ title: t("Good Job!"), text: t("Successfully Logged Out"), icon: "success" })
+      : ctx.modal({ title: t("Error!"), text: t("Try Again"), icon: "error" });
     await closed;
     ctx.open("login");
   },
@@ -218,23 +229,24 @@ export const logoutScreen: ScreenDef = {
 /** The welcome screen a start without a session ends on: signing in or up is the next step. */
 export const logRegScreen: ScreenDef = {
   path: "log_reg",
-  view: () =>
+  view: (ctx) =>
     h(
       "div",
       { class: "welcome" },
       brand(),
-      h("h1", { class: "welcome-title" }, "Pay, recharge and grow together"),
+      h("h1", { class: "welcome-title" }, t("Pay, recharge and grow together")),
       h(
         "p",
         { class: "welcome-text" },
-        "Top up by UPI, send money to friends, pay bills and follow your team, all from one wallet.",
+        t("Top up by UPI, send money to friends, pay bills and follow your team, all from one wallet."),
       ),
       h(
         "div",
         { class: "welcome-actions" },
-        h("a", { href: "#/login", class: "btn btn-block" }, "Login"),
-        h("a", { href: "#/signup", class: "btn btn-outline btn-block" }, "Create an account"),
+        h("a", { href: "#/login", class: "btn btn-block" }, t("Login")),
+        h("a", { href: "#/signup", class: "btn btn-outline btn-block" }, t("Create an account")),
       ),
+      h("div", { class: "lang-row" }, languageChoice(ctx.store)),
     ),
   start(ctx) {
     if (ctx.store.get("token") !== null) ctx.open("home");

@@ -1,0 +1,96 @@
+import { englishOnly, useTexts } from "./i18n.ts";
+import type { LocalStore } from "./store.ts";
+
+export type Language = "en" | "hi";
+
+/** The folders that have a table of their own; the first bundle and the sign-in screens use the shell's. */
+export type TextFolder = "shell" | "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
+
+// One chunk per folder's table, fetched only once Hindi is chosen: an English start loads none.
+const HINDI = import.meta.glob<Readonly<Record<string, string>>>("../*/hi.ts", { import: "default" });
+
+let current: Language = "en";
+// Folders drawn so far: a switch to Hindi loads their tables before it redraws.
+const drawn = new Set<TextFolder>(["shell"]);
+const installed = new Set<TextFolder>();
+type Redraw = (fill?: (root: HTMLElement) => void) => void | Promise<void>;
+const listeners = new Set<Redraw>();
+
+export const language = (): Language => current;
+
+/** Where a choice stands: on a screen, or in the side menu (which opens again after the redraw). */
+export type ChoiceAt = "screen" | "menu";
+let chosenIn: ChoiceAt | null = null;
+
+/** The control that is changing the language, while the screen is drawn again. */
+export const choiceFrom = (at: ChoiceAt | null): void => {
+  chosenIn = at;
+};
+
+/** True once for the place whose control made the change, so it can take the user back there. */
+export function choiceMadeIn(at: ChoiceAt): boolean {
+  if (chosenIn !== at) return false;
+  chosenIn = null;
+  return true;
+}
+
+/** The phone's choice, else its first browser language: Hindi when that is Hindi, else English. */
+export function chosenLanguage(
+  store: LocalStore,
+  first: string | undefined = globalThis.navigator?.languages?.[0] ?? globalThis.navigator?.language,
+): Language {
+  const kept = store.get("language");
+  if (kept === "hi" || kept === "en") return kept;
+  return /^hi(-|$)/i.test(first ?? "") ? "hi" : "en";
+}
+
+async function install(folder: TextFolder): Promise<void> {
+  // The glob names this folder's own table from here, the others from the folder above.
+  const load = HINDI[folder === "shell" ? "./hi.ts" : `../${folder}/hi.ts`];
+  if (current !== "hi" || installed.has(folder) || !load) return;
+  const table = await load();
+  // English may have been chosen again while the table was on its way.
+  if (current !== "hi") return;
+  useTexts(table);
+  installed.add(folder);
+}
+
+/**
+ * The texts of a folder about to draw, in the chosen language. A table that cannot be fetched
+ * (the line dropped) leaves that folder in English rather than the screen unopened.
+ */
+export function textsFor(folder: TextFolder): Promise<void> {
+  drawn.add(folder);
+  return install(folder).catch(() => undefined);
+}
+
+/**
+ * Puts a language in place: the tables of every folder drawn so far, `lang` on the page, then
+ * whatever follows the language redraws (`fill` puts back what the user had typed). With `store`
+ * the choice is kept on the phone; without it (the start) the phone's first language may still
+ * decide next time.
+ */
+export async function setLanguage(
+  next: Language,
+  store?: LocalStore,
+  fill?: (root: HTMLElement) => void,
+): Promise<void> {
+  store?.set("language", next);
+  const changed = next !== current;
+  current = next;
+  document.documentElement.lang = next;
+  if (next === "en") {
+    englishOnly();
+    installed.clear();
+  } else {
+    await Promise.all([...drawn].map(textsFor));
+  }
+  if (!changed || current !== next) return;
+  await Promise.all([...listeners].map((fn) => fn(fill)));
+}
+
+/** Called after each change of language, once its texts are in; gives the way to stop. */
+export function onLanguageChange(fn: Redraw): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}

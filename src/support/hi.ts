@@ -1,0 +1,22 @@
+// Hindi texts of the support and notification screens, keyed by their English.
+export default {
+  Account: "खाता",
+  "Agent Said, ": "एजेंट ने कहा, ",
+  "All Tickets": "सभी टिकट",
+  "Error!": "त्रुटि!",
+  "Fund Transfer": "फंड ट्रांसफ़र",
+  "Good Job!": "बढ़िया!",
+  "New Ticket Initiated": "नया टिकट बन गया",
+  Notification: "सूचनाएँ",
+  "Other Problem": "अन्य समस्या",
+  Select: "चुनें",
+  "Select Category": "श्रेणी चुनें",
+  "Something Went Wrong": "कुछ गलत हो गया",
+  "Submit Ticket": "टिकट भेजें",
+  "Submit your Request": "अपना अनुरोध भेजें",
+  "Support Ticket": "सहायता टिकट",
+  "Technical Issue": "तकनीकी समस्या",
+  Textarea: "संदेश",
+  "Utility Problem": "बिल भुगतान की समस्या",
+  "You Said, ": "आपने कहा, ",
+} satisfies Record<string, string>;
