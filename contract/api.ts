@@ -188,7 +188,11 @@ export interface Endpoints {
     request: Session & { references: string };
     answer: Success<string>;
   };
-  "DashboardApi/generate_otp_vantolixend": { request: Session; answer: Unchecked };
+  /** The OTP for a top-up from the token account the sign-in opened (`vantolixuserid`, `token`). */
+  "DashboardApi/generate_otp_vantolixend": {
+    request: Session & { vantolixuserid: string; token: string };
+    answer: Unchecked;
+  };
   /** Moves money: rupees from the token account, against the OTP (`bitotp`). */
   "DashboardApi/deduct_wallet": {
     request: Session & { amount: Rupees; bitotp: string };
@@ -197,9 +201,10 @@ export interface Endpoints {
 
   // Card top-ups
 
-  "Cashfreelib/createorder": { request: Session; answer: Unchecked };
-  "Razorpaylib/createorder": { request: Session; answer: Unchecked };
-  "DashboardApi/cashfree_createorder": { request: Session; answer: Unchecked };
+  /** A card top-up's order: `forpay` names the wallet ("cash" or "magic"). */
+  "Cashfreelib/createorder": { request: CardOrder; answer: Unchecked };
+  "Razorpaylib/createorder": { request: CardOrder; answer: Unchecked };
+  "DashboardApi/cashfree_createorder": { request: CardOrder; answer: Unchecked };
   /** Moves money once: the order's payment as the gateway confirms it. */
   "Cashfreelib/successpayment": {
     request: Session & { orderId: string; orderAmount: Rupees; txStatus: string };
@@ -216,7 +221,7 @@ export interface Endpoints {
   "ImwalletApi/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
   "Param_api/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
   "ImwalletApi/fetch_bill": {
-    request: Session & { spkey: string; account: string; ad1: string };
+    request: Session & { spkey: string; account: string; ad1: string; mobileno: string };
     answer: Unchecked;
   };
   "ImwalletApi/fetch_recharge_plan": {
@@ -287,9 +292,11 @@ export interface Endpoints {
   "PasskeyApi/list": { request: Session; answer: Unchecked };
   "PasskeyApi/remove": { request: Session & { id: number }; answer: Unchecked };
   "SessionApi/list": { request: Session; answer: Unchecked };
-  "SessionApi/end": { request: Session & { session_id: number }; answer: Unchecked };
+  "SessionApi/end": { request: Session & { id: number }; answer: Unchecked };
   "SessionApi/end_others": { request: Session; answer: Success<string, { ended: number }> };
 }
+
+type CardOrder = Session & { order_id: string; amount: Rupees; forpay: string };
 
 /** A last movement on home: its amount and moment. */
 export type Movement = { txn_amount: Rupees; idatetime: string };
