@@ -139,7 +139,8 @@ export interface Endpoints {
   /**
    * Opens a deposit request: `qr_code` (PNG data URL), `amount`, `upi_handle` and `upi_uri`,
    * the `upi://pay?pa=…&pn=…&am=…&tr=…&cu=INR` address the QR encodes; `paymentlink` links it
-   * as "Pay with UPI app".
+   * as "Pay with UPI app" (only a `upi:` address; without one it builds
+   * `upi://pay?pa=<handle>&am=<amount>&cu=INR`).
    */
   "UserWalletApi/deposit_wallet_request": { request: Session & { amount: Rupees }; answer: Unchecked };
   /** Moves money: the payment's UTR (`txn_hash`, 12 digits) on the latest open deposit request. */
@@ -149,14 +150,14 @@ export interface Endpoints {
   };
   /**
    * The receiver a transfer would reach (`user_id`, `user_name`), or the transfer's own refusal
-   * ("No wallet has this user id", one's own id). Asked without the loading cover while the id
-   * is typed.
+   * ("No wallet has this user id", one's own id). `send_money` asks it without the loading cover
+   * 300 ms after the id is complete and shows the name under the field (a polite live region).
    */
   "DashboardApi/receiver_name": {
     request: Session & { wallet_address: string };
     answer: Success<{ user_id: string; user_name: string }>;
   };
-  /** Moves money. Names the receiver for the success alert and gives the receipt's figures. */
+  /** Moves money. `receiver_id` and `receiver_name` are what the success alert names; the rest is the receipt's. */
   "DashboardApi/transferwallet": {
     request: Session & Confirmed & { wallet_address: string; amount: Rupees };
     answer: Success<{
