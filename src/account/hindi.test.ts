@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { englishOnly, useTexts } from "../shell/i18n.ts";
+import { describe, expect, it } from "vitest";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp } from "../shell/testing.ts";
 import { resetDepositNews } from "./depositNews.ts";
-import hi from "./hi.ts";
-import { DEVANAGARI, englishLeft, shellUntranslated, stringsOf, useShellTexts } from "./testing.ts";
+import { DEVANAGARI, englishLeft, stringsOf } from "./testing.ts";
 
-afterEach(() => englishOnly());
+// The phone's kept choice: the shell loads each folder's table as it draws, as it does for a user.
+const HINDI = { language: "hi" };
 
 const PROFILE = {
   status: "true",
@@ -72,20 +71,16 @@ const SCREENS: Array<[path: string, answers: Record<string, Reply>]> = [
 
 describe("account screens in Hindi", () => {
   it.each(SCREENS)("%s draws Devanagari and no English of its own", async (path, answers) => {
-    useShellTexts(useTexts);
-    useTexts(hi);
-    const app = await mountApp({ at: path, token: "tok-1", answers, screenLock: true });
+    const app = await mountApp({ at: path, token: "tok-1", answers, store: HINDI, screenLock: true });
     expect(app.here()).toBe(path);
     const screen = document.querySelector("#app") as HTMLElement;
     expect(screen.textContent).toMatch(DEVANAGARI);
-    expect(englishLeft(screen, [...stringsOf(answers), ...shellUntranslated()])).toEqual([]);
+    expect(englishLeft(screen, [...stringsOf(answers)])).toEqual([]);
   });
 });
 
 describe("account alerts in Hindi", () => {
   it("home tells a refused deposit in Hindi, with its own reason where the service gives none", async () => {
-    useShellTexts(useTexts);
-    useTexts(hi);
     const answers = {
       ...HOME,
       "UserWalletApi/deposit_updates": {
@@ -94,12 +89,12 @@ describe("account alerts in Hindi", () => {
       },
     };
     resetDepositNews();
-    await mountApp({ at: "home", token: "tok-1", answers });
+    await mountApp({ at: "home", token: "tok-1", answers, store: HINDI });
     const alert = document.querySelector(".modal-alert") as HTMLElement;
     expect(alert.querySelector(".alert-title")?.textContent).toBe("जमा राशि नहीं जोड़ी गई");
     expect(alert.querySelector(".alert-text")?.textContent).toBe(
       "₹500.00 (UTR 412345678901) नहीं जोड़े गए: पेमेंट की पुष्टि नहीं हो सकी",
     );
-    expect(englishLeft(alert, [...stringsOf(answers), ...shellUntranslated()])).toEqual([]);
+    expect(englishLeft(alert, [...stringsOf(answers)])).toEqual([]);
   });
 });

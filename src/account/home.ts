@@ -195,7 +195,7 @@ export const homeScreen: ScreenDef = {
           { type: "button", class: "icon-btn", "aria-label": t("Menu"), onclick: () => menu.open() },
           icon(ACCOUNT_ICONS.menu),
         ),
-        h("h1", { class: "header-title" }, "vantolix"),
+        h("h1", { class: "header-title", translate: "no" }, "vantolix"),
         themeSwitch(ctx),
         h(
           "a",

@@ -19,7 +19,7 @@ export const termScreen: ScreenDef = {
         "div",
         { class: "terms-hero" },
         h("p", { class: "terms-kicker" }, t("We made for you")),
-        h("h2", { class: "terms-name" }, "vantolix"),
+        h("h2", { class: "terms-name", translate: "no" }, "vantolix"),
         h("p", { class: "terms-line" }, t("Your Financial Partner")),
       ),
       h(

@@ -23,8 +23,11 @@ export function drawnTexts(root: Element): string[] {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if ((n as Text).data.trim() !== "" && n.parentElement) holders.add(n.parentElement);
   }
-  for (const el of holders) out.push((el.textContent ?? "").trim());
+  // A language's own name ("English" on the choice) is written in that language on purpose.
+  const own = (el: Element) => el.closest("[lang]")?.getAttribute("lang") === "en";
+  for (const el of holders) if (!own(el)) out.push((el.textContent ?? "").trim());
   for (const el of [root, ...root.querySelectorAll("*")]) {
+    if (own(el)) continue;
     for (const name of NAMING_ATTRIBUTES) {
       const v = el.getAttribute(name)?.trim();
       if (v) out.push(v);
@@ -49,28 +52,3 @@ export function englishLeft(root: Element, given: readonly string[]): string[] {
 }
 
 export const DEVANAGARI = /[\u0900-\u097F]/;
-
-const SHELL_TABLE = Object.values(
-  import.meta.glob<{ default: Record<string, string> }>("../shell/hi.ts", { eager: true }),
-)[0]?.default;
-
-/** Installs the shell's Hindi table, where there is one, before a folder's own. */
-export function useShellTexts(use: (table: Record<string, string>) => void): void {
-  if (SHELL_TABLE) use(SHELL_TABLE);
-}
-
-/**
- * What the shell draws around a folder's screens (header, side menu, password eye, loading
- * words): not the folder's to translate, so passed over while the shell's table lacks them.
- */
-const SHELL_DRAWN = [
-  "Back",
-  "Profile",
-  "Menu",
-  "Close menu",
-  "Show password",
-  "Loading",
-  "Not available",
-  "OK",
-];
-export const shellUntranslated = (): string[] => SHELL_DRAWN.filter((text) => !SHELL_TABLE?.[text]);

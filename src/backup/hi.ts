@@ -29,7 +29,7 @@ export default {
   "Select Wallet": "वॉलेट चुनें",
   "Share Download Link": "डाउनलोड लिंक शेयर करें",
   "Share Your Referral Link": "अपना रेफ़रल लिंक शेयर करें",
-  "Something Went Wrong": "कुछ गलत हो गया",
+  "Something Went Wrong": "कुछ गड़बड़ हो गई",
   "Team Details": "टीम का विवरण",
   "Team List": "टीम सूची",
   "The payment checkout could not be opened here. Please allow pop-ups and try again.":

@@ -95,7 +95,13 @@ export const referFriendsScreen: ScreenDef = {
         ...SOCIAL.map(([name, label, d]) =>
           h(
             "button",
-            { type: "button", class: "refer-social-btn", "data-social": name, "aria-label": label },
+            {
+              type: "button",
+              class: "refer-social-btn",
+              "data-social": name,
+              "aria-label": label,
+              translate: "no",
+            },
             icon(d),
           ),
         ),

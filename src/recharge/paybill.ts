@@ -199,7 +199,7 @@ export const paybillScreen: ScreenDef = {
         h(
           "div",
           { class: "rc-operator" },
-          h("span", { class: "brand-mark tx-logo", "aria-hidden": "true" }, "v"),
+          h("span", { class: "brand-mark tx-logo", "aria-hidden": "true", translate: "no" }, "v"),
           h("div", { class: "rc-operator-text" }, opName, opService),
         ),
         details,

@@ -35,7 +35,7 @@ export const prepaidScreen: ScreenDef = {
       "select",
       { name: "oprator", required: true, "aria-label": t("Operator") },
       h("option", { value: "" }, t("Select operator")),
-      ...OPERATORS.map(([shown, value]) => h("option", { value }, shown)),
+      ...OPERATORS.map(([shown, value]) => h("option", { value, translate: "no" }, shown)),
     );
     const err = errorBox();
     const form = h(

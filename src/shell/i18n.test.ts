@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { englishOnly, t, useTexts } from "./i18n.ts";
+import { ALSO_DRAWS, type TextFolder } from "./language.ts";
 
 const TABLES = import.meta.glob<{ default: Record<string, string> }>("../*/hi.ts");
 /** The app's code as text, keyed by its path from src/ ("wallet/transfer.ts"); tests and tables left out. */
@@ -61,5 +62,19 @@ describe("texts", () => {
         expect({ en, hi: placeholders(hi) }).toEqual({ en, hi: placeholders(en) });
       }
     }
+  });
+
+  it("loads with a folder the tables of every other folder whose code it draws with", () => {
+    const missing: string[] = [];
+    for (const [file, code] of Object.entries(CODE)) {
+      const folder = tableOf(file) as TextFolder;
+      for (const m of code.matchAll(/from "\.\.\/(account|wallet|recharge|mlm|support|backup)\//g)) {
+        const other = m[1] as TextFolder;
+        if (other !== folder && folder !== "shell" && !ALSO_DRAWS[folder]?.includes(other)) {
+          missing.push(`${file} draws with ${other}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { t } from "./i18n.ts";
 import { chosenLanguage, setLanguage } from "./language.ts";
 import { forgetUser, localStore } from "./store.ts";
@@ -31,7 +31,15 @@ async function choose(scope: string, lang: "en" | "hi"): Promise<void> {
   if (!radio) throw new Error(`no language choice in ${scope}`);
   radio.checked = true;
   radio.dispatchEvent(new Event("change", { bubbles: true }));
-  for (let i = 0; i < 5; i++) await settle();
+  // The tables come as chunks of their own: done once the screen is drawn again with the choice.
+  await vi.waitFor(
+    () => {
+      const now = document.querySelector<HTMLInputElement>(`${scope} .lang-choice input[value=${lang}]`);
+      if (radio.isConnected || !now?.checked) throw new Error("not drawn again yet");
+    },
+    { timeout: 5000, interval: 5 },
+  );
+  await settle();
 }
 
 const visibleText = () => document.querySelector("#app")?.textContent ?? "";
@@ -107,7 +115,7 @@ describe("choosing a language", () => {
     submit(app.$<HTMLFormElement>("form[name=sign_in]")!);
     await settle();
     expect(app.sent.at(-1)?.headers["Accept-Language"]).toBe("hi");
-    expect(app.$(".error-box")?.textContent).toBe("उफ़! गलत पासवर्ड");
+    expect(app.$(".error-box")?.textContent).toBe("ओह! गलत पासवर्ड");
   });
 
   it("asks in English after going back to English", async () => {

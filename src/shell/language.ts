@@ -60,9 +60,19 @@ async function install(folder: TextFolder): Promise<void> {
  * (the line dropped) leaves that folder in English rather than the screen unopened.
  */
 export function textsFor(folder: TextFolder): Promise<void> {
-  drawn.add(folder);
-  return install(folder).catch(() => undefined);
+  return Promise.all(
+    [folder, ...(ALSO_DRAWS[folder] ?? [])].map((f) => {
+      drawn.add(f);
+      return install(f).catch(() => undefined);
+    }),
+  ).then(() => undefined);
 }
+
+/** Folders whose screens draw with another folder's code, and so with its texts (rows, details). */
+export const ALSO_DRAWS: Partial<Record<TextFolder, readonly TextFolder[]>> = {
+  mlm: ["wallet"],
+  backup: ["mlm", "wallet"],
+};
 
 /**
  * Puts a language in place: the tables of every folder drawn so far, `lang` on the page, then

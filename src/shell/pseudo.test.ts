@@ -15,7 +15,7 @@ const data = (text: string) => `«${text}»`;
 
 // FOLDERS STILL BEING TRANSLATED: their screens are opened and their untranslated texts listed,
 // but they do not fail the run yet. Empty this list once every folder draws through t.
-const NOT_YET_CHECKED = new Set(["home", "account", "wallet", "recharge", "mlm", "support", "backup"]);
+const NOT_YET_CHECKED = new Set<string>([]);
 
 const CHECK_OK = {
   status: "true",
@@ -47,7 +47,15 @@ const ATTRIBUTES = ["placeholder", "aria-label", "title", "alt"];
 function unmarked(root: Element): string[] {
   const out: string[] = [];
   const latin = (s: string) =>
-    /[A-Za-z]/.test(s.replace(/⟦[^⟧]*⟧/g, "").replace(/«[^»]*»/g, "")) ? s.trim() : null;
+    // A marked text may be split where it holds a styled part: its pieces stay marked.
+    /[A-Za-z]/.test(
+      s
+        .replace(/⟦[^⟧]*(?:⟧|$)/g, "")
+        .replace(/^[^⟦]*⟧/, "")
+        .replace(/«[^»]*»/g, ""),
+    )
+      ? s.trim()
+      : null;
   const exempt = (el: Element) =>
     // A logo, a brand name, or a text in its own language on purpose (the language names).
     el.closest("[translate=no], [lang]:not(html), script, style, template") !== null;

@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { DEVANAGARI, englishLeft, shellUntranslated, stringsOf, useShellTexts } from "../account/testing.ts";
-import { englishOnly, useTexts } from "../shell/i18n.ts";
+import { describe, expect, it } from "vitest";
+import { DEVANAGARI, englishLeft, stringsOf } from "../account/testing.ts";
 import type { Reply } from "../shell/testing.ts";
 import { mountApp, settle, submit, type } from "../shell/testing.ts";
 import { tokenPlatformAddress } from "./config.ts";
 import { shorten } from "./format.ts";
-import hi from "./hi.ts";
 
-afterEach(() => englishOnly());
+// The phone's kept choice: the shell loads each folder's table as it draws, as it does for a user.
+const HINDI = { language: "hi" };
 
 const PENDING = {
   status: "true",
@@ -81,16 +80,20 @@ const SCREENS: Array<{
 
 describe("wallet screens in Hindi", () => {
   it.each(SCREENS)("$path draws Devanagari and no English of its own", async (s) => {
-    useShellTexts(useTexts);
-    useTexts(hi);
     const answers = s.answers ?? {};
-    const app = await mountApp({ at: s.path, token: "tok-1", answers, store: s.store, screenLock: true });
+    const app = await mountApp({
+      at: s.path,
+      token: "tok-1",
+      answers,
+      store: { ...HINDI, ...s.store },
+      screenLock: true,
+    });
     expect(app.here()).toBe(s.path);
     s.open?.();
     const screen = document.querySelector("#app") as HTMLElement;
     expect(screen.textContent).toMatch(DEVANAGARI);
     const given = [...stringsOf(answers), ...stringsOf(s.store), ...(s.derived ?? []), tokenPlatformAddress];
-    expect(englishLeft(screen, [...given, ...shellUntranslated()])).toEqual([]);
+    expect(englishLeft(screen, [...given])).toEqual([]);
   });
 });
 
@@ -146,15 +149,13 @@ const ALERTS: Array<{
 
 describe("wallet alerts in Hindi", () => {
   it.each(ALERTS)("$path tells its outcome in Hindi", async (a) => {
-    useShellTexts(useTexts);
-    useTexts(hi);
     const answers = a.answers ?? {};
-    await mountApp({ at: a.path, token: "tok-1", answers, store: a.store });
+    await mountApp({ at: a.path, token: "tok-1", answers, store: { ...HINDI, ...a.store } });
     a.act();
     await settle();
     const alert = document.querySelector(".modal-alert") as HTMLElement;
     expect(alert.querySelector(".alert-title")?.textContent).toBe(a.title);
-    expect(englishLeft(alert, [...stringsOf(answers), ...shellUntranslated()])).toEqual([]);
+    expect(englishLeft(alert, [...stringsOf(answers)])).toEqual([]);
   });
 });
 
@@ -178,10 +179,10 @@ describe("the Hindi tables together", () => {
 
 describe("the history's filters in Hindi", () => {
   it("name kinds and months in Hindi and still filter by them", async () => {
-    useTexts(hi);
     await mountApp({
       at: "my_orders",
       token: "tok-1",
+      store: HINDI,
       answers: { "DashboardApi/transaction_history": HISTORY },
     });
     const [kind, month] = Array.from(document.querySelectorAll<HTMLSelectElement>(".orders-select"));
