@@ -5,9 +5,9 @@ import { type Journey, noBrowser, onScreen, startJourney, submitSignIn } from ".
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
 
-// FOLDERS WHOSE SCREENS ARE DRAWN IN HINDI: add each folder once its table is in (the shell's is).
-// A screen of a folder listed here must show Devanagari in its header or, for home, its cards.
-const IN_HINDI = new Set<string>([]);
+// Folders whose screens are drawn in Hindi: each must show Devanagari in its header or, for
+// home, its cards.
+const IN_HINDI = new Set<string>(["account", "wallet", "recharge", "mlm", "support"]);
 
 /** The screens of the journey, their folder and where their own words stand. */
 const SCREENS: Array<[path: string, folder: string, words: string]> = [

@@ -18,7 +18,7 @@ export async function fileWithdrawal(
   paise: number,
   bank: BankProfile,
   now: number,
-): Promise<MoneyResult & { reference?: string }> {
+): Promise<(MoneyResult & { ok: true; reference: string }) | (MoneyResult & { ok: false })> {
   const id = await filePayoutRequest(trx, "withdrawals", userId, paise, bank, now);
   const held = await debit(
     trx,

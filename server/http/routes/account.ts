@@ -1,3 +1,4 @@
+import type { AnswerOf } from "../../../contract/api.ts";
 import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isMobileNumber, isUserId } from "../../core/rules.ts";
@@ -82,7 +83,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
     }
-    const answer = user
+    const answer: AnswerOf<"DashboardApi/check_session"> = user
       ? {
           status: "true",
           message: {
