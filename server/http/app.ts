@@ -1,13 +1,20 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { isDatabaseUnavailable } from "../core/db.ts";
 import { fastifyLogger, type LogSettings, logAborted, logRequest, routeOf } from "../core/log.ts";
 import type { ServiceContext, ServiceModule } from "../core/module.ts";
 import { modules as allModules } from "../core/modules.ts";
 import { compressAnswer } from "./compress.ts";
 import { registerConsole } from "./console/routes.ts";
+import { prefersHindi, toHindi } from "./hindi.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -36,7 +43,11 @@ export interface BuildOptions {
   modules?: readonly ServiceModule[];
 }
 
-const json = (status: "false", message: string) => JSON.stringify({ status, message });
+const json = (request: FastifyRequest, status: "false", message: string) =>
+  JSON.stringify({
+    status,
+    message: prefersHindi(request.headers["accept-language"]) ? toHindi(message) : message,
+  });
 
 /**
  * The HTTP server's time-outs for receiving a request, checked every second rather than Node's
@@ -74,7 +85,7 @@ function unreadable(url: string, reply: FastifyReply) {
   return reply
     .code(200)
     .type("application/json; charset=utf-8")
-    .send(json("false", "The request could not be read. Please try again."));
+    .send(json(reply.request, "false", "The request could not be read. Please try again."));
 }
 
 /** Answered with 503 (a transport failure to the app) while the database cannot do the work. */
@@ -164,7 +175,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
       return reply
         .code(413)
         .type("application/json; charset=utf-8")
-        .send(json("false", "The request is too large"));
+        .send(json(request, "false", "The request is too large"));
     }
     if (code >= 400 && code < 500) return unreadable(request.url, reply);
     if (isDatabaseUnavailable(err)) {
@@ -176,7 +187,7 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
         .code(503)
         .header("retry-after", "5")
         .type("application/json; charset=utf-8")
-        .send(json("false", DATABASE_UNAVAILABLE));
+        .send(json(request, "false", DATABASE_UNAVAILABLE));
     }
     request.log.error(
       { err: { message: err.message, stack: err.stack } },
@@ -185,12 +196,15 @@ export function buildApp(ctx: ServiceContext, opts: BuildOptions = {}): FastifyI
     return reply
       .code(500)
       .type("application/json; charset=utf-8")
-      .send(json("false", "Something went wrong. Please try again later."));
+      .send(json(request, "false", "Something went wrong. Please try again later."));
   });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/api/")) {
-      return reply.code(404).type("application/json; charset=utf-8").send(json("false", "Unknown endpoint"));
+      return reply
+        .code(404)
+        .type("application/json; charset=utf-8")
+        .send(json(request, "false", "Unknown endpoint"));
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });

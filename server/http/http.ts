@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Fields, own } from "../core/fields.ts";
+import type { AnswerOf, EndpointName, Refused, RequestOf, Unchecked } from "../../contract/api.ts";
 import { rupeesToPaise } from "../core/rules.ts";
+import { formatTime } from "../core/time.ts";
 import { streamAnswer } from "./compress.ts";
+import { answerInHindi, listInHindi, prefersHindi, textInHindi } from "./hindi.ts";
 
 /** The object every JSON endpoint answers: `status` is the text "true" or "false". */
 export interface Answer {
@@ -34,19 +36,42 @@ export type RouteResult = Answer | TextAnswer | StreamedAnswer;
  */
 export class Refusal extends Error {}
 
-export type Body = Fields;
+export { formatTime };
 
-export const ok = (message: unknown, extra: Record<string, unknown> = {}): Answer => ({
-  status: "true",
-  message,
-  ...extra,
-});
+declare const FIELDS: unique symbol;
+declare const ENDPOINT: unique symbol;
+declare const REPLAYED: unique symbol;
 
-export const refuse = (message: string, extra: Record<string, unknown> = {}): Answer => ({
-  status: "false",
-  message,
-  ...extra,
-});
+/**
+ * A request's body. `F` names the fields its endpoint's contract lists: the field readers below
+ * take only those names (any name where the route has no contract entry).
+ */
+export type Body<F = Record<string, unknown>> = { readonly [K in keyof F & string]?: unknown } & {
+  readonly [FIELDS]?: F;
+};
+type FieldName<F> = keyof F & string;
+
+/** The request a route's handler gets: it carries the endpoint's name for `readBody`. */
+export type ApiRequest<P = unknown> = FastifyRequest & { readonly [ENDPOINT]?: P };
+type FieldsOf<P> = [P] extends [never]
+  ? Record<string, unknown>
+  : [P] extends [EndpointName]
+    ? RequestOf<P>
+    : Record<string, unknown>;
+
+/** An answer stored when it was first sent (a repeated money request): checked then. */
+export type Replayed = Answer & { readonly [REPLAYED]: true };
+
+export function ok<M>(message: M): { status: "true"; message: M };
+export function ok<M, X extends Record<string, unknown>>(
+  message: M,
+  extra: X,
+): { status: "true"; message: M } & X;
+export function ok(message: unknown, extra: Record<string, unknown> = {}): Answer {
+  return { status: "true", message, ...extra };
+}
+
+export const refuse = (message: string): Refused => ({ status: "false", message });
 
 export const SESSION_EXPIRED = "Session expired, please log in again";
 
@@ -59,7 +84,7 @@ export function rawBody(request: FastifyRequest): string {
  * The body as a JSON object. Bodies arrive as JSON text whatever the declared type; an empty
  * body reads as no fields. Throws Refusal for anything that is not a JSON object.
  */
-export function readBody(request: FastifyRequest): Body {
+export function readBody<P>(request: ApiRequest<P>): Body<FieldsOf<P>> {
   const text = rawBody(request);
   if (text.trim() === "") return {};
   let value: unknown;
@@ -71,10 +96,13 @@ export function readBody(request: FastifyRequest): Body {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new Refusal("The request could not be read. Please try again.");
   }
-  return value as Body;
+  return value as Body<FieldsOf<P>>;
 }
 
-export const field = own;
+/** The field's value if the body has it as an own field (never from the prototype). */
+export function field<F>(body: Body<F>, name: FieldName<F>): unknown {
+  return Object.hasOwn(body, name) ? (body as Record<string, unknown>)[name] : undefined;
+}
 
 export interface TextOptions {
   /** Longest accepted length after trimming. */
@@ -101,7 +129,7 @@ const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F-\u009F]/;
  * A text field: missing or null reads as "" (refused when required), anything but a text is
  * refused, blanks around it are trimmed unless `keepBlanks`.
  */
-export function text(body: Body, name: string, opts: TextOptions = {}): string {
+export function text<F>(body: Body<F>, name: FieldName<F>, opts: TextOptions = {}): string {
   const label = opts.label ?? name;
   const value = field(body, name);
   let out: string;
@@ -123,9 +151,9 @@ export function text(body: Body, name: string, opts: TextOptions = {}): string {
  * An amount in rupees (text such as "150" or "99.50", or a JSON number) as whole paise.
  * Refuses junk, more than two decimals, and zero unless `allowZero`.
  */
-export function amount(
-  body: Body,
-  name: string,
+export function amount<F>(
+  body: Body<F>,
+  name: FieldName<F>,
   opts: { label?: string; required?: boolean; allowZero?: boolean } = {},
 ): number | null {
   const value = field(body, name);
@@ -147,57 +175,78 @@ export interface RouteOptions {
   raw?: boolean;
 }
 
+/** The contract's name for a route's path (a prefix route's `:value` after it), or never. */
+type ContractName<P extends string> = P extends EndpointName
+  ? P
+  : P extends `${infer N extends EndpointName}:${string}`
+    ? N
+    : never;
+
+type AllTrue<T> = [T] extends [true] ? true : false;
+/** Whether `R` has `A`'s shape and no field `A` does not declare, at every depth. */
+type Fits<R, A> = [A] extends [Unchecked]
+  ? true
+  : [R] extends [A]
+    ? R extends readonly unknown[]
+      ? A extends readonly (infer E)[]
+        ? FitsEach<R[number], E>
+        : false
+      : R extends object
+        ? [Exclude<keyof R, keyof A>] extends [never]
+          ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false }[keyof R]>
+          : false
+        : true
+    : false;
+type FitsSome<R, A> = true extends (A extends unknown ? Fits<R, A> : never) ? true : false;
+/** Each of the union `R` fits some member of `A`. */
+type FitsEach<R, A> = AllTrue<R extends unknown ? FitsSome<R, A> : never>;
+/** The answers among `R` that the endpoint's contract does not declare. */
+type Misfits<R, P> = [P] extends [never]
+  ? never
+  : [P] extends [EndpointName]
+    ? R extends TextAnswer | StreamedAnswer | Replayed
+      ? never
+      : FitsSome<R, AnswerOf<P> | Refused> extends true
+        ? never
+        : R
+    : never;
+
+/** Any answer when each of `R` fits `P`'s contract; otherwise a type naming the misfits. */
+type Declared<R, P> = [Misfits<R, P>] extends [never] ? RouteResult : { answerNotInContract: Misfits<R, P> };
+
 /**
  * Declares a POST endpoint whose handler returns its answer. Refusal thrown anywhere in the
  * handler becomes a `status` "false" answer with HTTP 200, since the client treats any other
- * code as a transport failure.
+ * code as a transport failure. A path the contract (`contract/api.ts`) names gets its request
+ * fields and answers checked against it: a handler with an answer it does not declare is
+ * refused, the error naming that answer (`answerNotInContract`).
  */
-export function route(
+export function route<P extends string, R extends Declared<R, ContractName<P>>>(
   app: FastifyInstance,
-  path: string,
-  handler: (request: FastifyRequest, reply: FastifyReply) => RouteResult | Promise<RouteResult>,
+  path: P,
+  handler: (request: ApiRequest<ContractName<P>>, reply: FastifyReply) => R | Promise<R>,
 ): void {
   app.post(`/${path.replace(/^\/+/, "")}`, async (request, reply) => {
     let result: RouteResult;
     try {
-      result = await handler(request, reply);
+      result = (await handler(request, reply)) as RouteResult;
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       result = refuse(err.message);
     }
+    // Texts are written in English and translated here, on their way out.
+    const hindi = prefersHindi(request.headers["accept-language"]);
     if (result instanceof TextAnswer) {
-      return reply.type(result.contentType).send(result.text);
+      return reply.type(result.contentType).send(hindi ? textInHindi(result.text) : result.text);
     }
     if (result instanceof StreamedAnswer) {
-      return reply.type(result.contentType).send(await streamAnswer(request, reply, result.pieces));
+      const pieces = hindi ? listInHindi(result.pieces) : result.pieces;
+      return reply.type(result.contentType).send(await streamAnswer(request, reply, pieces));
     }
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(hindi ? answerInHindi(result) : result));
   });
-}
-
-const IST_OFFSET_MS = 330 * 60_000;
-
-const DAY_MS = 86_400_000;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-// Long lists are sorted by time, so their moments share a few days: the day's text is kept.
-let lastDay = Number.NaN;
-let lastDayText = "";
-
-/** A moment as users read it, in India time: "25 Dec 2026, 4:24 pm". */
-export function formatTime(ms: number): string {
-  const t = Math.floor(ms + IST_OFFSET_MS);
-  if (!Number.isFinite(t)) return "";
-  const day = Math.floor(t / DAY_MS);
-  if (day !== lastDay) {
-    const d = new Date(day * DAY_MS);
-    if (Number.isNaN(d.getTime())) return "";
-    lastDayText = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, `;
-    lastDay = day;
-  }
-  const minutes = Math.floor((t - day * DAY_MS) / 60_000);
-  const hour = Math.floor(minutes / 60);
-  return `${lastDayText}${hour % 12 || 12}:${two(minutes % 60)} ${hour < 12 ? "am" : "pm"}`;
 }
 
 const BEYOND_ASCII = /[\u0080-\uffff]/g;

@@ -23,9 +23,10 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { Refused } from "../../contract/api.ts";
 import { type DB, inTransaction, isUniqueViolation } from "../core/db.ts";
 import type { ServiceModule } from "../core/module.ts";
-import { type Answer, type Body, refuse } from "./http.ts";
+import { type Answer, type Body, type Replayed, refuse } from "./http.ts";
 
 export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
 export const KEY_REUSED =
@@ -60,13 +61,13 @@ export interface IdempotencyTables {
 
 export interface MoneyRequest {
   /** Set when this request was answered before (or reuses a key): send it and do nothing else. */
-  readonly repeat: Answer | null;
+  readonly repeat: Replayed | Refused | null;
   /**
    * Runs the move in one transaction. A success is stored under the key in that transaction;
    * a refusal commits what the move wrote (a counted OTP try) and leaves the key unspent;
    * a throw rolls everything back.
    */
-  apply(move: (trx: DB) => Promise<Answer>): Promise<Answer>;
+  apply<A extends Answer | Refused>(move: (trx: DB) => Promise<A>): Promise<A | Replayed | Refused>;
 }
 
 /** What a request asks for, without its secrets: the endpoint and its other fields. */
@@ -85,7 +86,7 @@ async function stored(
   key: string,
   print: string,
   now: number,
-): Promise<Answer | null> {
+): Promise<Replayed | Refused | null> {
   const row = await db
     .selectFrom("idempotency_keys")
     .select(["fingerprint", "answer"])
@@ -95,7 +96,7 @@ async function stored(
     .executeTakeFirst();
   if (!row) return null;
   if (row.fingerprint !== print) return refuse(KEY_REUSED);
-  return JSON.parse(String(row.answer)) as Answer;
+  return JSON.parse(String(row.answer)) as Replayed;
 }
 
 /**

@@ -1,9 +1,10 @@
 /** The account checks a route runs on its request, answered in the HTTP layer's terms. */
 
 import type { FastifyRequest } from "fastify";
+import type { Refused } from "../../contract/api.ts";
 import { checkPassword, type GuessContext, type UserRow, WRONG_PASSWORD } from "../domain/accounts/auth.ts";
 import { type PasskeyContext, type PaymentBinding, paymentAssertion } from "../domain/accounts/passkeys.ts";
-import { type Answer, type Body, field, refuse, text } from "./http.ts";
+import { type Body, field, refuse, text } from "./http.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -25,7 +26,7 @@ export async function confirmPassword(
   body: Body,
   name = "password",
   wrong = WRONG_PASSWORD,
-): Promise<Answer | null> {
+): Promise<Refused | null> {
   const given = text(body, name, { label: "your password", required: true, keepBlanks: true, max: 128 });
   const refusal = await checkPassword(ctx, request, user, given, wrong);
   return refusal === null ? null : refuse(refusal);
@@ -41,7 +42,7 @@ export async function confirmPayment(
   user: UserRow,
   body: Body,
   binding: PaymentBinding,
-): Promise<Answer | null> {
+): Promise<Refused | null> {
   const given = field(body, "passkey");
   if (given === undefined || given === null || given === "") return confirmPassword(ctx, request, user, body);
   const outcome = await paymentAssertion(ctx, request, body, user, binding);

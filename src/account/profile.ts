@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../contract/api.ts";
 import { fields, formBody } from "../shell/api/client.ts";
 import { accepted, pick } from "../shell/api/json.ts";
 import { field, raise } from "../shell/chrome.ts";
@@ -154,7 +155,7 @@ function named(form: HTMLFormElement | null, name: string): HTMLInputElement | n
 async function submitUpdate(
   ctx: ScreenContext,
   form: HTMLFormElement,
-  endpoint: string,
+  endpoint: EndpointName,
   onSaved: (answer: unknown) => void,
 ): Promise<void> {
   const out = await ctx.send(endpoint, formBody(form));

@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../contract/api.ts";
 import { TEAM_ICONS } from "../mlm/icons.ts";
 import {
   acceptedMessage,
@@ -96,7 +97,7 @@ function earningRow(r: Record_): HTMLElement {
 interface EarningSetting {
   path: string;
   title: () => string;
-  endpoint: string;
+  endpoint: EndpointName;
   caption: () => string;
   /** The referral list shows its total on any accepted answer; the level list only with records. */
   totalNeedsMessage: boolean;
@@ -202,7 +203,12 @@ function memberRow(r: Record_): HTMLElement {
   );
 }
 
-const memberScreen = (path: string, title: () => string, endpoint: string, list: string): ScreenDef => ({
+const memberScreen = (
+  path: string,
+  title: () => string,
+  endpoint: EndpointName,
+  list: string,
+): ScreenDef => ({
   path,
   title,
   guarded: true,

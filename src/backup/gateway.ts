@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../contract/api.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, parseJsonText } from "../shell/api/json.ts";
 import { newKey } from "../shell/api/once.ts";
@@ -94,7 +95,7 @@ const noCheckout = (ctx: ScreenContext) =>
   refused(ctx, t("The payment checkout could not be opened here. Please allow pop-ups and try again."));
 
 /** The service's word on a kit's success: only "true" counts. */
-async function confirmPayment(ctx: ScreenContext, path: string, body: Record<string, unknown>) {
+async function confirmPayment(ctx: ScreenContext, path: EndpointName, body: Record<string, unknown>) {
   // One confirmation per checkout result, under a key of its own.
   const out = await ctx.send(path, { ...fields(body), key: newKey() });
   if (!out.ok) return ctx.fail(out);

@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../contract/api.ts";
 import { empty, fields, type RequestBody } from "../shell/api/client.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { readAsList } from "../shell/api/listAnswer.ts";
@@ -25,7 +26,7 @@ const levelLine = (r: Record_) =>
 interface Setting {
   path: string;
   title: () => string;
-  endpoint: string;
+  endpoint: EndpointName;
   body: RequestBody;
   /** Whether the record is one this screen lists. */
   keep(r: Record_): boolean;

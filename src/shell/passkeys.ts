@@ -4,6 +4,7 @@
  * the WebAuthn helpers themselves load only when the screen lock is asked (`platform.screenLock`).
  */
 
+import type { EndpointName } from "../../contract/api.ts";
 import type { PasskeyJson, Platform } from "../platform/ports.ts";
 import { type Answer, fields } from "./api/client.ts";
 import { accepted, pick } from "./api/json.ts";
@@ -57,7 +58,7 @@ const offers = (data: unknown, id: string): boolean => {
  */
 export async function askScreenLock(
   ctx: ScreenContext,
-  path: string,
+  path: EndpointName,
   body: Record<string, unknown>,
   opts: { autofill?: boolean; only?: string } = {},
 ): Promise<Asked> {

@@ -1,7 +1,7 @@
 import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
 import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
-import { endpointFor } from "./api/endpoints.ts";
+import { endpointFor, type Listed, type SentPath } from "./api/endpoints.ts";
 import { t } from "./i18n.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
@@ -52,7 +52,11 @@ export interface ScreenContext {
    * an outcome that arrives after the screen was left is dropped. The overlay fades as the
    * request goes and comes back. `reader` reads the answer in its own way (see `ApiClient.send`).
    */
-  send(path: string, body: RequestBody, reader?: AnswerReader): Promise<Outcome>;
+  send<P extends SentPath, F extends Listed<P, F>>(
+    path: P,
+    body: RequestBody<F>,
+    reader?: AnswerReader,
+  ): Promise<Outcome>;
   /** Shows the transport-failure reaction that the endpoint's row names. */
   fail(outcome: TransportFailure): Promise<void>;
   /** The platform's plain alert. */

@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../contract/api.ts";
 import { shownAmount } from "../shell/amount.ts";
 import { fields, formBody } from "../shell/api/client.ts";
 import { accepted, isRecord, pick } from "../shell/api/json.ts";
@@ -18,7 +19,7 @@ import { input, passwordField } from "../shell/ui.ts";
 function moneyForm(
   ctx: ScreenContext,
   form: HTMLFormElement,
-  endpoint: string,
+  endpoint: EndpointName,
   done: {
     text: string | ((answer: unknown) => string);
     after: number;

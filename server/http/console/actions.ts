@@ -7,10 +7,17 @@
 import type { Config } from "../../core/config.ts";
 import { type DB, inTransaction, isUniqueViolation } from "../../core/db.ts";
 import { isUserId } from "../../core/rules.ts";
+import { formatTime } from "../../core/time.ts";
+import { appDetail, publishAppVersion } from "../../domain/accounts/accounts.ts";
 import { revokeOtherSessions } from "../../domain/accounts/auth.ts";
 import { liveSessions } from "../../domain/accounts/sessions.ts";
 import { appendAudit } from "../../domain/console/audit.ts";
 import type { Role } from "../../domain/console/operators.ts";
+import {
+  payoutWithdrawal,
+  refuseWithdrawal,
+  withdrawalReference as walletReference,
+} from "../../domain/payouts/withdrawals.ts";
 import {
   addMessage,
   closeTicket,
@@ -25,16 +32,8 @@ import {
   payoutIncomeWithdrawal,
   refuseIncomeWithdrawal,
 } from "../../domain/team/income.ts";
+import { approveDeposit, refuseDeposit } from "../../domain/wallet/deposits.ts";
 import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
-import { formatTime } from "../http.ts";
-import { appDetail, publishAppVersion } from "../routes/account.ts";
-import {
-  approveDeposit,
-  payoutWithdrawal,
-  refuseDeposit,
-  refuseWithdrawal,
-  withdrawalReference as walletReference,
-} from "../routes/wallet.ts";
 
 export interface Actor {
   id: number;

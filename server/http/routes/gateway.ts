@@ -55,8 +55,12 @@ import { publicOrigin } from "../publicUrl.ts";
 export { ALREADY_ADDED, NOT_VERIFIED } from "../../domain/gateways/orders.ts";
 export { GATEWAY_OFF, sign } from "../../domain/gateways/simulator.ts";
 
-const settledAnswer = (s: Settled): Answer =>
-  s.ok ? ok(s.message, s.balance === undefined ? {} : { balance: s.balance }) : refuse(s.message);
+const settledAnswer = (s: Settled) =>
+  s.ok
+    ? s.balance === undefined
+      ? ok(s.message)
+      : ok(s.message, { balance: s.balance })
+    : refuse(s.message);
 
 export const MAX_GATEWAY_PAISE = 1_00_000_00;
 const NOT_CHECKED =

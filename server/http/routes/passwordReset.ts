@@ -11,24 +11,17 @@
  * be guessed at speed.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { changed, type DB, inTransaction } from "../../core/db.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
-import {
-  accountKey,
-  guess,
-  hashPassword,
-  hashToken,
-  revokeOtherSessions,
-} from "../../domain/accounts/auth.ts";
+import { hashPassword } from "../../domain/accounts/auth.ts";
 import { mailerFor } from "../../domain/accounts/mail.ts";
-import { issueResetLink, RESET_SQL } from "../../domain/accounts/passwordReset.ts";
-import { forgetGuesses, tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
-import { findUser } from "../../domain/accounts/users.ts";
+import { issueResetLink, lookUp, RESET_SQL, setPassword } from "../../domain/accounts/passwordReset.ts";
+import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { findUser, userByEmail } from "../../domain/accounts/users.ts";
+import { prefersHindi, toHindi } from "../hindi.ts";
 import { publicOrigin } from "../publicUrl.ts";
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
-const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -60,11 +53,45 @@ button,.btn{display:flex;align-items:center;justify-content:center;width:100%;mi
 const themeOf = (request: FastifyRequest) =>
   /(?:^|;\s*)darklayout=darkmode(?:;|$)/.test(String(request.headers.cookie ?? "")) ? "darkmode" : "light";
 
+/** The page's words; a phone whose browser prefers Hindi gets the Hindi ones. */
+const WORDS = {
+  en: {
+    choose: "Choose a new password",
+    rule: `At least ${MIN_PASSWORD} characters. Setting it signs you out on every phone.`,
+    next: "New password",
+    again: "New password again",
+    set: "Set new password",
+    dead: "This link does not work",
+    askAgain: 'Ask for a new link in the app: Login, then "Forgot password?".',
+    length: `The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+    differ: "The two passwords do not match.",
+    changed: "Password changed",
+    done: "Your new password is set, and you are signed out everywhere.",
+    login: "Log in to vantolix Wallet",
+  },
+  hi: {
+    choose: "नया पासवर्ड चुनें",
+    rule: `कम से कम ${MIN_PASSWORD} अक्षर। इसे सेट करते ही आप हर फ़ोन से साइन आउट हो जाएँगे।`,
+    next: "नया पासवर्ड",
+    again: "नया पासवर्ड दोबारा",
+    set: "नया पासवर्ड सेट करें",
+    dead: "यह लिंक काम नहीं करता",
+    askAgain: "ऐप के लॉग इन पेज पर पासवर्ड भूलने का विकल्प चुनकर नया लिंक मँगाएँ।",
+    length: `पासवर्ड में ${MIN_PASSWORD} से ${MAX_PASSWORD} अक्षर होने चाहिए।`,
+    differ: "दोनों पासवर्ड मेल नहीं खाते।",
+    changed: "पासवर्ड बदल गया",
+    done: "आपका नया पासवर्ड सेट हो गया है, और आप हर जगह से साइन आउट हो गए हैं।",
+    login: "vantolix Wallet में लॉग इन करें",
+  },
+};
+const hindi = (request: FastifyRequest) => prefersHindi(request.headers["accept-language"]);
+const words = (request: FastifyRequest) => (hindi(request) ? WORDS.hi : WORDS.en);
+
 function page(request: FastifyRequest, title: string, body: string): string {
   // As in the app: light unless the user chose dark.
   const theme = themeOf(request) === "darkmode" ? ' data-theme="darkmode"' : "";
   return `<!doctype html>
-<html lang="en"${theme}>
+<html lang="${hindi(request) ? "hi" : "en"}"${theme}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -88,83 +115,26 @@ ${body}
 const formPage = (request: FastifyRequest, token: string, error = "") =>
   page(
     request,
-    "Choose a new password",
-    `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ""}<p>At least ${MIN_PASSWORD} characters. Setting it signs you out on every phone.</p>
+    words(request).choose,
+    `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ""}<p>${words(request).rule}</p>
 <form method="post" action="reset-password">
 <input type="hidden" name="token" value="${esc(token)}">
-<label for="password1">New password</label>
+<label for="password1">${words(request).next}</label>
 <input id="password1" name="password1" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required autofocus>
-<label for="password2">New password again</label>
+<label for="password2">${words(request).again}</label>
 <input id="password2" name="password2" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
-<button type="submit">Set new password</button>
+<button type="submit">${words(request).set}</button>
 </form>`,
   );
 
 const deadPage = (request: FastifyRequest, why: string) =>
   page(
     request,
-    "This link does not work",
-    `<p role="alert">${esc(why)}</p><p>Ask for a new link in the app: Login, then "Forgot password?".</p>`,
+    words(request).dead,
+    `<p role="alert">${esc(hindi(request) ? toHindi(why) : why)}</p><p>${words(request).askAgain}</p>`,
   );
 
 const EXPIRED = "The link has expired or was already used.";
-
-interface ResetRow {
-  id: number;
-  user_id: string;
-}
-
-/** The live reset a token names, counted as a guess from the asking address. */
-async function lookUp(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  token: string,
-): Promise<ResetRow | "dead" | { waitMs: number }> {
-  if (!TOKEN.test(token)) return "dead";
-  const hash = hashToken(token);
-  let row: ResetRow | undefined;
-  const outcome = await guess(ctx, request, `reset:${hash.slice(0, 32)}`, async () => {
-    row = await ctx.db
-      .selectFrom("password_resets")
-      .select(["id", "user_id"])
-      .where("token_hash", "=", hash)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", ctx.clock())
-      .executeTakeFirst();
-    return row !== undefined;
-  });
-  if (outcome !== "right" && outcome !== "wrong") return outcome;
-  return row ?? "dead";
-}
-
-/** Uses the reset once: the new password, every session and every other link of the account end. */
-async function setPassword(db: DB, reset: ResetRow, hash: string, now: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const taken = await trx
-      .updateTable("password_resets")
-      .set({ used_at: now })
-      .where("id", "=", reset.id)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .executeTakeFirst();
-    if (changed(taken) !== 1) return false;
-    await trx
-      .updateTable("users")
-      .set({ password_hash: hash })
-      .where("user_id", "=", reset.user_id)
-      .execute();
-    await revokeOtherSessions(trx, reset.user_id, null, now);
-    // The owner proved it by mail: someone's guesses at the old password keep nobody out now.
-    await forgetGuesses(trx, accountKey(reset.user_id));
-    await trx
-      .updateTable("password_resets")
-      .set({ used_at: now })
-      .where("user_id", "=", reset.user_id)
-      .where("used_at", "is", null)
-      .execute();
-    return true;
-  });
-}
 
 const html = (reply: FastifyReply, code: number, text: string) =>
   reply.code(code).header("cache-control", "no-store").type("text/html; charset=utf-8").send(text);
@@ -193,13 +163,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (found === "dead") return html(reply, 410, deadPage(request, EXPIRED));
     if ("waitMs" in found) return html(reply, 429, deadPage(request, tooManyAttempts(found.waitMs)));
     if (next.length < MIN_PASSWORD || next.length > MAX_PASSWORD) {
-      return html(
-        reply,
-        400,
-        formPage(request, token, `The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`),
-      );
+      return html(reply, 400, formPage(request, token, words(request).length));
     }
-    if (next !== again) return html(reply, 400, formPage(request, token, "The two passwords do not match."));
+    if (next !== again) return html(reply, 400, formPage(request, token, words(request).differ));
     const hash = await hashPassword(next);
     if (!(await setPassword(ctx.db, found, hash, ctx.clock())))
       return html(reply, 410, deadPage(request, EXPIRED));
@@ -208,9 +174,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       200,
       page(
         request,
-        "Password changed",
-        `<p class="done" role="status">Your new password is set, and you are signed out everywhere.</p>
-<a class="btn" href="${esc(`${publicOrigin(ctx.config, request)}/#/login`)}">Log in to vantolix Wallet</a>`,
+        words(request).changed,
+        `<p class="done" role="status">${words(request).done}</p>
+<a class="btn" href="${esc(`${publicOrigin(ctx.config, request)}/#/login`)}">${words(request).login}</a>`,
       ),
     );
   });
@@ -228,13 +194,7 @@ export const passwordResetModule: ServiceModule = {
       async run(ctx, args) {
         const who = args[0]?.trim() ?? "";
         if (who === "") throw new UsageError("reset-password needs a user id or an e-mail address");
-        const user =
-          (await findUser(ctx.db, who)) ??
-          (await ctx.db
-            .selectFrom("users")
-            .select(["user_id"])
-            .where("user_email", "=", who.toLowerCase())
-            .executeTakeFirst());
+        const user = (await findUser(ctx.db, who)) ?? (await userByEmail(ctx.db, who.toLowerCase()));
         if (!user) throw new UsageError(`No user ${who}`);
         const link = await issueResetLink(ctx, user.user_id, publicOrigin(ctx.config));
         return `One-time link for ${user.user_id}, valid 30 minutes:\n${link ?? ""}`;

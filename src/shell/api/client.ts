@@ -4,7 +4,10 @@ import { withDevice } from "./device.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
 import { compactJson, parseJson } from "./json.ts";
 
-export type RequestBody = (
+declare const SENT: unique symbol;
+
+/** A request's body; `F` names the fields of one built by `fields`, for the contract's check. */
+export type RequestBody<F = unknown> = (
   | { kind: "fields"; fields: Record<string, unknown> }
   | { kind: "form"; form: HTMLFormElement }
   | { kind: "empty" }
@@ -12,9 +15,13 @@ export type RequestBody = (
 ) & {
   /** The form's key of a money request (`once.ts`). */
   key?: string;
+  readonly [SENT]?: F;
 };
 
-export const fields = (f: Record<string, unknown>): RequestBody => ({ kind: "fields", fields: f });
+export const fields = <F extends Record<string, unknown>>(f: F): RequestBody<F> => ({
+  kind: "fields",
+  fields: f,
+});
 export const formBody = (form: HTMLFormElement): RequestBody => ({ kind: "form", form });
 export const empty: RequestBody = { kind: "empty" };
 export const raw = (text: string): RequestBody => ({ kind: "raw", text });

@@ -4,6 +4,8 @@
  * failure reaction an endpoint has; screens name only the path and their body fields.
  */
 
+import type { EndpointName, RequestOf } from "../../../contract/api.ts";
+
 /** Declared content type: form media type (the body is still JSON or raw text), JSON, or none. */
 export type ContentKind = "form" | "json" | "none";
 /** object: parsed JSON; jsonText: JSON under a text type, parsed by the screen; text: bare text; objectJson: parsed whatever the type. */
@@ -26,8 +28,20 @@ export interface Endpoint {
   quiet?: boolean;
 }
 
-type Row = [
-  path: string,
+/** A path a screen sends: a contract name, or a prefix row's name with its value after it. */
+export type SentPath = EndpointName | `UserTeamApi/userlistlevelwise/${string}`;
+
+/** Where `P` is a contract name, only the fields its request lists; any where it is not (a prefix path). */
+export type Listed<P extends string, F> = P extends EndpointName
+  ? string extends keyof F
+    ? unknown // fields gathered at run time (a biller's own): not checked here
+    : [Exclude<keyof F, keyof RequestOf<P>>] extends [never]
+      ? unknown
+      : { fieldNotInContract: Exclude<keyof F, keyof RequestOf<P>> }
+  : unknown;
+
+export type Row = readonly [
+  path: EndpointName,
   screens: string,
   auth: boolean,
   type: ContentKind,
@@ -36,7 +50,7 @@ type Row = [
 ];
 
 // path | screens (space separated) | authtoken | type | answer | failure
-const ROWS: Row[] = [
+const ROWS = [
   ["DashboardApi/check_session", "index home", true, "form", "jsonText", "noInternet"],
   ["LoginRegApi", "login app_lock", false, "form", "object", "statusPair"],
   ["LoginRegApi/signup", "signup", false, "form", "object", "nothing"],
@@ -158,10 +172,14 @@ const ROWS: Row[] = [
   ["SessionApi/list", "security_settings", true, "json", "object", "nothing"],
   ["SessionApi/end", "security_settings", true, "json", "object", "statusPair"],
   ["SessionApi/end_others", "security_settings", true, "json", "object", "statusPair"],
-];
+] as const satisfies readonly Row[];
+
+/** Every endpoint of the contract has a row; a name left out is named by the type check. */
+export type EveryEndpointListed = MustBeNever<Exclude<EndpointName, (typeof ROWS)[number][0]>>;
+type MustBeNever<T extends never> = T;
 
 /** Requests the service applies once per key; a repeat of a lost answer gets the first answer. */
-const MONEY = new Set([
+const MONEY = new Set<EndpointName>([
   "UserWalletApi/submit_payment_request",
   "DashboardApi/transferwallet",
   "DashboardApi/insert_withdrawal",

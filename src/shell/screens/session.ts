@@ -1,3 +1,4 @@
+import type { EndpointName } from "../../../contract/api.ts";
 import "./session.css";
 import { fields, formBody, raw } from "../api/client.ts";
 import { keepDevice } from "../api/device.ts";
@@ -23,7 +24,7 @@ const messageOf = (answer: unknown): string =>
 function onTokenForm(
   ctx: ScreenContext,
   form: HTMLFormElement,
-  path: string,
+  path: EndpointName,
   err: ReturnType<typeof errorBox>,
 ) {
   form.addEventListener("submit", async (e) => {

@@ -1,0 +1,321 @@
+/**
+ * The API as the app and the service agree on it: for each endpoint the fields its request
+ * carries and the shape of its successful answer. Types only, so nothing of it reaches the phone.
+ *
+ * - The app's endpoint table (`src/shell/api/endpoints.ts`) has a row for every name here and
+ *   none other.
+ * - The service's routes (`route()` in `server/http/http.ts`) read only the fields their entry
+ *   lists and answer only the shapes it declares; every endpoint may also refuse with
+ *   `{ status: "false", message }`.
+ *
+ * Every request may carry `access_token` (the session, beside the `authtoken` header). Amounts
+ * travel as rupee texts ("150", "99.50"); moments as India-time texts ("25 Dec 2026, 4:24 pm").
+ * User ids are `VX` followed by six digits and double as referral codes.
+ */
+
+/** A rupee amount as text, two decimals where the service writes it ("1500.00"). */
+export type Rupees = string;
+
+/** A refusal: every endpoint may answer one, HTTP 200 all the same. */
+export type Refused = {
+  status: "false";
+  message: string;
+};
+
+/** The usual successful answer: `message` carries the payload, other fields sit beside it. */
+export type Success<M, Extra = unknown> = { status: "true"; message: M } & Extra;
+
+/** An answer not described field by field yet: any shape passes. */
+export interface Unchecked {
+  readonly unchecked: unique symbol;
+}
+
+/** The session field every signed-in request carries in its body. */
+type Session = {
+  access_token: string;
+};
+
+/** A password, or the screen lock's assertion in its place (`passkey`, the password then empty). */
+type Confirmed = {
+  password: string;
+  passkey: string;
+};
+
+export type Profile = {
+  user_id: string;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+  jdate: string;
+};
+
+type AppDetail = {
+  app_version: number;
+  update_url: string;
+};
+
+export interface Endpoints {
+  // Session and account
+
+  /**
+   * The launch check (answered as JSON text under a text type): the profile of the session's
+   * user and the app's current version, or "Session expired" with the version all the same.
+   */
+  "DashboardApi/check_session": {
+    request: Session;
+    answer:
+      | Success<{ profile: Profile }, { app_detail: AppDetail }>
+      | { status: "false"; message: string; app_detail: AppDetail };
+  };
+  /**
+   * Sign-in: `user_id` is a user id, e-mail or mobile number. The answer's `device_token` is
+   * kept on the phone and sent (`devicetoken` header) with every later request carrying a
+   * password, so the phone's own tries are counted apart from others behind a shared address.
+   */
+  LoginRegApi: {
+    request: { user_id: string; password: string };
+    answer: { status: "true"; message: string; access_token: string; device_token: string };
+  };
+  /**
+   * `sponsor_id`: a sponsor's user id (the sign-up link's `user`); `user_name`: full name;
+   * `user_mobile`: 10 digits; `user_pass`: 6 or more characters. Signs the new user in.
+   */
+  "LoginRegApi/signup": {
+    request: {
+      sponsor_id: string;
+      user_name: string;
+      user_email: string;
+      user_mobile: string;
+      user_pass: string;
+    };
+    answer: { status: "true"; message: string; access_token: string; user_id: string; device_token: string };
+  };
+  /** The sponsor's name for the sign-up form, as bare text ("invalid" for no such user). */
+  "DashboardApi/get_name": { request: { sponsor_id: string }; answer: Unchecked };
+  "Login/forgot_password_submit": { request: { user_email: string }; answer: Success<string> };
+  "LoginRegApi/logout": { request: Session; answer: Success<string> };
+  "LoginRegApi/newpass_set": {
+    request: Session & { curr_password: string; password1: string; password2: string };
+    answer: Success<string>;
+  };
+
+  // Home and profile
+
+  /** Home's figures; `last_recived` and `last_paid` only once there is such a movement. */
+  "DashboardApi/get_dashboard": {
+    request: Session;
+    answer: Success<{
+      wallet_balance: Rupees;
+      profile: Profile & { referral_code: string; referrral_id: string };
+      user_status: string;
+      last_recived?: Movement;
+      last_paid?: Movement;
+      active_direct: number;
+      total_direct: number;
+      active_team: number;
+      total_team: number;
+    }>;
+  };
+  "DashboardApi/get_profile": { request: Session; answer: Unchecked };
+  "DashboardApi/update_profile": { request: Session & Confirmed & { user_name: string }; answer: Unchecked };
+  "DashboardApi/update_bank_profile": {
+    request: Session &
+      Confirmed & {
+        account_holder_name: string;
+        account_number: string;
+        ifsc_code: string;
+        upi_handle: string;
+      };
+    answer: Unchecked;
+  };
+
+  // Wallet
+
+  /** The token platform's sign-in for a top-up from a token account. */
+  "DashboardApi/authenticateLogin": {
+    request: Session & { username: string; password: string };
+    answer: Success<string, { api_data: string; inr_rate: string }>;
+  };
+  /**
+   * Opens a deposit request: `qr_code` (PNG data URL), `amount`, `upi_handle` and `upi_uri`,
+   * the `upi://pay?pa=…&pn=…&am=…&tr=…&cu=INR` address the QR encodes; `paymentlink` links it
+   * as "Pay with UPI app" (only a `upi:` address; without one it builds
+   * `upi://pay?pa=<handle>&am=<amount>&cu=INR`).
+   */
+  "UserWalletApi/deposit_wallet_request": { request: Session & { amount: Rupees }; answer: Unchecked };
+  /** Moves money: the payment's UTR (`txn_hash`, 12 digits) on the latest open deposit request. */
+  "UserWalletApi/submit_payment_request": {
+    request: Session & { deposte_amount: Rupees; txn_hash: string };
+    answer: Success<string>;
+  };
+  /**
+   * The receiver a transfer would reach (`user_id`, `user_name`), or the transfer's own refusal
+   * ("No wallet has this user id", one's own id). `send_money` asks it without the loading cover
+   * 300 ms after the id is complete and shows the name under the field (a polite live region).
+   */
+  "DashboardApi/receiver_name": {
+    request: Session & { wallet_address: string };
+    answer: Success<{ user_id: string; user_name: string }>;
+  };
+  /** Moves money. `receiver_id` and `receiver_name` are what the success alert names; the rest is the receipt's. */
+  "DashboardApi/transferwallet": {
+    request: Session & Confirmed & { wallet_address: string; amount: Rupees };
+    answer: Success<{
+      balance: Rupees;
+      receiver_id: string;
+      receiver_name: string;
+      reference: string;
+      transfer_date: string;
+    }>;
+  };
+  /** Moves money: the amount leaves the wallet at once as a hold until the payout. */
+  "DashboardApi/insert_withdrawal": {
+    request: Session & Confirmed & { paynow: string; amount: Rupees };
+    answer: Success<{ reference: string; balance: Rupees }>;
+  };
+  /** The ledger, newest first, streamed (see `HistoryRecord`). */
+  "DashboardApi/transaction_history": { request: Session; answer: Success<HistoryRecord[]> };
+  "UserWalletApi/pending_deposits": {
+    request: Session;
+    answer: Success<{ reference: string; amount: Rupees; utr: string; submitted_at: string }[]>;
+  };
+  /** Approvals and refusals not yet told, oldest first; `outcome` "approved" or "refused". */
+  "UserWalletApi/deposit_updates": {
+    request: Session;
+    answer: Success<{ reference: string; outcome: string; amount: Rupees; utr: string; reason: string }[]>;
+  };
+  /** `references`: the deposits told, comma separated. */
+  "UserWalletApi/deposit_updates_seen": {
+    request: Session & { references: string };
+    answer: Success<string>;
+  };
+  /** The OTP for a top-up from the token account the sign-in opened (`vantolixuserid`, `token`). */
+  "DashboardApi/generate_otp_vantolixend": {
+    request: Session & { vantolixuserid: string; token: string };
+    answer: Unchecked;
+  };
+  /** Moves money: rupees from the token account, against the OTP (`bitotp`). */
+  "DashboardApi/deduct_wallet": {
+    request: Session & { amount: Rupees; bitotp: string };
+    answer: Success<string, { balance: Rupees; wallet_bal: string; reference: string }>;
+  };
+
+  // Card top-ups
+
+  /** A card top-up's order: `forpay` names the wallet ("cash" or "magic"). */
+  "Cashfreelib/createorder": { request: CardOrder; answer: Unchecked };
+  "Razorpaylib/createorder": { request: CardOrder; answer: Unchecked };
+  "DashboardApi/cashfree_createorder": { request: CardOrder; answer: Unchecked };
+  /** Moves money once: the order's payment as the gateway confirms it. */
+  "Cashfreelib/successpayment": {
+    request: Session & { orderId: string; orderAmount: Rupees; txStatus: string };
+    answer: Success<string> | Success<string, { balance: Rupees }>;
+  };
+  /** Moves money once: the order's payment as the gateway confirms it. */
+  "Razorpaylib/successpayment": {
+    request: Session & { orderId: string };
+    answer: Success<string> | Success<string, { balance: Rupees }>;
+  };
+
+  // Recharge and bills
+
+  "ImwalletApi/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
+  "Param_api/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
+  "ImwalletApi/fetch_bill": {
+    request: Session & { spkey: string; account: string; ad1: string; mobileno: string };
+    answer: Unchecked;
+  };
+  "ImwalletApi/fetch_recharge_plan": {
+    request: Session & { oprator: string; service: string };
+    answer: Unchecked;
+  };
+  /** Moves money: a fetched bill (`fetched_bill_id`) or a prepaid recharge. */
+  "ImwalletApi/pay_bill": {
+    request: Session & { spkey: string; account: string; fetched_bill_id: string; amount: Rupees };
+    answer: Success<string, { apidata: { orderid: string } }>;
+  };
+  /** Moves money: a direct utility payment, the number typed twice. */
+  "DashboardApi/utilitypayment": {
+    request: Session & {
+      mode: string;
+      operetor: string;
+      mobileno: string;
+      mobileno_confirm: string;
+      option1: string;
+      amount: Rupees;
+    };
+    answer: Success<string, { apidata: { orderid: string } }>;
+  };
+
+  // Team and income
+
+  "UserTeamApi/team_dashboard": { request: Session; answer: Unchecked };
+  "UserTeamApi/levelwiseteam": { request: Session; answer: Unchecked };
+  /** The level follows the path (`UserTeamApi/userlistlevelwise/2`). */
+  "UserTeamApi/userlistlevelwise/": { request: Session & { remark: string }; answer: Unchecked };
+  "UserTeamApi/earning_history": { request: Session & { remark: string }; answer: Unchecked };
+  "UserTeamApi/earning_history_by_remark": { request: Session & { remark: string }; answer: Unchecked };
+  "UserTeamApi/wallet_history": { request: Session; answer: Unchecked };
+  /** Moves money: from the income wallet to the bank on file. */
+  "UserTeamApi/insert_income_withdrawal": {
+    request: Session & Confirmed & { amount: Rupees };
+    answer: Success<{ reference: string; balance: Rupees }>;
+  };
+  "UserTeamApi/withdrawal_history": { request: Session; answer: Unchecked };
+  "DashboardApi/referral_link": { request: Session; answer: Unchecked };
+  "DashboardApi/level_cashback": { request: Session; answer: Unchecked };
+  "DashboardApi/levelwiseteam": { request: Session; answer: Unchecked };
+  "DashboardApi/referral_earning": { request: Session; answer: Unchecked };
+  "DashboardApi/get_referral": { request: Session; answer: Unchecked };
+  "DashboardApi/get_team": { request: Session; answer: Unchecked };
+
+  // Support and news
+
+  "Support_news/support_submit_new_ticket": {
+    request: Session & { category: string; message: string };
+    answer: Unchecked;
+  };
+  "Support_news/support_statement": { request: Session; answer: Unchecked };
+  "Support_news/get_support_msg": { request: Session & { ticket_no: string }; answer: Unchecked };
+  "Support_news/get_news": { request: Session; answer: Unchecked };
+
+  // Screen lock and devices
+
+  "PasskeyApi/register_options": { request: Session; answer: Unchecked };
+  "PasskeyApi/register": { request: Session & { name: string; credential: unknown }; answer: Unchecked };
+  "PasskeyApi/login_options": { request: { user_id: string }; answer: Unchecked };
+  "PasskeyApi/login": { request: { credential: unknown }; answer: Unchecked };
+  /** Options for "Use screen lock", bound to exactly the form's action, amount and receiver. */
+  "PasskeyApi/confirm_options": {
+    request: Session & { action: string; amount: Rupees; wallet_address: string };
+    answer: Unchecked;
+  };
+  "PasskeyApi/list": { request: Session; answer: Unchecked };
+  "PasskeyApi/remove": { request: Session & { id: number }; answer: Unchecked };
+  "SessionApi/list": { request: Session; answer: Unchecked };
+  "SessionApi/end": { request: Session & { id: number }; answer: Unchecked };
+  "SessionApi/end_others": { request: Session; answer: Success<string, { ended: number }> };
+}
+
+type CardOrder = Session & { order_id: string; amount: Rupees; forpay: string };
+
+/** A last movement on home: its amount and moment. */
+export type Movement = { txn_amount: Rupees; idatetime: string };
+
+/** One record of the wallet history. */
+export type HistoryRecord = {
+  txn_type: "credit" | "debit";
+  txn_for: string;
+  txn_amount: Rupees;
+  transfer_date: string;
+  status: string;
+  option_field: string;
+  option_field2: string;
+  kind: string;
+  reference: string;
+  counterparty: string;
+};
+
+export type EndpointName = keyof Endpoints;
+export type RequestOf<P extends EndpointName> = Endpoints[P]["request"];
+export type AnswerOf<P extends EndpointName> = Endpoints[P]["answer"];
