@@ -64,7 +64,7 @@ const deadlines = (ms: number) => ({
  * exactly, whatever the server's own check finds in the meantime.
  */
 function cutSlowBodies(app: FastifyInstance, ms: number): void {
-  app.addHook("onRequest", (request, _reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const raw = request.raw;
     if (!raw.complete) {
       const timer = setTimeout(() => {
@@ -74,6 +74,8 @@ function cutSlowBodies(app: FastifyInstance, ms: number): void {
       const clear = () => clearTimeout(timer);
       raw.once("end", clear);
       raw.once("close", clear);
+      // A request whose body nobody reads (a GET) never ends: once answered, it is no slow client.
+      reply.raw.once("finish", clear);
     }
     done();
   });
