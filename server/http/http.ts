@@ -183,17 +183,19 @@ type AllTrue<T> = [T] extends [true] ? true : false;
 /** Whether `R` has `A`'s shape and no field `A` does not declare, at every depth. */
 type Fits<R, A> = [A] extends [Unchecked]
   ? true
-  : [R] extends [A]
-    ? R extends readonly unknown[]
-      ? A extends readonly (infer E)[]
-        ? FitsEach<R[number], E>
-        : false
-      : R extends object
-        ? [Exclude<keyof R, keyof A>] extends [never]
-          ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false }[keyof R]>
+  : unknown extends A
+    ? true
+    : [R] extends [A]
+      ? R extends readonly unknown[]
+        ? A extends readonly (infer E)[]
+          ? FitsEach<R[number], E>
           : false
-        : true
-    : false;
+        : R extends object
+          ? [Exclude<keyof R, keyof A>] extends [never]
+            ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false }[keyof R]>
+            : false
+          : true
+      : false;
 type FitsSome<R, A> = true extends (A extends unknown ? Fits<R, A> : never) ? true : false;
 /** Each of the union `R` fits some member of `A`. */
 type FitsEach<R, A> = AllTrue<R extends unknown ? FitsSome<R, A> : never>;
