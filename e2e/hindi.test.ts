@@ -5,9 +5,9 @@ import { type Journey, noBrowser, onScreen, startJourney, submitSignIn } from ".
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
 
-// FOLDERS WHOSE SCREENS ARE DRAWN IN HINDI: add each folder once its table is in (the shell's is).
-// A screen of a folder listed here must show Devanagari in its header or, for home, its cards.
-const IN_HINDI = new Set<string>([]);
+// Folders whose screens are drawn in Hindi: each must show Devanagari in its header or, for
+// home, its cards.
+const IN_HINDI = new Set<string>(["account", "wallet", "recharge", "mlm", "support"]);
 
 /** The screens of the journey, their folder and where their own words stand. */
 const SCREENS: Array<[path: string, folder: string, words: string]> = [
@@ -50,8 +50,18 @@ describe.skipIf(noBrowser)("a user who reads Hindi", () => {
     await page.goto(new URL("#/log_reg", j.url).href);
     await onScreen(page, "log_reg");
     expect(await lang(page)).toBe("en");
-    // What English shows, to compare after coming back to it.
+    // What English shows, signed out and in, to compare after coming back to it.
     const english: Record<string, string> = { log_reg: await textOf(page, ".screen") };
+    await go(page, "login");
+    await submitSignIn(page, USER, PASSWORD);
+    for (const [path] of SCREENS) {
+      await go(page, path);
+      english[path] = await textOf(page, ".screen");
+    }
+    await go(page, "logout");
+    await page.locator("dialog.modal-alert button[value=ok]").click();
+    await onScreen(page, "login");
+    await go(page, "log_reg");
 
     // A keyboard user: Tab to the choice, then the arrow moves to हिन्दी and applies it.
     await page.focus(".lang-option[lang=en] input");
@@ -98,6 +108,10 @@ describe.skipIf(noBrowser)("a user who reads Hindi", () => {
     await expect.poll(() => lang(page)).toBe("en");
     await onScreen(page, "profile");
     expect(await page.locator(".app-header .icon-btn").first().getAttribute("aria-label")).toBe("Back");
+    for (const [path] of SCREENS) {
+      await go(page, path);
+      expect(await textOf(page, ".screen"), path).toBe(english[path]);
+    }
     await page.evaluate(() => localStorage.removeItem("token"));
     await go(page, "log_reg");
     expect(await textOf(page, ".screen")).toBe(english.log_reg);

@@ -274,36 +274,6 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
     expect(j.pageErrors).toEqual([]);
   });
 
-  it("every main screen in Hindi passes axe, fits the phone and is photographed", {
-    timeout: 300_000,
-  }, async () => {
-    const page = await j.newPage();
-    await page.goto(new URL("#/log_reg", j.url).href);
-    await onScreen(page, "log_reg");
-    await page.click(".lang-option[lang=hi]");
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("hi");
-    await onScreen(page, "log_reg");
-    const misfits: string[] = [];
-    const look = async (path: string) => {
-      await visit(page, path);
-      for (const m of await unfit(page)) misfits.push(`${path}: ${m}`);
-      await shoot(page, path, "tour-hi");
-    };
-    for (const path of SIGNED_OUT) await look(path);
-    await visit(page, "login");
-    await submitSignIn(page, USER, PASSWORD);
-    for (const path of SIGNED_IN) await look(path);
-    await visit(page, "home");
-    await page.click(".home-header button[aria-label=Menu]");
-    await page.locator(".side-menu.open").waitFor();
-    await page.waitForTimeout(300);
-    await onScreen(page, "home");
-    await shoot(page, "home-menu", "tour-hi");
-    expect(misfits).toEqual([]);
-    expect(tooSmall).toEqual([]);
-    expect(j.pageErrors).toEqual([]);
-  });
-
   it("Tab finds no hidden stop on home, stays in the open menu and never ends under the bottom bar", async () => {
     const page = await j.newPage();
     await signIn(page, j.url, USER, PASSWORD);
@@ -384,6 +354,50 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
       expect(onSwitch, path).toMatchObject({ ring: true });
     }
 
+    expect(tooSmall).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe.skipIf(noBrowser)("the same tour in Hindi", () => {
+  // A service of its own: the English tour's sessions would add rows to this one's screens.
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+  beforeEach(() => {
+    tooSmall.length = 0;
+  });
+
+  it("every main screen in Hindi passes axe, fits the phone and is photographed", {
+    timeout: 300_000,
+  }, async () => {
+    const page = await j.newPage();
+    await page.goto(new URL("#/log_reg", j.url).href);
+    await onScreen(page, "log_reg");
+    await page.click(".lang-option[lang=hi]");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("hi");
+    await onScreen(page, "log_reg");
+    const misfits: string[] = [];
+    const look = async (path: string) => {
+      await visit(page, path);
+      for (const m of await unfit(page)) misfits.push(`${path}: ${m}`);
+      await shoot(page, path, "tour-hi");
+    };
+    for (const path of SIGNED_OUT) await look(path);
+    await visit(page, "login");
+    await submitSignIn(page, USER, PASSWORD);
+    for (const path of SIGNED_IN) await look(path);
+    await visit(page, "home");
+    await page.click(".home-header button[aria-label=Menu]");
+    await page.locator(".side-menu.open").waitFor();
+    await page.waitForTimeout(300);
+    await onScreen(page, "home");
+    await shoot(page, "home-menu", "tour-hi");
+    expect(misfits).toEqual([]);
     expect(tooSmall).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });

@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DATABASE_PATH, loadConfig } from "../core/config.ts";
+import { appDetail } from "../domain/accounts/accounts.ts";
 import { balance } from "../domain/wallet/money.ts";
-import { appDetail } from "../http/routes/account.ts";
 import {
   createTestService,
   freshPostgresDatabase,

@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig } from "../core/config.ts";
 import { describeDatabase } from "../core/db.ts";
+import { DEMO_USERS } from "../domain/accounts/accounts.ts";
 import { describeMail } from "../domain/accounts/mail.ts";
-import { DEMO_USERS } from "../http/routes/account.ts";
 import { DatabaseRefused } from "./integrity.ts";
 import { startServer } from "./start.ts";
 

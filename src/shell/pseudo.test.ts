@@ -1,8 +1,12 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { fakePlatform } from "../platform/fake.ts";
+import { ApiClient } from "./api/client.ts";
 import { ENDPOINTS } from "./api/endpoints.ts";
 import { markTexts } from "./i18n.ts";
 import { setLanguage } from "./language.ts";
+import { showLock } from "./lock.ts";
 import { PATHS } from "./routes.ts";
+import { localStore } from "./store.ts";
 import { mountApp, type Reply, settle } from "./testing.ts";
 
 /*
@@ -102,6 +106,21 @@ describe("every drawn text has a translation", () => {
       return;
     }
     expect(found).toEqual([]);
+  });
+
+  it("app lock, which covers whatever screen is open", async () => {
+    document.body.replaceChildren();
+    localStorage.setItem("userid", "VX100001");
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    markTexts(mark);
+    const api = new ApiClient({ baseUrl: "https://svc.test/api/", token: () => null });
+    showLock({ api, store: localStore, platform: fakePlatform().platform, signOut: () => undefined });
+    await settle();
+    expect(document.querySelector("dialog.app-lock")).not.toBeNull();
+    expect(unmarked(document.body)).toEqual([]);
+    document.body.replaceChildren();
   });
 
   it("finds a text drawn without t, and passes marked, exempt and service texts", () => {

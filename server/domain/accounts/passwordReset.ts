@@ -3,10 +3,12 @@
  * minutes, and it works once. Mailing one never tells the asker whether the address has an
  * account: the answer is the same, and the mail is made and sent after it has gone.
  */
-import { forUpdate, inTransaction } from "../../core/db.ts";
+import { changed, type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
-import { hashToken, newToken } from "./auth.ts";
+import type { Asker } from "./asker.ts";
+import { accountKey, type GuessContext, guess, hashToken, newToken, revokeOtherSessions } from "./auth.ts";
 import { mailerFor } from "./mail.ts";
+import { forgetGuesses } from "./ratelimit.ts";
 
 export const RESET_VALID_MS = 30 * 60 * 1000;
 /** Links mailed to one account per hour; more asks send nothing, so nobody's inbox is flooded. */
@@ -98,4 +100,63 @@ export async function mailResetLink(
     const code = err && typeof err === "object" && "code" in err ? String(err.code) : "unknown";
     log.error({ code }, "reset mail could not be sent");
   }
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+export interface ResetRow {
+  id: number;
+  user_id: string;
+}
+
+/** The live reset a token names, counted as a guess from the asking address. */
+export async function lookUp(
+  ctx: GuessContext,
+  request: Asker,
+  token: string,
+): Promise<ResetRow | "dead" | { waitMs: number }> {
+  if (!TOKEN.test(token)) return "dead";
+  const hash = hashToken(token);
+  let row: ResetRow | undefined;
+  const outcome = await guess(ctx, request, `reset:${hash.slice(0, 32)}`, async () => {
+    row = await ctx.db
+      .selectFrom("password_resets")
+      .select(["id", "user_id"])
+      .where("token_hash", "=", hash)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", ctx.clock())
+      .executeTakeFirst();
+    return row !== undefined;
+  });
+  if (outcome !== "right" && outcome !== "wrong") return outcome;
+  return row ?? "dead";
+}
+
+/** Uses the reset once: the new password, every session and every other link of the account end. */
+export async function setPassword(db: DB, reset: ResetRow, hash: string, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const taken = await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("id", "=", reset.id)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    if (changed(taken) !== 1) return false;
+    await trx
+      .updateTable("users")
+      .set({ password_hash: hash })
+      .where("user_id", "=", reset.user_id)
+      .execute();
+    await revokeOtherSessions(trx, reset.user_id, null, now);
+    // The owner proved it by mail: someone's guesses at the old password keep nobody out now.
+    await forgetGuesses(trx, accountKey(reset.user_id));
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", reset.user_id)
+      .where("used_at", "is", null)
+      .execute();
+    return true;
+  });
 }

@@ -13,3 +13,11 @@ export async function findUser(db: DB, userId: string): Promise<UserRow | undefi
 export const userExists = async (db: DB, userId: string): Promise<boolean> =>
   (await db.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst()) !==
   undefined;
+
+/** Whom a transfer to this exact id reaches: id and name, or undefined. */
+export const walletOwner = (db: DB, userId: string) =>
+  db.selectFrom("users").select(["user_id", "user_name"]).where("user_id", "=", userId).executeTakeFirst();
+
+/** The account with this (lower-case) e-mail address. */
+export const userByEmail = (db: DB, email: string) =>
+  db.selectFrom("users").select(["user_id"]).where("user_email", "=", email).executeTakeFirst();

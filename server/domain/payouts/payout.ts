@@ -1,5 +1,6 @@
 /** Bank details a user saves once, and the payout account they make. */
-import type { DB } from "../../core/db.ts";
+import { sql } from "kysely";
+import { type DB, forUpdate, inTransaction } from "../../core/db.ts";
 
 export const BANK_FIELDS = ["account_holder_name", "account_number", "ifsc_code", "upi_handle"] as const;
 export type BankField = (typeof BANK_FIELDS)[number];
@@ -55,3 +56,63 @@ export async function filePayoutRequest(
 
 /** A bank account as records name it, only its last four digits shown: "Bank A/C ••4321". */
 export const bankAccountText = (accountNumber: string): string => `Bank A/C ••${accountNumber.slice(-4)}`;
+
+/**
+ * Saves bank details; a field is written only while it is still unset, so saved details cannot be
+ * changed ("conflict" when any would be).
+ */
+export function saveBankProfile(
+  db: DB,
+  userId: string,
+  wanted: BankProfile,
+  now: number,
+): Promise<"ok" | "conflict"> {
+  // Read and written in one transaction.
+  return inTransaction(db, async (trx): Promise<"ok" | "conflict"> => {
+    // The row is locked so a racing update on another instance waits and then sees this one.
+    await forUpdate(trx)(trx.selectFrom("users").select("user_id").where("user_id", "=", userId)).execute();
+    const stored = await bankProfile(trx, userId);
+    if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
+    const keep = (f: BankField) =>
+      sql<string | null>`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
+    await trx
+      .insertInto("bank_profiles")
+      .values({ user_id: userId, ...wanted, updated_at: now })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet({
+          account_holder_name: keep("account_holder_name"),
+          account_number: keep("account_number"),
+          ifsc_code: keep("ifsc_code"),
+          upi_handle: keep("upi_handle"),
+          updated_at: sql<number>`excluded.updated_at`,
+        }),
+      )
+      .execute();
+    return "ok";
+  });
+}
+
+/** Demo bank details: one user complete, one with two details, the third with none. */
+export async function seedBankProfiles(db: DB, now: number): Promise<void> {
+  await db
+    .insertInto("bank_profiles")
+    .values([
+      {
+        user_id: "VX100001",
+        account_holder_name: "Aarav Sharma",
+        account_number: "50100234567890",
+        ifsc_code: "HDFC0001234",
+        upi_handle: "aarav@okhdfc",
+        updated_at: now,
+      },
+      {
+        user_id: "VX100002",
+        account_holder_name: "Priya Nair",
+        account_number: null,
+        ifsc_code: "SBIN0004567",
+        upi_handle: null,
+        updated_at: now,
+      },
+    ])
+    .execute();
+}

@@ -5,6 +5,7 @@
  */
 import { changed, type DB, inTransaction } from "../../core/db.ts";
 import { userExists } from "../accounts/users.ts";
+import { type BankProfile, filePayoutRequest } from "../payouts/payout.ts";
 import { balance, type IncomeKind, move } from "../wallet/money.ts";
 import { downline } from "./team.ts";
 
@@ -77,10 +78,17 @@ export async function postEarning(
 }
 
 /**
- * Holds `paise` of the income wallet for the bank payout `id`, inside the caller's transaction;
- * false when the balance is short, and nothing is held.
+ * Files a withdrawal of `paise` from the income wallet to the account on file and holds the
+ * amount, inside the caller's transaction; null, with nothing filed, when the balance is short.
  */
-export async function holdForWithdrawal(db: DB, userId: string, id: number, paise: number, at: number) {
+export async function fileIncomeWithdrawal(
+  db: DB,
+  userId: string,
+  paise: number,
+  bank: BankProfile,
+  at: number,
+) {
+  const id = await filePayoutRequest(db, "income_withdrawals", userId, paise, bank, at);
   const held = await move(db, {
     book: "income",
     userId,
@@ -91,7 +99,59 @@ export async function holdForWithdrawal(db: DB, userId: string, id: number, pais
     reference: withdrawalReference(id),
     at,
   });
-  return held !== null;
+  if (held === null) {
+    await db.deleteFrom("income_withdrawals").where("id", "=", id).execute();
+    return null;
+  }
+  return { reference: withdrawalReference(id), balance: held.balance };
+}
+
+/** Earnings of a user (cashback and level cashback), newest first, with the member each came from; one remark only when given. */
+export function earningEntries(db: DB, userId: string, remark: string | null) {
+  return db
+    .selectFrom("income_ledger as l")
+    .leftJoin("users as u", "u.user_id", "l.from_user_id")
+    .selectAll("l")
+    .select("u.user_name as from_name")
+    .where("l.user_id", "=", userId)
+    .where("l.kind", "in", ["cashback", "level_cashback"])
+    .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
+    .orderBy("l.created_at", "desc")
+    .orderBy("l.id", "desc")
+    .execute();
+}
+
+/** Every income entry of a user, newest first, with the member an earning came from. */
+export function incomeEntries(db: DB, userId: string) {
+  return db
+    .selectFrom("income_ledger as l")
+    .leftJoin("users as u", "u.user_id", "l.from_user_id")
+    .selectAll("l")
+    .select("u.user_name as from_name")
+    .where("l.user_id", "=", userId)
+    .orderBy("l.created_at", "desc")
+    .orderBy("l.id", "desc")
+    .execute();
+}
+
+/** A user's income withdrawals; newest first when `newestFirst`. */
+export function incomeWithdrawals(db: DB, userId: string, newestFirst = false) {
+  return db
+    .selectFrom("income_withdrawals")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .$if(newestFirst, (qb) => qb.orderBy("created_at", "desc").orderBy("id", "desc"))
+    .execute();
+}
+
+/** Income withdrawals waiting to be paid out, oldest first. */
+export function incomeWithdrawalsWaiting(db: DB) {
+  return db
+    .selectFrom("income_withdrawals")
+    .selectAll()
+    .where("status", "=", "pending")
+    .orderBy("id")
+    .execute();
 }
 
 const decide = async (db: DB, id: number, status: "paid" | "refused", at: number) =>

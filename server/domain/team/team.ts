@@ -87,3 +87,12 @@ export function directReferrals(db: DB, userId: string): Promise<TeamMember[]> {
     .orderBy("id")
     .execute();
 }
+
+/** What a level list shows of a member. */
+export function memberCard(db: DB, userId: string) {
+  return db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_email"])
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+}

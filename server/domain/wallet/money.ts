@@ -232,6 +232,24 @@ export function transfer(
   });
 }
 
+/** The user's latest cash entry in one direction. */
+export function lastEntry(db: DB, userId: string, direction: Direction) {
+  return db
+    .selectFrom("ledger")
+    .select(["amount_paise", "created_at"])
+    .where("user_id", "=", userId)
+    .where("direction", "=", direction)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** A user's cash entries, oldest first. */
+export function ledgerOf(db: DB, userId: string) {
+  return db.selectFrom("ledger").selectAll().where("user_id", "=", userId).orderBy("id").execute();
+}
+
 /** 1250 → "12.50". */
 export function paiseToRupees(paise: number): string {
   const sign = paise < 0 ? "-" : "";

@@ -1,14 +1,20 @@
 import type { AnswerOf } from "../../../contract/api.ts";
-import type { Config } from "../../core/config.ts";
-import {
-  type DB,
-  forUpdate,
-  inTransaction,
-  isUniqueViolation,
-  changed as rowsChanged,
-} from "../../core/db.ts";
+import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
-import { isMobileNumber, isUserId, randomUserId } from "../../core/rules.ts";
+import { isMobileNumber, isUserId } from "../../core/rules.ts";
+import {
+  appDetail,
+  changePassword,
+  contactTaken,
+  findByIdentifier,
+  insertUser,
+  openSessionIfUnchanged,
+  recordResetRequest,
+  resetRequests,
+  seedAccounts,
+  setSetting,
+  userList,
+} from "../../domain/accounts/accounts.ts";
 import {
   accountKey,
   authenticate,
@@ -17,11 +23,8 @@ import {
   createSession,
   guess,
   hashPassword,
-  hashPasswordSync,
   rememberDevice,
-  revokeOtherSessions,
   revokeSession,
-  type UserRow,
   verifyPassword,
 } from "../../domain/accounts/auth.ts";
 import { mailResetLink } from "../../domain/accounts/passwordReset.ts";
@@ -30,7 +33,6 @@ import { requestDevice } from "../../domain/accounts/sessions.ts";
 import { accountMigrations } from "../../domain/accounts/tables.ts";
 import { findUser } from "../../domain/accounts/users.ts";
 import { publishNews } from "../../domain/support/support.ts";
-import { credit, transfer } from "../../domain/wallet/money.ts";
 import {
   formatTime,
   ok,
@@ -65,81 +67,6 @@ export const tooManySignups = (ms: number): string => {
   return `Too many sign-ups from this network. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 };
 export const RESET_SENT = "If an account uses this e-mail, a reset link has been sent";
-
-export async function setting(db: DB, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
-  return row?.value;
-}
-
-export async function setSetting(db: DB, key: string, value: string): Promise<void> {
-  await db
-    .insertInto("settings")
-    .values({ key, value })
-    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
-    .execute();
-}
-
-/** Read per request so `set-version` takes effect on a running server. */
-export async function appDetail(
-  db: DB,
-  config: Config,
-): Promise<{ app_version: number; update_url: string }> {
-  const version = Number((await setting(db, "app_version")) ?? config.appVersion);
-  return {
-    app_version: Number.isFinite(version) ? version : config.appVersion,
-    update_url: (await setting(db, "update_url")) ?? config.updateUrl,
-  };
-}
-
-/** A login identifier: user id, e-mail address or mobile number. */
-async function findByIdentifier(db: DB, identifier: string): Promise<UserRow | undefined> {
-  return await db
-    .selectFrom("users")
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb("user_id", "=", identifier.toUpperCase()),
-        eb("user_email", "=", identifier.toLowerCase()),
-        eb("user_mobile", "=", identifier),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-}
-
-async function newUserId(db: DB): Promise<string> {
-  for (;;) {
-    const id = randomUserId();
-    if (!(await findUser(db, id))) return id;
-  }
-}
-
-interface NewUser {
-  user_id?: string;
-  sponsor_id: string | null;
-  user_name: string;
-  user_email: string;
-  user_mobile: string;
-  password_hash: string;
-}
-
-async function insertUser(db: DB, u: NewUser, now: number): Promise<string> {
-  const userId = u.user_id ?? (await newUserId(db));
-  await db
-    .insertInto("users")
-    .values({
-      user_id: userId,
-      sponsor_id: u.sponsor_id,
-      user_name: u.user_name,
-      user_email: u.user_email,
-      user_mobile: u.user_mobile,
-      password_hash: u.password_hash,
-      jdate: formatTime(now),
-      created_at: now,
-    })
-    .execute();
-  return userId;
-}
 
 function password(body: Record<string, unknown>, name: string, label: string): string {
   return text(body, name, { label, keepBlanks: true, max: MAX_PASSWORD });
@@ -195,16 +122,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     // The session opens only if the password was not changed while this one was checked.
     const token =
       user && outcome === "right"
-        ? await inTransaction(db, async (trx) => {
-            const same = await forUpdate(trx)(
-              trx
-                .selectFrom("users")
-                .select("user_id")
-                .where("user_id", "=", user.user_id)
-                .where("password_hash", "=", user.password_hash),
-            ).executeTakeFirst();
-            return same ? createSession(trx, user.user_id, clock(), requestDevice(request)) : null;
-          })
+        ? await openSessionIfUnchanged(db, user, clock(), requestDevice(request))
         : null;
     if (!token || !user) return refuse(LOGIN_REFUSED);
     const device = await rememberDevice(ctx, request, accountKey(user.user_id));
@@ -230,10 +148,10 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
     if (!isMobileNumber(mobile)) return refuse("Please enter a valid 10-digit mobile number");
     if (pass.length < MIN_PASSWORD) return refuse(`Password must be at least ${MIN_PASSWORD} characters`);
-    const taken = async (col: "user_email" | "user_mobile", v: string) =>
-      (await db.selectFrom("users").select("id").where(col, "=", v).executeTakeFirst()) !== undefined;
-    if (await taken("user_email", email)) return refuse("This e-mail address is already registered");
-    if (await taken("user_mobile", mobile)) return refuse("This mobile number is already registered");
+    if (await contactTaken(db, "user_email", email))
+      return refuse("This e-mail address is already registered");
+    if (await contactTaken(db, "user_mobile", mobile))
+      return refuse("This mobile number is already registered");
     // Counted before the hash: each sign-up costs one, and a flood of fake members would cost
     // every user (their sponsor's team lists, the hashing pool).
     const address = clientAddress(request);
@@ -308,15 +226,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       max: 254,
     }).toLowerCase();
     if (!EMAIL.test(email)) return refuse("Please enter a valid e-mail address");
-    const user = await db
-      .selectFrom("users")
-      .select(["user_id", "user_name", "user_email"])
-      .where("user_email", "=", email)
-      .executeTakeFirst();
-    await db
-      .insertInto("reset_requests")
-      .values({ email, user_id: user?.user_id ?? null, created_at: clock() })
-      .execute();
+    const user = await recordResetRequest(db, email, clock());
     // Made and sent after the answer, which is the same with or without an account.
     if (user) {
       const origin = publicOrigin(config, request);
@@ -353,97 +263,10 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (wrong) return wrong;
     if (next === current) return refuse("New password must be different from the current password");
     const hash = await hashPassword(next);
-    const changed = await inTransaction(db, async (trx) => {
-      // Written only over the password just confirmed: of two changes at once, one wins.
-      const done = await trx
-        .updateTable("users")
-        .set({ password_hash: hash })
-        .where("user_id", "=", user.user_id)
-        .where("password_hash", "=", user.password_hash)
-        .executeTakeFirst();
-      // Whoever knew the old password may hold a session: only the one that changed it stays.
-      if (rowsChanged(done) === 1) await revokeOtherSessions(trx, user.user_id, user.session_id, clock());
-      return rowsChanged(done) === 1;
-    });
+    const changed = await changePassword(db, user, hash, clock());
     if (!changed) return refuse("Current password is incorrect");
     return ok("Password changed successfully");
   });
-}
-
-const DAY = 24 * 60 * 60 * 1000;
-
-/** Demo world: a sponsor chain VX100001 ← VX100002 ← VX100003 with a little money history. */
-export const DEMO_USERS = [
-  {
-    user_id: "VX100001",
-    sponsor_id: null,
-    user_name: "Aarav Sharma",
-    user_email: "aarav@demo.vantolix.in",
-    user_mobile: "9876500001",
-  },
-  {
-    user_id: "VX100002",
-    sponsor_id: "VX100001",
-    user_name: "Priya Nair",
-    user_email: "priya@demo.vantolix.in",
-    user_mobile: "9876500002",
-  },
-  {
-    user_id: "VX100003",
-    sponsor_id: "VX100002",
-    user_name: "Rohan Verma",
-    user_email: "rohan@demo.vantolix.in",
-    user_mobile: "9876500003",
-  },
-] as const;
-
-async function seed(ctx: ServiceContext): Promise<void> {
-  const { db, config } = ctx;
-  const now = ctx.clock();
-  const hash = hashPasswordSync(config.demoPassword);
-  for (const [i, u] of DEMO_USERS.entries()) {
-    await insertUser(db, { ...u, password_hash: hash }, now - (30 - i) * DAY);
-  }
-  await credit(db, "VX100001", 500_000, "opening_balance", "Opening balance", null, now - 20 * DAY);
-  await credit(db, "VX100002", 150_000, "opening_balance", "Opening balance", null, now - 19 * DAY);
-  await credit(db, "VX100003", 75_000, "opening_balance", "Opening balance", null, now - 18 * DAY);
-  await transfer(
-    db,
-    "VX100003",
-    "VX100001",
-    12_550,
-    "transfer",
-    { debit: "Sent to VX100001", credit: "Received from VX100003" },
-    null,
-    now - 5 * DAY,
-  );
-  await transfer(
-    db,
-    "VX100001",
-    "VX100002",
-    25_000,
-    "transfer",
-    { debit: "Sent to VX100002", credit: "Received from VX100001" },
-    null,
-    now - 2 * DAY,
-  );
-  const news = (title: string, body: string, created_at: number) =>
-    publishNews(db, { title, body, created_at });
-  await news(
-    "Welcome to vantolix Wallet",
-    "Add money by UPI, pay bills and send money to friends, all from one wallet.",
-    now - 10 * DAY,
-  );
-  await news(
-    "Bill payments are live",
-    "Pay electricity, water, gas and broadband bills straight from your wallet balance.",
-    now - 3 * DAY,
-  );
-  await news(
-    "Stay safe",
-    "vantolix staff will never ask for your password or OTP. Never share them with anyone.",
-    now - DAY,
-  );
 }
 
 function table(rows: string[][]): string {
@@ -463,18 +286,14 @@ export const accountModule: ServiceModule = {
   name: "account",
   migrations: accountMigrations,
   register,
-  seed,
+  seed: (ctx) => seedAccounts(ctx.db, ctx.config.demoPassword, ctx.clock()),
   adminCommands: [
     {
       name: "users",
       usage: "",
       description: "list users",
       async run(ctx) {
-        const rows = await ctx.db
-          .selectFrom("users")
-          .select(["user_id", "user_name", "user_email", "user_mobile", "sponsor_id", "jdate"])
-          .orderBy("id")
-          .execute();
+        const rows = await userList(ctx.db);
         if (rows.length === 0) return "No users yet";
         return table([
           ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
@@ -494,11 +313,7 @@ export const accountModule: ServiceModule = {
       usage: "",
       description: "list password-reset requests, newest first",
       async run(ctx) {
-        const rows = await ctx.db
-          .selectFrom("reset_requests")
-          .select(["email", "user_id", "created_at"])
-          .orderBy("id", "desc")
-          .execute();
+        const rows = await resetRequests(ctx.db);
         if (rows.length === 0) return "No reset requests";
         return table([
           ["WHEN", "E-MAIL", "ACCOUNT"],

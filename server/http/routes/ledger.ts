@@ -1,7 +1,7 @@
 import { type ServiceModule, UsageError } from "../../core/module.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
 import { findUser } from "../../domain/accounts/users.ts";
-import { balance, credit, paiseToRupees } from "../../domain/wallet/money.ts";
+import { balance, credit, ledgerOf, paiseToRupees } from "../../domain/wallet/money.ts";
 import { ledgerMigrations } from "../../domain/wallet/tables.ts";
 import { formatTime } from "../http.ts";
 
@@ -38,12 +38,7 @@ export const ledgerModule: ServiceModule = {
         const id = args[0]?.trim().toUpperCase();
         if (!id) throw new UsageError("ledger needs a user id");
         if (!(await findUser(ctx.db, id))) throw new UsageError(`No user with id ${id}`);
-        const rows = await ctx.db
-          .selectFrom("ledger")
-          .selectAll()
-          .where("user_id", "=", id)
-          .orderBy("id")
-          .execute();
+        const rows = await ledgerOf(ctx.db, id);
         const lines = rows.map(
           (r) =>
             `${formatTime(r.created_at)}  ${r.direction === "credit" ? "+" : "-"}${paiseToRupees(r.amount_paise)}  ${r.kind}  ${r.remark}`,

@@ -11,25 +11,17 @@
  * be guessed at speed.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { changed, type DB, inTransaction } from "../../core/db.ts";
 import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
-import {
-  accountKey,
-  guess,
-  hashPassword,
-  hashToken,
-  revokeOtherSessions,
-} from "../../domain/accounts/auth.ts";
+import { hashPassword } from "../../domain/accounts/auth.ts";
 import { mailerFor } from "../../domain/accounts/mail.ts";
-import { issueResetLink, RESET_SQL } from "../../domain/accounts/passwordReset.ts";
-import { forgetGuesses, tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
-import { findUser } from "../../domain/accounts/users.ts";
+import { issueResetLink, lookUp, RESET_SQL, setPassword } from "../../domain/accounts/passwordReset.ts";
+import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { findUser, userByEmail } from "../../domain/accounts/users.ts";
 import { prefersHindi, toHindi } from "../hindi.ts";
 import { publicOrigin } from "../publicUrl.ts";
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
-const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -144,63 +136,6 @@ const deadPage = (request: FastifyRequest, why: string) =>
 
 const EXPIRED = "The link has expired or was already used.";
 
-interface ResetRow {
-  id: number;
-  user_id: string;
-}
-
-/** The live reset a token names, counted as a guess from the asking address. */
-async function lookUp(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  token: string,
-): Promise<ResetRow | "dead" | { waitMs: number }> {
-  if (!TOKEN.test(token)) return "dead";
-  const hash = hashToken(token);
-  let row: ResetRow | undefined;
-  const outcome = await guess(ctx, request, `reset:${hash.slice(0, 32)}`, async () => {
-    row = await ctx.db
-      .selectFrom("password_resets")
-      .select(["id", "user_id"])
-      .where("token_hash", "=", hash)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", ctx.clock())
-      .executeTakeFirst();
-    return row !== undefined;
-  });
-  if (outcome !== "right" && outcome !== "wrong") return outcome;
-  return row ?? "dead";
-}
-
-/** Uses the reset once: the new password, every session and every other link of the account end. */
-async function setPassword(db: DB, reset: ResetRow, hash: string, now: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const taken = await trx
-      .updateTable("password_resets")
-      .set({ used_at: now })
-      .where("id", "=", reset.id)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .executeTakeFirst();
-    if (changed(taken) !== 1) return false;
-    await trx
-      .updateTable("users")
-      .set({ password_hash: hash })
-      .where("user_id", "=", reset.user_id)
-      .execute();
-    await revokeOtherSessions(trx, reset.user_id, null, now);
-    // The owner proved it by mail: someone's guesses at the old password keep nobody out now.
-    await forgetGuesses(trx, accountKey(reset.user_id));
-    await trx
-      .updateTable("password_resets")
-      .set({ used_at: now })
-      .where("user_id", "=", reset.user_id)
-      .where("used_at", "is", null)
-      .execute();
-    return true;
-  });
-}
-
 const html = (reply: FastifyReply, code: number, text: string) =>
   reply.code(code).header("cache-control", "no-store").type("text/html; charset=utf-8").send(text);
 
@@ -259,13 +194,7 @@ export const passwordResetModule: ServiceModule = {
       async run(ctx, args) {
         const who = args[0]?.trim() ?? "";
         if (who === "") throw new UsageError("reset-password needs a user id or an e-mail address");
-        const user =
-          (await findUser(ctx.db, who)) ??
-          (await ctx.db
-            .selectFrom("users")
-            .select(["user_id"])
-            .where("user_email", "=", who.toLowerCase())
-            .executeTakeFirst());
+        const user = (await findUser(ctx.db, who)) ?? (await userByEmail(ctx.db, who.toLowerCase()));
         if (!user) throw new UsageError(`No user ${who}`);
         const link = await issueResetLink(ctx, user.user_id, publicOrigin(ctx.config));
         return `One-time link for ${user.user_id}, valid 30 minutes:\n${link ?? ""}`;

@@ -12,15 +12,22 @@
  * so payouts cannot be redirected through a stolen session plus a guessed field.
  */
 import type { FastifyRequest } from "fastify";
-import { sql } from "kysely";
-import { type DB, forUpdate, inTransaction } from "../../core/db.ts";
+import type { DB } from "../../core/db.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { UPI_HANDLE } from "../../core/rules.ts";
+import { setUserNameOnce } from "../../domain/accounts/accounts.ts";
 import { authenticate, type SessionUser } from "../../domain/accounts/auth.ts";
-import { BANK_FIELDS, type BankField, type BankProfile, bankProfile } from "../../domain/payouts/payout.ts";
+import {
+  BANK_FIELDS,
+  type BankField,
+  type BankProfile,
+  bankProfile,
+  saveBankProfile,
+  seedBankProfiles,
+} from "../../domain/payouts/payout.ts";
 import { profileMigrations } from "../../domain/payouts/tables.ts";
 import { teamFigures } from "../../domain/team/team.ts";
-import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
+import { balance, lastEntry, paiseToRupees } from "../../domain/wallet/money.ts";
 import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { confirmPassword } from "../session.ts";
 
@@ -64,15 +71,7 @@ function normalise(name: BankField, value: string): string {
 }
 
 async function latest(db: DB, userId: string, direction: "credit" | "debit") {
-  const row = await db
-    .selectFrom("ledger")
-    .select(["amount_paise", "created_at"])
-    .where("user_id", "=", userId)
-    .where("direction", "=", direction)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
+  const row = await lastEntry(db, userId, direction);
   return row && { txn_amount: paiseToRupees(row.amount_paise), idatetime: formatTime(row.created_at) };
 }
 
@@ -131,20 +130,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
     if (user.user_name !== "" && user.user_name !== name) return refuse(ALREADY_SET);
-    if (user.user_name === "") {
-      // Only an unset name is written; the condition repeats the rule against a racing update.
-      await db
-        .updateTable("users")
-        .set({ user_name: name })
-        .where("user_id", "=", user.user_id)
-        .where("user_name", "=", "")
-        .execute();
-    }
-    const stored = await db
-      .selectFrom("users")
-      .select("user_name")
-      .where("user_id", "=", user.user_id)
-      .executeTakeFirstOrThrow();
+    const stored = { user_name: await setUserNameOnce(db, user, name) };
     if (stored.user_name !== name) return refuse(ALREADY_SET);
     return ok({ profile: { user_name: stored.user_name } });
   });
@@ -162,60 +148,14 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     }
     const refused = await checkPassword(request, user, body);
     if (refused) return refused;
-    // Read and write in one transaction: a field is written only while it is still unset.
-    const result = await inTransaction(db, async (trx): Promise<"ok" | "conflict"> => {
-      // The row is locked so a racing update on another instance waits and then sees this one.
-      await forUpdate(trx)(
-        trx.selectFrom("users").select("user_id").where("user_id", "=", user.user_id),
-      ).execute();
-      const stored = await bankProfile(trx, user.user_id);
-      if (BANK_FIELDS.some((f) => stored[f] !== "" && stored[f] !== wanted[f])) return "conflict";
-      const keep = (f: BankField) =>
-        sql<string | null>`COALESCE(bank_profiles.${sql.ref(f)}, excluded.${sql.ref(f)})`;
-      await trx
-        .insertInto("bank_profiles")
-        .values({ user_id: user.user_id, ...wanted, updated_at: clock() })
-        .onConflict((oc) =>
-          oc.column("user_id").doUpdateSet({
-            account_holder_name: keep("account_holder_name"),
-            account_number: keep("account_number"),
-            ifsc_code: keep("ifsc_code"),
-            upi_handle: keep("upi_handle"),
-            updated_at: sql<number>`excluded.updated_at`,
-          }),
-        )
-        .execute();
-      return "ok";
-    });
+    const result = await saveBankProfile(db, user.user_id, wanted, clock());
     if (result === "conflict") return refuse(ALREADY_SET);
     return ok("Bank details saved");
   });
 }
 
-/** Demo bank details: one user complete, one with two details, the third with none. */
 async function seed(ctx: ServiceContext): Promise<void> {
-  const now = ctx.clock();
-  await ctx.db
-    .insertInto("bank_profiles")
-    .values([
-      {
-        user_id: "VX100001",
-        account_holder_name: "Aarav Sharma",
-        account_number: "50100234567890",
-        ifsc_code: "HDFC0001234",
-        upi_handle: "aarav@okhdfc",
-        updated_at: now,
-      },
-      {
-        user_id: "VX100002",
-        account_holder_name: "Priya Nair",
-        account_number: null,
-        ifsc_code: "SBIN0004567",
-        upi_handle: null,
-        updated_at: now,
-      },
-    ])
-    .execute();
+  await seedBankProfiles(ctx.db, ctx.clock());
 }
 
 export const profileModule: ServiceModule = {

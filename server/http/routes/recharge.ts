@@ -15,10 +15,9 @@
  * (kind "bill", reference the order number) is what the history lists.
  */
 import type { FastifyRequest } from "fastify";
-import { changed, type DB, inTransaction } from "../../core/db.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { isMobileNumber, referenceId, referenceOf, rupeesToPaise } from "../../core/rules.ts";
-import { authenticate, type SessionUser, serviceNow } from "../../domain/accounts/auth.ts";
+import { authenticate, serviceNow } from "../../domain/accounts/auth.ts";
 import {
   BILL_SERVICES,
   billOperator,
@@ -32,8 +31,16 @@ import {
   utilityOperator,
   validDateOfBirth,
 } from "../../domain/recharge/billers.ts";
+import {
+  BILL_PAID,
+  fetchedBill,
+  type Order,
+  placeOrder,
+  recordBillFetch,
+  ShortBalance,
+} from "../../domain/recharge/orders.ts";
 import { rechargeMigrations } from "../../domain/recharge/tables.ts";
-import { debit, paiseToRupees } from "../../domain/wallet/money.ts";
+import { paiseToRupees } from "../../domain/wallet/money.ts";
 import {
   amount,
   type Body,
@@ -51,22 +58,11 @@ import { type MoneyRequest, moneyRequest } from "../idempotency.ts";
 /** The most one bill or recharge may carry. */
 export const MAX_BILL_PAISE = 2_00_000_00;
 
-export const BILL_PAID = "This bill has already been paid";
+export { BILL_PAID };
 export const BILL_UNKNOWN = "Please fetch the bill again";
 export const NO_BILL_DUE = "No bill is due for this account";
 export const SERVICE_UNAVAILABLE = "This operator is not accepting payments right now";
 export const NUMBERS_DIFFER = "The two numbers do not match";
-
-interface FetchRow {
-  id: number;
-  user_id: string;
-  spkey: string;
-  account: string;
-  billed_paise: number;
-  status: "fetched" | "paid";
-}
-
-const orderId = (id: number) => `RC${String(id).padStart(8, "0")}`;
 
 function mobileOf(body: Body, name = "mobileno"): string {
   const m = text(body, name, { label: "the mobile number", required: true, max: 20 });
@@ -81,67 +77,6 @@ function paymentAmount(body: Body): number {
     throw new Refusal(`The most one payment may carry is ₹${paiseToRupees(MAX_BILL_PAISE)}`);
   return paise;
 }
-
-interface Order {
-  user: SessionUser;
-  service: string;
-  operator: string;
-  account: string;
-  paise: number;
-  fetch?: FetchRow;
-  at: number;
-}
-
-/**
- * Records the order, marks its bill paid and debits the wallet, all or nothing. A short balance
- * or a bill that was paid meanwhile refuses without a trace.
- */
-function placeOrder(
-  db: DB,
-  o: Order,
-): Promise<{ ok: true; orderid: string } | { ok: false; message: string }> {
-  return inTransaction(db, async (trx) => {
-    if (o.fetch) {
-      // The conditional mark is the once-only guard: a racing payment of the same bill finds it paid.
-      const marked = await trx
-        .updateTable("recharge_bill_fetches")
-        .set({ status: "paid" })
-        .where("id", "=", o.fetch.id)
-        .where("status", "=", "fetched")
-        .executeTakeFirst();
-      if (changed(marked) !== 1) return { ok: false as const, message: BILL_PAID };
-    }
-    const row = await trx
-      .insertInto("recharge_orders")
-      .values({
-        user_id: o.user.user_id,
-        service: o.service,
-        operator: o.operator,
-        account: o.account,
-        amount_paise: o.paise,
-        bill_fetch_id: o.fetch?.id ?? null,
-        created_at: o.at,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const id = orderId(Number(row.id));
-    const paid = await debit(
-      trx,
-      o.user.user_id,
-      o.paise,
-      "bill",
-      `${o.service} - ${o.operator} ${o.account}`,
-      id,
-      o.at,
-      `${o.operator} ${o.account}`,
-    );
-    if (!paid.ok) throw new ShortBalance(paid.message);
-    return { ok: true as const, orderid: id };
-  });
-}
-
-// Thrown inside the transaction so the order row and the bill mark roll back with it.
-class ShortBalance extends Error {}
 
 /** Places the order under the request's key: a success answers with its order number. */
 async function pay(once: MoneyRequest, o: Order) {
@@ -218,20 +153,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       dueDate: bill.dueDate,
     };
     if (o.acceptPayment) {
-      const row = await db
-        .insertInto("recharge_bill_fetches")
-        .values({
-          user_id: user.user_id,
-          service,
-          spkey,
-          account,
-          billed_paise: bill.billedPaise,
-          status: "fetched",
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      data.billFetchId = referenceOf("BF", Number(row.id));
+      const fetchId = await recordBillFetch(db, user.user_id, service, spkey, account, bill.billedPaise, now);
+      data.billFetchId = referenceOf("BF", fetchId);
     }
     return ok({ status: "SUCCESS", data });
   });
@@ -274,12 +197,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const raw = text(body, "fetched_bill_id", { max: 20 });
     const fetched = referenceId("BF", raw);
     if (fetched === null) return refuse(BILL_UNKNOWN);
-    const row = await db
-      .selectFrom("recharge_bill_fetches")
-      .selectAll()
-      .where("id", "=", fetched)
-      .where("user_id", "=", user.user_id)
-      .executeTakeFirst();
+    const row = await fetchedBill(db, fetched, user.user_id);
     // The key and account must be those of the fetched bill, so a bill id cannot pay another account.
     if (
       !row ||

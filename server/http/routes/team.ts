@@ -26,19 +26,18 @@ import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../.
 import { isUserId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
 import { maskEmail } from "../../domain/accounts/privacy.ts";
-import {
-  bankAccountText,
-  filePayoutRequest,
-  NO_BANK_DETAILS,
-  payoutAccount,
-} from "../../domain/payouts/payout.ts";
+import { bankAccountText, NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
 import {
   CASHBACK,
+  earningEntries,
   earningKind,
-  holdForWithdrawal,
+  fileIncomeWithdrawal,
   INSUFFICIENT_INCOME,
   incomeBalance,
+  incomeEntries,
   incomeSum,
+  incomeWithdrawals,
+  incomeWithdrawalsWaiting,
   LEVEL_CASHBACK,
   payoutIncomeWithdrawal,
   postEarning,
@@ -47,7 +46,7 @@ import {
   withdrawalReference,
 } from "../../domain/team/income.ts";
 import { teamMigrations } from "../../domain/team/tables.ts";
-import { downline, levelTally, MAX_LEVEL, teamFigures } from "../../domain/team/team.ts";
+import { downline, levelTally, MAX_LEVEL, memberCard, teamFigures } from "../../domain/team/team.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
 import {
   amount,
@@ -125,11 +124,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const ids = (await downline(db, user.user_id)).filter((m) => m.level === lvl).map((m) => m.user_id);
     const downData = [];
     for (const id of ids) {
-      const m = await db
-        .selectFrom("users")
-        .select(["user_id", "user_name", "user_email"])
-        .where("user_id", "=", id)
-        .executeTakeFirstOrThrow();
+      const m = await memberCard(db, id);
       downData.push({
         ...m,
         user_email: maskEmail(m.user_email),
@@ -146,17 +141,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/userlistlevelwise/", (request) => levelList(request, ""));
 
   const earnings = async (userId: string, remark: string | null) => {
-    const found = await db
-      .selectFrom("income_ledger as l")
-      .leftJoin("users as u", "u.user_id", "l.from_user_id")
-      .selectAll("l")
-      .select("u.user_name as from_name")
-      .where("l.user_id", "=", userId)
-      .where("l.kind", "in", ["cashback", "level_cashback"])
-      .$if(remark !== null, (qb) => qb.where("l.remark", "=", remark))
-      .orderBy("l.created_at", "desc")
-      .orderBy("l.id", "desc")
-      .execute();
+    const found = await earningEntries(db, userId, remark);
     return found.map((r) => ({
       remark: r.remark,
       idate: formatTime(r.created_at),
@@ -200,16 +185,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
     const [entries, withdrawals] = await Promise.all([
-      db
-        .selectFrom("income_ledger as l")
-        .leftJoin("users as u", "u.user_id", "l.from_user_id")
-        .selectAll("l")
-        .select("u.user_name as from_name")
-        .where("l.user_id", "=", user.user_id)
-        .orderBy("l.created_at", "desc")
-        .orderBy("l.id", "desc")
-        .execute(),
-      db.selectFrom("income_withdrawals").selectAll().where("user_id", "=", user.user_id).execute(),
+      incomeEntries(db, user.user_id),
+      incomeWithdrawals(db, user.user_id),
     ]);
     const payouts = new Map(withdrawals.map((w) => [withdrawalReference(w.id), w]));
     return ok(
@@ -250,15 +227,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     const outcome = await once.apply(async (trx) => {
-      const id = await filePayoutRequest(trx, "income_withdrawals", user.user_id, paise, bank, now);
-      if (!(await holdForWithdrawal(trx, user.user_id, id, paise, now))) {
-        await trx.deleteFrom("income_withdrawals").where("id", "=", id).execute();
-        return refuse(INSUFFICIENT_INCOME);
-      }
-      return ok({
-        reference: withdrawalReference(id),
-        balance: paiseToRupees(await incomeBalance(trx, user.user_id)),
-      });
+      const filed = await fileIncomeWithdrawal(trx, user.user_id, paise, bank, now);
+      if (!filed) return refuse(INSUFFICIENT_INCOME);
+      return ok({ reference: filed.reference, balance: paiseToRupees(filed.balance) });
     });
     return outcome;
   });
@@ -266,13 +237,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   route(app, "UserTeamApi/withdrawal_history", async (request) => {
     const user = await session(readBody(request), request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const list = await db
-      .selectFrom("income_withdrawals")
-      .selectAll()
-      .where("user_id", "=", user.user_id)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute();
+    const list = await incomeWithdrawals(db, user.user_id, true);
     return ok(
       list.map((r) => ({
         remark: `To bank A/C ••${r.account_number.slice(-4)} · ${STATUS[r.status]}`,
@@ -342,12 +307,7 @@ export const teamModule: ServiceModule = {
       usage: "",
       description: "list income withdrawals waiting to be paid out",
       async run(ctx) {
-        const list = await ctx.db
-          .selectFrom("income_withdrawals")
-          .selectAll()
-          .where("status", "=", "pending")
-          .orderBy("id")
-          .execute();
+        const list = await incomeWithdrawalsWaiting(ctx.db);
         if (list.length === 0) return "No income withdrawals waiting";
         return list
           .map(

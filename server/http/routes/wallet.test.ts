@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inTransaction, migrate } from "../../core/db.ts";
 import { WRONG_PASSWORD } from "../../domain/accounts/auth.ts";
 import { NO_BANK_DETAILS } from "../../domain/payouts/payout.ts";
+import { UTR_USED } from "../../domain/wallet/deposits.ts";
 import { balance, credit, debit } from "../../domain/wallet/money.ts";
 import { PLATFORM_ACCOUNTS } from "../../domain/wallet/tokenPlatform.ts";
 import { walletSettings } from "../../domain/wallet/walletSettings.ts";
 import { createTestService, TEST_START, type TestService } from "../../testing/testing.ts";
 import { accountModule } from "./account.ts";
 import { ledgerModule } from "./ledger.ts";
-import { NO_SUCH_WALLET, OWN_WALLET, UTR_USED, upiAddress, walletModule } from "./wallet.ts";
+import { NO_SUCH_WALLET, OWN_WALLET, upiAddress, walletModule } from "./wallet.ts";
 
 let s: TestService;
 afterEach(async () => {

@@ -31,19 +31,36 @@
  */
 import { randomInt } from "node:crypto";
 import QRCode from "qrcode";
-import { changed, type DB, inTransaction, isUniqueViolation, valueRows } from "../../core/db.ts";
+import { type DB, isUniqueViolation, valueRows } from "../../core/db.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
-import { isUserId, isUtr, referenceId, referenceOf, rupeesToPaise } from "../../core/rules.ts";
+import { isUserId, isUtr, referenceId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
+import { walletOwner } from "../../domain/accounts/users.ts";
+import { NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
 import {
-  bankAccountText,
-  filePayoutRequest,
-  NO_BANK_DETAILS,
-  payoutAccount,
-} from "../../domain/payouts/payout.ts";
-import { balance, credit, debit, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
-import { type WalletTables, walletMigrations } from "../../domain/wallet/tables.ts";
+  fileWithdrawal,
+  payoutWithdrawal,
+  refuseWithdrawal,
+  withdrawalReference,
+  withdrawalStatuses,
+  withdrawalsWaiting,
+} from "../../domain/payouts/withdrawals.ts";
+import {
+  approveDeposit,
+  depositsAwaiting,
+  MAX_DEPOSIT_PAISE,
+  MAX_REASON,
+  markTold,
+  openDepositRequest,
+  pendingDeposits,
+  refuseDeposit,
+  submitUtr,
+  UTR_USED,
+  untoldDecisions,
+} from "../../domain/wallet/deposits.ts";
+import { balance, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
+import { walletMigrations } from "../../domain/wallet/tables.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
 import {
@@ -63,43 +80,9 @@ import {
 import { moneyRequest } from "../idempotency.ts";
 import { confirmPayment } from "../session.ts";
 
-/** The most one UPI payment may carry. */
-export const MAX_DEPOSIT_PAISE = 1_00_000_00;
-/** More open or untold deposits than a phone would show at once are the operator's matter. */
-const MAX_LISTED = 50;
-
 export const NO_SUCH_WALLET = "No wallet has this user id";
 export const OWN_WALLET = "You cannot send money to your own wallet";
 
-export const NO_OPEN_REQUEST = "No open deposit request. Please start again from Add Money.";
-export const UTR_USED = "This UTR number has already been submitted";
-
-interface DepositRow {
-  id: number;
-  reference: string;
-  user_id: string;
-  amount_paise: number;
-  utr: string | null;
-  status: "open" | "submitted" | "approved" | "refused" | "closed";
-  created_at: number;
-  submitted_at: number | null;
-  decided_at: number | null;
-  refusal_reason: string | null;
-  told_at: number | null;
-}
-
-interface WithdrawalRow {
-  id: number;
-  user_id: string;
-  amount_paise: number;
-  status: "pending" | "paid" | "refused";
-  account_number: string;
-  ifsc_code: string;
-  account_holder_name: string;
-  created_at: number;
-}
-
-const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
 const transferReference = () =>
   `TRF${Date.now().toString(36).toUpperCase()}${randomInt(1e6).toString().padStart(6, "0")}`;
 
@@ -108,94 +91,11 @@ export function upiAddress(payee: string, rupees: string, reference: string): st
   return `upi://pay?pa=${q(payee)}&pn=${q("vantolix Wallet")}&am=${q(rupees)}&tr=${q(reference)}&cu=INR`;
 }
 
-type Status = WalletTables["deposit_requests"]["status"] | WalletTables["withdrawals"]["status"];
-
-/**
- * Moves a row from one status to the next; true only for the one caller that made the change,
- * however many instances race (the losers' conditional update finds the status gone).
- */
-async function step(
-  db: DB,
-  table: "deposit_requests" | "withdrawals",
-  id: number,
-  from: Status,
-  to: Status,
-  at: number,
-  extra: { refusal_reason?: string | null } = {},
-): Promise<boolean> {
-  const r = await db
-    .updateTable(table)
-    .set({ status: to, decided_at: at, ...extra })
-    .where("id", "=", id)
-    .where("status", "=", from)
-    .executeTakeFirst();
-  return changed(r) === 1;
-}
-
-const depositById = (db: DB, id: number) =>
-  db.selectFrom("deposit_requests").selectAll().where("id", "=", id).executeTakeFirst();
-
-const withdrawalById = (db: DB, id: number) =>
-  db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
-
-/** Approves a submitted deposit once: the status change and the credit share one transaction. */
-export function approveDeposit(
-  db: DB,
-  id: number,
-  at: number,
-): Promise<{ ok: true; row: DepositRow } | { ok: false; message: string }> {
-  return inTransaction(db, async (trx) => {
-    const row = await depositById(trx, id);
-    if (!row) return { ok: false as const, message: `No deposit request ${id}` };
-    if (!(await step(trx, "deposit_requests", id, "submitted", "approved", at))) {
-      const now = (await depositById(trx, id)) ?? row;
-      return { ok: false as const, message: `Deposit request ${id} is ${now.status}, not awaiting approval` };
-    }
-    const done = await credit(trx, row.user_id, row.amount_paise, "deposit", "UPI deposit", row.utr, at);
-    if (!done.ok) throw new Error(done.message);
-    return { ok: true as const, row };
-  });
-}
-
-/** Refuses a submitted deposit once; the reason is what the user is told. */
-export function refuseDeposit(db: DB, id: number, at: number, reason = ""): Promise<boolean> {
-  return step(db, "deposit_requests", id, "submitted", "refused", at, {
-    refusal_reason: reason === "" ? null : reason,
-  });
-}
-
-/** The longest refusal reason an operator may give: one line on the phone's alert. */
-export const MAX_REASON = 200;
-
-export function payoutWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
-  return step(db, "withdrawals", id, "pending", "paid", at);
-}
-
-/** Refuses a pending withdrawal and returns the held amount to the wallet, once. */
-export function refuseWithdrawal(db: DB, id: number, at: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const row = await withdrawalById(trx, id);
-    if (!row) return false;
-    if (!(await step(trx, "withdrawals", id, "pending", "refused", at))) return false;
-    const back = await credit(
-      trx,
-      row.user_id,
-      row.amount_paise,
-      "withdrawal_refund",
-      "Withdrawal refused, amount returned",
-      withdrawalReference(id),
-      at,
-    );
-    if (!back.ok) throw new Error(back.message);
-    return true;
-  });
-}
-
 const HISTORY_STATUS: Record<string, string> = {
   deposit: "Approved",
   withdrawal_refund: "Refunded",
 };
-const WITHDRAWAL_STATUS: Record<WithdrawalRow["status"], string> = {
+const WITHDRAWAL_STATUS: Record<"pending" | "paid" | "refused", string> = {
   pending: "Pending",
   paid: "Paid",
   refused: "Refused",
@@ -224,33 +124,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (paise > MAX_DEPOSIT_PAISE)
       return refuse(`The most one UPI deposit can be is ₹${paiseToRupees(MAX_DEPOSIT_PAISE)}`);
     const now = clock();
-    const row = await inTransaction(db, async (trx) => {
-      // Only the newest request takes a UTR: earlier ones without one are closed.
-      await trx
-        .updateTable("deposit_requests")
-        .set({ status: "closed" })
-        .where("user_id", "=", user.user_id)
-        .where("status", "=", "open")
-        .execute();
-      const inserted = await trx
-        .insertInto("deposit_requests")
-        .values({
-          reference: "",
-          user_id: user.user_id,
-          amount_paise: paise,
-          status: "open",
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const id = Number(inserted.id);
-      await trx
-        .updateTable("deposit_requests")
-        .set({ reference: referenceOf("DEP", id) })
-        .where("id", "=", id)
-        .execute();
-      return { id, reference: referenceOf("DEP", id) };
-    });
+    const row = await openDepositRequest(db, user.user_id, paise, now);
     const rupees = paiseToRupees(paise);
     const upi = upiAddress(settings.payee, rupees, row.reference);
     const qr = await QRCode.toDataURL(upi, {
@@ -279,45 +153,13 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const now = clock();
     const submit = () =>
       once.apply(async (trx) => {
-        const open = await trx
-          .selectFrom("deposit_requests")
-          .selectAll()
-          .where("user_id", "=", user.user_id)
-          .where("status", "=", "open")
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst();
-        if (!open) return refuse(NO_OPEN_REQUEST);
-        if (
-          stated !== undefined &&
-          stated !== null &&
-          stated !== "" &&
-          rupeesToPaise(stated) !== open.amount_paise
-        ) {
-          return refuse("The amount does not match your deposit request");
-        }
-        const used = await trx
-          .selectFrom("deposit_requests")
-          .select("id")
-          .where("utr", "=", utr)
-          .executeTakeFirst();
-        if (used) return refuse(UTR_USED);
-        const taken = await trx
-          .updateTable("deposit_requests")
-          .set({ utr, status: "submitted", submitted_at: now })
-          .where("id", "=", open.id)
-          .where("status", "=", "open")
-          .where("utr", "is", null)
-          .executeTakeFirst();
-        if (changed(taken) !== 1) return refuse(NO_OPEN_REQUEST);
-        if (settings.autoApprove) {
-          const done = await approveDeposit(trx, open.id, now);
-          if (!done.ok) throw new Error(done.message);
-          // This answer is the news: nothing is left to tell at the next start.
-          await trx.updateTable("deposit_requests").set({ told_at: now }).where("id", "=", open.id).execute();
-          return ok("Payment received, your wallet has been credited");
-        }
-        return ok("Payment reference received; your wallet is credited once the payment is confirmed");
+        const done = await submitUtr(trx, user.user_id, utr, stated, now, settings.autoApprove);
+        if (!done.ok) return refuse(done.message);
+        return ok(
+          done.credited
+            ? "Payment received, your wallet has been credited"
+            : "Payment reference received; your wallet is credited once the payment is confirmed",
+        );
       });
     try {
       return await submit();
@@ -332,14 +174,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = await db
-      .selectFrom("deposit_requests")
-      .select(["reference", "amount_paise", "utr", "submitted_at", "created_at"])
-      .where("user_id", "=", user.user_id)
-      .where("status", "=", "submitted")
-      .orderBy("id", "desc")
-      .limit(MAX_LISTED)
-      .execute();
+    const rows = await pendingDeposits(db, user.user_id);
     return ok(
       rows.map((r) => ({
         reference: r.reference,
@@ -354,15 +189,7 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     const body = readBody(request);
     const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
-    const rows = await db
-      .selectFrom("deposit_requests")
-      .select(["reference", "status", "amount_paise", "utr", "refusal_reason"])
-      .where("user_id", "=", user.user_id)
-      .where("status", "in", ["approved", "refused"])
-      .where("told_at", "is", null)
-      .orderBy("id")
-      .limit(MAX_LISTED)
-      .execute();
+    const rows = await untoldDecisions(db, user.user_id);
     return ok(
       rows.map((r) => ({
         reference: r.reference,
@@ -383,26 +210,11 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
       .map((r) => r.trim())
       .filter((r) => referenceId("DEP", r) !== null);
     if (references.length === 0) return refuse("No deposit named");
-    // Only the user's own decided deposits: an untold approval cannot be hidden by anyone else.
-    await db
-      .updateTable("deposit_requests")
-      .set({ told_at: clock() })
-      .where("user_id", "=", user.user_id)
-      .where("reference", "in", references.slice(0, MAX_LISTED))
-      .where("status", "in", ["approved", "refused"])
-      .where("told_at", "is", null)
-      .execute();
+    await markTold(db, user.user_id, references, clock());
     return ok("Noted");
   });
 
-  const receiver = async (to: string) =>
-    isUserId(to)
-      ? await db
-          .selectFrom("users")
-          .select(["user_id", "user_name"])
-          .where("user_id", "=", to)
-          .executeTakeFirst()
-      : undefined;
+  const receiver = async (to: string) => (isUserId(to) ? await walletOwner(db, to) : undefined);
 
   // Asked while the receiver's id is typed, before any money moves.
   route(app, "DashboardApi/receiver_name", async (request) => {
@@ -489,22 +301,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     if (!bank) return refuse(NO_BANK_DETAILS);
     const now = clock();
     return once.apply(async (trx) => {
-      const id = await filePayoutRequest(trx, "withdrawals", user.user_id, paise, bank, now);
-      const held = await debit(
-        trx,
-        user.user_id,
-        paise,
-        "withdrawal",
-        "Withdrawal to bank",
-        withdrawalReference(id),
-        now,
-        bankAccountText(bank.account_number),
-      );
-      if (!held.ok) {
-        await trx.deleteFrom("withdrawals").where("id", "=", id).execute();
-        return refuse(held.message);
-      }
-      return ok({ reference: withdrawalReference(id), balance: paiseToRupees(held.balance) });
+      const held = await fileWithdrawal(trx, user.user_id, paise, bank, now);
+      if (!held.ok) return refuse(held.message);
+      return ok({ reference: held.reference, balance: paiseToRupees(held.balance) });
     });
   });
 
@@ -592,10 +391,7 @@ async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]>
       : query.limit(FIRST_BATCH);
     return valueRows(db, query) as Promise<HistoryRow[]>;
   };
-  const [first, withdrawals] = await Promise.all([
-    entries(),
-    db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", userId).execute(),
-  ]);
+  const [first, withdrawals] = await Promise.all([entries(), withdrawalStatuses(db, userId)]);
   // A withdrawal's entry shows where its payout stands.
   const payouts = new Map(
     withdrawals.map((w) => [withdrawalReference(Number(w.id)), WITHDRAWAL_STATUS[w.status]]),
@@ -629,12 +425,7 @@ export const walletModule: ServiceModule = {
       usage: "",
       description: "list deposit requests with a UTR awaiting approval",
       async run(ctx) {
-        const rows = await ctx.db
-          .selectFrom("deposit_requests")
-          .selectAll()
-          .where("status", "=", "submitted")
-          .orderBy("id")
-          .execute();
+        const rows = await depositsAwaiting(ctx.db);
         if (rows.length === 0) return "No deposits awaiting approval";
         return rows
           .map(
@@ -674,12 +465,7 @@ export const walletModule: ServiceModule = {
       usage: "",
       description: "list withdrawals waiting to be paid out",
       async run(ctx) {
-        const rows = await ctx.db
-          .selectFrom("withdrawals")
-          .selectAll()
-          .where("status", "=", "pending")
-          .orderBy("id")
-          .execute();
+        const rows = await withdrawalsWaiting(ctx.db);
         if (rows.length === 0) return "No withdrawals waiting";
         return rows
           .map(
