@@ -114,18 +114,13 @@ async function startInstance(root: string, database: Record<string, string>, dis
   };
   // The service picks its own pool size; an inherited one would hide what it does.
   delete env.UV_THREADPOOL_SIZE;
-  // As `npm run serve` starts it; a checkout from before the preloaded pool size runs through tsx.
-  const preload = existsSync(join(root, "server/commands/threadpool.cjs"));
+  // As `npm run serve` starts it; a checkout from before the preloaded pool size runs through tsx,
+  // and one from before the service's folders keeps its start at server/.
+  const dir = existsSync(join(root, "server/commands/main.ts")) ? "server/commands" : "server";
+  const preload = existsSync(join(root, `${dir}/threadpool.cjs`));
   const [command, ...args] = preload
-    ? [
-        process.execPath,
-        "--require",
-        "./server/commands/threadpool.cjs",
-        "--import",
-        "tsx",
-        "server/commands/main.ts",
-      ]
-    : [join(root, "node_modules/.bin/tsx"), "server/commands/main.ts"];
+    ? [process.execPath, "--require", `./${dir}/threadpool.cjs`, "--import", "tsx", `${dir}/main.ts`]
+    : [join(root, "node_modules/.bin/tsx"), `${dir}/main.ts`];
   const child: ChildProcess = spawn(command!, args, {
     cwd: root,
     env,

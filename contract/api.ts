@@ -91,7 +91,7 @@ export interface Endpoints {
     answer: { status: "true"; message: string; access_token: string; user_id: string; device_token: string };
   };
   /** The sponsor's name for the sign-up form, as bare text ("invalid" for no such user). */
-  "DashboardApi/get_name": { request: { sponsor_id: string }; answer: Unchecked };
+  "DashboardApi/get_name": { request: { sponsor_id: string }; answer: string };
   "Login/forgot_password_submit": { request: { user_email: string }; answer: Success<string> };
   "LoginRegApi/logout": { request: Session; answer: Success<string> };
   "LoginRegApi/newpass_set": {
@@ -106,7 +106,7 @@ export interface Endpoints {
     request: Session;
     answer: Success<{
       wallet_balance: Rupees;
-      profile: Profile & { referral_code: string; referrral_id: string };
+      profile: FullProfile;
       user_status: string;
       last_recived?: Movement;
       last_paid?: Movement;
@@ -116,8 +116,14 @@ export interface Endpoints {
       total_team: number;
     }>;
   };
-  "DashboardApi/get_profile": { request: Session; answer: Unchecked };
-  "DashboardApi/update_profile": { request: Session & Confirmed & { user_name: string }; answer: Unchecked };
+  "DashboardApi/get_profile": {
+    request: Session;
+    answer: Success<{ profile: FullProfile; bank_profile: BankProfile }>;
+  };
+  "DashboardApi/update_profile": {
+    request: Session & Confirmed & { user_name: string };
+    answer: Success<{ profile: { user_name: string } }>;
+  };
   "DashboardApi/update_bank_profile": {
     request: Session &
       Confirmed & {
@@ -126,7 +132,7 @@ export interface Endpoints {
         ifsc_code: string;
         upi_handle: string;
       };
-    answer: Unchecked;
+    answer: Success<string>;
   };
 
   // Wallet
@@ -142,7 +148,16 @@ export interface Endpoints {
    * as "Pay with UPI app" (only a `upi:` address; without one it builds
    * `upi://pay?pa=<handle>&am=<amount>&cu=INR`).
    */
-  "UserWalletApi/deposit_wallet_request": { request: Session & { amount: Rupees }; answer: Unchecked };
+  "UserWalletApi/deposit_wallet_request": {
+    request: Session & { amount: Rupees };
+    answer: Success<{
+      qr_code: string;
+      amount: Rupees;
+      upi_handle: string;
+      reference: string;
+      upi_uri: string;
+    }>;
+  };
   /** Moves money: the payment's UTR (`txn_hash`, 12 digits) on the latest open deposit request. */
   "UserWalletApi/submit_payment_request": {
     request: Session & { deposte_amount: Rupees; txn_hash: string };
@@ -192,7 +207,7 @@ export interface Endpoints {
   /** The OTP for a top-up from the token account the sign-in opened (`vantolixuserid`, `token`). */
   "DashboardApi/generate_otp_vantolixend": {
     request: Session & { vantolixuserid: string; token: string };
-    answer: Unchecked;
+    answer: Success<string, { otp?: string }>;
   };
   /** Moves money: rupees from the token account, against the OTP (`bitotp`). */
   "DashboardApi/deduct_wallet": {
@@ -219,15 +234,21 @@ export interface Endpoints {
 
   // Recharge and bills
 
-  "ImwalletApi/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
-  "Param_api/fetch_service": { request: Session & { service_type: string }; answer: Unchecked };
+  "ImwalletApi/fetch_service": {
+    request: Session & { service_type: string };
+    answer: Success<{ spkey: string; operator: string; name: string; ad1?: string }[]>;
+  };
+  "Param_api/fetch_service": {
+    request: Session & { service_type: string };
+    answer: Success<{ operator_code: string; operator_name: string }[]>;
+  };
   "ImwalletApi/fetch_bill": {
     request: Session & { spkey: string; account: string; ad1: string; mobileno: string };
-    answer: Unchecked;
+    answer: Success<{ status: string; data: Record<string, unknown> }>;
   };
   "ImwalletApi/fetch_recharge_plan": {
     request: Session & { oprator: string; service: string };
-    answer: Unchecked;
+    answer: Success<Plan[]>;
   };
   /** Moves money: a fetched bill (`fetched_bill_id`) or a prepaid recharge. */
   "ImwalletApi/pay_bill": {
@@ -249,55 +270,212 @@ export interface Endpoints {
 
   // Team and income
 
-  "UserTeamApi/team_dashboard": { request: Session; answer: Unchecked };
-  "UserTeamApi/levelwiseteam": { request: Session; answer: Unchecked };
+  "UserTeamApi/team_dashboard": {
+    request: Session;
+    answer: Success<{
+      active_direct: number;
+      total_direct: number;
+      active_team: number;
+      total_team: number;
+      wallet_balance: Rupees;
+      total_bonus: number;
+      cashback_bonus: number;
+      level_cashback_bonus: number;
+    }>;
+  };
+  "UserTeamApi/levelwiseteam": { request: Session; answer: Success<{ datashow: LevelTally }> };
   /** The level follows the path (`UserTeamApi/userlistlevelwise/2`). */
-  "UserTeamApi/userlistlevelwise/": { request: Session & { remark: string }; answer: Unchecked };
-  "UserTeamApi/earning_history": { request: Session & { remark: string }; answer: Unchecked };
-  "UserTeamApi/earning_history_by_remark": { request: Session & { remark: string }; answer: Unchecked };
-  "UserTeamApi/wallet_history": { request: Session; answer: Unchecked };
+  "UserTeamApi/userlistlevelwise/": {
+    request: Session & { remark: string };
+    answer: Success<{
+      level: number;
+      down_data: {
+        user_id: string;
+        user_name: string;
+        user_email: string;
+        user_status: string;
+        user_balance: Rupees;
+      }[];
+    }>;
+  };
+  "UserTeamApi/earning_history": { request: Session & { remark: string }; answer: Success<IncomeRecord[]> };
+  "UserTeamApi/earning_history_by_remark": {
+    request: Session & { remark: string };
+    answer: Success<IncomeRecord[]>;
+  };
+  "UserTeamApi/wallet_history": {
+    request: Session;
+    answer: Success<
+      {
+        txn_type: "credit" | "debit";
+        remark: string;
+        idatetime: string;
+        txn_amount: Rupees;
+        kind: string;
+        reference: string;
+        counterparty: string;
+        status: string;
+      }[]
+    >;
+  };
   /** Moves money: from the income wallet to the bank on file. */
   "UserTeamApi/insert_income_withdrawal": {
     request: Session & Confirmed & { amount: Rupees };
     answer: Success<{ reference: string; balance: Rupees }>;
   };
-  "UserTeamApi/withdrawal_history": { request: Session; answer: Unchecked };
-  "DashboardApi/referral_link": { request: Session; answer: Unchecked };
-  "DashboardApi/level_cashback": { request: Session; answer: Unchecked };
-  "DashboardApi/levelwiseteam": { request: Session; answer: Unchecked };
-  "DashboardApi/referral_earning": { request: Session; answer: Unchecked };
-  "DashboardApi/get_referral": { request: Session; answer: Unchecked };
-  "DashboardApi/get_team": { request: Session; answer: Unchecked };
+  "UserTeamApi/withdrawal_history": {
+    request: Session;
+    answer: Success<
+      {
+        remark: string;
+        idatetime: string;
+        rname: string;
+        txn_amount: Rupees;
+        reference: string;
+        kind: string;
+        counterparty: string;
+        status: string;
+      }[]
+    >;
+  };
+  "DashboardApi/referral_link": {
+    request: Session;
+    answer: Success<{
+      weblink: string;
+      applink: string;
+      share_title: string;
+      share_message: string;
+      share_link: string;
+      whatsapp_link: string;
+      facebook_link: string;
+      telegram_link: string;
+      twitter_link: string;
+    }>;
+  };
+  "DashboardApi/level_cashback": {
+    request: Session;
+    answer: Success<OlderEarning[], { total_earning: Rupees }>;
+  };
+  "DashboardApi/levelwiseteam": { request: Session; answer: Success<{ datashow: LevelTally }> };
+  "DashboardApi/referral_earning": {
+    request: Session;
+    answer: Success<OlderEarning[], { total_earning: Rupees }>;
+  };
+  "DashboardApi/get_referral": { request: Session; answer: Success<{ referral_list: OlderMember[] }> };
+  "DashboardApi/get_team": { request: Session; answer: Success<{ team_list: OlderMember[] }> };
 
   // Support and news
 
   "Support_news/support_submit_new_ticket": {
     request: Session & { category: string; message: string };
-    answer: Unchecked;
+    answer: Success<{ ticket_no: string }>;
   };
-  "Support_news/support_statement": { request: Session; answer: Unchecked };
-  "Support_news/get_support_msg": { request: Session & { ticket_no: string }; answer: Unchecked };
-  "Support_news/get_news": { request: Session; answer: Unchecked };
+  "Support_news/support_statement": {
+    request: Session;
+    answer: Success<{
+      open_ticket: {
+        ticket_no: string;
+        category: string;
+        gen_date: string;
+        msg: string | null;
+        status: number;
+      }[];
+    }>;
+  };
+  "Support_news/get_support_msg": {
+    request: Session & { ticket_no: string };
+    answer: Success<{
+      open_ticket_msg: { reply_by: "user" | "agent"; ticket_no: string; gen_date: string; msg: string }[];
+    }>;
+  };
+  "Support_news/get_news": {
+    request: Session;
+    answer: Success<{
+      news_data: { user_id: string | null; news_title: string; idate: string; news_content: string }[];
+    }>;
+  };
 
   // Screen lock and devices
 
-  "PasskeyApi/register_options": { request: Session; answer: Unchecked };
-  "PasskeyApi/register": { request: Session & { name: string; credential: unknown }; answer: Unchecked };
-  "PasskeyApi/login_options": { request: { user_id: string }; answer: Unchecked };
-  "PasskeyApi/login": { request: { credential: unknown }; answer: Unchecked };
+  "PasskeyApi/register_options": { request: Session; answer: Success<unknown> };
+  "PasskeyApi/register": {
+    request: Session & { name: string; credential: unknown };
+    answer: Success<string, { passkey: { id: number; credential_id: string; name: string } }>;
+  };
+  "PasskeyApi/login_options": { request: { user_id: string }; answer: Success<unknown> };
+  "PasskeyApi/login": {
+    request: { credential: unknown };
+    answer: { status: "true"; message: string; access_token: string };
+  };
   /** Options for "Use screen lock", bound to exactly the form's action, amount and receiver. */
   "PasskeyApi/confirm_options": {
     request: Session & { action: string; amount: Rupees; wallet_address: string };
-    answer: Unchecked;
+    answer: Success<unknown>;
   };
-  "PasskeyApi/list": { request: Session; answer: Unchecked };
-  "PasskeyApi/remove": { request: Session & { id: number }; answer: Unchecked };
-  "SessionApi/list": { request: Session; answer: Unchecked };
-  "SessionApi/end": { request: Session & { id: number }; answer: Unchecked };
+  "PasskeyApi/list": {
+    request: Session;
+    answer: Success<
+      { id: number; credential_id: string; name: string; created: string; last_used: string }[]
+    >;
+  };
+  "PasskeyApi/remove": { request: Session & { id: number }; answer: Success<string> };
+  "SessionApi/list": {
+    request: Session;
+    answer: Success<
+      { id: number; device: string; first_used: string; last_used: string; current: boolean }[]
+    >;
+  };
+  "SessionApi/end": { request: Session & { id: number }; answer: Success<string> };
   "SessionApi/end_others": { request: Session; answer: Success<string, { ended: number }> };
 }
 
 type CardOrder = Session & { order_id: string; amount: Rupees; forpay: string };
+
+/** A profile as the profile screens show it: user ids double as referral codes. */
+export type FullProfile = Profile & { referral_code: string; referrral_id: string };
+
+export type BankProfile = {
+  account_holder_name: string;
+  account_number: string;
+  ifsc_code: string;
+  upi_handle: string;
+};
+
+/** A prepaid plan of an operator. */
+export type Plan = {
+  category: string;
+  price: string;
+  data?: string;
+  validity?: string;
+  talktime?: string;
+  description?: string;
+};
+
+/** Members per level: `[active, total]` by level number. */
+export type LevelTally = Record<string, [number, number]>;
+
+/** One record of the earning histories; `level` is the level a level cashback came from. */
+export type IncomeRecord = {
+  remark: string;
+  idate: string;
+  txn_amount: Rupees;
+  rname: string;
+  level: string | number;
+  kind: string;
+  reference: string;
+  counterparty: string;
+  status: string;
+};
+
+/** The older affiliate screens' records. */
+export type OlderEarning = { rform: string; idate: string; amount: Rupees };
+export type OlderMember = {
+  user_id: string;
+  user_name: string;
+  user_email: string;
+  user_mobile: string;
+  status: string;
+};
 
 /** A last movement on home: its amount and moment. */
 export type Movement = { txn_amount: Rupees; idatetime: string };

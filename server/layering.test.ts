@@ -4,9 +4,9 @@
  * copy of the layout, is refused or let through as the layering says.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testEngine } from "./testing/testing.ts";
 
@@ -71,5 +71,29 @@ describe.runIf(testEngine() === "sqlite")("import rules", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** Every source file of the service but tests, relative to server/. */
+function serviceSources(dir = import.meta.dirname): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return serviceSources(path);
+    return /(?<!\.test(-d)?)\.ts$/.test(e.name) ? [relative(import.meta.dirname, path)] : [];
+  });
+}
+
+describe("tables", () => {
+  it("are defined beside their domain code, the database's own and the request keys aside", () => {
+    const defining = serviceSources().filter((path) =>
+      /\b(CREATE|ALTER)\s+TABLE\b/i.test(readFileSync(join(import.meta.dirname, path), "utf8")),
+    );
+    const elsewhere = defining.filter(
+      (path) =>
+        !path.startsWith("domain/") &&
+        !["core/db.ts", "commands/integrity.ts", "http/idempotency.ts"].includes(path),
+    );
+    expect(defining.length).toBeGreaterThan(0);
+    expect(elsewhere).toEqual([]);
   });
 });

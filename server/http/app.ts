@@ -68,7 +68,8 @@ function cutSlowBodies(app: FastifyInstance, ms: number): void {
     const raw = request.raw;
     if (!raw.complete) {
       const timer = setTimeout(() => {
-        if (!raw.complete) raw.socket?.destroy();
+        // An injected request (tests, in-process calls) has a stand-in socket that cannot be destroyed.
+        if (!raw.complete && typeof raw.socket?.destroy === "function") raw.socket.destroy();
       }, ms);
       timer.unref();
       const clear = () => clearTimeout(timer);

@@ -1,9 +1,3 @@
-/**
- * The simulated gateway's hosted test checkout. A payment made on its page is settled at once, as
- * a gateway's notice would, so a payer who never returns to the app is still credited; the app's
- * confirmation then finds it added.
- */
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Config } from "../core/config.ts";
 import { isUniqueViolation } from "../core/db.ts";
@@ -11,7 +5,7 @@ import type { ServiceContext } from "../core/module.ts";
 import { rupeesToPaise } from "../core/rules.ts";
 import { cancelOrder, type OrderRow, orderById, settle } from "../domain/gateways/orders.ts";
 import type { GatewaySettings } from "../domain/gateways/settings.ts";
-import { GATEWAY_OFF, sign } from "../domain/gateways/simulator.ts";
+import { GATEWAY_OFF, orderPaid, sign, takePayment } from "../domain/gateways/simulator.ts";
 import { paiseToRupees } from "../domain/wallet/money.ts";
 import { rawBody } from "./http.ts";
 
@@ -121,12 +115,7 @@ export function registerSimulator(app: FastifyInstance, ctx: ServiceContext, set
       if (!order) return closed(reply, "This order is not known to the gateway.");
       if (act !== "pay" && act !== "cancel") return closed(reply, "Unknown step.");
       if (order.status !== "created") return closed(reply, "This order has already been paid or cancelled.");
-      const already = await db
-        .selectFrom("gateway_payments")
-        .select("payment_id")
-        .where("order_id", "=", order.order_id)
-        .executeTakeFirst();
-      if (already) return closed(reply, "This order has already been paid.");
+      if (await orderPaid(db, order.order_id)) return closed(reply, "This order has already been paid.");
       const now = ctx.clock();
       if (act === "cancel") {
         await cancelOrder(db, order);
@@ -139,12 +128,9 @@ export function registerSimulator(app: FastifyInstance, ctx: ServiceContext, set
       // The gateway takes what the payer's form says was paid; the merchant side checks it.
       const paid = rupeesToPaise(form.get("amount"));
       if (paid === null || paid <= 0) return closed(reply, "The amount could not be read.");
-      const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
+      let paymentId: string;
       try {
-        await db
-          .insertInto("gateway_payments")
-          .values({ payment_id: paymentId, order_id: order.order_id, amount_paise: paid, created_at: now })
-          .execute();
+        paymentId = await takePayment(db, order.order_id, paid, now);
       } catch (err) {
         // A second pay press for the order, on this instance or another: one payment per order.
         if (isUniqueViolation(err)) return closed(reply, "This order has already been paid.");

@@ -29,4 +29,10 @@ export function routesTheContractRefuses(app: FastifyInstance): void {
 
   // @ts-expect-error: a declared field left out
   route(app, "DashboardApi/insert_withdrawal", async () => ok({ reference: "WD1" }));
+
+  // @ts-expect-error: a second success with a field too many, beside one that fits
+  route(app, "DashboardApi/insert_withdrawal", async (request) => {
+    if (readBody(request)) return ok({ reference: "WD1", balance: "1.00" });
+    return ok({ reference: "WD1", balance: "1.00", fee: "0.00" });
+  });
 }

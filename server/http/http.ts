@@ -41,6 +41,7 @@ export { formatTime };
 declare const FIELDS: unique symbol;
 declare const ENDPOINT: unique symbol;
 declare const REPLAYED: unique symbol;
+declare const SHAPE: unique symbol;
 
 /**
  * A request's body. `F` names the fields its endpoint's contract lists: the field readers below
@@ -62,11 +63,17 @@ type FieldsOf<P> = [P] extends [never]
 /** An answer stored when it was first sent (a repeated money request): checked then. */
 export type Replayed = Answer & { readonly [REPLAYED]: true };
 
-export function ok<M>(message: M): { status: "true"; message: M };
+/**
+ * What `ok` makes, marked (in the type only) with its own shape, both ways: a handler's answers
+ * stay apart in its inferred type, so one with a field too many is not absorbed by a smaller one.
+ */
+type Made<A> = A & { readonly [SHAPE]?: (shape: A) => A };
+
+export function ok<M>(message: M): Made<{ status: "true"; message: M }>;
 export function ok<M, X extends Record<string, unknown>>(
   message: M,
   extra: X,
-): { status: "true"; message: M } & X;
+): Made<{ status: "true"; message: M } & X>;
 export function ok(message: unknown, extra: Record<string, unknown> = {}): Answer {
   return { status: "true", message, ...extra };
 }
@@ -186,17 +193,23 @@ type AllTrue<T> = [T] extends [true] ? true : false;
 /** Whether `R` has `A`'s shape and no field `A` does not declare, at every depth. */
 type Fits<R, A> = [A] extends [Unchecked]
   ? true
-  : [R] extends [A]
-    ? R extends readonly unknown[]
-      ? A extends readonly (infer E)[]
-        ? FitsEach<R[number], E>
-        : false
-      : R extends object
-        ? [Exclude<keyof R, keyof A>] extends [never]
-          ? AllTrue<{ [K in keyof R]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false }[keyof R]>
+  : unknown extends A
+    ? true
+    : [R] extends [A]
+      ? R extends readonly unknown[]
+        ? A extends readonly (infer E)[]
+          ? FitsEach<R[number], E>
           : false
-        : true
-    : false;
+        : R extends object
+          ? [Exclude<keyof R, keyof A | typeof SHAPE>] extends [never]
+            ? AllTrue<
+                {
+                  [K in Exclude<keyof R, typeof SHAPE>]-?: K extends keyof A ? FitsEach<R[K], A[K]> : false;
+                }[Exclude<keyof R, typeof SHAPE>]
+              >
+            : false
+          : true
+      : false;
 type FitsSome<R, A> = true extends (A extends unknown ? Fits<R, A> : never) ? true : false;
 /** Each of the union `R` fits some member of `A`. */
 type FitsEach<R, A> = AllTrue<R extends unknown ? FitsSome<R, A> : never>;

@@ -4,6 +4,7 @@
  * GATEWAY_TEST_CHECKOUT on.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { DB } from "../../core/db.ts";
 import { type Fields, own } from "../../core/fields.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { paiseToRupees } from "../wallet/money.ts";
@@ -53,4 +54,24 @@ export function simulatorAdapter(ctx: ServiceContext, settings: GatewaySettings,
       return { ok: true, payment: { paymentId, amountPaise: p.amount_paise } };
     },
   };
+}
+
+/** Whether the simulated gateway has taken a payment for the order. */
+export async function orderPaid(db: DB, orderId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("gateway_payments")
+    .select("payment_id")
+    .where("order_id", "=", orderId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Takes a payment of `paise` for the order: its id. A second one for the order fails its unique index. */
+export async function takePayment(db: DB, orderId: string, paise: number, now: number): Promise<string> {
+  const paymentId = `pay_${randomBytes(12).toString("base64url")}`;
+  await db
+    .insertInto("gateway_payments")
+    .values({ payment_id: paymentId, order_id: orderId, amount_paise: paise, created_at: now })
+    .execute();
+  return paymentId;
 }

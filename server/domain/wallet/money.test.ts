@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inTransaction } from "../../core/db.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
-import { balance, credit, debit, groupedRupees, MoneyError, paiseToRupees, transfer } from "./money.ts";
+import { balance, credit, debit, groupedRupees, MoneyError, move, paiseToRupees, transfer } from "./money.ts";
 
 describe("groupedRupees", () => {
   it.each([
@@ -107,5 +107,72 @@ describe("ledger movements", () => {
     await expect(s.run("UPDATE wallets SET balance_paise = -1 WHERE user_id = ?", a)).rejects.toThrow(
       /check/i,
     );
+  });
+});
+
+describe("both books through one engine", () => {
+  let s: TestService;
+  let a: string;
+  beforeEach(async () => {
+    s = await createTestService();
+    a = (await s.signUp()).userId;
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  const common = { direction: "credit", remark: "r", at: 1 } as const;
+  it.each([
+    ["cash", { ...common, book: "cash", kind: "admin_credit", counterparty: "x" }, "ledger"],
+    ["income", { ...common, book: "income", kind: "cashback", level: 2 }, "income_ledger"],
+  ] as const)(
+    "a %s movement moves that book only, and a debit beyond it changes nothing",
+    async (book, m, table) => {
+      const other = book === "cash" ? "income" : "cash";
+      expect(await move(s.db, { ...m, userId: a, paise: 500 })).toMatchObject({ balance: 500 });
+      expect(await move(s.db, { ...m, userId: a, paise: 501, direction: "debit" })).toBeNull();
+      expect(await move(s.db, { ...m, userId: a, paise: 200, direction: "debit" })).toMatchObject({
+        balance: 300,
+      });
+      expect([await balance(s.db, a, book), await balance(s.db, a, other)]).toEqual([300, 0]);
+      const rows = await s.all(
+        `SELECT direction, amount_paise, balance_after_paise FROM ${table} WHERE user_id = ?`,
+        a,
+      );
+      expect(rows).toEqual([
+        { direction: "credit", amount_paise: 500, balance_after_paise: 500 },
+        { direction: "debit", amount_paise: 200, balance_after_paise: 300 },
+      ]);
+    },
+  );
+
+  it("keeps each book's own columns: a transfer's party, an earning's member and level", async () => {
+    const b = (await s.signUp()).userId;
+    await move(s.db, {
+      book: "cash",
+      userId: a,
+      direction: "credit",
+      paise: 100,
+      kind: "k",
+      remark: "",
+      at: 1,
+      counterparty: b,
+    });
+    await move(s.db, {
+      book: "income",
+      userId: a,
+      direction: "credit",
+      paise: 100,
+      kind: "level_cashback",
+      remark: "",
+      at: 1,
+      from: b,
+      level: 1,
+    });
+    expect(await s.get("SELECT counterparty FROM ledger WHERE user_id = ?", a)).toEqual({ counterparty: b });
+    expect(await s.get("SELECT from_user_id, level FROM income_ledger WHERE user_id = ?", a)).toEqual({
+      from_user_id: b,
+      level: 1,
+    });
   });
 });

@@ -6,8 +6,8 @@
  * report no pending members.
  *
  * Income is kept apart from the main wallet, in whole paise, in `income_wallets` with its own
- * ledger `income_ledger`; the balance can never go below zero (CHECK, and debits that would do
- * so are refused). Earnings are posted by the operator (`income`) or seeded for the demo users:
+ * ledger `income_ledger`, moved by the ledger engine like the cash wallet (domain/team/income.ts,
+ * domain/wallet/money.ts). Earnings are posted by the operator (`income`) or seeded for the demo users:
  * "Cashback Bonus", or "Level Cashback Bonus" naming the downline member it came from and that
  * member's level.
  *

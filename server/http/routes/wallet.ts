@@ -31,7 +31,7 @@
  */
 import { randomInt } from "node:crypto";
 import QRCode from "qrcode";
-import { type DB, isUniqueViolation, valueRows } from "../../core/db.ts";
+import { type DB, isUniqueViolation } from "../../core/db.ts";
 import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
 import { isUserId, isUtr, referenceId, rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
@@ -59,6 +59,7 @@ import {
   UTR_USED,
   untoldDecisions,
 } from "../../domain/wallet/deposits.ts";
+import { type HistoryRow, historyPage } from "../../domain/wallet/history.ts";
 import { balance, groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
 import { walletMigrations } from "../../domain/wallet/tables.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
@@ -345,19 +346,6 @@ const entryReference = (id: number) => `TXN${String(id).padStart(8, "0")}`;
 const FIRST_BATCH = 50;
 const BATCH = 2000;
 
-type HistoryRow = [
-  id: number,
-  direction: string,
-  paise: number,
-  kind: string,
-  remark: string,
-  reference: string | null,
-  after: number,
-  at: number,
-  party: string | null,
-  partyName: string | null,
-];
-
 /**
  * The user's ledger, newest first, as JSON texts of its records, a batch at a time. Ten thousand
  * entries are common for a busy account: the first screenful is read and sent on its own, then
@@ -366,31 +354,7 @@ type HistoryRow = [
  * two reads give the ledger as it stood at the first.
  */
 async function* historyBatches(db: DB, userId: string): AsyncGenerator<string[]> {
-  const entries = (older?: HistoryRow) => {
-    let query = db
-      .selectFrom("ledger as l")
-      // A transfer's other party is a user: named as well as numbered.
-      .leftJoin("users as p", "p.user_id", "l.counterparty")
-      .select([
-        "l.id",
-        "l.direction",
-        "l.amount_paise",
-        "l.kind",
-        "l.remark",
-        "l.reference",
-        "l.balance_after_paise",
-        "l.created_at",
-        "l.counterparty",
-        "p.user_name",
-      ])
-      .where("l.user_id", "=", userId)
-      .orderBy("l.created_at", "desc")
-      .orderBy("l.id", "desc");
-    query = older
-      ? query.where((eb) => eb(eb.refTuple("l.created_at", "l.id"), "<", eb.tuple(older[7], older[0])))
-      : query.limit(FIRST_BATCH);
-    return valueRows(db, query) as Promise<HistoryRow[]>;
-  };
+  const entries = (older?: HistoryRow) => historyPage(db, userId, FIRST_BATCH, older);
   const [first, withdrawals] = await Promise.all([entries(), withdrawalStatuses(db, userId)]);
   // A withdrawal's entry shows where its payout stands.
   const payouts = new Map(
