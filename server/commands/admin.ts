@@ -3,11 +3,13 @@ import { ConfigError, loadConfig } from "../core/config.ts";
 import { type DB, describeDatabase, migrate } from "../core/db.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "../core/module.ts";
 import { modules } from "../core/modules.ts";
+import { areaCommands } from "./admin/index.ts";
 import { refuseMoved } from "./integrity.ts";
 import { type DatabaseConfig, databaseSettingsOf, openChecked } from "./start.ts";
 
+/** Every operator command: the areas' own, then any a module brings. */
 export function adminCommands(): AdminCommand[] {
-  return modules.flatMap((m) => m.adminCommands ?? []);
+  return [...areaCommands, ...modules.flatMap((m) => m.adminCommands ?? [])];
 }
 
 export function helpText(commands: AdminCommand[] = adminCommands()): string {

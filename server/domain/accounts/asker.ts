@@ -1,6 +1,3 @@
-export type { Fields } from "../../core/fields.ts";
-export { own } from "../../core/fields.ts";
-
 /**
  * What the account rules read of a request, so they need no web framework: the HTTP layer's
  * request has all of it.

@@ -7,7 +7,8 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { changed, type DB, isDatabaseUnavailable } from "../../core/db.ts";
-import { type Asker, type Fields, own } from "./asker.ts";
+import { type Fields, own } from "../../core/fields.ts";
+import type { Asker } from "./asker.ts";
 import { deviceToken, newDeviceId, requestDevice } from "./deviceToken.ts";
 import {
   addressKey,

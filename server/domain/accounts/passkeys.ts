@@ -22,7 +22,8 @@ import {
 } from "@simplewebauthn/server";
 import type { Config } from "../../core/config.ts";
 import { changed, type DB } from "../../core/db.ts";
-import { type Asker, type Fields, own } from "./asker.ts";
+import { type Fields, own } from "../../core/fields.ts";
+import type { Asker } from "./asker.ts";
 import { accountKey, guess, serviceNow, type UserRow } from "./auth.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
 

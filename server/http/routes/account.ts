@@ -1,6 +1,6 @@
 import type { AnswerOf } from "../../../contract/api.ts";
 import { inTransaction, isUniqueViolation } from "../../core/db.ts";
-import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { isMobileNumber, isUserId } from "../../core/rules.ts";
 import {
   appDetail,
@@ -11,9 +11,7 @@ import {
   openSessionIfUnchanged,
   publishAppVersion,
   recordResetRequest,
-  resetRequests,
   seedAccounts,
-  userList,
 } from "../../domain/accounts/accounts.ts";
 import {
   accountKey,
@@ -32,19 +30,7 @@ import { networkKey, takeEvent, tooManyAttempts } from "../../domain/accounts/ra
 import { requestDevice } from "../../domain/accounts/sessions.ts";
 import { accountMigrations } from "../../domain/accounts/tables.ts";
 import { findUser } from "../../domain/accounts/users.ts";
-import { publishNews } from "../../domain/support/support.ts";
-import {
-  formatTime,
-  ok,
-  Refusal,
-  rawBody,
-  readBody,
-  refuse,
-  route,
-  SESSION_EXPIRED,
-  TextAnswer,
-  text,
-} from "../http.ts";
+import { ok, Refusal, rawBody, readBody, refuse, route, SESSION_EXPIRED, TextAnswer, text } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { confirmPassword } from "../session.ts";
 
@@ -269,83 +255,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
-function table(rows: string[][]): string {
-  if (rows.length === 0) return "";
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
-  return rows
-    .map((r) =>
-      r
-        .map((cell, c) => cell.padEnd(widths[c]!))
-        .join("  ")
-        .trimEnd(),
-    )
-    .join("\n");
-}
-
 export const accountModule: ServiceModule = {
   name: "account",
   migrations: accountMigrations,
   register,
   seed: (ctx) => seedAccounts(ctx.db, ctx.config.demoPassword, ctx.clock()),
-  adminCommands: [
-    {
-      name: "users",
-      usage: "",
-      description: "list users",
-      async run(ctx) {
-        const rows = await userList(ctx.db);
-        if (rows.length === 0) return "No users yet";
-        return table([
-          ["USER ID", "NAME", "E-MAIL", "MOBILE", "SPONSOR", "JOINED"],
-          ...rows.map((r) => [
-            r.user_id,
-            r.user_name,
-            r.user_email,
-            r.user_mobile,
-            r.sponsor_id ?? "-",
-            r.jdate,
-          ]),
-        ]);
-      },
-    },
-    {
-      name: "resets",
-      usage: "",
-      description: "list password-reset requests, newest first",
-      async run(ctx) {
-        const rows = await resetRequests(ctx.db);
-        if (rows.length === 0) return "No reset requests";
-        return table([
-          ["WHEN", "E-MAIL", "ACCOUNT"],
-          ...rows.map((r) => [formatTime(r.created_at), r.email, r.user_id ?? "(no account)"]),
-        ]);
-      },
-    },
-    {
-      name: "set-version",
-      usage: "<n> [update_url]",
-      description: "publish an app version (and where to get it)",
-      async run(ctx, args) {
-        const [n, url] = args;
-        const problem = await publishAppVersion(ctx.db, n ?? "", url);
-        if (problem) throw new UsageError(problem);
-        const detail = await appDetail(ctx.db, ctx.config);
-        return `Published app version ${detail.app_version} (update address ${detail.update_url})`;
-      },
-    },
-    {
-      name: "news-publish",
-      usage: "<title> <text>",
-      description: "publish a news item",
-      async run(ctx, args) {
-        const [title, ...rest] = args;
-        const body = rest.join(" ").trim();
-        if (!title?.trim() || !body) throw new UsageError("news-publish needs a title and a text");
-        if (title.length > 200 || body.length > 5000)
-          throw new UsageError("Title ≤ 200 and text ≤ 5000 characters");
-        const id = await publishNews(ctx.db, { title: title.trim(), body, created_at: ctx.clock() });
-        return `Published news #${id}`;
-      },
-    },
-  ],
 };

@@ -11,12 +11,11 @@
  * be guessed at speed.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { hashPassword } from "../../domain/accounts/auth.ts";
 import { mailerFor } from "../../domain/accounts/mail.ts";
-import { issueResetLink, lookUp, RESET_SQL, setPassword } from "../../domain/accounts/passwordReset.ts";
+import { lookUp, RESET_SQL, setPassword } from "../../domain/accounts/passwordReset.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
-import { findUser, userByEmail } from "../../domain/accounts/users.ts";
 import { prefersHindi, toHindi } from "../hindi.ts";
 import { publicOrigin } from "../publicUrl.ts";
 
@@ -186,19 +185,4 @@ export const passwordResetModule: ServiceModule = {
   name: "password_reset",
   migrations: [{ name: "001_password_resets", sql: RESET_SQL }],
   register,
-  adminCommands: [
-    {
-      name: "reset-password",
-      usage: "<user id or e-mail>",
-      description: "print a one-time link (30 minutes) that sets a new password for the user",
-      async run(ctx, args) {
-        const who = args[0]?.trim() ?? "";
-        if (who === "") throw new UsageError("reset-password needs a user id or an e-mail address");
-        const user = (await findUser(ctx.db, who)) ?? (await userByEmail(ctx.db, who.toLowerCase()));
-        if (!user) throw new UsageError(`No user ${who}`);
-        const link = await issueResetLink(ctx, user.user_id, publicOrigin(ctx.config));
-        return `One-time link for ${user.user_id}, valid 30 minutes:\n${link ?? ""}`;
-      },
-    },
-  ],
 };

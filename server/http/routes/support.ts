@@ -12,23 +12,17 @@
  * Agents answer through the admin command; the app only raises tickets and reads threads.
  */
 import type { FastifyRequest } from "fastify";
-import type { DB } from "../../core/db.ts";
-import { type AdminCommand, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { authenticate, serviceNow } from "../../domain/accounts/auth.ts";
 import { findUser } from "../../domain/accounts/users.ts";
 import {
-  addMessage,
   CATEGORIES,
-  closeTicket,
   MAX_MESSAGE,
   newsFor,
-  publishNews,
   raiseTicket,
   seedSupport,
-  type TicketRow,
   thread,
   ticket,
-  ticketList,
   userTickets,
 } from "../../domain/support/support.ts";
 import { supportMigrations } from "../../domain/support/tables.ts";
@@ -107,90 +101,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
-const ticketArg = async (db: DB, value: string | undefined): Promise<TicketRow> => {
-  // Taken as the list prints it, "#12", or bare.
-  const no = value?.trim().replace(/^#/, "") ?? "";
-  const t = /^\d{1,12}$/.test(no) ? await ticket(db, Number(no)) : undefined;
-  if (!t) throw new UsageError(`No ticket ${value ?? ""}`.trim());
-  return t;
-};
-
-const adminCommands: AdminCommand[] = [
-  {
-    name: "tickets",
-    usage: "[all]",
-    description: "list open support tickets (or all)",
-    async run({ db }, [which]) {
-      if (which !== undefined && which !== "all") throw new UsageError("tickets takes no argument but 'all'");
-      const rows = await ticketList(db, which === "all");
-      if (rows.length === 0) return "No tickets.";
-      return rows
-        .map(
-          (r) =>
-            `#${r.ticket_no}  ${r.user_id}  ${r.status}  ${r.category}  ${formatTime(r.created_at)}  ${r.n} message(s)`,
-        )
-        .join("\n");
-    },
-  },
-  {
-    name: "ticket",
-    usage: "<ticket_no>",
-    description: "show a ticket's thread",
-    async run({ db }, [no]) {
-      const t = await ticketArg(db, no);
-      const rows = await thread(db, t.ticket_no);
-      return [
-        `#${t.ticket_no}  ${t.user_id}  ${t.status}  ${t.category}`,
-        // A message's own line breaks are indented, so it cannot fake a line of the thread.
-        ...rows.map(
-          (r) => `[${formatTime(r.created_at)}] ${r.reply_by}: ${r.msg.replace(/\r?\n/g, "\n    ")}`,
-        ),
-      ].join("\n");
-    },
-  },
-  {
-    name: "reply",
-    usage: "<ticket_no> <text>",
-    description: "answer a support ticket as an agent",
-    async run({ db, clock }, [no, ...words]) {
-      const t = await ticketArg(db, no);
-      const msg = words.join(" ").trim();
-      if (!msg) throw new UsageError("reply needs a text");
-      if (msg.length > MAX_MESSAGE) throw new UsageError(`reply is longer than ${MAX_MESSAGE} characters`);
-      await addMessage(db, t.ticket_no, "agent", msg, clock());
-      return `Replied to ticket #${t.ticket_no}`;
-    },
-  },
-  {
-    name: "close-ticket",
-    usage: "<ticket_no>",
-    description: "mark a support ticket as closed",
-    async run({ db }, [no]) {
-      const t = await ticketArg(db, no);
-      await closeTicket(db, t.ticket_no);
-      return `Closed ticket #${t.ticket_no}`;
-    },
-  },
-  {
-    name: "news-send",
-    usage: "<user_id> <title> <text>",
-    description: "publish a news item addressed to one user",
-    async run({ db, clock }, [userId, title, ...words]) {
-      const user = userId ? await findUser(db, userId) : undefined;
-      if (!user) throw new UsageError(`No user ${userId ?? ""}`.trim());
-      const body = words.join(" ").trim();
-      if (!title?.trim() || !body) throw new UsageError("news-send needs a title and a text");
-      const id = await publishNews(db, {
-        user_id: user.user_id,
-        title: title.trim(),
-        body,
-        created_at: clock(),
-      });
-      return `Sent news #${id} to ${user.user_id}`;
-    },
-  },
-];
-
 async function seed({ db, clock }: ServiceContext): Promise<void> {
   const now = clock();
   const user = await findUser(db, "VX100001");
@@ -201,6 +111,5 @@ export const supportModule: ServiceModule = {
   name: "support",
   migrations: supportMigrations,
   register,
-  adminCommands,
   seed,
 };

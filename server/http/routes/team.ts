@@ -22,13 +22,11 @@
  * Setting: PUBLIC_URL, the address users reach this service at (default: the address it listens on).
  */
 import type { FastifyRequest } from "fastify";
-import { idArg, type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
-import { isUserId, rupeesToPaise } from "../../core/rules.ts";
+import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
 import { maskEmail } from "../../domain/accounts/privacy.ts";
 import { bankAccountText, NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
 import {
-  CASHBACK,
   earningEntries,
   earningKind,
   fileIncomeWithdrawal,
@@ -37,11 +35,6 @@ import {
   incomeEntries,
   incomeSum,
   incomeWithdrawals,
-  incomeWithdrawalsWaiting,
-  LEVEL_CASHBACK,
-  payoutIncomeWithdrawal,
-  postEarning,
-  refuseIncomeWithdrawal,
   seedIncome,
   withdrawalReference,
 } from "../../domain/team/income.ts";
@@ -263,81 +256,9 @@ async function seed(ctx: ServiceContext): Promise<void> {
   await seedIncome(ctx.db, ctx.clock());
 }
 
-const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
-
 export const teamModule: ServiceModule = {
   name: "team",
   migrations: teamMigrations,
   register,
   seed,
-  adminCommands: [
-    {
-      name: "income",
-      usage: "<user_id> <rupees> <cashback|level> [<level> <from user_id>]",
-      description:
-        "post a team earning to a user's income wallet (a level cashback names the member it came from)",
-      async run(ctx, args) {
-        const [userArg, rupeesArg, remarkArg, levelArg, fromArg] = args;
-        const userId = (userArg ?? "").trim().toUpperCase();
-        if (!isUserId(userId)) throw new UsageError("income needs a user id such as VX100001");
-        const paise = rupeesToPaise(rupeesArg ?? "");
-        if (paise === null || paise === 0)
-          throw new UsageError("income needs an amount in rupees such as 25 or 12.50");
-        const remark = REMARK_ARG[(remarkArg ?? "").trim().toLowerCase()] ?? (remarkArg ?? "").trim();
-        let level: { level: number; from: string } | undefined;
-        if (remark === LEVEL_CASHBACK) {
-          const lvl = (levelArg ?? "").trim();
-          const from = (fromArg ?? "").trim().toUpperCase();
-          if (!/^\d{1,3}$/.test(lvl) || Number(lvl) < 1 || !isUserId(from)) {
-            throw new UsageError(
-              "a level cashback needs its level and the member's user id: level 1 VX100002",
-            );
-          }
-          level = { level: Number(lvl), from };
-        } else if (levelArg !== undefined) {
-          throw new UsageError("only a level cashback takes a level");
-        }
-        const done = await postEarning(ctx.db, userId, paise, remark, ctx.clock(), level);
-        if (!done.ok) throw new UsageError(done.message);
-        return `Posted ${remark} ₹${paiseToRupees(paise)} to ${userId}; income balance ₹${paiseToRupees(await incomeBalance(ctx.db, userId))}`;
-      },
-    },
-    {
-      name: "income-withdrawals",
-      usage: "",
-      description: "list income withdrawals waiting to be paid out",
-      async run(ctx) {
-        const list = await incomeWithdrawalsWaiting(ctx.db);
-        if (list.length === 0) return "No income withdrawals waiting";
-        return list
-          .map(
-            (r) =>
-              `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
-          )
-          .join("\n");
-      },
-    },
-    {
-      name: "income-payout",
-      usage: "<withdrawal id>",
-      description: "mark an income withdrawal as paid to the bank account",
-      async run(ctx, args) {
-        const id = idArg(args[0], "income-payout");
-        if (!(await payoutIncomeWithdrawal(ctx.db, id, ctx.clock())))
-          throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
-        return `Income withdrawal ${id} marked as paid`;
-      },
-    },
-    {
-      name: "income-refuse",
-      usage: "<withdrawal id>",
-      description: "refuse an income withdrawal and return the amount to the income wallet",
-      async run(ctx, args) {
-        const id = idArg(args[0], "income-refuse");
-        if (!(await refuseIncomeWithdrawal(ctx.db, id, ctx.clock())))
-          throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
-        return `Income withdrawal ${id} refused; the amount is back in the income wallet`;
-      },
-    },
-  ],
 };

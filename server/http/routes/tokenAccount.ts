@@ -12,8 +12,8 @@ import { tokenAccountMigrations } from "../../domain/wallet/tables.ts";
  *   wallet, in one transaction and once per OTP.
  */
 
-import { type DB, inTransaction } from "../../core/db.ts";
-import { type ServiceContext, type ServiceModule, UsageError } from "../../core/module.ts";
+import { inTransaction } from "../../core/db.ts";
+import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
 import { credit, paiseToRupees } from "../../domain/wallet/money.ts";
@@ -25,16 +25,13 @@ import {
   lockPlatformAccount,
   OTP_TTL_MS,
   otpsIssuedSince,
-  PLATFORM_ACCOUNTS,
-  type PlatformAccount,
   parseRxn,
   platformBalance,
-  reissueOtp,
   tokenPlatformFor,
   useOtp,
 } from "../../domain/wallet/tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
-import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
+import { type Body, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
 
 export const PLATFORM_SESSION_ENDED =
@@ -156,38 +153,8 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 }
 
-/** For the operator's view of a platform account. */
-async function accountLine(db: DB, account: PlatformAccount): Promise<string> {
-  return `${account.user_id}  ${account.name}  ${formatRxn(await platformBalance(db, account))} RXN`;
-}
-
 export const tokenAccountModule: ServiceModule = {
   name: "tokenAccount",
   migrations: tokenAccountMigrations,
   register,
-  adminCommands: [
-    {
-      name: "token-otp",
-      usage: "<platform user id>",
-      description: "give a token-account user the OTP they asked for (no text message is sent)",
-      async run(ctx, args) {
-        const raw = args[0]?.trim() ?? "";
-        if (!/^\d{1,12}$/.test(raw))
-          throw new UsageError("token-otp needs the token account's numeric user id");
-        const otp = await reissueOtp(ctx.db, Number(raw), ctx.clock());
-        if (!otp) throw new UsageError(`No OTP is waiting for token account ${raw}`);
-        return `OTP for token account ${raw} (wallet user ${otp.userId}): ${otp.code}, valid until ${formatTime(otp.expiresAt)}`;
-      },
-    },
-    {
-      name: "token-accounts",
-      usage: "",
-      description: "list the token platform's accounts and their RXN balances",
-      async run(ctx) {
-        const lines = [];
-        for (const a of PLATFORM_ACCOUNTS) lines.push(await accountLine(ctx.db, a));
-        return lines.join("\n");
-      },
-    },
-  ],
 };
