@@ -9,7 +9,6 @@ import {
   findByIdentifier,
   insertUser,
   openSessionIfUnchanged,
-  publishAppVersion,
   recordResetRequest,
   seedAccounts,
 } from "../../domain/accounts/accounts.ts";
