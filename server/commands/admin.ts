@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from "../core/config.ts";
 import { type DB, describeDatabase, migrate } from "../core/db.ts";
 import { type AdminCommand, type ServiceContext, UsageError } from "../core/module.ts";
 import { modules } from "../core/modules.ts";
+import { appendAudit } from "../domain/console/audit.ts";
 import { areaCommands } from "./admin/index.ts";
 import { refuseMoved } from "./integrity.ts";
 import { type DatabaseConfig, databaseSettingsOf, openChecked } from "./start.ts";
@@ -31,6 +32,34 @@ export const printable = (text: string): string =>
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
   );
 
+/** Commands that change what users see or own: each is written to the audit log beside the console's actions. */
+const CHANGES = new Set([
+  "credit",
+  "approve",
+  "refuse",
+  "payout",
+  "refuse-withdrawal",
+  "income",
+  "income-payout",
+  "income-refuse",
+  "reply",
+  "close-ticket",
+  "news-send",
+  "news-publish",
+  "set-version",
+  "reset-password",
+]);
+
+/** Whether the database has the audit log (a test service may run only some modules). */
+async function auditKept(db: DB): Promise<boolean> {
+  const row = await db
+    .selectFrom("migrations")
+    .select("name")
+    .where("name", "=", "console/001_operators_sessions_audit")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Runs one command; returns the exit code. Output goes to the given writers. */
 export async function runAdmin(
   argv: string[],
@@ -51,6 +80,18 @@ export async function runAdmin(
   }
   try {
     const text = await command.run(ctx, args);
+    if (CHANGES.has(command.name) && (await auditKept(ctx.db))) {
+      await appendAudit(
+        ctx.db,
+        {
+          operator: "(admin command)",
+          action: `command.${command.name}`,
+          target: args[0] ?? "",
+          after: { args },
+        },
+        ctx.clock(),
+      );
+    }
     if (text) out(printable(text));
     return 0;
   } catch (e) {

@@ -325,6 +325,19 @@ describe("deposits", () => {
     });
   });
 
+  it("one approved with the admin command is in the audit log too, and is not approved again", async () => {
+    const op = await signIn(await operator("ria", "approver"));
+    const u = await user();
+    const { id } = await depositWithUtr(u, "70");
+    expect((await s.admin("approve", String(id))).code).toBe(0);
+    expect((await call("POST", `/deposits/${id}/approve`, { op })).code).toBe(409);
+    expect(await balance(s.db, u.userId)).toBe(70_00);
+    const entries = (await call("GET", "/audit?action=command.", { op })).json.entries;
+    expect(entries).toEqual([
+      expect.objectContaining({ operator: "(admin command)", action: "command.approve", target: String(id) }),
+    ]);
+  });
+
   it("a refusal tells the user its reason", async () => {
     const op = await signIn(await operator("ria", "approver"));
     const u = await user();
