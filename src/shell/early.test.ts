@@ -78,7 +78,12 @@ describe("the page's start script", () => {
     const without = new ApiClient({ baseUrl: BASE, token: () => token, fetch: plain.fn });
     const answers = await launch(withEarly);
     await launch(without);
-    expect(page.calls).toEqual(plain.calls);
+    // The launch check and home's check are one request: sent once, its answer serves both.
+    const same = (a: Call, b: Call) => JSON.stringify(a) === JSON.stringify(b);
+    const distinct = plain.calls.filter((c, i) => plain.calls.findIndex((o) => same(o, c)) === i);
+    expect(plain.calls).toHaveLength(3);
+    expect(page.calls).toEqual(distinct);
+    expect(page.calls).toHaveLength(2);
     expect(app.calls).toEqual([]);
     expect(answers.map((a) => a.ok && a.text)).toEqual(
       plain.calls.map((c) => JSON.stringify({ early: c.url })),
