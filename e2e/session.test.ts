@@ -95,7 +95,6 @@ describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in
     expect(sent).toEqual([
       { url: "/api/DashboardApi/check_session", from: pageUrl },
       { url: "/api/DashboardApi/get_dashboard", from: pageUrl },
-      { url: "/api/DashboardApi/check_session", from: pageUrl },
       // The app itself asks whether a deposit was decided since the last start.
       { url: "/api/UserWalletApi/deposit_updates", from: expect.stringContaining("/assets/") },
     ]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Reply, Responder } from "../shell/testing.ts";
 import { mountApp, settle } from "../shell/testing.ts";
+import { resetDepositNews } from "./depositNews.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -58,6 +59,20 @@ describe("home dashboard", () => {
     expect(text("[data-user-status]")).toBe("");
     expect(card("received")).toEqual({ amount: "₹ –Loading", date: "" });
     expect(document.body.textContent).not.toContain("0.00");
+  });
+
+  it("asks for deposit news only once home has been drawn", async () => {
+    resetDepositNews();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    const app = await home(dashboard(FULL));
+    const news = () => app.sent.filter((r) => r.path === "UserWalletApi/deposit_updates");
+    expect(text(".hero-amount")).toBe("734.5");
+    expect(news()).toEqual([]);
+    vi.restoreAllMocks();
+    for (const f of frames.splice(0)) f(0);
+    await app.settle();
+    expect(news().map((r) => r.json)).toEqual([{ access_token: "tok-1" }]);
   });
 
   it("fills the balance exactly as received in both places, and the cards with two decimals", async () => {

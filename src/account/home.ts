@@ -267,8 +267,9 @@ export const homeScreen: ScreenDef = {
         fillDashboard(ctx.root, pick(out.data, "message"));
       });
     void homeCheck(ctx);
-    // With the opening requests, under the cover still up: asked later, it would veil home again.
-    void tellDepositNews(ctx);
+    // It only feeds alerts: asked once home has been drawn, it keeps off the first drawing's path
+    // (its row is quiet, so the cover does not come back for it).
+    requestAnimationFrame(() => ctx.timers.after(0, () => void tellDepositNews(ctx)));
   },
 };
 

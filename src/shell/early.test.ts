@@ -90,7 +90,12 @@ describe("the page's start script", () => {
     });
     const answers = await launch(withEarly);
     await launch(without);
-    expect(page.calls).toEqual(plain.calls);
+    // The launch check and home's check are one request: sent once, its answer serves both.
+    const same = (a: Call, b: Call) => JSON.stringify(a) === JSON.stringify(b);
+    const distinct = plain.calls.filter((c, i) => plain.calls.findIndex((o) => same(o, c)) === i);
+    expect(plain.calls).toHaveLength(3);
+    expect(page.calls).toEqual(distinct);
+    expect(page.calls).toHaveLength(2);
     expect(app.calls).toEqual([]);
     expect(answers.map((a) => a.ok && a.text)).toEqual(
       plain.calls.map((c) => JSON.stringify({ early: c.url })),
@@ -120,13 +125,13 @@ describe("the page's start script", () => {
       early: earlyAnswers(),
     });
     const answers = await launch(api);
-    expect(page.calls.map((c) => c.headers["Accept-Language"])).toEqual([lang, lang, lang]);
+    // The launch check and home's check are one request: two for three asks.
+    expect(page.calls.map((c) => c.headers["Accept-Language"])).toEqual([lang, lang]);
     expect(document.documentElement.lang).toBe(lang);
     // The app asks the same, so every early answer stands in.
     expect(app.calls).toEqual([]);
-    expect(answers.map((a) => a.ok && a.text)).toEqual(
-      page.calls.map((c) => JSON.stringify({ early: c.url })),
-    );
+    const sent = new Set(page.calls.map((c) => JSON.stringify({ early: c.url })));
+    expect(answers.every((a) => a.ok && sent.has(a.text))).toBe(true);
     vi.restoreAllMocks();
   });
 

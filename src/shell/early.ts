@@ -15,7 +15,7 @@ export const TOKEN_MARK = "@@token@@";
 const TOKEN_KEY: StoreKey = "token";
 const LANGUAGE_KEY: StoreKey = "language";
 
-/** What a returning user's start sends, in order: the launch check, then home's two requests. */
+/** What a returning user's start asks, in order: the launch check, then home's two requests. */
 export const LAUNCH_REQUESTS: ReadonlyArray<readonly [path: string, screen: string]> = [
   ["DashboardApi/check_session", "index"],
   ["DashboardApi/get_dashboard", "home"],
@@ -29,6 +29,8 @@ export interface EarlyRequest {
   headers: Record<string, string>;
   /** The mark as a JSON string becomes the token's JSON string. */
   body: string;
+  /** How many of the launch's requests are this very one: each is answered by the one sent. */
+  claims: number;
 }
 
 export interface EarlyPlan {
@@ -56,6 +58,8 @@ export interface EarlyEntry {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /** Claims of the app it still answers. */
+  claims: number;
   answer: Promise<EarlyAnswer>;
 }
 
@@ -117,7 +121,7 @@ export function startEarly(plan: EarlyPlan, w: Window = window): void {
       .then((res) => res.text().then((text) => ({ status: res.status, statusText: res.statusText, text })));
     // Unclaimed, a failure must not be reported as unhandled.
     answer.catch(() => undefined);
-    return { url, headers, body, answer };
+    return { url, headers, body, claims: r.claims, answer };
   });
   (w as unknown as Record<string, EarlyStart>).__vxEarly = { entries };
 }
@@ -162,19 +166,32 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
       const k = earlyKey(url, headers, body);
       const i = entries.findIndex((e) => earlyKey(e.url, e.headers, e.body) === k);
       if (i < 0) return undefined;
-      const [hit] = entries.splice(i, 1);
-      return hit?.answer;
+      const hit = entries[i];
+      if (!hit) return undefined;
+      hit.claims -= 1;
+      if (hit.claims <= 0) entries.splice(i, 1);
+      return hit.answer;
     },
   };
 }
 
-/** The launch's requests exactly as the client would send them, the token left as the mark. */
+/**
+ * The launch's requests exactly as the client would send them, the token left as the mark. The
+ * launch check and home's check are the same request a moment apart: it is sent once and its
+ * answer serves both, so the start makes one request fewer on the phone's main thread and line.
+ */
 export function launchPlan(base: string | null, apiPath: string, preload: EarlyPlan["preload"]): EarlyPlan {
-  const requests = LAUNCH_REQUESTS.map(([path, screen]) => {
+  const requests: EarlyRequest[] = [];
+  for (const [path, screen] of LAUNCH_REQUESTS) {
     const body: RequestBody = { kind: "fields", fields: { access_token: TOKEN_MARK } };
     const { headers, payload } = requestEnvelope(path, body, screen, TOKEN_MARK);
-    return { path, headers, body: payload ?? "" };
-  });
+    const r = { path, headers, body: payload ?? "", claims: 1 };
+    const same = requests.find(
+      (o) => earlyKey(o.path, o.headers, o.body) === earlyKey(r.path, r.headers, r.body),
+    );
+    if (same) same.claims += 1;
+    else requests.push(r);
+  }
   return {
     mark: TOKEN_MARK,
     tokenKey: TOKEN_KEY,

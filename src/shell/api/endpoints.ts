@@ -24,7 +24,10 @@ export interface Endpoint {
   prefix?: boolean;
   /** Moves money: goes with the `Idempotency-Key` of its form (`once.ts`). */
   money?: boolean;
-  /** Asked while the user types: the loading cover stays down, so typing goes on. */
+  /**
+   * Asked while the user types, or behind a screen already drawn: the loading cover stays down,
+   * so typing goes on and the screen is not veiled again.
+   */
   quiet?: boolean;
 }
 
@@ -191,6 +194,12 @@ const MONEY = new Set<EndpointName>([
   "UserTeamApi/insert_income_withdrawal",
 ]);
 
+const QUIET = new Set([
+  "DashboardApi/receiver_name",
+  "UserWalletApi/deposit_updates",
+  "UserWalletApi/deposit_updates_seen",
+]);
+
 export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, type, answer, failure]) => ({
   path,
   screens: screens.split(" "),
@@ -200,7 +209,7 @@ export const ENDPOINTS: readonly Endpoint[] = ROWS.map(([path, screens, auth, ty
   failure,
   ...(path.endsWith("/") ? { prefix: true } : {}),
   ...(MONEY.has(path) ? { money: true } : {}),
-  ...(path === "DashboardApi/receiver_name" ? { quiet: true } : {}),
+  ...(QUIET.has(path) ? { quiet: true } : {}),
 }));
 
 /** The row for a request: by path (a prefix row takes its value after it), then by the sending screen. */
