@@ -218,6 +218,21 @@ describe("Hindi entries for what the service sends", () => {
       .map((t) => `${t.where}: ${t.text}`);
     expect(problems).toEqual([]);
   });
+
+  it("words a text the phone also draws as the phone does, so a screen reads in one language", async () => {
+    const folders = ["shell", "account", "wallet", "recharge", "mlm", "support", "backup"];
+    const differ: string[] = [];
+    for (const folder of folders) {
+      const table: Record<string, string> = (await import(`../../src/${folder}/hi.ts`)).default;
+      for (const [english, phone] of Object.entries(table)) {
+        for (const service of [toHindi(english), titleInHindi(english)]) {
+          if (service !== english && service !== phone)
+            differ.push(`${folder}: ${english}: ${phone} / ${service}`);
+        }
+      }
+    }
+    expect(differ).toEqual([]);
+  });
 });
 
 describe("prefersHindi", () => {

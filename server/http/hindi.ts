@@ -47,8 +47,8 @@ const EXACT: Record<string, string> = {
 
   // Screen lock, passkeys, devices
   "This passkey is already registered": "यह पासकी पहले से रजिस्टर है",
-  "This passkey could not be used to sign in": "इस पासकी से साइन इन नहीं हो सका",
-  "Screen lock sign-in is not available on this service": "इस सेवा पर स्क्रीन लॉक से साइन इन उपलब्ध नहीं है",
+  "This passkey could not be used to sign in": "इस पासकी से लॉग इन नहीं हो सका",
+  "Screen lock sign-in is not available on this service": "इस सेवा पर स्क्रीन लॉक से लॉग इन उपलब्ध नहीं है",
   "The screen lock could not be confirmed. Please try again.":
     "स्क्रीन लॉक की पुष्टि नहीं हो सकी। कृपया फिर कोशिश करें।",
   "The screen lock confirmation has expired. Please try again.":
@@ -56,10 +56,10 @@ const EXACT: Record<string, string> = {
   "Set up the screen lock in Security Settings first": "पहले सुरक्षा सेटिंग्स में स्क्रीन लॉक सेट करें",
   "No such passkey": "ऐसी कोई पासकी नहीं है",
   "Passkey removed": "पासकी हटा दी गई",
-  "This device is already signed out": "यह डिवाइस पहले ही साइन आउट है",
-  "The device is signed out": "डिवाइस साइन आउट हो गया",
-  "No other device was signed in": "किसी दूसरे डिवाइस पर साइन इन नहीं था",
-  "Screen lock is set up on this device": "इस डिवाइस पर स्क्रीन लॉक सेट हो गया",
+  "This device is already signed out": "यह डिवाइस पहले ही लॉग आउट है",
+  "The device is signed out": "डिवाइस लॉग आउट हो गया",
+  "No other device was signed in": "किसी दूसरे डिवाइस पर लॉग इन नहीं था",
+  "Screen lock is set up on this device": "इस डिवाइस पर स्क्रीन लॉक सेट हो गया है",
   "Unknown action to confirm": "पुष्टि के लिए अज्ञात कार्रवाई",
 
   // Wallet: deposits, transfers, withdrawals
@@ -84,7 +84,7 @@ const EXACT: Record<string, string> = {
 
   // Token account
   "Your token account sign-in has ended. Please sign in to it again from Add Money.":
-    "आपके टोकन खाते का साइन इन समाप्त हो गया। कृपया पैसे जोड़ें से उसमें फिर साइन इन करें।",
+    "आपके टोकन खाते का लॉग इन समाप्त हो गया। कृपया पैसे जोड़ें से उसमें फिर लॉग इन करें।",
   "Please ask for an OTP first": "कृपया पहले OTP मँगाएँ",
   "The OTP has expired. Please ask for a new one.": "OTP की समय-सीमा खत्म हो गई। कृपया नया OTP मँगाएँ।",
   "Too many wrong OTPs. Please ask for a new one.": "बहुत बार गलत OTP डाला गया। कृपया नया OTP मँगाएँ।",
@@ -93,7 +93,7 @@ const EXACT: Record<string, string> = {
   "The OTP has 6 digits": "OTP 6 अंकों का होता है",
 
   // Card payments
-  "Payment has been added": "भुगतान जोड़ दिया गया",
+  "Payment has been added": "पैसे जोड़ दिए गए हैं",
   "The payment could not be verified": "भुगतान की पुष्टि नहीं हो सकी",
   "This payment has already been added to your wallet": "यह भुगतान पहले ही आपके वॉलेट में जोड़ा जा चुका है",
   "The amount paid does not match the order": "भुगतान की गई राशि ऑर्डर से मेल नहीं खाती",
@@ -145,7 +145,7 @@ const EXACT: Record<string, string> = {
 /** The wallet history's record titles and states, as the ledger keeps and the history names them. */
 const TITLES: Record<string, string> = {
   "Withdrawal to bank": "बैंक में निकासी",
-  "UPI deposit": "UPI से जमा",
+  "UPI deposit": "UPI जमा",
   "Top-up from token account": "टोकन खाते से टॉप-अप",
   "Opening balance": "शुरुआती बैलेंस",
   "Wallet credit": "वॉलेट में जमा",
@@ -229,7 +229,7 @@ const LABELS: Record<string, string> = {
   "passkey's name": "पासकी का नाम",
   "receiver's user id": "पाने वाले की यूज़र आईडी",
   "token account id": "टोकन खाता आईडी",
-  "token account sign-in": "टोकन खाते में साइन इन",
+  "token account sign-in": "टोकन खाते में लॉग इन",
   wallet: "वॉलेट",
   "e-mail address": "ई-मेल पता",
   "full name": "पूरा नाम",

@@ -11,7 +11,7 @@ export default {
   "App lock": "ऐप लॉक",
   "Passkeys of your account": "आपके खाते की पासकी",
   "Your screen lock confirms payments on this device, and can sign you in.":
-    "आपका स्क्रीन लॉक इस डिवाइस पर भुगतान की पुष्टि करता है, और आपको साइन इन भी करा सकता है।",
+    "आपका स्क्रीन लॉक इस डिवाइस पर भुगतान की पुष्टि करता है, और आपको लॉग इन भी करा सकता है।",
   "Use your phone's fingerprint or screen lock instead of typing the password.":
     "पासवर्ड टाइप करने की जगह अपने फ़ोन का फ़िंगरप्रिंट या स्क्रीन लॉक इस्तेमाल करें।",
   "Error!": "त्रुटि!",
@@ -21,10 +21,10 @@ export default {
   "This device · added {date}": "यह डिवाइस · {date} को जोड़ी गई",
   "Added {date}": "{date} को जोड़ी गई",
   "This device": "यह डिवाइस",
-  "Sign out {device}": "{device} से साइन आउट करें",
-  "Sign out": "साइन आउट",
+  "Sign out {device}": "{device} से लॉग आउट करें",
+  "Sign out": "लॉग आउट",
   "Since {first} · last used {last}": "{first} से · आख़िरी बार {last} को",
-  "Signed-in devices": "साइन-इन किए गए डिवाइस",
+  "Signed-in devices": "लॉग इन किए गए डिवाइस",
   "Logout from all devices": "सभी डिवाइस से लॉग आउट करें",
   "We suggest to logout from any other devices to avoid unrevokable situations.":
     "अनचाही स्थिति से बचने के लिए हमारा सुझाव है कि बाकी सभी डिवाइस से लॉग आउट कर लें।",

@@ -25,7 +25,7 @@ export default {
   "{text}. 1 try left.": "{text}। 1 कोशिश बाकी है।",
   "{text}. {left} tries left.": "{text}। {left} कोशिशें बाकी हैं।",
   "No Internet Access": "इंटरनेट कनेक्शन नहीं है",
-  "Incorrect password": "गलत पासवर्ड",
+  "Incorrect password": "पासवर्ड गलत है",
   "Please log in again.": "कृपया फिर से लॉग इन करें।",
   "Your Financial Partner": "आपका वित्तीय साथी",
   "The screen lock was not confirmed": "स्क्रीन लॉक की पुष्टि नहीं हुई",

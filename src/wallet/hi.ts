@@ -4,7 +4,7 @@ export default {
   "vantolix Password": "vantolix पासवर्ड",
   Close: "बंद करें",
   Authenticate: "प्रमाणित करें",
-  "Token account sign-in": "टोकन खाते में साइन इन",
+  "Token account sign-in": "टोकन खाते में लॉग इन",
   "Login To {address}": "{address} पर लॉग इन करें",
   "Authenticationg!": "प्रमाणित हो रहा है!",
   "Please Wait...": "कृपया प्रतीक्षा करें...",
