@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, startJourney, submitSignIn } from "./harness.ts";
+import { alertOf, type Journey, noBrowser, onScreen, startJourney, submitSignIn } from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
@@ -115,6 +115,33 @@ describe.skipIf(noBrowser)("a user who reads Hindi", () => {
     await page.evaluate(() => localStorage.removeItem("token"));
     await go(page, "log_reg");
     expect(await textOf(page, ".screen")).toBe(english.log_reg);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("shows the service's refusals in Hindi: a wrong password, a transfer the wallet cannot cover", {
+    timeout: 120_000,
+  }, async () => {
+    const page = await j.newPage();
+    await page.goto(new URL("#/log_reg", j.url).href);
+    await onScreen(page, "log_reg");
+    await page.click(".lang-option[lang=hi]");
+    await expect.poll(() => lang(page)).toBe("hi");
+    await go(page, "login");
+    await page.fill("[name=user_id]", USER);
+    await page.fill("[name=password]", "not-the-password");
+    await page.click("form[name=sign_in] button[type=submit]");
+    await expect.poll(() => page.locator(".error-text").textContent()).toBe("यूज़र आईडी या पासवर्ड गलत है");
+    await onScreen(page, "login");
+
+    await page.fill("[name=password]", PASSWORD);
+    await page.click("form[name=sign_in] button[type=submit]");
+    await onScreen(page, "home");
+    await go(page, "send_money");
+    await page.fill("[name=wallet_address]", "VX100002");
+    await page.fill("form[name=sendMoney] [name=amount]", "99999999");
+    await page.fill("form[name=sendMoney] [name=password]", PASSWORD);
+    await page.click("form[name=sendMoney] button[type=submit]");
+    expect(await alertOf(page, "त्रुटि!")).toBe("वॉलेट में पर्याप्त बैलेंस नहीं है");
     expect(j.pageErrors).toEqual([]);
   });
 

@@ -175,6 +175,9 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     await onScreen(phone, "security_settings");
     await expect.poll(() => phone.locator(".device-row").count()).toBeGreaterThanOrEqual(2);
     expect(await phone.locator(".device-here").count()).toBe(1);
+    // Another device's "Sign out" is a screen button: a full 44 px target.
+    const end = await phone.locator(".device-row .btn").first().boundingBox();
+    expect(end?.height).toBeGreaterThanOrEqual(44);
     await phone.getByRole("button", { name: "Logout from all devices" }).click();
     expect(await alertOf(phone, "Done")).toMatch(/^Logged out from \d+ other devices?$/);
     await dismiss(phone, "Done");

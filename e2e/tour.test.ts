@@ -392,7 +392,7 @@ describe.skipIf(noBrowser)("the same tour in Hindi", () => {
     await submitSignIn(page, USER, PASSWORD);
     for (const path of SIGNED_IN) await look(path);
     await visit(page, "home");
-    await page.click(".home-header button.icon-btn >> nth=0");
+    await page.click('.home-header button[aria-label="मेन्यू"]');
     await page.locator(".side-menu.open").waitFor();
     await page.waitForTimeout(300);
     await onScreen(page, "home");

@@ -219,6 +219,21 @@ describe("Hindi entries for what the service sends", () => {
       .map((t) => `${t.where}: ${t.text}`);
     expect(problems).toEqual([]);
   });
+
+  it("words a text the phone also draws as the phone does, so a screen reads in one language", async () => {
+    const folders = ["shell", "account", "wallet", "recharge", "mlm", "support", "backup"];
+    const differ: string[] = [];
+    for (const folder of folders) {
+      const table: Record<string, string> = (await import(`../../src/${folder}/hi.ts`)).default;
+      for (const [english, phone] of Object.entries(table)) {
+        for (const service of [toHindi(english), titleInHindi(english)]) {
+          if (service !== english && service !== phone)
+            differ.push(`${folder}: ${english}: ${phone} / ${service}`);
+        }
+      }
+    }
+    expect(differ).toEqual([]);
+  });
 });
 
 describe("prefersHindi", () => {
@@ -244,8 +259,8 @@ describe("prefersHindi", () => {
 
 describe("toHindi", () => {
   it.each([
-    ["Insufficient wallet balance", "wallet में पर्याप्त बैलेंस नहीं है"],
-    ["₹1,500.50 added to your wallet", "₹1,500.50 आपके wallet में जोड़े गए"],
+    ["Insufficient wallet balance", "वॉलेट में पर्याप्त बैलेंस नहीं है"],
+    ["₹1,500.50 added to your wallet", "₹1,500.50 आपके वॉलेट में जोड़े गए"],
     ["Too many failed attempts. Try again in 1 second.", "बहुत बार गलत कोशिश हुई। 1 सेकंड बाद फिर कोशिश करें।"],
     ["Too many failed attempts. Try again in 15 minutes.", "बहुत बार गलत कोशिश हुई। 15 मिनट बाद फिर कोशिश करें।"],
     ["VX100002 is not at level 2 of VX100001's team", "VX100002, VX100001 की टीम के लेवल 2 पर नहीं है"],
@@ -254,8 +269,8 @@ describe("toHindi", () => {
     ["Please enter a valid amount", "कृपया सही राशि दर्ज करें"],
     ["Your password must be at most 128 characters", "पासवर्ड में ज़्यादा से ज़्यादा 128 अक्षर हो सकते हैं"],
     ["Access_token must be text", "Access_token टेक्स्ट में होना चाहिए"],
-    ["Customer ID must be 10 digits starting with 3", "कस्टमर आईडी 10 अंकों का होना चाहिए और 3 से शुरू होना चाहिए"],
-    ["Account Number must be 8 to 12 digits", "खाता नंबर 8 से 12 अंकों का होना चाहिए"],
+    ["Customer ID must be 10 digits starting with 3", "कस्टमर आईडी में 10 अंक होने चाहिए, जो 3 से शुरू हों"],
+    ["Account Number must be 8 to 12 digits", "खाता संख्या में 8 से 12 अंक होने चाहिए"],
   ])("%s", (english, hindi) => {
     expect(toHindi(english)).toBe(hindi);
   });
@@ -326,7 +341,7 @@ describe("answers in the asked language", () => {
     const token = await s.login("VX100001", DEMO);
     const refusal = { wallet_address: "VX999999", amount: "10", password: DEMO };
     for (const [headers, refused, ended] of [
-      [HINDI, "इस यूज़र आईडी का कोई wallet नहीं है", "1 दूसरे डिवाइस से लॉग आउट किया गया"],
+      [HINDI, "इस यूज़र आईडी का कोई वॉलेट नहीं है", "1 दूसरे डिवाइस से लॉग आउट किया गया"],
       [ENGLISH, "No wallet has this user id", "Logged out from 1 other device"],
       [undefined, "No wallet has this user id", "Logged out from 1 other device"],
     ] as const) {

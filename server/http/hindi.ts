@@ -18,7 +18,7 @@ const EXACT: Record<string, string> = {
   "The request could not be read. Please try again.": "अनुरोध पढ़ा नहीं जा सका। कृपया फिर कोशिश करें।",
   "The service is busy. Please try again in a moment.": "सेवा अभी व्यस्त है। कृपया थोड़ी देर में फिर कोशिश करें।",
   "This payment was already made with other details. Please check your history before you try again.":
-    "यह भुगतान दूसरे विवरण के साथ पहले ही हो चुका है। फिर कोशिश करने से पहले कृपया अपनी हिस्ट्री देखें।",
+    "यह भुगतान दूसरे विवरण के साथ पहले ही हो चुका है। फिर कोशिश करने से पहले कृपया अपनी इतिहास देखें।",
 
   // Sign-in, sign-up, sessions, passwords
   "Session expired, please log in again": "सेशन समाप्त हो गया, कृपया फिर से लॉग इन करें",
@@ -28,11 +28,11 @@ const EXACT: Record<string, string> = {
   "Invalid user id or password": "यूज़र आईडी या पासवर्ड गलत है",
   "Incorrect password": "पासवर्ड गलत है",
   "Sponsor id is not valid": "स्पॉन्सर आईडी सही नहीं है",
-  "Please enter a valid e-mail address": "कृपया सही ईमेल पता दर्ज करें",
+  "Please enter a valid e-mail address": "कृपया सही ई-मेल पता दर्ज करें",
   "Please enter a valid 10-digit mobile number": "कृपया सही 10 अंकों का मोबाइल नंबर दर्ज करें",
-  "This e-mail address is already registered": "यह ईमेल पता पहले से रजिस्टर है",
+  "This e-mail address is already registered": "यह ई-मेल पता पहले से रजिस्टर है",
   "This mobile number is already registered": "यह मोबाइल नंबर पहले से रजिस्टर है",
-  "This e-mail address or mobile number is already registered": "यह ईमेल पता या मोबाइल नंबर पहले से रजिस्टर है",
+  "This e-mail address or mobile number is already registered": "यह ई-मेल पता या मोबाइल नंबर पहले से रजिस्टर है",
   "Registration successful": "रजिस्ट्रेशन सफल रहा",
   "Logged out": "लॉग आउट हो गया",
   "Please enter your current password": "कृपया अपना मौजूदा पासवर्ड दर्ज करें",
@@ -41,14 +41,14 @@ const EXACT: Record<string, string> = {
   "Current password is incorrect": "मौजूदा पासवर्ड गलत है",
   "Password changed successfully": "पासवर्ड बदल दिया गया",
   "If an account uses this e-mail, a reset link has been sent":
-    "अगर कोई खाता इस ईमेल से जुड़ा है, तो उस पर रीसेट लिंक भेज दिया गया है",
+    "अगर कोई खाता इस ई-मेल से जुड़ा है, तो उस पर रीसेट लिंक भेज दिया गया है",
   "The link has expired or was already used.": "यह लिंक समाप्त हो चुका है या पहले ही इस्तेमाल हो चुका है।",
   "Too many look-ups. Please try again in a minute.": "बहुत ज़्यादा खोज हुईं। कृपया एक मिनट बाद फिर कोशिश करें।",
 
   // Screen lock, passkeys, devices
   "This passkey is already registered": "यह पासकी पहले से रजिस्टर है",
-  "This passkey could not be used to sign in": "इस पासकी से साइन इन नहीं हो सका",
-  "Screen lock sign-in is not available on this service": "इस सेवा पर स्क्रीन लॉक से साइन इन उपलब्ध नहीं है",
+  "This passkey could not be used to sign in": "इस पासकी से लॉग इन नहीं हो सका",
+  "Screen lock sign-in is not available on this service": "इस सेवा पर स्क्रीन लॉक से लॉग इन उपलब्ध नहीं है",
   "The screen lock could not be confirmed. Please try again.":
     "स्क्रीन लॉक की पुष्टि नहीं हो सकी। कृपया फिर कोशिश करें।",
   "The screen lock confirmation has expired. Please try again.":
@@ -56,35 +56,35 @@ const EXACT: Record<string, string> = {
   "Set up the screen lock in Security Settings first": "पहले सुरक्षा सेटिंग्स में स्क्रीन लॉक सेट करें",
   "No such passkey": "ऐसी कोई पासकी नहीं है",
   "Passkey removed": "पासकी हटा दी गई",
-  "This device is already signed out": "यह डिवाइस पहले ही साइन आउट है",
-  "The device is signed out": "डिवाइस साइन आउट हो गया",
-  "No other device was signed in": "किसी दूसरे डिवाइस पर साइन इन नहीं था",
-  "Screen lock is set up on this device": "इस डिवाइस पर स्क्रीन लॉक सेट हो गया",
+  "This device is already signed out": "यह डिवाइस पहले ही लॉग आउट है",
+  "The device is signed out": "डिवाइस लॉग आउट हो गया",
+  "No other device was signed in": "किसी दूसरे डिवाइस पर लॉग इन नहीं था",
+  "Screen lock is set up on this device": "इस डिवाइस पर स्क्रीन लॉक सेट हो गया है",
   "Unknown action to confirm": "पुष्टि के लिए अज्ञात कार्रवाई",
 
   // Wallet: deposits, transfers, withdrawals
-  "Insufficient wallet balance": "wallet में पर्याप्त बैलेंस नहीं है",
-  "No wallet has this user id": "इस यूज़र आईडी का कोई wallet नहीं है",
-  "You cannot send money to your own wallet": "आप अपने ही wallet में पैसे नहीं भेज सकते",
+  "Insufficient wallet balance": "वॉलेट में पर्याप्त बैलेंस नहीं है",
+  "No wallet has this user id": "इस यूज़र आईडी का कोई वॉलेट नहीं है",
+  "You cannot send money to your own wallet": "आप अपने ही वॉलेट में पैसे नहीं भेज सकते",
   "No open deposit request. Please start again from Add Money.":
     "कोई खुला जमा अनुरोध नहीं है। कृपया पैसे जोड़ें से फिर शुरू करें।",
   "This UTR number has already been submitted": "यह UTR नंबर पहले ही जमा किया जा चुका है",
   "Please enter the amount in whole rupees": "कृपया राशि पूरे रुपयों में दर्ज करें",
   "The UTR number has 12 digits": "UTR नंबर 12 अंकों का होता है",
   "The amount does not match your deposit request": "राशि आपके जमा अनुरोध से मेल नहीं खाती",
-  "Payment received, your wallet has been credited": "भुगतान मिल गया, आपके wallet में पैसे जमा हो गए",
+  "Payment received, your wallet has been credited": "भुगतान मिल गया, आपके वॉलेट में पैसे जमा हो गए",
   "Payment reference received; your wallet is credited once the payment is confirmed":
-    "भुगतान का रेफ़रेंस मिल गया; भुगतान की पुष्टि होते ही आपके wallet में पैसे जमा हो जाएँगे",
+    "भुगतान का रेफ़रेंस मिल गया; भुगतान की पुष्टि होते ही आपके वॉलेट में पैसे जमा हो जाएँगे",
   "No deposit named": "कोई जमा नहीं चुना गया",
   Noted: "नोट कर लिया गया",
   "Invalid username or password": "यूज़रनेम या पासवर्ड गलत है",
   "Token platform answered": "टोकन प्लेटफ़ॉर्म ने जवाब दिया",
   "Please add your bank details (account holder, account number and IFSC) in your profile before withdrawing":
-    "निकासी से पहले कृपया अपनी प्रोफ़ाइल में बैंक विवरण (खाताधारक, खाता नंबर और IFSC) जोड़ें",
+    "निकासी से पहले कृपया अपनी प्रोफ़ाइल में बैंक विवरण (खाताधारक, खाता संख्या और IFSC) जोड़ें",
 
   // Token account
   "Your token account sign-in has ended. Please sign in to it again from Add Money.":
-    "आपके टोकन खाते का साइन इन समाप्त हो गया। कृपया पैसे जोड़ें से उसमें फिर साइन इन करें।",
+    "आपके टोकन खाते का लॉग इन समाप्त हो गया। कृपया पैसे जोड़ें से उसमें फिर लॉग इन करें।",
   "Please ask for an OTP first": "कृपया पहले OTP मँगाएँ",
   "The OTP has expired. Please ask for a new one.": "OTP की समय-सीमा खत्म हो गई। कृपया नया OTP मँगाएँ।",
   "Too many wrong OTPs. Please ask for a new one.": "बहुत बार गलत OTP डाला गया। कृपया नया OTP मँगाएँ।",
@@ -93,26 +93,26 @@ const EXACT: Record<string, string> = {
   "The OTP has 6 digits": "OTP 6 अंकों का होता है",
 
   // Card payments
-  "Payment has been added": "भुगतान जोड़ दिया गया",
+  "Payment has been added": "पैसे जोड़ दिए गए हैं",
   "The payment could not be verified": "भुगतान की पुष्टि नहीं हो सकी",
-  "This payment has already been added to your wallet": "यह भुगतान पहले ही आपके wallet में जोड़ा जा चुका है",
+  "This payment has already been added to your wallet": "यह भुगतान पहले ही आपके वॉलेट में जोड़ा जा चुका है",
   "The amount paid does not match the order": "भुगतान की गई राशि ऑर्डर से मेल नहीं खाती",
   "Card payments are not available at the moment": "कार्ड से भुगतान अभी उपलब्ध नहीं है",
   "The order number is not valid. Please try again.": "ऑर्डर नंबर सही नहीं है। कृपया फिर कोशिश करें।",
   "Please enter a whole number of rupees above zero": "कृपया शून्य से ज़्यादा, पूरे रुपयों में राशि दर्ज करें",
-  "Please choose a wallet": "कृपया एक wallet चुनें",
+  "Please choose a wallet": "कृपया एक वॉलेट चुनें",
   "The payment gateway is not answering. Please try again later.":
-    "पेमेंट गेटवे जवाब नहीं दे रहा है। कृपया बाद में फिर कोशिश करें।",
+    "भुगतान गेटवे जवाब नहीं दे रहा है। कृपया बाद में फिर कोशिश करें।",
   "Order created": "ऑर्डर बन गया",
   "The payment could not be checked with the gateway just now. If money was taken, it will be added to your wallet shortly.":
-    "अभी गेटवे से भुगतान की जाँच नहीं हो सकी। अगर पैसे कटे हैं, तो वे जल्द ही आपके wallet में जुड़ जाएँगे।",
+    "अभी गेटवे से भुगतान की जाँच नहीं हो सकी। अगर पैसे कटे हैं, तो वे जल्द ही आपके वॉलेट में जुड़ जाएँगे।",
 
   // Profile and bank details
   "Bank details saved": "बैंक विवरण सेव हो गया",
   "Details that are already saved cannot be changed": "पहले से सेव विवरण बदले नहीं जा सकते",
   "Please enter the account holder name as the bank shows it":
     "कृपया खाताधारक का नाम वैसे ही दर्ज करें जैसा बैंक में दर्ज है",
-  "Please enter a valid account number (9 to 18 digits)": "कृपया सही खाता नंबर दर्ज करें (9 से 18 अंक)",
+  "Please enter a valid account number (9 to 18 digits)": "कृपया सही खाता संख्या दर्ज करें (9 से 18 अंक)",
   "Please enter a valid IFSC code (e.g. SBIN0001234)": "कृपया सही IFSC कोड दर्ज करें (जैसे SBIN0001234)",
   "Please enter a valid UPI handle (e.g. name@bank)": "कृपया सही UPI हैंडल दर्ज करें (जैसे name@bank)",
 
@@ -136,7 +136,7 @@ const EXACT: Record<string, string> = {
   "Please enter your message": "कृपया अपना संदेश लिखें",
 
   // Team and income
-  "Insufficient income wallet balance": "income wallet में पर्याप्त बैलेंस नहीं है",
+  "Insufficient income wallet balance": "इनकम वॉलेट में पर्याप्त बैलेंस नहीं है",
   "A level cashback names its level and the member it came from":
     "लेवल कैशबैक में उसका लेवल और वह सदस्य बताना ज़रूरी है जिससे वह मिला",
   "Unknown kind of earning": "कमाई का अज्ञात प्रकार",
@@ -145,10 +145,10 @@ const EXACT: Record<string, string> = {
 /** The wallet history's record titles and states, as the ledger keeps and the history names them. */
 const TITLES: Record<string, string> = {
   "Withdrawal to bank": "बैंक में निकासी",
-  "UPI deposit": "UPI से जमा",
+  "UPI deposit": "UPI जमा",
   "Top-up from token account": "टोकन खाते से टॉप-अप",
   "Opening balance": "शुरुआती बैलेंस",
-  "Wallet credit": "wallet में जमा",
+  "Wallet credit": "वॉलेट में जमा",
   "Withdrawal refused, amount returned": "निकासी अस्वीकार, राशि वापस की गई",
   Success: "सफल",
   Approved: "मंज़ूर",
@@ -178,7 +178,7 @@ const PATTERNS: [english: string, hindi: string][] = [
   ["The most one payment may carry is ₹{}", "एक भुगतान में ज़्यादा से ज़्यादा ₹{0} दिए जा सकते हैं"],
   ["The most one UPI deposit can be is ₹{}", "एक UPI जमा में ज़्यादा से ज़्यादा ₹{0} जोड़े जा सकते हैं"],
   ["Minimum deposit is ₹{}", "कम से कम ₹{0} जमा करें"],
-  ["₹{} added to your wallet", "₹{0} आपके wallet में जोड़े गए"],
+  ["₹{} added to your wallet", "₹{0} आपके वॉलेट में जोड़े गए"],
   ["OTP issued, valid for {} minutes", "OTP भेजा गया, {0} मिनट तक मान्य"],
   ["Please choose a level from 1 to {}", "कृपया 1 से {0} तक का लेवल चुनें"],
   ["No deposit request {}", "जमा अनुरोध {0} नहीं मिला"],
@@ -196,9 +196,9 @@ const PATTERNS: [english: string, hindi: string][] = [
   ["Please enter a valid {}", "कृपया सही {L0} दर्ज करें"],
   ["Please enter {}", "कृपया {L0} दर्ज करें"],
   // Billers' account formats
-  ["{} must be {} digits starting with {}", "{L0} {N1} अंकों का होना चाहिए और {2} से शुरू होना चाहिए"],
-  ["{} must be {} letters or digits", "{L0} {N1} अक्षरों या अंकों का होना चाहिए"],
-  ["{} must be {} digits", "{L0} {N1} अंकों का होना चाहिए"],
+  ["{} must be {} digits starting with {}", "{L0} में {N1} अंक होने चाहिए, जो {2} से शुरू हों"],
+  ["{} must be {} letters or digits", "{L0} में {N1} अक्षर या अंक होने चाहिए"],
+  ["{} must be {} digits", "{L0} में {N1} अंक होने चाहिए"],
 ];
 
 const TITLE_PATTERNS: [english: string, hindi: string][] = [
@@ -219,9 +219,9 @@ const LABELS: Record<string, string> = {
   "upi handle": "UPI हैंडल",
   "utr number": "UTR नंबर",
   "account holder name": "खाताधारक का नाम",
-  "account number": "खाता नंबर",
+  "account number": "खाता संख्या",
   action: "कार्रवाई",
-  "customer number": "ग्राहक नंबर",
+  "customer number": "ग्राहक संख्या",
   "date of birth": "जन्म तिथि",
   deposits: "जमा",
   "kind of earning": "कमाई का प्रकार",
@@ -229,20 +229,20 @@ const LABELS: Record<string, string> = {
   "passkey's name": "पासकी का नाम",
   "receiver's user id": "पाने वाले की यूज़र आईडी",
   "token account id": "टोकन खाता आईडी",
-  "token account sign-in": "टोकन खाते का साइन इन",
-  wallet: "wallet",
-  "e-mail address": "ईमेल पता",
+  "token account sign-in": "टोकन खाते में लॉग इन",
+  wallet: "वॉलेट",
+  "e-mail address": "ई-मेल पता",
   "full name": "पूरा नाम",
   message: "संदेश",
   password: "पासवर्ड",
   "user id": "यूज़र आईडी",
-  "user id, e-mail or mobile number": "यूज़र आईडी, ईमेल या मोबाइल नंबर",
-  "user name": "यूज़र नेम",
+  "user id, e-mail or mobile number": "यूज़र आईडी, ई-मेल या मोबाइल नंबर",
+  "user name": "यूज़र नाम",
   username: "यूज़रनेम",
-  "account id": "अकाउंट आईडी",
+  "account id": "खाता आईडी",
   "consumer number": "उपभोक्ता नंबर",
   "customer id": "कस्टमर आईडी",
-  "loan account number": "लोन खाता नंबर",
+  "loan account number": "लोन खाता संख्या",
   "phone number with std code": "STD कोड के साथ फ़ोन नंबर",
   "policy number": "पॉलिसी नंबर",
   "service id": "सर्विस आईडी",
@@ -250,8 +250,8 @@ const LABELS: Record<string, string> = {
   "subscriber id": "सब्सक्राइबर आईडी",
   "telephone number": "टेलीफ़ोन नंबर",
   "viewing card number": "व्यूइंग कार्ड नंबर",
-  "cash wallet": "कैश wallet",
-  "magic wallet": "मैजिक wallet",
+  "cash wallet": "कैश वॉलेट",
+  "magic wallet": "मैजिक वॉलेट",
 };
 
 const label = (value: string): string => {

@@ -1,7 +1,7 @@
 // Hindi texts of the account screens, keyed by their English text.
 export default {
   "App on a phone's home screen": "फ़ोन की होम स्क्रीन पर ऐप",
-  "the payment could not be confirmed": "पेमेंट की पुष्टि नहीं हो सकी",
+  "the payment could not be confirmed": "भुगतान की पुष्टि नहीं हो सकी",
   "Good Job!": "बहुत बढ़िया!",
   "{amount} added to your wallet": "{amount} आपके वॉलेट में जोड़ दिए गए",
   "Deposit not added": "जमा राशि नहीं जोड़ी गई",
@@ -11,7 +11,7 @@ export default {
   "App lock": "ऐप लॉक",
   "Passkeys of your account": "आपके खाते की पासकी",
   "Your screen lock confirms payments on this device, and can sign you in.":
-    "आपका स्क्रीन लॉक इस डिवाइस पर पेमेंट की पुष्टि करता है, और आपको साइन इन भी करा सकता है।",
+    "आपका स्क्रीन लॉक इस डिवाइस पर भुगतान की पुष्टि करता है, और आपको लॉग इन भी करा सकता है।",
   "Use your phone's fingerprint or screen lock instead of typing the password.":
     "पासवर्ड टाइप करने की जगह अपने फ़ोन का फ़िंगरप्रिंट या स्क्रीन लॉक इस्तेमाल करें।",
   "Error!": "त्रुटि!",
@@ -21,13 +21,13 @@ export default {
   "This device · added {date}": "यह डिवाइस · {date} को जोड़ी गई",
   "Added {date}": "{date} को जोड़ी गई",
   "This device": "यह डिवाइस",
-  "Sign out {device}": "{device} से साइन आउट करें",
-  "Sign out": "साइन आउट",
+  "Sign out {device}": "{device} से लॉग आउट करें",
+  "Sign out": "लॉग आउट",
   "Since {first} · last used {last}": "{first} से · आख़िरी बार {last} को",
-  "Signed-in devices": "साइन-इन किए गए डिवाइस",
-  "Logout from all devices": "सभी डिवाइस से लॉगआउट करें",
+  "Signed-in devices": "लॉग इन किए गए डिवाइस",
+  "Logout from all devices": "सभी डिवाइस से लॉग आउट करें",
   "We suggest to logout from any other devices to avoid unrevokable situations.":
-    "अनचाही स्थिति से बचने के लिए हमारा सुझाव है कि बाकी सभी डिवाइस से लॉगआउट कर लें।",
+    "अनचाही स्थिति से बचने के लिए हमारा सुझाव है कि बाकी सभी डिवाइस से लॉग आउट कर लें।",
   "Add Fund": "पैसे जोड़ें",
   Send: "भेजें",
   Withdraw: "पैसे निकालें",
@@ -41,10 +41,10 @@ export default {
   Insurance: "बीमा",
   "Land Line Bill": "लैंडलाइन बिल",
   Electricity: "बिजली",
-  "Water Bill": "पानी का बिल",
+  "Water Bill": "पानी बिल",
   "Loan Repayment": "लोन भुगतान",
   Home: "होम",
-  "Utility Payment": "यूटिलिटी भुगतान",
+  "Utility Payment": "बिल भुगतान",
   "My Orders": "मेरे ऑर्डर",
   Profile: "प्रोफ़ाइल",
   "Referral Program": "रेफ़रल प्रोग्राम",
@@ -82,7 +82,7 @@ export default {
   "Refer With Friend": "दोस्तों को रेफ़र करें",
   "You can refer and get benefit.": "रेफ़र करें और फ़ायदा पाएँ।",
   Logout: "लॉग आउट",
-  "Logout from the application": "ऐप से लॉगआउट करें",
+  "Logout from the application": "ऐप से लॉग आउट करें",
   "App Services": "ऐप सेवाएँ",
   "Successfully Updated": "सफलतापूर्वक अपडेट हो गया",
   "Something Went Wrong": "कुछ गड़बड़ हो गई",
@@ -91,8 +91,8 @@ export default {
   "Copy Address": "पता कॉपी करें",
   Password: "पासवर्ड",
   "Mobile No": "मोबाइल नंबर",
-  "Email ID": "ईमेल आईडी",
-  "Registration Date": "रजिस्ट्रेशन की तारीख़",
+  "Email ID": "ई-मेल आईडी",
+  "Registration Date": "रजिस्ट्रेशन की तारीख",
   "User Name": "यूज़र नाम",
   "Update Details": "जानकारी अपडेट करें",
   "Your registration details. The user name can be set once.":
@@ -130,10 +130,10 @@ export default {
   "Statements, receipts and changes to these terms are sent by e-mail to your registered address.":
     "स्टेटमेंट, रसीदें और इन शर्तों में बदलाव आपके रजिस्टर्ड ई-मेल पते पर भेजे जाते हैं।",
   "Push notifications tell you about payments, recharges, offers and service updates in the app.":
-    "पुश नोटिफ़िकेशन आपको ऐप में पेमेंट, रिचार्ज, ऑफ़र और सेवा से जुड़े अपडेट के बारे में बताते हैं।",
+    "पुश नोटिफ़िकेशन आपको ऐप में भुगतान, रिचार्ज, ऑफ़र और सेवा से जुड़े अपडेट के बारे में बताते हैं।",
   "You can turn off promotional messages at any time; alerts about security and transactions stay on while your account is open.":
     "आप प्रचार वाले मैसेज कभी भी बंद कर सकते हैं; सुरक्षा और लेन-देन से जुड़े अलर्ट तब तक चालू रहते हैं जब तक आपका खाता खुला है।",
   "Limitation of Liability and Damages": "देयता और हर्जाने की सीमा",
   "vantolix carries out payments and recharges on your instructions and through partner banks and billers. We are not liable for losses caused by wrong details you enter, by sharing your password or OTP, by a biller's or bank's delay, or by events outside our reasonable control. Where we are at fault, our liability is limited to the amount of the transaction concerned. Nothing in these terms limits rights you have under Indian law that cannot be limited by agreement.":
-    "vantolix आपके निर्देश पर और साझेदार बैंकों व बिलर के ज़रिए पेमेंट और रिचार्ज करता है। आपकी भरी गई ग़लत जानकारी, आपका पासवर्ड या OTP किसी को बताने, किसी बिलर या बैंक की देरी, या हमारे उचित नियंत्रण से बाहर की घटनाओं से हुए नुकसान के लिए हम ज़िम्मेदार नहीं हैं। जहाँ ग़लती हमारी हो, वहाँ हमारी देयता उस लेन-देन की राशि तक सीमित है। इन शर्तों की कोई भी बात भारतीय क़ानून के तहत आपके उन अधिकारों को सीमित नहीं करती जिन्हें किसी समझौते से सीमित नहीं किया जा सकता।",
+    "vantolix आपके निर्देश पर और साझेदार बैंकों व बिलर के ज़रिए भुगतान और रिचार्ज करता है। आपकी भरी गई ग़लत जानकारी, आपका पासवर्ड या OTP किसी को बताने, किसी बिलर या बैंक की देरी, या हमारे उचित नियंत्रण से बाहर की घटनाओं से हुए नुकसान के लिए हम ज़िम्मेदार नहीं हैं। जहाँ ग़लती हमारी हो, वहाँ हमारी देयता उस लेन-देन की राशि तक सीमित है। इन शर्तों की कोई भी बात भारतीय क़ानून के तहत आपके उन अधिकारों को सीमित नहीं करती जिन्हें किसी समझौते से सीमित नहीं किया जा सकता।",
 } satisfies Record<string, string>;

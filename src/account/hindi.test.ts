@@ -93,7 +93,7 @@ describe("account alerts in Hindi", () => {
     const alert = document.querySelector(".modal-alert") as HTMLElement;
     expect(alert.querySelector(".alert-title")?.textContent).toBe("जमा राशि नहीं जोड़ी गई");
     expect(alert.querySelector(".alert-text")?.textContent).toBe(
-      "₹500.00 (UTR 412345678901) नहीं जोड़े गए: पेमेंट की पुष्टि नहीं हो सकी",
+      "₹500.00 (UTR 412345678901) नहीं जोड़े गए: भुगतान की पुष्टि नहीं हो सकी",
     );
     expect(englishLeft(alert, [...stringsOf(answers)])).toEqual([]);
   });

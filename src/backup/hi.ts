@@ -9,7 +9,7 @@ export default {
   Amount: "राशि",
   "Copy link": "लिंक कॉपी करें",
   "Error!": "त्रुटि!",
-  "Goodjob!": "बढ़िया!",
+  "Goodjob!": "बहुत बढ़िया!",
   "Level Cashback": "लेवल कैशबैक",
   "Link copied": "लिंक कॉपी हो गया",
   Password: "पासवर्ड",

@@ -52,6 +52,6 @@ export default {
   "Withdrawal History": "निकासी का इतिहास",
   "Your invitation was copied. Paste it wherever you want to share it.":
     "आपका निमंत्रण कॉपी हो गया। जहाँ शेयर करना हो, वहाँ पेस्ट करें।",
-  "{date} | From:{name}": "{date} | से:{name}",
-  "{date} | From:{name} | Level:{level}": "{date} | से:{name} | लेवल:{level}",
+  "{date} | From:{name}": "{date} | {name} से",
+  "{date} | From:{name} | Level:{level}": "{date} | {name} से | लेवल {level}",
 } satisfies Record<string, string>;

@@ -6,8 +6,8 @@ export type Language = "en" | "hi";
 /** The folders that have a table of their own; the first bundle and the sign-in screens use the shell's. */
 export type TextFolder = "shell" | "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
 
-// One chunk per folder's table, fetched only once Hindi is chosen: an English start loads none.
-const HINDI = import.meta.glob<Readonly<Record<string, string>>>("../*/hi.ts", { import: "default" });
+// The tables and what finds them load only once Hindi is chosen: an English start fetches none.
+let tables: Promise<typeof import("./tables.ts")> | undefined;
 
 let current: Language = "en";
 // Folders drawn so far: a switch to Hindi loads their tables before it redraws.
@@ -45,10 +45,14 @@ export function chosenLanguage(
 }
 
 async function install(folder: TextFolder): Promise<void> {
-  // The glob names this folder's own table from here, the others from the folder above.
-  const load = HINDI[folder === "shell" ? "./hi.ts" : `../${folder}/hi.ts`];
-  if (current !== "hi" || installed.has(folder) || !load) return;
-  const table = await load();
+  if (current !== "hi" || installed.has(folder)) return;
+  tables ??= import("./tables.ts").catch((e: unknown) => {
+    // A dropped line: the next screen tries again.
+    tables = undefined;
+    throw e;
+  });
+  const table = await (await tables).hindiTable(folder);
+  if (!table) return;
   // English may have been chosen again while the table was on its way.
   if (current !== "hi") return;
   useTexts(table);

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import shellHindi from "../hi.ts";
+import { englishOnly, useTexts } from "../i18n.ts";
 import { ApiClient, empty, fields, formBody, raw } from "./client.ts";
 import { ENDPOINTS, endpointFor } from "./endpoints.ts";
 import { accepted } from "./json.ts";
@@ -244,6 +246,27 @@ describe("outcomes", () => {
   ])("%s", async (_name, reply, expected) => {
     const { api } = client(reply as () => Response);
     expect(await api.send("LoginRegApi", fields({}), "login")).toMatchObject(expected);
+  });
+
+  it.each([
+    ["the service's English words", 503, "Service Unavailable", "सेवा अभी उपलब्ध नहीं है"],
+    ["words of its own for a known status", 500, "Server Down", "सर्वर में त्रुटि"],
+    ["no words (HTTP/2)", 404, "", "नहीं मिला"],
+    ["an unknown status, as sent", 418, "Short and stout", "Short and stout"],
+    ["an unknown status without words", 418, "", "त्रुटि"],
+  ])("reads a failure's reason in Hindi: %s", async (_name, status, statusText, shown) => {
+    useTexts(shellHindi);
+    try {
+      const api = new ApiClient({
+        baseUrl: "https://svc.test/api/",
+        token: () => null,
+        language: () => "hi",
+        fetch: (async () => new Response("x", { status, statusText })) as typeof fetch,
+      });
+      expect(await api.send("LoginRegApi", fields({}), "login")).toMatchObject({ statusText: shown });
+    } finally {
+      englishOnly();
+    }
   });
 
   it("hands JSON text over unparsed, even when it does not parse", async () => {

@@ -1,5 +1,6 @@
 import type { EarlyAnswer, EarlyAnswers } from "../early.ts";
 import { formFields } from "../formBody.ts";
+import { t } from "../i18n.ts";
 import { withDevice } from "./device.ts";
 import { type Endpoint, endpointFor } from "./endpoints.ts";
 import { compactJson, parseJson } from "./json.ts";
@@ -46,23 +47,27 @@ export type Outcome = Answer | TransportFailure;
 
 const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
-const REASONS: Record<number, string> = {
-  0: "error",
-  200: "OK",
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-  413: "Payload Too Large",
-  429: "Too Many Requests",
-  500: "Internal Server Error",
-  502: "Bad Gateway",
-  503: "Service Unavailable",
-  504: "Gateway Timeout",
-};
+const REASONS = (): Record<number, string> => ({
+  0: t("error"),
+  200: t("OK"),
+  400: t("Bad Request"),
+  401: t("Unauthorized"),
+  403: t("Forbidden"),
+  404: t("Not Found"),
+  413: t("Payload Too Large"),
+  429: t("Too Many Requests"),
+  500: t("Internal Server Error"),
+  502: t("Bad Gateway"),
+  503: t("Service Unavailable"),
+  504: t("Gateway Timeout"),
+});
 
-// HTTP/2 answers carry no reason phrase; users still get a word rather than an empty box.
-const reason = (status: number, text: string) => text || REASONS[status] || "error";
+// HTTP/2 answers carry no reason phrase; users still get a word rather than an empty box. The
+// service's words are English, so a user reading Hindi gets the app's own for a known status.
+const reason = (status: number, text: string, hindi: boolean) => {
+  const ours = REASONS()[status];
+  return (hindi && ours) || text || ours || t("error");
+};
 
 /** The headers and body of one request, as the endpoint's row says; `token` is the stored one. */
 export function requestEnvelope(
@@ -127,6 +132,10 @@ export interface ApiClientOptions {
 export class ApiClient {
   constructor(private readonly opts: ApiClientOptions) {}
 
+  private hindi(): boolean {
+    return this.opts.language?.() === "hi";
+  }
+
   /**
    * `reader` reads the answer in its own way (a long list, as it arrives); the outcome is the
    * same as if it had been read whole.
@@ -145,13 +154,13 @@ export class ApiClient {
       res = await (early ??
         doFetch(url, { method: "POST", headers, body: payload }).then(reader ?? readWhole));
     } catch {
-      return { ok: false, status: 0, statusText: reason(0, ""), endpoint };
+      return { ok: false, status: 0, statusText: reason(0, "", this.hindi()), endpoint };
     }
     const { text } = res;
     const failure: TransportFailure = {
       ok: false,
       status: res.status,
-      statusText: reason(res.status, res.statusText),
+      statusText: reason(res.status, res.statusText, this.hindi()),
       endpoint,
     };
     if (!((res.status >= 200 && res.status < 300) || res.status === 304)) return failure;

@@ -7,7 +7,6 @@ import { field, raise } from "../chrome.ts";
 import { h } from "../dom.ts";
 import { t } from "../i18n.ts";
 import { languageChoice } from "../languageChoice.ts";
-import { offerPasskeySignIn } from "../passkeys.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { forgetUser } from "../store.ts";
 import { brand, errorBox, input, passwordField } from "../ui.ts";
@@ -64,7 +63,12 @@ export const loginScreen: ScreenDef = {
       h("button", { type: "submit", class: "btn btn-block" }, t("Login")),
     );
     onTokenForm(ctx, form, "LoginRegApi", err);
-    offerPasskeySignIn(ctx, form, err.show);
+    // The screen lock's sign-in comes with its own chunk, so the welcome screen does not wait for it.
+    if (ctx.platform.screenLock) {
+      void import("../passkeySignIn.ts").then(({ offerPasskeySignIn }) => {
+        if (ctx.alive) offerPasskeySignIn(ctx, form, err.show);
+      });
+    }
     return h(
       "div",
       { class: "auth" },
