@@ -76,7 +76,7 @@ export function policy(env: CheckoutSettings, scriptHashes: string[] = []): stri
 function filesOf(bundle: Rolldown.OutputBundle, facade: string, base: string): string[] {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const out of Object.values(bundle)) if (out.type === "chunk") chunks.set(out.fileName, out);
-  // A module may share its chunk with others (see `codeSplitting`): then it is no chunk's facade.
+  // A module may share its chunk with others: then it is no chunk's facade.
   const start = [...chunks.values()].find(
     (c) => c.facadeModuleId?.endsWith(facade) || c.moduleIds.some((id) => id.endsWith(facade)),
   );
@@ -172,17 +172,6 @@ export default defineConfig(({ mode }) => {
             asset.names.some((n) => n.startsWith("admin"))
               ? "admin/assets/[name]-[hash][extname]"
               : "assets/[name]-[hash][extname]",
-          // Home's small shared helpers travel in home's chunk: on a start they would otherwise be
-          // two more requests on its critical path, and every returning user's start loads home.
-          codeSplitting: {
-            includeDependenciesRecursively: false,
-            groups: [
-              {
-                name: "home",
-                test: /src\/(account\/(home|art|icons|depositNews)|shell\/(amount|pending))\.ts$/,
-              },
-            ],
-          },
         },
       },
     },
