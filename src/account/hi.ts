@@ -11,6 +11,7 @@ export default {
   "Enter your password to set up the screen lock on this device.":
     "इस डिवाइस पर स्क्रीन लॉक सेट करने के लिए अपना पासवर्ड डालें।",
   Continue: "आगे बढ़ें",
+  Cancel: "रद्द करें",
   "Ask for the screen lock when the app opens": "ऐप खुलने पर स्क्रीन लॉक माँगें",
   "App lock": "ऐप लॉक",
   "Passkeys of your account": "आपके खाते की पासकी",
