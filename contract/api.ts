@@ -397,7 +397,8 @@ export interface Endpoints {
 
   // Screen lock and devices
 
-  "PasskeyApi/register_options": { request: Session; answer: Success<unknown> };
+  /** Adding a passkey asks for the account's password. */
+  "PasskeyApi/register_options": { request: Session & { password: string }; answer: Success<unknown> };
   "PasskeyApi/register": {
     request: Session & { name: string; credential: unknown };
     answer: Success<string, { passkey: { id: number; credential_id: string; name: string } }>;

@@ -74,7 +74,25 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     await go(page, "security_settings");
     await onScreen(page, "security_settings");
     await page.locator(".device-here").waitFor();
+    // A session token alone gets no creation options: adding a passkey asks for the password.
+    const signedIn = (await stored(page, "token")) as string;
+    expect(await post(page, "PasskeyApi/register_options", signedIn, {})).toEqual({
+      status: "false",
+      message: "Please enter your password",
+    });
+    const ask = page.getByRole("dialog", { name: "Confirm it is you" });
     await page.getByRole("button", { name: "Set up screen lock" }).click();
+    await ask.waitFor();
+    await checkA11y(page, "security_settings asking the password");
+    await ask.locator("[name=password]").fill("not-the-password");
+    await ask.getByRole("button", { name: "Continue" }).click();
+    expect(await alertOf(page, "Error!")).toBe("Incorrect password");
+    await dismiss(page, "Error!");
+    expect(await stored(page, "passkey_on_device")).toBeNull();
+    await page.getByRole("button", { name: "Set up screen lock" }).click();
+    // Enter in the field answers the question, as in any form.
+    await ask.locator("[name=password]").fill(PASSWORD);
+    await ask.locator("[name=password]").press("Enter");
     expect(await alertOf(page, "Good Job!")).toBe("Screen lock is set up on this device");
     await dismiss(page, "Good Job!");
     const credentialId = await stored(page, "passkey_on_device");

@@ -9,10 +9,50 @@ import { t } from "../shell/i18n.ts";
 import { windowedList } from "../shell/list.ts";
 import { passkeyHere, screenLockAvailable, setUpScreenLock } from "../shell/passkeys.ts";
 import type { ScreenContext } from "../shell/screen.ts";
+import { passwordField } from "../shell/ui.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
 const say = (ctx: ScreenContext, ok: boolean, title: string, text: string) =>
   void ctx.modal({ title, text, icon: ok ? "success" : "error" });
+
+/**
+ * Asks the account's password before a passkey is added, in a modal dialog over the screen:
+ * the typed password, or null when the user cancels or leaves the screen.
+ */
+function askPassword(ctx: ScreenContext): Promise<string | null> {
+  const pass = passwordField("password", t("Password"));
+  // Not a submit button: Enter in the field must answer "Continue", the form's default.
+  const cancel = h("button", { type: "button", value: "cancel", class: "btn btn-ghost" }, t("Cancel"));
+  const dialog = h(
+    "dialog",
+    { class: "modal-alert password-ask", "aria-labelledby": "password-ask-title" },
+    h(
+      "form",
+      { method: "dialog" },
+      h("h2", { class: "alert-title", id: "password-ask-title" }, t("Confirm it is you")),
+      h("p", { class: "alert-text" }, t("Enter your password to set up the screen lock on this device.")),
+      pass.group,
+      h(
+        "div",
+        { class: "alert-buttons" },
+        cancel,
+        h("button", { type: "submit", value: "ok", class: "btn" }, t("Continue")),
+      ),
+    ),
+  ) as HTMLDialogElement;
+  ctx.root.ownerDocument.body.append(dialog);
+  return new Promise((resolve) => {
+    dialog.addEventListener("close", () => {
+      resolve(dialog.returnValue === "ok" && ctx.alive ? pass.input.value : null);
+      pass.input.value = "";
+      dialog.remove();
+    });
+    cancel.addEventListener("click", () => dialog.close("cancel"));
+    ctx.signal.addEventListener("abort", () => dialog.close("cancel"), { once: true });
+    dialog.showModal();
+    pass.input.focus();
+  });
+}
 
 /** The card "App lock": set up the screen lock, switch app lock on and off. Hidden without one. */
 export function appLockCard(ctx: ScreenContext): HTMLElement {
@@ -51,8 +91,10 @@ export function appLockCard(ctx: ScreenContext): HTMLElement {
   setUp.addEventListener("click", async () => {
     if (setUp.disabled) return;
     setUp.disabled = true;
-    const done = await setUpScreenLock(ctx);
+    const password = await askPassword(ctx);
+    const done = password === null ? null : await setUpScreenLock(ctx, password);
     setUp.disabled = false;
+    if (!done) return;
     if (!ctx.alive) return;
     if (done.message) say(ctx, done.ok, done.ok ? t("Good Job!") : t("Error!"), done.message);
     draw();

@@ -7,6 +7,11 @@ export default {
   "Deposit not added": "जमा राशि नहीं जोड़ी गई",
   "{amount} (UTR {utr}) was not added: {reason}": "{amount} (UTR {utr}) नहीं जोड़े गए: {reason}",
   "Set up screen lock": "स्क्रीन लॉक सेट करें",
+  "Confirm it is you": "पुष्टि करें कि यह आप ही हैं",
+  "Enter your password to set up the screen lock on this device.":
+    "इस डिवाइस पर स्क्रीन लॉक सेट करने के लिए अपना पासवर्ड डालें।",
+  Continue: "आगे बढ़ें",
+  Cancel: "रद्द करें",
   "Ask for the screen lock when the app opens": "ऐप खुलने पर स्क्रीन लॉक माँगें",
   "App lock": "ऐप लॉक",
   "Passkeys of your account": "आपके खाते की पासकी",

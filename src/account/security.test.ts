@@ -139,6 +139,23 @@ describe("signed-in devices", () => {
 
 describe("app lock", () => {
   const card = () => document.querySelector<HTMLElement>("[aria-labelledby=app-lock-title]")!;
+  const ask = () => document.querySelector<HTMLDialogElement>("dialog.password-ask");
+  /** Starts the set-up and answers the password question: a password, or null to cancel. */
+  async function setUp(app: Awaited<ReturnType<typeof open>>, password: string | null) {
+    button("Set up screen lock").click();
+    await app.settle();
+    const dialog = ask()!;
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement).toBe(dialog.querySelector("input[name=password]"));
+    if (password === null) {
+      dialog.querySelector<HTMLButtonElement>("button[value=cancel]")!.click();
+    } else {
+      type(dialog.querySelector<HTMLInputElement>("input[name=password]")!, password);
+      dialog.querySelector<HTMLButtonElement>("button[value=ok]")!.click();
+    }
+    await app.settle();
+    expect(ask()).toBeNull();
+  }
 
   it("is not offered where the device has no screen lock", async () => {
     await open({ status: "true", message: "ok" });
@@ -160,8 +177,10 @@ describe("app lock", () => {
     expect(card().hidden).toBe(false);
     const toggle = app.$<HTMLInputElement>("#app_lock")!;
     expect(toggle.closest("label")?.hidden).toBe(true);
-    button("Set up screen lock").click();
-    await app.settle();
+    await setUp(app, "secret1");
+    expect(app.sent.find((r) => r.path === "PasskeyApi/register_options")?.json).toEqual({
+      password: "secret1",
+    });
     expect(app.fake.rec.screenLockCalls).toEqual([{ kind: "create", options, autofill: false }]);
     expect(app.sent.find((r) => r.path === "PasskeyApi/register")?.json).toEqual({
       credential: { id: "cred-1", authenticatorAttachment: "platform" },
@@ -236,11 +255,33 @@ describe("app lock", () => {
       },
     );
     app.fake.rec.screenLockAnswer = new DOMException("cancelled", "NotAllowedError");
-    button("Set up screen lock").click();
-    await app.settle();
+    await setUp(app, "secret1");
     expect(app.sent.map((r) => r.path)).not.toContain("PasskeyApi/register");
     expect(localStorage.getItem("passkey_on_device")).toBeNull();
     expect(app.$(".alert-text")?.textContent).toBe("The screen lock was not set up");
+  });
+
+  it("sends nothing when the password question is cancelled", async () => {
+    const app = await open({ status: "true", message: "ok" }, { screenLock: true });
+    await setUp(app, null);
+    expect(app.sent.map((r) => r.path)).not.toContain("PasskeyApi/register_options");
+    expect(app.fake.rec.screenLockCalls).toEqual([]);
+    expect(button("Set up screen lock").disabled).toBe(false);
+  });
+
+  it("shows the service's refusal of the password and asks the screen lock nothing", async () => {
+    const app = await open(
+      { status: "true", message: "ok" },
+      {
+        screenLock: true,
+        answers: { "PasskeyApi/register_options": { status: "false", message: "Incorrect password" } },
+      },
+    );
+    await setUp(app, "wrong-one");
+    expect(app.fake.rec.screenLockCalls).toEqual([]);
+    expect(app.$(".alert-text")?.textContent).toBe("Incorrect password");
+    expect(localStorage.getItem("passkey_on_device")).toBeNull();
+    expect(button("Set up screen lock").hidden).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@ import { type ApiClient, fields } from "./api/client.ts";
 import { accepted, pick } from "./api/json.ts";
 import { h } from "./dom.ts";
 import { t } from "./i18n.ts";
+import { noInternet } from "./noInternet.ts";
 import { messageText, notConfirmed, passkeyHere, rememberPasskey, screenLockAvailable } from "./passkeys.ts";
 import type { LocalStore } from "./store.ts";
 import { passwordField } from "./ui.ts";
@@ -102,9 +103,7 @@ export function showLock(deps: LockDeps): void {
     try {
       const options = await api.send("PasskeyApi/login_options", fields({ user_id: userId }), SCREEN);
       if (!options.ok || !accepted(options.data)) {
-        message.textContent = options.ok
-          ? messageText(options.data, notConfirmed())
-          : t("No Internet Access");
+        message.textContent = options.ok ? messageText(options.data, notConfirmed()) : noInternet();
         return;
       }
       let credential: Awaited<ReturnType<NonNullable<Platform["screenLock"]>["get"]>>;
@@ -117,7 +116,7 @@ export function showLock(deps: LockDeps): void {
       }
       const done = await api.send("PasskeyApi/login", fields({ credential }), SCREEN);
       if (!done.ok) {
-        message.textContent = t("No Internet Access");
+        message.textContent = noInternet();
         return;
       }
       const token = tokenOf(done.data);
@@ -142,7 +141,7 @@ export function showLock(deps: LockDeps): void {
     busy(false);
     pass.input.value = "";
     if (!done.ok) {
-      message.textContent = t("No Internet Access");
+      message.textContent = noInternet();
       return;
     }
     const token = tokenOf(done.data);

@@ -83,11 +83,17 @@ export async function askScreenLock(
   }
 }
 
-/** Makes a passkey on this device for the signed-in user; the text to show, and whether it worked. */
-export async function setUpScreenLock(ctx: ScreenContext): Promise<{ ok: boolean; message: string | null }> {
+/**
+ * Makes a passkey on this device for the signed-in user, once the service has checked the
+ * account's `password` (a session alone cannot add one); the text to show, and whether it worked.
+ */
+export async function setUpScreenLock(
+  ctx: ScreenContext,
+  password: string,
+): Promise<{ ok: boolean; message: string | null }> {
   const lock = ctx.platform.screenLock;
   if (!lock) return { ok: false, message: notConfirmed() };
-  const out = await ctx.send("PasskeyApi/register_options", fields({}));
+  const out = await ctx.send("PasskeyApi/register_options", fields({ password }));
   if (!out.ok) {
     await ctx.fail(out);
     return { ok: false, message: null };

@@ -2,7 +2,7 @@ import type { Platform } from "../platform/ports.ts";
 import { type ModalOptions, showModal } from "./alerts.ts";
 import type { AnswerReader, ApiClient, Outcome, RequestBody, TransportFailure } from "./api/client.ts";
 import { endpointFor, type Listed, type SentPath } from "./api/endpoints.ts";
-import { t } from "./i18n.ts";
+import { noInternet } from "./noInternet.ts";
 import type { LocalStore } from "./store.ts";
 import type { Timers } from "./timers.ts";
 
@@ -139,7 +139,7 @@ export function createContext(
           await say.alert(outcome.statusText);
           return;
         case "noInternet":
-          await say.alert(t("No Internet Access"));
+          await say.alert(noInternet());
           return;
         default:
           // "logout" is drawn by its screen; "nothing" shows nothing.

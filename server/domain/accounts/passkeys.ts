@@ -5,7 +5,9 @@
  * `passkey_challenges` (every challenge handed out, with what it may be used for).
  *
  * A challenge is single use and short-lived; one for a payment is bound to its action, amount
- * and receiver, so an assertion signed for one payment cannot confirm another. The relying party
+ * and receiver, so an assertion signed for one payment cannot confirm another. One to add a
+ * passkey is handed out only after the account's password, and is bound to the session that gave
+ * it, so a session token alone cannot add a way into the account. The relying party
  * (RP id and origins) comes from settings, never from the client: only what the browser signs
  * into the client data is compared with it.
  */
@@ -24,7 +26,7 @@ import type { Config } from "../../core/config.ts";
 import { changed, type DB } from "../../core/db.ts";
 import { type Fields, own } from "../../core/fields.ts";
 import type { Asker } from "./asker.ts";
-import { accountKey, guess, serviceNow, type UserRow } from "./auth.ts";
+import { accountKey, guess, type SessionUser, serviceNow, type UserRow } from "./auth.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
 
 export const PASSKEY_SQL = `
@@ -52,6 +54,11 @@ export const PASSKEY_SQL = `
     used_at INTEGER
   );
   CREATE INDEX passkey_challenges_expiry ON passkey_challenges (expires_at);
+`;
+
+/** Registration challenges name the session that confirmed the password; older rows have none. */
+export const PASSKEY_CHALLENGE_SESSION_SQL = `
+  ALTER TABLE passkey_challenges ADD COLUMN session_id INTEGER;
 `;
 
 /** How long a challenge may be answered. */
@@ -138,6 +145,7 @@ interface ChallengeRow {
   user_id: string | null;
   amount_paise: number | null;
   receiver: string | null;
+  session_id: number | null;
   expires_at: number;
   used_at: number | null;
 }
@@ -162,6 +170,7 @@ async function storeChallenge(
   userId: string | null,
   now: number,
   binding?: PaymentBinding,
+  sessionId: number | null = null,
 ): Promise<void> {
   await db
     .deleteFrom("passkey_challenges")
@@ -175,6 +184,7 @@ async function storeChallenge(
       user_id: userId,
       amount_paise: binding?.paise ?? null,
       receiver: binding?.receiver ?? null,
+      session_id: sessionId,
       created_at: now,
       expires_at: now + CHALLENGE_MS,
       used_at: null,
@@ -196,6 +206,7 @@ async function spendChallenge(
   userId: string,
   now: number,
   binding?: PaymentBinding,
+  sessionId?: number,
 ): Promise<Spent> {
   const row = await db
     .selectFrom("passkey_challenges")
@@ -208,6 +219,10 @@ async function spendChallenge(
     if (row.user_id === null) return { ok: false, expired: false };
     if (Number(row.amount_paise) !== binding.paise) return { ok: false, expired: false };
     if ((row.receiver ?? null) !== (binding.receiver ?? null)) return { ok: false, expired: false };
+  }
+  // A registration challenge counts only in the session that confirmed the password for it.
+  if (sessionId !== undefined && (row.session_id === null || Number(row.session_id) !== sessionId)) {
+    return { ok: false, expired: false };
   }
   if (row.used_at !== null) return { ok: false, expired: false };
   if (Number(row.expires_at) <= now) return { ok: false, expired: true };
@@ -259,8 +274,11 @@ export interface PasskeyContext {
   clock: () => number;
 }
 
-/** Registration options for a new passkey of the user, in their standard JSON form. */
-export async function registrationOptions(ctx: PasskeyContext, request: Asker, user: UserRow) {
+/**
+ * Registration options for a new passkey of the user, in their standard JSON form. Only for a
+ * session whose password was just confirmed: the challenge is bound to it.
+ */
+export async function registrationOptions(ctx: PasskeyContext, request: Asker, user: SessionUser) {
   const rp = relyingParty(ctx.config, request);
   if (!rp) return null;
   const existing = await userPasskeys(ctx.db, user.user_id);
@@ -279,17 +297,25 @@ export async function registrationOptions(ctx: PasskeyContext, request: Asker, u
     },
     timeout: CHALLENGE_MS,
   });
-  await storeChallenge(ctx.db, options.challenge, "register", user.user_id, serviceNow(request));
+  await storeChallenge(
+    ctx.db,
+    options.challenge,
+    "register",
+    user.user_id,
+    serviceNow(request),
+    undefined,
+    user.session_id,
+  );
   return options;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
-/** Verifies a new credential against the user's registration challenge and keeps it. */
+/** Verifies a new credential against the registration challenge of this session and keeps it. */
 export async function registerPasskey(
   ctx: PasskeyContext,
   request: Asker,
-  user: UserRow,
+  user: SessionUser,
   body: Fields,
   name: string,
 ): Promise<Outcome<{ id: number; credential_id: string; name: string }>> {
@@ -302,7 +328,15 @@ export async function registerPasskey(
   if ((await userPasskeys(ctx.db, user.user_id)).length >= MAX_PASSKEYS) {
     return { ok: false, message: `You can keep at most ${MAX_PASSKEYS} passkeys; remove one first` };
   }
-  const spent = await spendChallenge(ctx.db, challenge, "register", user.user_id, now);
+  const spent = await spendChallenge(
+    ctx.db,
+    challenge,
+    "register",
+    user.user_id,
+    now,
+    undefined,
+    user.session_id,
+  );
   if (!spent.ok) return { ok: false, message: spent.expired ? PASSKEY_EXPIRED : PASSKEY_REFUSED };
   let info: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
   try {

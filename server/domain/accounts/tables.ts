@@ -113,6 +113,8 @@ export interface AccountTables {
     user_id: string | null;
     amount_paise: number | null;
     receiver: string | null;
+    /** For a registration: the session whose password check it followed. */
+    session_id: number | null;
     created_at: number;
     expires_at: number;
     used_at: number | null;

@@ -30,7 +30,7 @@ async function withPasskey(rupees = 0): Promise<U & { key: TestAuthenticator }> 
   const u = await s.signUp();
   if (rupees > 0) expect((await s.admin("credit", u.userId, String(rupees))).code).toBe(0);
   const key = new TestAuthenticator();
-  const options = await call(u, "PasskeyApi/register_options");
+  const options = await call(u, "PasskeyApi/register_options", { password: u.password });
   expect(options.json.status).toBe("true");
   const done = await call(u, "PasskeyApi/register", {
     credential: key.create(options.json.message as never),
@@ -99,7 +99,7 @@ describe("passkey registration and sign-in", () => {
       ["no user verification", (o) => new TestAuthenticator().create(o, { noUserVerification: true })],
     ];
     for (const [what, answer] of cases) {
-      const options = await call(u, "PasskeyApi/register_options");
+      const options = await call(u, "PasskeyApi/register_options", { password: u.password });
       const r = await call(u, "PasskeyApi/register", { credential: answer(options.json.message as never) });
       expect(r.json.status, what).toBe("false");
     }
@@ -108,7 +108,12 @@ describe("passkey registration and sign-in", () => {
 
   it("is switched off where the service is reached by an IP address", async () => {
     const u = await s.signUp();
-    const r = await call(u, "PasskeyApi/register_options", {}, { host: "127.0.0.1:8080" });
+    const r = await call(
+      u,
+      "PasskeyApi/register_options",
+      { password: u.password },
+      { host: "127.0.0.1:8080" },
+    );
     expect(r.json).toEqual({ status: "false", message: PASSKEYS_OFF });
   });
 
@@ -116,19 +121,88 @@ describe("passkey registration and sign-in", () => {
     await s.close();
     s = await createTestService({ env: { PUBLIC_URL: "https://wallet.example.in/app" } });
     const u = await s.signUp();
-    const options = await call(u, "PasskeyApi/register_options", {}, { host: "localhost" });
+    const options = await call(
+      u,
+      "PasskeyApi/register_options",
+      { password: u.password },
+      { host: "localhost" },
+    );
     expect(options.json.message).toMatchObject({ rp: { id: "wallet.example.in" } });
     const local = new TestAuthenticator();
     expect(
       (await call(u, "PasskeyApi/register", { credential: local.create(options.json.message as never) })).json
         .status,
     ).toBe("false");
-    const again = await call(u, "PasskeyApi/register_options");
+    const again = await call(u, "PasskeyApi/register_options", { password: u.password });
     const real = new TestAuthenticator("https://wallet.example.in", "wallet.example.in");
     expect(
       (await call(u, "PasskeyApi/register", { credential: real.create(again.json.message as never) })).json
         .status,
     ).toBe("true");
+  });
+});
+
+describe("adding a passkey asks for the password", () => {
+  const register = (u: U, options: unknown, key = new TestAuthenticator()) =>
+    call(u, "PasskeyApi/register", { credential: key.create(options as never) });
+
+  it.each([
+    ["no password", {}, "Please enter your password"],
+    ["an empty password", { password: "" }, "Please enter your password"],
+    ["a wrong password", { password: "not-the-password" }, "Incorrect password"],
+  ])("refuses the options with %s", async (_what, body, message) => {
+    const u = await s.signUp();
+    expect((await call(u, "PasskeyApi/register_options", body)).json).toEqual({ status: "false", message });
+    expect(await s.all("SELECT id FROM passkey_challenges WHERE purpose = 'register'")).toEqual([]);
+  });
+
+  it("counts wrong passwords toward the account's guess limit", async () => {
+    const u = await s.signUp();
+    for (let i = 0; i < 5; i += 1) {
+      const r = await call(u, "PasskeyApi/register_options", { password: `wrong-${i}` });
+      expect(r.json.message).toBe("Incorrect password");
+    }
+    const right = await call(u, "PasskeyApi/register_options", { password: u.password });
+    expect(String(right.json.message)).toMatch(/^Too many failed attempts/);
+    // The same limit guards sign-in.
+    const login = await s.post("LoginRegApi", { user_id: u.userId, password: u.password });
+    expect(String(login.json.message)).toMatch(/^Too many failed attempts/);
+  });
+
+  it("registers only with a challenge this session got with the password", async () => {
+    const u = await s.signUp();
+    const other = { ...u, token: await s.login(u.userId, u.password) };
+    const cases: [string, () => Promise<unknown>][] = [
+      ["a sign-in challenge", async () => (await s.post("PasskeyApi/login_options", {})).json.message],
+      [
+        "another session's challenge",
+        async () => (await call(other, "PasskeyApi/register_options", { password: u.password })).json.message,
+      ],
+      [
+        "a challenge from before the password was asked",
+        async () => {
+          const challenge = "b2xkLXN0eWxlLWNoYWxsZW5nZQ";
+          const now = s.now();
+          await s.run(
+            "INSERT INTO passkey_challenges (challenge, purpose, user_id, created_at, expires_at) VALUES (?, 'register', ?, ?, ?)",
+            challenge,
+            u.userId,
+            now,
+            now + CHALLENGE_MS,
+          );
+          const real = (await call(u, "PasskeyApi/register_options", { password: u.password })).json.message;
+          return { ...(real as object), challenge };
+        },
+      ],
+    ];
+    for (const [what, options] of cases) {
+      const o = (await options()) as { user?: unknown };
+      const withUser = { user: { id: "dXNlcg", name: u.userId, displayName: u.userId }, ...o };
+      expect((await register(u, withUser)).json, what).toEqual({ status: "false", message: PASSKEY_REFUSED });
+    }
+    expect((await call(u, "PasskeyApi/list")).json.message).toEqual([]);
+    const options = await call(u, "PasskeyApi/register_options", { password: u.password });
+    expect((await register(u, options.json.message)).json.status).toBe("true");
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Passkeys and signed-in devices.
  *
- * - `PasskeyApi/register_options` (session): WebAuthn creation options in `message`.
+ * - `PasskeyApi/register_options` (session): `password`, the account's, checked and counted like
+ *   sign-in's; WebAuthn creation options in `message`, bound to this session.
  * - `PasskeyApi/register` (session): `credential` (the browser's `toJSON()`), `name` (optional,
  *   the device's description by default); answers `passkey` `{id, credential_id, name}`.
  * - `PasskeyApi/login_options`: `user_id` (optional); request options in `message`.
@@ -21,6 +22,7 @@ import { authenticate, createSession, revokeOtherSessions } from "../../domain/a
 import {
   listPasskeys,
   loginOptions,
+  PASSKEY_CHALLENGE_SESSION_SQL,
   PASSKEY_SQL,
   PASSKEYS_OFF,
   PAYMENT_ACTIONS,
@@ -45,6 +47,7 @@ import {
   SESSION_EXPIRED,
   text,
 } from "../http.ts";
+import { confirmPassword } from "../session.ts";
 
 function rowId(body: Body): number | null {
   const value = field(body, "id");
@@ -58,8 +61,12 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     authenticate(db, request, body, "access_token", clock());
 
   route(app, "PasskeyApi/register_options", async (request) => {
-    const user = await session(readBody(request), request);
+    const body = readBody(request);
+    const user = await session(body, request);
     if (!user) return refuse(SESSION_EXPIRED);
+    // A new passkey signs in and pays from then on: a session token alone must not add one.
+    const refused = await confirmPassword(ctx, request, user, body);
+    if (refused) return refused;
     const options = await registrationOptions(ctx, request, user);
     return options ? ok(options) : refuse(PASSKEYS_OFF);
   });
@@ -171,6 +178,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
 
 export const passkeyModule: ServiceModule = {
   name: "passkey",
-  migrations: [{ name: "001_passkeys", sql: PASSKEY_SQL }],
+  migrations: [
+    { name: "001_passkeys", sql: PASSKEY_SQL },
+    { name: "002_challenge_session", sql: PASSKEY_CHALLENGE_SESSION_SQL },
+  ],
   register,
 };

@@ -51,6 +51,7 @@ describe("the device token", () => {
     ["DashboardApi/insert_withdrawal", "withdraw", "d1.dev"],
     ["UserTeamApi/insert_income_withdrawal", "mlm/mlm_withdrawal", "d1.dev"],
     ["LoginRegApi/newpass_set", "security_settings", "d1.dev"],
+    ["PasskeyApi/register_options", "security_settings", "d1.dev"],
     ["DashboardApi/get_dashboard", "home", undefined],
     ["LoginRegApi/signup", "signup", undefined],
   ])("goes with %s only if it carries a password", async (path, screen, sent) => {

@@ -15,6 +15,7 @@ const CHECKS_PASSWORD = new Set([
   "DashboardApi/transferwallet",
   "DashboardApi/insert_withdrawal",
   "UserTeamApi/insert_income_withdrawal",
+  "PasskeyApi/register_options",
 ]);
 
 /** Adds the device token to a request that carries a password. */

@@ -2,6 +2,7 @@ import { appScheme } from "../config.ts";
 import { h } from "../dom.ts";
 import { gateDecision, offerUpdate, storeText } from "../guard.ts";
 import { t } from "../i18n.ts";
+import { noInternet } from "../noInternet.ts";
 import type { ScreenContext, ScreenDef } from "../screen.ts";
 import { forgetUser } from "../store.ts";
 import { brand } from "../ui.ts";
@@ -56,7 +57,7 @@ function launchGate(ctx: ScreenContext, hint: HTMLElement, retry: HTMLButtonElem
     const reached = await sessionGate(ctx);
     checking = false;
     if (reached || !ctx.alive) return;
-    hint.textContent = t("No Internet Access");
+    hint.textContent = noInternet();
     retry.hidden = false;
     retry.focus();
   };
