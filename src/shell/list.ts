@@ -189,6 +189,8 @@ export function windowedList<T>(
       measuredSum += h;
       heights[i] = h;
       known.set(items[i]!, h);
+      // The layout is clean here: reading the width costs nothing.
+      if (knownWidth < 0) knownWidth = list.clientWidth;
     }
     if (found) stale = true;
     return found;
@@ -299,12 +301,16 @@ export function windowedList<T>(
     pad();
     if (shift !== 0) scrollBy(shift);
     if (lean && !settling) {
-      // The rows beyond the viewport follow once the frame with those in it has been painted.
+      // The rows beyond the viewport follow once the frame with those in it has been painted and
+      // the page is idle, so a key pressed right after (the next of a search) does not wait for
+      // them; a scroll meanwhile draws them itself.
       settling = requestAnimationFrame(() => {
-        setTimeout(() => {
+        const settle = () => {
           settling = 0;
           draw();
-        }, 0);
+        };
+        if (typeof requestIdleCallback === "function") requestIdleCallback(settle, { timeout: 250 });
+        else setTimeout(settle, 50);
       });
     }
   };
@@ -312,7 +318,14 @@ export function windowedList<T>(
   list.toggleAttribute("data-windowed", true);
   const target: EventTarget = scroller ?? window;
   target.addEventListener("scroll", () => draw(), { passive: true, signal: ctx.signal });
-  window.addEventListener("resize", () => draw(), { passive: true, signal: ctx.signal });
+  const resized = () => {
+    if (list.clientWidth !== knownWidth) {
+      known = new Map();
+      knownWidth = -1;
+    }
+    draw();
+  };
+  window.addEventListener("resize", resized, { passive: true, signal: ctx.signal });
 
   /**
    * `lean`: only the rows in view are drawn at once, the margin after the next paint; for an
@@ -320,11 +333,6 @@ export function windowedList<T>(
    */
   const show = (next: readonly T[], lean = false) => {
     list.removeAttribute("aria-busy");
-    const width = list.clientWidth;
-    if (width !== knownWidth) {
-      known = new Map();
-      knownWidth = width;
-    }
     spare = new Map();
     for (const [i, row] of rows) if (!spare.has(items[i]!)) spare.set(items[i]!, row);
     rows.clear();
