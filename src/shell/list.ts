@@ -13,6 +13,7 @@ export interface ListWindow<T> {
   /**
    * Shows these items in this order, in place of what the list showed. An item shown before
    * (the same value) keeps its row and its measured height: a row is never built anew for it.
+   * Over rows already drawn, only those in view are drawn at once, the rest once the page is idle.
    */
   show(items: readonly T[]): void;
   /**
@@ -381,7 +382,7 @@ export function windowedList<T>(
 
   return {
     show(next) {
-      // Once an answer has been shown whole, a new showing answers the user (a search, a filter).
+      // A showing over rows already drawn answers the user (a search, a filter): its frame counts.
       const lean = !shown && first < last;
       shown = false;
       arrived = [];
