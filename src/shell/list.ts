@@ -329,8 +329,8 @@ export function windowedList<T>(
   window.addEventListener("resize", resized, { passive: true, signal: ctx.signal });
 
   /**
-   * `lean`: only the rows in view are drawn at once, the margin after the next paint; for an
-   * answer to a key press, where the frame that shows it is what counts.
+   * `lean`: only the rows in view are drawn at once, the margin once that frame is painted and
+   * the page is idle; for an answer to a key press, where the frame that shows it is what counts.
    */
   const show = (next: readonly T[], lean = false) => {
     list.removeAttribute("aria-busy");
