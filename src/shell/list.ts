@@ -10,7 +10,11 @@ export const recordsOf = (message: unknown): unknown[] =>
 const GUESS = 64;
 
 export interface ListWindow<T> {
-  /** Shows these items in this order, in place of what the list showed. */
+  /**
+   * Shows these items in this order, in place of what the list showed. An item shown before
+   * (the same value) keeps its row and its measured height: a row is never built anew for it.
+   * Over rows already drawn, only those in view are drawn at once, the rest once the page is idle.
+   */
   show(items: readonly T[]): void;
   /**
    * Items arriving in order while their answer is still being read: nothing is drawn until a
@@ -63,6 +67,14 @@ export function windowedList<T>(
   let above = 0;
   let below = 0;
   const rows = new Map<number, HTMLElement>();
+  // Heights measured per item, kept across `show` so a filter's rows need no second look; only
+  // valid at the width they were measured at.
+  let known = new Map<T, number>();
+  let knownWidth = -1;
+  // The rows on show before the last `show`, by item: a row still wanted stays where it is in the
+  // DOM, so the browser restyles and lays out only the rows that are new to it.
+  let spare: Map<T, HTMLElement> | null = null;
+  let settling = 0; // a frame asked to draw the margin rows left out of the last drawing
 
   const guess = () => (measured > 0 ? measuredSum / measured : GUESS);
   const height = (i: number) => heights[i] || guess();
@@ -96,11 +108,36 @@ export function windowedList<T>(
   };
 
   const make = (i: number) => {
-    const row = build(items[i]!);
-    row.setAttribute("aria-setsize", String(items.length));
-    row.setAttribute("aria-posinset", String(i + 1));
+    const item = items[i]!;
+    const kept = spare?.get(item);
+    if (kept) spare!.delete(item);
+    const row = kept ?? build(item);
+    const size = String(items.length);
+    const at = String(i + 1);
+    if (row.getAttribute("aria-setsize") !== size) row.setAttribute("aria-setsize", size);
+    if (row.getAttribute("aria-posinset") !== at) row.setAttribute("aria-posinset", at);
     rows.set(i, row);
     return row;
+  };
+  /**
+   * Puts rows from..to-1 in the list in place of what it holds, leaving in place the rows kept
+   * from before: those keep their order, so only new rows are inserted.
+   */
+  const replace = (from: number, to: number) => {
+    const wanted: HTMLElement[] = [];
+    for (let i = from; i < to; i++) wanted.push(make(i));
+    if (spare) for (const row of spare.values()) row.remove();
+    spare = null;
+    let at = list.firstElementChild;
+    for (const row of wanted) {
+      if (row === at) at = at.nextElementSibling;
+      else list.insertBefore(row, at);
+    }
+    while (at) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
   };
   const batch = (from: number, to: number) => {
     const f = document.createDocumentFragment();
@@ -110,7 +147,9 @@ export function windowedList<T>(
   /** Puts rows from..to-1 in the DOM, keeping those already there. */
   const keep = (from: number, to: number) => {
     if (from === first && to === last) return;
-    if (to <= first || from >= last) {
+    if (spare) {
+      replace(from, to);
+    } else if (to <= first || from >= last) {
       for (const row of rows.values()) row.remove();
       rows.clear();
       list.append(batch(from, to));
@@ -150,6 +189,9 @@ export function windowedList<T>(
       measured++;
       measuredSum += h;
       heights[i] = h;
+      known.set(items[i]!, h);
+      // The layout is clean here: reading the width costs nothing.
+      if (knownWidth < 0) knownWidth = list.clientWidth;
     }
     if (found) stale = true;
     return found;
@@ -162,14 +204,14 @@ export function windowedList<T>(
    * before or after them. Rows drawn afresh are measured at once and placed again, so the first
    * frame that shows them shows them where they belong.
    */
-  const draw = () => {
+  const draw = (lean = false) => {
     if (!ctx.alive) return;
     // Read before anything changes, when the page's layout is still clean, so reading costs nothing.
     measure();
     place();
     const n = items.length;
     const [seen, bottom] = viewport();
-    const margin = Math.max(300, (bottom - seen) / 2);
+    let margin = lean ? 0 : Math.max(300, (bottom - seen) / 2);
     const drawnTall = tops[last]! - tops[first]!;
     let total = above + drawnTall + below;
     let anchor = 0;
@@ -224,6 +266,13 @@ export function windowedList<T>(
     let shift = 0; // how far what is in view moves: scrolled by as much, so it stays in view
     for (let pass = 0; pass < 3; pass++) {
       span();
+      if (pass === 0 && !lean && (to <= first || from >= last) && first < last) {
+        // None of the drawn rows stays (a jump, Home, the focus scrolling to the top): the frame
+        // that shows the new ones waits for no more of them than are in view.
+        lean = true;
+        margin = 0;
+        span();
+      }
       if (jumped && (top < 0 || (from === 0 && top !== 0))) {
         // Near the top the rows stand where the heights say, whatever the space above held.
         exact = true;
@@ -252,29 +301,58 @@ export function windowedList<T>(
     below = to === n ? 0 : end > total || exact ? tops[n]! - tops[to]! : total - end;
     pad();
     if (shift !== 0) scrollBy(shift);
+    if (lean && !settling) {
+      // The rows beyond the viewport follow once the frame with those in it has been painted and
+      // the page is idle, so a key pressed right after (the next of a search) does not wait for
+      // them; a scroll meanwhile draws them itself.
+      settling = requestAnimationFrame(() => {
+        const settle = () => {
+          settling = 0;
+          draw();
+        };
+        if (typeof requestIdleCallback === "function") requestIdleCallback(settle, { timeout: 250 });
+        else setTimeout(settle, 50);
+      });
+    }
   };
 
   list.toggleAttribute("data-windowed", true);
   const target: EventTarget = scroller ?? window;
-  target.addEventListener("scroll", draw, { passive: true, signal: ctx.signal });
-  window.addEventListener("resize", draw, { passive: true, signal: ctx.signal });
+  target.addEventListener("scroll", () => draw(), { passive: true, signal: ctx.signal });
+  const resized = () => {
+    if (list.clientWidth !== knownWidth) {
+      known = new Map();
+      knownWidth = -1;
+    }
+    draw();
+  };
+  window.addEventListener("resize", resized, { passive: true, signal: ctx.signal });
 
-  const show = (next: readonly T[]) => {
+  /**
+   * `lean`: only the rows in view are drawn at once, the margin once that frame is painted and
+   * the page is idle; for an answer to a key press, where the frame that shows it is what counts.
+   */
+  const show = (next: readonly T[], lean = false) => {
     list.removeAttribute("aria-busy");
-    for (const row of rows.values()) row.remove();
+    spare = new Map();
+    for (const [i, row] of rows) if (!spare.has(items[i]!)) spare.set(items[i]!, row);
     rows.clear();
     cancelAnimationFrame(growing);
     growing = 0;
     items = next.slice();
     heights = new Float64Array(items.length);
+    if (known.size > 0) {
+      for (let i = 0; i < items.length; i++) heights[i] = known.get(items[i]!) ?? 0;
+    }
     stale = true;
     first = 0;
     last = 0;
     place();
     above = 0;
     below = tops[items.length]!;
-    draw();
-    requestAnimationFrame(draw);
+    draw(lean);
+    if (spare) replace(0, 0);
+    if (!lean) requestAnimationFrame(() => draw());
   };
 
   /** Adds items below the list; their rows are drawn in the next frame, with any others since. */
@@ -304,9 +382,11 @@ export function windowedList<T>(
 
   return {
     show(next) {
+      // A showing over rows already drawn answers the user (a search, a filter): its frame counts.
+      const lean = !shown && first < last;
       shown = false;
       arrived = [];
-      show(next);
+      show(next, lean);
     },
     arrive(more) {
       if (shown) return void grow(more);

@@ -100,3 +100,72 @@ describe("searching the history", () => {
     expect(took).toBeLessThan(250);
   });
 });
+
+describe("a search typed and taken back a key at a time", () => {
+  const MANY = Array.from({ length: 300 }, (_, i) => record(i));
+  const expected = (q: string, kind = "") =>
+    MANY.filter(
+      (r) =>
+        `${r.txn_for}\n${r.reference}`.toLowerCase().includes(q.trim().toLowerCase()) &&
+        (kind === "" || (kind === "Money received") === (r.kind === "transfer")),
+    ).length;
+
+  it("always shows exactly the records that match, whichever filter went before", async () => {
+    const s = await orders(MANY);
+    // Queries that grow, shrink, change in the middle, and a kind chosen between two of them.
+    const steps: Array<[query: string, kind?: string]> = [
+      ["r"],
+      ["re"],
+      ["rec"],
+      ["rec", "Money received"],
+      ["rece", "Money received"],
+      ["rece"],
+      ["ref0001"],
+      ["ref00012"],
+      ["ref0001"],
+      ["ref000"],
+      ["vx1002"],
+      ["vx10020 "],
+      [" vx10020"],
+      ["vx100209"],
+      [""],
+    ];
+    for (const [query, kind = ""] of steps) {
+      if (s.kind.value !== kind) type(s.kind, kind);
+      type(s.search, query);
+      const want = expected(query, kind);
+      const shown = document.querySelector(".tx-list > li")?.getAttribute("aria-setsize");
+      expect([query, kind, Number(shown ?? 0)]).toEqual([query, kind, want]);
+    }
+  });
+
+  it("keeps the row of a record that still matches where it stands in the page", async () => {
+    const s = await orders(MANY);
+    const drawn = () => Array.from(document.querySelectorAll<HTMLElement>(".tx-list > li"));
+    const byTitle = (rows: HTMLElement[]) =>
+      new Map(rows.map((r) => [r.querySelector(".row-title")?.textContent, r]));
+    type(s.search, "received");
+    const before = byTitle(drawn());
+    const moved = new Set<Node>();
+    const watch = new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.removedNodes) moved.add(n);
+    });
+    watch.observe(document.querySelector(".tx-list")!, { childList: true });
+    type(s.search, "received from vx10000");
+    await Promise.resolve();
+    watch.disconnect();
+    const after = drawn();
+    const stayed = after.filter((row) => before.get(row.querySelector(".row-title")?.textContent) === row);
+    expect(stayed).toHaveLength(4);
+    // Taken out and put back, a row would be styled and laid out again by the browser.
+    for (const row of stayed) expect(moved.has(row)).toBe(false);
+    // Every row tells its own place in what is shown now.
+    expect(after.map((r) => r.getAttribute("aria-posinset"))).toEqual(after.map((_, i) => String(i + 1)));
+    type(s.search, "");
+    await new Promise((r) => setTimeout(r, 50));
+    const all = drawn();
+    expect(all[0]?.querySelector(".row-title")?.textContent).toBe("Received from VX100000");
+    expect(all.map((r) => r.getAttribute("aria-posinset"))).toEqual(all.map((_, i) => String(i + 1)));
+    expect(new Set(all).size).toBe(all.length);
+  });
+});

@@ -45,19 +45,37 @@ export interface Filter {
 
 /** The records that match: the query anywhere in the title or reference, and the kind and month chosen. */
 export function matching<T>(records: readonly T[], keys: readonly Keys[], f: Filter): T[] {
+  return picked(records, keys, f, null).map((i) => records[i] as T);
+}
+
+/**
+ * The places of the records that match, looked for only among `among` when it is given: the
+ * places that matched a filter this one can only narrow.
+ */
+function picked(records: readonly unknown[], keys: readonly Keys[], f: Filter, among: number[] | null) {
   const q = f.query.trim().toLowerCase();
-  if (q === "" && f.kind === "" && f.month === "") return records.slice();
-  const out: T[] = [];
-  for (let i = 0; i < records.length; i++) {
+  const out: number[] = [];
+  const test = (i: number) => {
     const k = keys[i];
-    if (!k) continue;
-    if (f.kind !== "" && k.kind !== f.kind) continue;
-    if (f.month !== "" && k.month !== f.month) continue;
-    if (q !== "" && !k.text.includes(q)) continue;
-    out.push(records[i] as T);
-  }
+    if (!k) return;
+    if (f.kind !== "" && k.kind !== f.kind) return;
+    if (f.month !== "" && k.month !== f.month) return;
+    if (q !== "" && !k.text.includes(q)) return;
+    out.push(i);
+  };
+  if (among) for (const i of among) test(i);
+  else for (let i = 0; i < records.length; i++) test(i);
   return out;
 }
+
+/** Every record that `next` lets through is let through by `last` as well. */
+const narrows = (last: Filter, next: Filter) =>
+  next.kind === last.kind &&
+  next.month === last.month &&
+  next.query.trim().toLowerCase().includes(last.query.trim().toLowerCase());
+
+/** Keys are worked out a slice at a time after the answer is in, so its last rows are not held up. */
+const KEYS_PER_SLICE = 500;
 
 const option = (text: string, value = text) => h("option", { value }, text);
 
@@ -113,10 +131,44 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
   );
   let records: readonly unknown[] = [];
   let keys: Keys[] = [];
+  let pending = 0; // a timer working out the rest of the keys
+  // The last filter applied and the places it let through, for a query that only grows.
+  let last: Filter | null = null;
+  let lastFound: number[] = [];
+
+  /**
+   * Works out the keys still missing; the kind and month filters then offer what the records
+   * hold, and the search and filters are open.
+   */
+  const allKeys = () => {
+    clearTimeout(pending);
+    pending = 0;
+    for (let i = keys.length; i < records.length; i++) keys.push(keysOf(records[i]));
+    const kinds = new Set<string>();
+    const months = new Set<string>();
+    for (const k of keys) {
+      if (k.kind !== "") kinds.add(k.kind);
+      if (k.month !== "") months.add(k.month);
+    }
+    kind.replaceChildren(option(t("All kinds"), ""), ...[...kinds].sort().map((v) => option(v)));
+    month.replaceChildren(option(t("All months"), ""), ...[...months].map((v) => option(shownMonth(v), v)));
+    search.disabled = kind.disabled = month.disabled = false;
+  };
+  const someKeys = () => {
+    pending = 0;
+    if (!ctx.alive) return;
+    const to = Math.min(records.length, keys.length + KEYS_PER_SLICE);
+    for (let i = keys.length; i < to; i++) keys.push(keysOf(records[i]));
+    if (to < records.length) pending = window.setTimeout(someKeys, 0);
+    else allKeys();
+  };
 
   const apply = () => {
     const f = { query: search.value, kind: kind.value, month: month.value };
-    const found = matching(records, keys, f);
+    const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null);
+    last = f;
+    lastFound = places;
+    const found = places.map((i) => records[i]);
     rows.show(found);
     const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
     count.textContent = !filtered
@@ -136,17 +188,13 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     /** The answer's whole list: the filters learn its kinds and months, and apply what was chosen. */
     finish(all: readonly unknown[]) {
       records = all;
-      keys = all.map(keysOf);
-      const kinds = new Set<string>();
-      const months = new Set<string>();
-      for (const k of keys) {
-        if (k.kind !== "") kinds.add(k.kind);
-        if (k.month !== "") months.add(k.month);
-      }
-      kind.replaceChildren(option(t("All kinds"), ""), ...[...kinds].sort().map((v) => option(v)));
-      month.replaceChildren(option(t("All months"), ""), ...[...months].map((v) => option(shownMonth(v), v)));
+      keys = [];
+      last = null;
+      lastFound = [];
+      clearTimeout(pending);
+      search.disabled = kind.disabled = month.disabled = true;
+      pending = window.setTimeout(someKeys, 0);
       tools.hidden = all.length === 0;
-      search.disabled = kind.disabled = month.disabled = false;
       rows.finish(all);
     },
   };
