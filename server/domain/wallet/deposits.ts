@@ -147,7 +147,17 @@ export function depositsAwaiting(db: DB) {
     .execute();
 }
 
-const depositById = (db: DB, id: number) =>
+/** How many deposits with a UTR wait for the operator. */
+export async function depositsAwaitingCount(db: DB): Promise<number> {
+  const r = await db
+    .selectFrom("deposit_requests")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "=", "submitted")
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export const depositById = (db: DB, id: number) =>
   db.selectFrom("deposit_requests").selectAll().where("id", "=", id).executeTakeFirst();
 
 /**

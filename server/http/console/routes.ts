@@ -10,30 +10,6 @@ import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { burnPasswordCheck, guess, verifyPassword } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
-import { appendAudit, listAudit } from "../../domain/console/audit.ts";
-import {
-  addOperator,
-  canAct,
-  disableOperator,
-  isRole,
-  listOperators,
-  MIN_PASSWORD,
-  OPERATOR_NAME,
-  operatorByName,
-  type Role,
-  setPassword,
-  startEnrolment,
-  useCode,
-} from "../../domain/console/operators.ts";
-import {
-  pendingDeposits,
-  readStatement,
-  reconcile,
-  savedMapping,
-  saveMapping,
-} from "../../domain/console/statement.ts";
-import { type Body, Refusal, readBody, text } from "../http.ts";
-import { publicOrigin } from "../publicUrl.ts";
 import {
   ActionRefused,
   type Actor,
@@ -51,18 +27,33 @@ import {
   ticketList,
   userDetail,
   writeNews,
-} from "./actions.ts";
+} from "../../domain/console/actions.ts";
+import { appendAudit, listAudit } from "../../domain/console/audit.ts";
 import {
-  type ConsoleSession,
-  clearCookie,
-  csrfMatches,
-  csrfOf,
-  endSession,
-  openSession,
-  raiseToFull,
-  sessionOf,
-  setCookie,
-} from "./sessions.ts";
+  addOperator,
+  canAct,
+  disableOperator,
+  isRole,
+  listOperators,
+  MIN_PASSWORD,
+  OPERATOR_NAME,
+  operatorByName,
+  type Role,
+  setPassword,
+  startEnrolment,
+  useCode,
+} from "../../domain/console/operators.ts";
+import { type ConsoleSession, endSession, openSession, raiseToFull } from "../../domain/console/sessions.ts";
+import {
+  pendingDeposits,
+  readStatement,
+  reconcile,
+  savedMapping,
+  saveMapping,
+} from "../../domain/console/statement.ts";
+import { type Body, Refusal, readBody, text } from "../http.ts";
+import { publicOrigin } from "../publicUrl.ts";
+import { clearCookie, csrfMatches, csrfOf, sessionOf, setCookie } from "./sessions.ts";
 
 /** A bank statement of a busy month is far more than an ordinary request. */
 const STATEMENT_LIMIT = 4 * 1024 * 1024;
