@@ -157,6 +157,12 @@ export async function depositsAwaitingCount(db: DB): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
+/** The status of each deposit carrying one of these UTRs. */
+export function depositStatusesByUtr(db: DB, utrs: string[]) {
+  if (utrs.length === 0) return Promise.resolve([]);
+  return db.selectFrom("deposit_requests").select(["utr", "status"]).where("utr", "in", utrs).execute();
+}
+
 export const depositById = (db: DB, id: number) =>
   db.selectFrom("deposit_requests").selectAll().where("id", "=", id).executeTakeFirst();
 
