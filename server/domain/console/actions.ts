@@ -44,7 +44,14 @@ import {
 import { approveDeposit, depositById, depositsAwaitingCount, refuseDeposit } from "../wallet/deposits.ts";
 import { balance, latestEntries, paiseToRupees } from "../wallet/money.ts";
 import { appendAudit } from "./audit.ts";
-import type { Role } from "./operators.ts";
+import { addOperator, disableOperator, type Role } from "./operators.ts";
+import {
+  reconcile,
+  type StatementLine,
+  type Mapping as StatementMapping,
+  savedMapping,
+  saveMapping,
+} from "./statement.ts";
 
 export interface Actor {
   id: number;
@@ -395,5 +402,56 @@ export function endUserSessions(db: DB, a: Actor, userId: string) {
     const ended = await revokeOtherSessions(trx, id, null, a.at);
     await record(trx, a, "user.end-sessions", `user:${id}`, null, { ended });
     return { ended };
+  });
+}
+
+/** Remembers the statement's column mapping, for every later upload. */
+export function saveStatementMapping(db: DB, a: Actor, m: StatementMapping) {
+  return inTransaction(db, async (trx) => {
+    const before = await savedMapping(trx);
+    await saveMapping(trx, m, a.at);
+    await record(trx, a, "statement.mapping", "statement:upi", before, m);
+    return { mapping: m };
+  });
+}
+
+/** Approves every deposit the statement's lines match, each once; those decided meanwhile are skipped. */
+export async function approveMatches(db: DB, a: Actor, lines: StatementLine[]) {
+  const r = await reconcile(db, lines);
+  const approved: string[] = [];
+  const skipped: string[] = [];
+  for (const m of r.matched) {
+    try {
+      await decideDeposit(db, a, m.deposit.id, "approve", "", { line: m.line.line, date: m.line.date });
+      approved.push(m.deposit.reference);
+    } catch (err) {
+      if (!(err instanceof ActionRefused)) throw err;
+      skipped.push(m.deposit.reference);
+    }
+  }
+  return { approved, skipped };
+}
+
+/** Adds an operator; the one-time password is answered once and never written to the log. */
+export function addOperatorBy(db: DB, a: Actor, name: string, role: Role) {
+  return inTransaction(db, async (trx) => {
+    try {
+      const added = await addOperator(trx, name, role, a.at);
+      await record(trx, a, "operator.add", `operator:${name}`, undefined, { role });
+      return { name, password: added.password };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ActionRefused(409, `There is an operator ${name} already`);
+      throw err;
+    }
+  });
+}
+
+export function disableOperatorBy(db: DB, a: Actor, name: string) {
+  return inTransaction(db, async (trx) => {
+    if (name === a.name) throw new ActionRefused(400, "You cannot disable yourself");
+    if (!(await disableOperator(trx, name, a.at)))
+      throw new ActionRefused(404, `No enabled operator ${name}`);
+    await record(trx, a, "operator.disable", `operator:${name}`, undefined, undefined);
+    return {};
   });
 }

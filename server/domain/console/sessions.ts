@@ -4,8 +4,17 @@
  * nothing else until it is "full".
  */
 import type { DB } from "../../core/db.ts";
-import { hashToken, newToken } from "../accounts/auth.ts";
-import { type Operator, operatorById } from "./operators.ts";
+import { hashToken, newToken, verifyPassword } from "../accounts/auth.ts";
+import { ActionRefused } from "./actions.ts";
+import { appendAudit } from "./audit.ts";
+import {
+  MIN_PASSWORD,
+  type Operator,
+  operatorById,
+  operatorByName,
+  setPassword,
+  useCode,
+} from "./operators.ts";
 import type { ConsoleSettings } from "./settings.ts";
 
 /** A session's last use is written again once this much has passed. */
@@ -71,4 +80,55 @@ export async function endSession(db: DB, id: number, now: number): Promise<void>
 
 export async function raiseToFull(db: DB, id: number): Promise<void> {
   await db.updateTable("operator_sessions").set({ stage: "full" }).where("id", "=", id).execute();
+}
+
+/** A signed-in operator's new session, recorded; its token. */
+export async function signIn(db: DB, name: string, operatorId: number, stage: Stage, now: number) {
+  const token = await openSession(db, operatorId, stage, now);
+  await appendAudit(
+    db,
+    { operator: name, action: "operator.sign-in", target: `operator:${name}`, after: { stage } },
+    now,
+  );
+  return token;
+}
+
+export async function signOut(db: DB, s: ConsoleSession, now: number): Promise<void> {
+  await endSession(db, s.id, now);
+  await appendAudit(
+    db,
+    { operator: s.operator.name, action: "operator.sign-out", target: `operator:${s.operator.name}` },
+    now,
+  );
+}
+
+const WRONG_CODE = "That code is not right. Enter the code your app shows now.";
+
+/**
+ * Ends a session's set-up: the operator's own password in place of the one-time one, and the
+ * first code of the authenticator being enrolled, as far as each is still owed.
+ */
+export async function finishSetup(
+  db: DB,
+  s: ConsoleSession,
+  given: { password: string; code: string },
+  now: number,
+  keySetting?: string,
+): Promise<void> {
+  const op = (await operatorByName(db, s.operator.name)) ?? s.operator;
+  if (op.must_change) {
+    if (given.password.length < MIN_PASSWORD)
+      throw new ActionRefused(400, `Choose a password of at least ${MIN_PASSWORD} characters`);
+    if (await verifyPassword(given.password, op.password_hash))
+      throw new ActionRefused(400, "Choose a password other than the one-time password");
+  }
+  if (!op.totp_enrolled && !(await useCode(db, op, given.code, now, keySetting, true)))
+    throw new ActionRefused(400, WRONG_CODE);
+  if (op.must_change) await setPassword(db, op.id, given.password);
+  await raiseToFull(db, s.id);
+  await appendAudit(
+    db,
+    { operator: op.name, action: "operator.enrol", target: `operator:${op.name}`, after: { enrolled: true } },
+    now,
+  );
 }

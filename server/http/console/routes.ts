@@ -6,7 +6,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { burnPasswordCheck, guess, verifyPassword } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
@@ -14,43 +13,37 @@ import {
   ActionRefused,
   type Actor,
   actOnPayout,
+  addOperatorBy,
   answerTicket,
+  approveMatches,
   appVersion,
   decideDeposit,
+  disableOperatorBy,
   endUserSessions,
   findUsers,
   listPayouts,
   newsList,
   overview,
+  saveStatementMapping,
   setAppVersion,
   ticketDetail,
   ticketList,
   userDetail,
   writeNews,
 } from "../../domain/console/actions.ts";
-import { appendAudit, listAudit } from "../../domain/console/audit.ts";
+import { listAudit } from "../../domain/console/audit.ts";
 import {
-  addOperator,
   canAct,
-  disableOperator,
   isRole,
   listOperators,
-  MIN_PASSWORD,
   OPERATOR_NAME,
   operatorByName,
   type Role,
-  setPassword,
   startEnrolment,
   useCode,
 } from "../../domain/console/operators.ts";
-import { type ConsoleSession, endSession, openSession, raiseToFull } from "../../domain/console/sessions.ts";
-import {
-  pendingDeposits,
-  readStatement,
-  reconcile,
-  savedMapping,
-  saveMapping,
-} from "../../domain/console/statement.ts";
+import { type ConsoleSession, finishSetup, signIn, signOut } from "../../domain/console/sessions.ts";
+import { pendingDeposits, readStatement, reconcile, savedMapping } from "../../domain/console/statement.ts";
 import { type Body, Refusal, readBody, text } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { clearCookie, csrfMatches, csrfOf, sessionOf, setCookie } from "./sessions.ts";
@@ -182,12 +175,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     }
     const op = signedIn as { id: number; enrolled: boolean; mustChange: boolean };
     const stage = op.enrolled && !op.mustChange ? "full" : "setup";
-    const token = await openSession(db, op.id, stage, now);
-    await appendAudit(
-      db,
-      { operator: name, action: "operator.sign-in", target: `operator:${name}`, after: { stage } },
-      now,
-    );
+    const token = await signIn(db, name, op.id, stage, now);
     setCookie(reply, token, secure(request), settings.maxMs);
     return send(reply, 200, {
       ok: true,
@@ -214,12 +202,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     "/sign-out",
     "viewer",
     async (_r, s) => {
-      await endSession(db, s.id, clock());
-      await appendAudit(
-        db,
-        { operator: s.operator.name, action: "operator.sign-out", target: `operator:${s.operator.name}` },
-        clock(),
-      );
+      await signOut(db, s, clock());
       return {};
     },
     { stage: "any" },
@@ -245,34 +228,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     "/enrol/finish",
     "viewer",
     async (_r, s, body) => {
-      const op = (await operatorByName(db, s.operator.name)) ?? s.operator;
-      if (op.must_change) {
-        const password = text(body, "new_password", { keepBlanks: true, max: 200, label: "a new password" });
-        if (password.length < MIN_PASSWORD)
-          throw new Answered(400, `Choose a password of at least ${MIN_PASSWORD} characters`);
-        if (await verifyPassword(password, op.password_hash))
-          throw new Answered(400, "Choose a password other than the one-time password");
-        if (!op.totp_enrolled) {
-          const code = text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, "");
-          if (!(await useCode(db, op, code, clock(), keySetting, true)))
-            throw new Answered(400, "That code is not right. Enter the code your app shows now.");
-        }
-        await setPassword(db, op.id, password);
-      } else if (!op.totp_enrolled) {
-        const code = text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, "");
-        if (!(await useCode(db, op, code, clock(), keySetting, true)))
-          throw new Answered(400, "That code is not right. Enter the code your app shows now.");
-      }
-      await raiseToFull(db, s.id);
-      await appendAudit(
+      await finishSetup(
         db,
+        s,
         {
-          operator: op.name,
-          action: "operator.enrol",
-          target: `operator:${op.name}`,
-          after: { enrolled: true },
+          password: text(body, "new_password", { keepBlanks: true, max: 200, label: "a new password" }),
+          code: text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, ""),
         },
         clock(),
+        keySetting,
       );
       return { stage: "full" };
     },
@@ -324,23 +288,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const mapping = await savedMapping(db);
     return { csv, mapping, ...readStatement(csv, mapping) };
   };
-  post("/statement/mapping", "approver", async (request, s, body) => {
-    const m = {
+  post("/statement/mapping", "approver", async (request, s, body) =>
+    saveStatementMapping(db, actor(request, s), {
       utr: text(body, "utr", { required: true, max: 100, label: "the UTR column" }),
       amount: text(body, "amount", { required: true, max: 100, label: "the amount column" }),
       date: text(body, "date", { required: true, max: 100, label: "the date column" }),
-    };
-    const before = await savedMapping(db);
-    await inTransaction(db, async (trx) => {
-      await saveMapping(trx, m, clock());
-      await appendAudit(
-        trx,
-        { operator: s.operator.name, action: "statement.mapping", target: "statement:upi", before, after: m },
-        actor(request, s).at,
-      );
-    });
-    return { mapping: m };
-  });
+    }),
+  );
   post(
     "/statement/check",
     "viewer",
@@ -358,22 +312,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     async (request, s, body) => {
       const st = await statementOf(body);
       if (!st.mapping || st.missing.length > 0) throw new Answered(400, "Map the statement's columns first");
-      const r = await reconcile(db, st.lines);
-      const approved: string[] = [];
-      const skipped: string[] = [];
-      for (const m of r.matched) {
-        try {
-          await decideDeposit(db, actor(request, s), m.deposit.id, "approve", "", {
-            line: m.line.line,
-            date: m.line.date,
-          });
-          approved.push(m.deposit.reference);
-        } catch (err) {
-          if (!(err instanceof ActionRefused)) throw err;
-          skipped.push(m.deposit.reference);
-        }
-      }
-      return { approved, skipped };
+      return approveMatches(db, actor(request, s), st.lines);
     },
     { bodyLimit: STATEMENT_LIMIT },
   );
@@ -450,7 +389,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       disabled: o.disabled_at !== null,
     })),
   }));
-  post("/operators", "admin", async (_request, s, body) => {
+  post("/operators", "admin", async (request, s, body) => {
     const name = text(body, "name", { required: true, max: 40, label: "a name" }).toLowerCase();
     const role = text(body, "role", { required: true, max: 10, label: "a role" });
     if (!OPERATOR_NAME.test(name))
@@ -459,30 +398,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         "A name is 2 to 40 lower-case letters, digits, dots, dashes or underscores, starting with a letter",
       );
     if (!isRole(role)) throw new Answered(400, "The role is viewer, approver or admin");
-    return inTransaction(db, async (trx) => {
-      try {
-        const added = await addOperator(trx, name, role, clock());
-        await appendAudit(
-          trx,
-          { operator: s.operator.name, action: "operator.add", target: `operator:${name}`, after: { role } },
-          clock(),
-        );
-        return { name, password: added.password };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new Answered(409, `There is an operator ${name} already`);
-        throw err;
-      }
-    });
+    return addOperatorBy(db, actor(request, s), name, role);
   });
-  post("/operators/:name/disable", "admin", async (request, s) => {
-    const name = String((request.params as { name?: string }).name ?? "");
-    if (name === s.operator.name) throw new Answered(400, "You cannot disable yourself");
-    if (!(await disableOperator(db, name, clock()))) throw new Answered(404, `No enabled operator ${name}`);
-    await appendAudit(
-      db,
-      { operator: s.operator.name, action: "operator.disable", target: `operator:${name}` },
-      clock(),
-    );
-    return {};
-  });
+  post("/operators/:name/disable", "admin", async (request, s) =>
+    disableOperatorBy(db, actor(request, s), String((request.params as { name?: string }).name ?? "")),
+  );
 }
