@@ -1,7 +1,9 @@
+import Fastify from "fastify";
 import { Secret, TOTP } from "otpauth";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balance } from "../../domain/wallet/money.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
+import { registerConsole } from "./routes.ts";
 
 let s: TestService;
 beforeEach(async () => {
@@ -301,6 +303,69 @@ describe("what opens the console", () => {
     for (const [op, path, body] of refused)
       expect((await call("POST", path, { op, body })).code, `${op.name} ${path}`).toBe(403);
     expect(await balance(s.db, u.userId)).toBe(0);
+  });
+});
+
+/** The least role of each change route; a route added without a row here fails the check below. */
+const CHANGE_ROUTES: Array<[path: string, role: "viewer" | "approver" | "admin"]> = [
+  ["/enrol/start", "viewer"],
+  ["/enrol/finish", "viewer"],
+  ["/statement/check", "viewer"],
+  ["/deposits/:id/approve", "approver"],
+  ["/deposits/:id/refuse", "approver"],
+  ["/payouts/wallet/:id/paid", "approver"],
+  ["/payouts/wallet/:id/refuse", "approver"],
+  ["/payouts/income/:id/paid", "approver"],
+  ["/payouts/income/:id/refuse", "approver"],
+  ["/statement/mapping", "approver"],
+  ["/statement/approve", "approver"],
+  ["/tickets/:id/reply", "approver"],
+  ["/tickets/:id/close", "approver"],
+  ["/users/:userId/end-sessions", "approver"],
+  ["/news", "admin"],
+  ["/news/:id/edit", "admin"],
+  ["/news/:id/withdraw", "admin"],
+  ["/app-version", "admin"],
+  ["/operators", "admin"],
+  ["/operators/:name/disable", "admin"],
+  // Last: it ends the session the others use.
+  ["/sign-out", "viewer"],
+];
+
+describe("every change route", () => {
+  it("is in the table of least roles", async () => {
+    const app = Fastify();
+    const posts: string[] = [];
+    app.addHook("onRoute", (r) => {
+      if (r.method === "POST") posts.push(r.url);
+    });
+    registerConsole(app, s.ctx);
+    await app.ready();
+    await app.close();
+    expect(posts.filter((p) => p !== "/sign-in").sort()).toEqual(CHANGE_ROUTES.map(([p]) => p).sort());
+  });
+
+  it("refuses each role below its least role, before reading anything, and lets the others through", async () => {
+    const ops = {
+      viewer: await signIn(await operator("vee", "viewer")),
+      approver: await signIn(await operator("abe", "approver")),
+      admin: await signIn(await operator("ada", "admin")),
+    };
+    const rank = ["viewer", "approver", "admin"];
+    const verdicts: string[] = [];
+    const expected: string[] = [];
+    for (const [route, least] of CHANGE_ROUTES) {
+      // Ids that name nothing and empty bodies: a role let through meets a 400 or 404, never a change.
+      const path = route.replace(":id", "999999").replace(":name", "nobody").replace(":userId", "VX000000");
+      for (const [role, op] of Object.entries(ops)) {
+        const r = await call("POST", path, { op, body: {} });
+        const refused = r.code === 403 && r.json.message === "Your role does not allow this";
+        verdicts.push(`${role} ${route} ${refused ? "refused" : "through"}`);
+        expected.push(`${role} ${route} ${rank.indexOf(role) < rank.indexOf(least) ? "refused" : "through"}`);
+      }
+    }
+    expect(verdicts).toEqual(expected);
+    expect(await s.get("SELECT COUNT(*) AS n FROM operators")).toEqual({ n: 3 });
   });
 });
 
