@@ -116,6 +116,12 @@ export async function finishSetup(
   keySetting?: string,
 ): Promise<void> {
   const op = (await operatorByName(db, s.operator.name)) ?? s.operator;
+  // A set-up session opened beside the one that finished the set-up owes nothing, and proved
+  // neither the new password nor a code: it ends rather than being raised.
+  if (!op.must_change && op.totp_enrolled) {
+    await endSession(db, s.id, now);
+    throw new ActionRefused(401, "Please sign in");
+  }
   if (op.must_change) {
     if (given.password.length < MIN_PASSWORD)
       throw new ActionRefused(400, `Choose a password of at least ${MIN_PASSWORD} characters`);

@@ -197,6 +197,25 @@ describe("console sign-in", () => {
     }
   });
 
+  it("a set-up session left open beside the one that finished the set-up is ended, not raised", async () => {
+    const added = await s.admin("operator", "add", "mira", "admin");
+    const oneTime = added.out.trim().split("\n").at(-1) as string;
+    const other = await call("POST", "/sign-in", { body: { name: "mira", password: oneTime } });
+    const stale = { cookie: cookieOf(other), csrf: String(other.json.csrf) };
+    const first = await call("POST", "/sign-in", { body: { name: "mira", password: oneTime } });
+    const setup = { cookie: cookieOf(first), csrf: String(first.json.csrf) };
+    const uri = new URL(String((await call("POST", "/enrol/start", setup)).json.uri));
+    const totp = new TOTP({ secret: Secret.fromBase32(uri.searchParams.get("secret") as string) });
+    const done = await call("POST", "/enrol/finish", {
+      ...setup,
+      body: { new_password: "mira-chosen-password", code: totp.generate({ timestamp: s.now() }) },
+    });
+    expect(done.json).toMatchObject({ ok: true, stage: "full" });
+    expect((await call("POST", "/enrol/finish", { ...stale, body: {} })).code).toBe(401);
+    expect((await call("GET", "/deposits", stale)).code).toBe(401);
+    expect((await call("GET", "/deposits", setup)).code).toBe(200);
+  });
+
   it("holds guesses after the free tries, like the app's sign-in", async () => {
     await operator("kiran", "viewer");
     const codes: number[] = [];
