@@ -46,6 +46,7 @@ import { balance, latestEntries, paiseToRupees } from "../wallet/money.ts";
 import { appendAudit } from "./audit.ts";
 import { addOperator, disableOperator, type Role } from "./operators.ts";
 import {
+  readStatement,
   reconcile,
   type StatementLine,
   type Mapping as StatementMapping,
@@ -415,8 +416,24 @@ export function saveStatementMapping(db: DB, a: Actor, m: StatementMapping) {
   });
 }
 
+/** The statement read with the saved mapping, and matched; or what the mapping still lacks. */
+export async function checkStatement(db: DB, csv: string) {
+  const mapping = await savedMapping(db);
+  const st = readStatement(csv, mapping);
+  if (!mapping || st.missing.length > 0)
+    return { columns: st.columns, mapping, missing: st.missing, needs_mapping: true };
+  return { columns: st.columns, mapping, missing: [], ...(await reconcile(db, st.lines)) };
+}
+
 /** Approves every deposit the statement's lines match, each once; those decided meanwhile are skipped. */
-export async function approveMatches(db: DB, a: Actor, lines: StatementLine[]) {
+export async function approveStatement(db: DB, a: Actor, csv: string) {
+  const mapping = await savedMapping(db);
+  const st = readStatement(csv, mapping);
+  if (!mapping || st.missing.length > 0) throw new ActionRefused(400, "Map the statement's columns first");
+  return approveMatches(db, a, st.lines);
+}
+
+async function approveMatches(db: DB, a: Actor, lines: StatementLine[]) {
   const r = await reconcile(db, lines);
   const approved: string[] = [];
   const skipped: string[] = [];

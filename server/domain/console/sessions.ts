@@ -4,11 +4,12 @@
  * nothing else until it is "full".
  */
 import type { DB } from "../../core/db.ts";
-import { hashToken, newToken, verifyPassword } from "../accounts/auth.ts";
+import { burnPasswordCheck, hashToken, newToken, verifyPassword } from "../accounts/auth.ts";
 import { ActionRefused } from "./actions.ts";
 import { appendAudit } from "./audit.ts";
 import {
   MIN_PASSWORD,
+  OPERATOR_NAME,
   type Operator,
   operatorById,
   operatorByName,
@@ -80,6 +81,34 @@ export async function endSession(db: DB, id: number, now: number): Promise<void>
 
 export async function raiseToFull(db: DB, id: number): Promise<void> {
   await db.updateTable("operator_sessions").set({ stage: "full" }).where("id", "=", id).execute();
+}
+
+export interface SignedIn {
+  id: number;
+  enrolled: boolean;
+  mustChange: boolean;
+}
+
+/**
+ * Whether the name, password and (once enrolled) code are right, the code then used up; null
+ * for any wrong part, told apart by nobody.
+ */
+export async function checkSignIn(
+  db: DB,
+  given: { name: string; password: string; code: string },
+  now: number,
+  keySetting?: string,
+): Promise<SignedIn | null> {
+  const op = OPERATOR_NAME.test(given.name) ? await operatorByName(db, given.name) : undefined;
+  // An unknown or disabled name costs the same time as a wrong password: names are not told.
+  if (!op || op.disabled_at !== null) {
+    await burnPasswordCheck(given.password);
+    return null;
+  }
+  if (!(await verifyPassword(given.password, op.password_hash))) return null;
+  // Enrolled: the code is part of the guess. Not yet: the session can only finish the set-up.
+  if (op.totp_enrolled && !(await useCode(db, op, given.code, now, keySetting))) return null;
+  return { id: op.id, enrolled: op.totp_enrolled, mustChange: op.must_change };
 }
 
 /** A signed-in operator's new session, recorded; its token. */

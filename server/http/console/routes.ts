@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import type { ServiceContext } from "../../core/module.ts";
-import { burnPasswordCheck, guess, verifyPassword } from "../../domain/accounts/auth.ts";
+import { guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import {
   ActionRefused,
@@ -15,8 +15,9 @@ import {
   actOnPayout,
   addOperatorBy,
   answerTicket,
-  approveMatches,
+  approveStatement,
   appVersion,
+  checkStatement,
   decideDeposit,
   disableOperatorBy,
   endUserSessions,
@@ -37,13 +38,18 @@ import {
   isRole,
   listOperators,
   OPERATOR_NAME,
-  operatorByName,
   type Role,
   startEnrolment,
-  useCode,
 } from "../../domain/console/operators.ts";
-import { type ConsoleSession, finishSetup, signIn, signOut } from "../../domain/console/sessions.ts";
-import { pendingDeposits, readStatement, reconcile, savedMapping } from "../../domain/console/statement.ts";
+import {
+  type ConsoleSession,
+  checkSignIn,
+  finishSetup,
+  type SignedIn,
+  signIn,
+  signOut,
+} from "../../domain/console/sessions.ts";
+import { pendingDeposits } from "../../domain/console/statement.ts";
 import { type Body, Refusal, readBody, text } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { clearCookie, csrfMatches, csrfOf, sessionOf, setCookie } from "./sessions.ts";
@@ -154,26 +160,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       throw err;
     }
     const now = clock();
-    let signedIn: { id: number; enrolled: boolean; mustChange: boolean } | null = null;
+    let signedIn: SignedIn | null = null;
     const outcome = await guess(ctx, request, `operator:${name}`, async () => {
-      const op = OPERATOR_NAME.test(name) ? await operatorByName(db, name) : undefined;
-      // An unknown or disabled name costs the same time as a wrong password: names are not told.
-      if (!op || op.disabled_at !== null) {
-        await burnPasswordCheck(password);
-        return false;
-      }
-      if (!(await verifyPassword(password, op.password_hash))) return false;
-      // Enrolled: the code is part of the guess. Not yet: the session can only finish the set-up.
-      if (op.totp_enrolled && !(await useCode(db, op, code, now, keySetting))) return false;
-      signedIn = { id: op.id, enrolled: op.totp_enrolled, mustChange: op.must_change };
-      return true;
+      signedIn = await checkSignIn(db, { name, password, code }, now, keySetting);
+      return signedIn !== null;
     });
     if (outcome !== "right" || !signedIn) {
       if (typeof outcome === "object")
         return send(reply, 429, { ok: false, message: tooManyAttempts(outcome.waitMs) });
       return send(reply, 401, { ok: false, message: SIGN_IN_REFUSED });
     }
-    const op = signedIn as { id: number; enrolled: boolean; mustChange: boolean };
+    const op = signedIn as SignedIn;
     const stage = op.enrolled && !op.mustChange ? "full" : "setup";
     const token = await signIn(db, name, op.id, stage, now);
     setCookie(reply, token, secure(request), settings.maxMs);
@@ -278,16 +275,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     );
   }
 
-  const statementOf = async (body: Body) => {
-    const csv = text(body, "csv", {
-      required: true,
-      multiline: true,
-      max: STATEMENT_LIMIT,
-      label: "the statement",
-    });
-    const mapping = await savedMapping(db);
-    return { csv, mapping, ...readStatement(csv, mapping) };
-  };
+  const csvOf = (body: Body) =>
+    text(body, "csv", { required: true, multiline: true, max: STATEMENT_LIMIT, label: "the statement" });
   post("/statement/mapping", "approver", async (request, s, body) =>
     saveStatementMapping(db, actor(request, s), {
       utr: text(body, "utr", { required: true, max: 100, label: "the UTR column" }),
@@ -295,25 +284,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       date: text(body, "date", { required: true, max: 100, label: "the date column" }),
     }),
   );
-  post(
-    "/statement/check",
-    "viewer",
-    async (_request, _s, body) => {
-      const st = await statementOf(body);
-      if (!st.mapping || st.missing.length > 0)
-        return { columns: st.columns, mapping: st.mapping, missing: st.missing, needs_mapping: true };
-      return { columns: st.columns, mapping: st.mapping, missing: [], ...(await reconcile(db, st.lines)) };
-    },
-    { bodyLimit: STATEMENT_LIMIT },
-  );
+  post("/statement/check", "viewer", async (_request, _s, body) => checkStatement(db, csvOf(body)), {
+    bodyLimit: STATEMENT_LIMIT,
+  });
   post(
     "/statement/approve",
     "approver",
-    async (request, s, body) => {
-      const st = await statementOf(body);
-      if (!st.mapping || st.missing.length > 0) throw new Answered(400, "Map the statement's columns first");
-      return approveMatches(db, actor(request, s), st.lines);
-    },
+    async (request, s, body) => approveStatement(db, actor(request, s), csvOf(body)),
     { bodyLimit: STATEMENT_LIMIT },
   );
 
