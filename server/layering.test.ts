@@ -96,4 +96,15 @@ describe("tables", () => {
     expect(defining.length).toBeGreaterThan(0);
     expect(elsewhere).toEqual([]);
   });
+
+  it("are queried only by domain code in the service's HTTP layer, its own request keys aside", () => {
+    const query = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`/;
+    const querying = serviceSources().filter(
+      (path) =>
+        path.startsWith("http/") &&
+        path !== "http/idempotency.ts" &&
+        query.test(readFileSync(join(import.meta.dirname, path), "utf8")),
+    );
+    expect(querying).toEqual([]);
+  });
 });

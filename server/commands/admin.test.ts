@@ -77,6 +77,31 @@ describe("admin commands", () => {
     });
   });
 
+  it("writes each command that changes something to the audit log, never what it prints", async () => {
+    const audit = () =>
+      s.all<{ action: string; target: string; after_json: string }>(
+        "SELECT action, target, after_json FROM audit_log WHERE operator = '(admin command)' ORDER BY id",
+      );
+    expect((await admin("users")).code).toBe(0);
+    expect((await admin("deposits")).code).toBe(0);
+    expect(await audit()).toEqual([]);
+    const r = await admin("reset-password", "VX100003");
+    expect(r.code).toBe(0);
+    const link = r.out.split("\n")[1] ?? "";
+    expect(link).toMatch(/^https?:\/\/\S+$/);
+    const entries = await audit();
+    expect(entries).toEqual([
+      {
+        action: "command.reset-password",
+        target: "VX100003",
+        after_json: JSON.stringify({ args: ["VX100003"] }),
+      },
+    ]);
+    const token = link.split(/[/#?=]/).pop() ?? "";
+    expect(token.length).toBeGreaterThan(10);
+    expect(JSON.stringify(entries)).not.toContain(token);
+  });
+
   it.each([
     [["nope"], /Unknown command "nope"/],
     [[], /Usage: npm run admin/],

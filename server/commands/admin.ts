@@ -32,24 +32,6 @@ export const printable = (text: string): string =>
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
   );
 
-/** Commands that change what users see or own: each is written to the audit log beside the console's actions. */
-const CHANGES = new Set([
-  "credit",
-  "approve",
-  "refuse",
-  "payout",
-  "refuse-withdrawal",
-  "income",
-  "income-payout",
-  "income-refuse",
-  "reply",
-  "close-ticket",
-  "news-send",
-  "news-publish",
-  "set-version",
-  "reset-password",
-]);
-
 /** Whether the database has the audit log (a test service may run only some modules). */
 async function auditKept(db: DB): Promise<boolean> {
   const row = await db
@@ -80,7 +62,7 @@ export async function runAdmin(
   }
   try {
     const text = await command.run(ctx, args);
-    if (CHANGES.has(command.name) && (await auditKept(ctx.db))) {
+    if (command.changes === true && (await auditKept(ctx.db))) {
       await appendAudit(
         ctx.db,
         {

@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from "../core/config.ts";
 import { describeDatabase } from "../core/db.ts";
 import { DEMO_USERS } from "../domain/accounts/accounts.ts";
 import { describeMail } from "../domain/accounts/mail.ts";
+import { describeTotpSealing } from "../domain/console/settings.ts";
 import { DatabaseRefused } from "./integrity.ts";
 import { startServer } from "./start.ts";
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const out = process.stdout;
   const where = describeDatabase({ url: config.databaseUrl, path: config.databasePath });
   const mail = describeMail(config.mail);
+  const totp = describeTotpSealing(config.console);
   if (config.logFormat === "json") {
     // A collector reads only JSON lines: the banner becomes one, without the demo logins.
     out.write(
@@ -24,12 +26,14 @@ async function main(): Promise<void> {
         database: where,
         seeded: server.seeded,
         mail,
+        console: totp,
       })}\n`,
     );
   } else {
     out.write(`\nvantolix Wallet is running: open ${server.url}\n`);
     out.write(`Database: ${where}${server.seeded ? " (new, demo data added)" : ""}\n`);
     out.write(`Mail: ${mail}\n`);
+    out.write(`Console: ${totp}\n`);
     if (config.demoWorld) {
       out.write("Demo logins (user id, e-mail or mobile):\n");
       for (const u of DEMO_USERS)

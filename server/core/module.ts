@@ -32,6 +32,12 @@ export interface AdminCommand {
   /** Arguments, e.g. "<user_id> <rupees> [remark]". */
   usage: string;
   description: string;
+  /**
+   * Whether a run changes what users see or own, and so is written to the audit log (its name
+   * and arguments, so no argument may be a secret); "audits itself" for a command that writes
+   * its own, finer entries.
+   */
+  changes: boolean | "audits itself";
   /** Returns the text to print; throws UsageError for bad arguments. */
   run(ctx: ServiceContext, args: string[]): Promise<string | undefined> | string | undefined;
 }

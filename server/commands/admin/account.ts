@@ -19,6 +19,7 @@ function table(rows: string[][]): string {
 export const accountCommands: AdminCommand[] = [
   {
     name: "users",
+    changes: false,
     usage: "",
     description: "list users",
     async run(ctx) {
@@ -39,6 +40,7 @@ export const accountCommands: AdminCommand[] = [
   },
   {
     name: "resets",
+    changes: false,
     usage: "",
     description: "list password-reset requests, newest first",
     async run(ctx) {
@@ -52,6 +54,7 @@ export const accountCommands: AdminCommand[] = [
   },
   {
     name: "set-version",
+    changes: true,
     usage: "<n> [update_url]",
     description: "publish an app version (and where to get it)",
     async run(ctx, args) {
@@ -64,6 +67,7 @@ export const accountCommands: AdminCommand[] = [
   },
   {
     name: "news-publish",
+    changes: true,
     usage: "<title> <text>",
     description: "publish a news item",
     async run(ctx, args) {

@@ -7,6 +7,7 @@ import { balance, credit, ledgerOf, paiseToRupees } from "../../domain/wallet/mo
 export const ledgerCommands: AdminCommand[] = [
   {
     name: "credit",
+    changes: true,
     usage: "<user_id> <rupees> [remark]",
     description: "credit a user's wallet (recorded in the ledger)",
     async run(ctx, args) {
@@ -26,6 +27,7 @@ export const ledgerCommands: AdminCommand[] = [
   },
   {
     name: "ledger",
+    changes: false,
     usage: "<user_id>",
     description: "show a user's balance and ledger entries",
     async run(ctx, args) {

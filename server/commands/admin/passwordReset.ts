@@ -6,6 +6,7 @@ import { publicOrigin } from "../../http/publicUrl.ts";
 export const passwordResetCommands: AdminCommand[] = [
   {
     name: "reset-password",
+    changes: true,
     usage: "<user id or e-mail>",
     description: "print a one-time link (30 minutes) that sets a new password for the user",
     async run(ctx, args) {

@@ -24,6 +24,7 @@ const ticketArg = async (db: DB, value: string | undefined): Promise<TicketRow> 
 export const supportCommands: AdminCommand[] = [
   {
     name: "tickets",
+    changes: false,
     usage: "[all]",
     description: "list open support tickets (or all)",
     async run({ db }, [which]) {
@@ -40,6 +41,7 @@ export const supportCommands: AdminCommand[] = [
   },
   {
     name: "ticket",
+    changes: false,
     usage: "<ticket_no>",
     description: "show a ticket's thread",
     async run({ db }, [no]) {
@@ -56,6 +58,7 @@ export const supportCommands: AdminCommand[] = [
   },
   {
     name: "reply",
+    changes: true,
     usage: "<ticket_no> <text>",
     description: "answer a support ticket as an agent",
     async run({ db, clock }, [no, ...words]) {
@@ -69,6 +72,7 @@ export const supportCommands: AdminCommand[] = [
   },
   {
     name: "close-ticket",
+    changes: true,
     usage: "<ticket_no>",
     description: "mark a support ticket as closed",
     async run({ db }, [no]) {
@@ -79,6 +83,7 @@ export const supportCommands: AdminCommand[] = [
   },
   {
     name: "news-send",
+    changes: true,
     usage: "<user_id> <title> <text>",
     description: "publish a news item addressed to one user",
     async run({ db, clock }, [userId, title, ...words]) {

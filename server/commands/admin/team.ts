@@ -18,6 +18,7 @@ const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CA
 export const teamCommands: AdminCommand[] = [
   {
     name: "income",
+    changes: true,
     usage: "<user_id> <rupees> <cashback|level> [<level> <from user_id>]",
     description:
       "post a team earning to a user's income wallet (a level cashback names the member it came from)",
@@ -47,6 +48,7 @@ export const teamCommands: AdminCommand[] = [
   },
   {
     name: "income-withdrawals",
+    changes: false,
     usage: "",
     description: "list income withdrawals waiting to be paid out",
     async run(ctx) {
@@ -62,6 +64,7 @@ export const teamCommands: AdminCommand[] = [
   },
   {
     name: "income-payout",
+    changes: true,
     usage: "<withdrawal id>",
     description: "mark an income withdrawal as paid to the bank account",
     async run(ctx, args) {
@@ -73,6 +76,7 @@ export const teamCommands: AdminCommand[] = [
   },
   {
     name: "income-refuse",
+    changes: true,
     usage: "<withdrawal id>",
     description: "refuse an income withdrawal and return the amount to the income wallet",
     async run(ctx, args) {

@@ -17,6 +17,7 @@ async function accountLine(db: DB, account: PlatformAccount): Promise<string> {
 export const tokenAccountCommands: AdminCommand[] = [
   {
     name: "token-otp",
+    changes: true,
     usage: "<platform user id>",
     description: "give a token-account user the OTP they asked for (no text message is sent)",
     async run(ctx, args) {
@@ -30,6 +31,7 @@ export const tokenAccountCommands: AdminCommand[] = [
   },
   {
     name: "token-accounts",
+    changes: false,
     usage: "",
     description: "list the token platform's accounts and their RXN balances",
     async run(ctx) {

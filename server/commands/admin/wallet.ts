@@ -12,6 +12,7 @@ import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
 export const walletCommands: AdminCommand[] = [
   {
     name: "deposits",
+    changes: false,
     usage: "",
     description: "list deposit requests with a UTR awaiting approval",
     async run(ctx) {
@@ -27,6 +28,7 @@ export const walletCommands: AdminCommand[] = [
   },
   {
     name: "approve",
+    changes: true,
     usage: "<deposit id>",
     description: "credit a deposit after checking its UTR with the bank",
     async run(ctx, args) {
@@ -38,6 +40,7 @@ export const walletCommands: AdminCommand[] = [
   },
   {
     name: "refuse",
+    changes: true,
     usage: "<deposit id> [reason]",
     description: "refuse a deposit whose payment did not arrive; the user is told the reason",
     async run(ctx, args) {
@@ -52,6 +55,7 @@ export const walletCommands: AdminCommand[] = [
   },
   {
     name: "withdrawals",
+    changes: false,
     usage: "",
     description: "list withdrawals waiting to be paid out",
     async run(ctx) {
@@ -67,6 +71,7 @@ export const walletCommands: AdminCommand[] = [
   },
   {
     name: "payout",
+    changes: true,
     usage: "<withdrawal id>",
     description: "mark a withdrawal as paid to the bank account",
     async run(ctx, args) {
@@ -78,6 +83,7 @@ export const walletCommands: AdminCommand[] = [
   },
   {
     name: "refuse-withdrawal",
+    changes: true,
     usage: "<withdrawal id>",
     description: "refuse a withdrawal and give the held amount back",
     async run(ctx, args) {

@@ -21,3 +21,19 @@ export const walletOwner = (db: DB, userId: string) =>
 /** The account with this (lower-case) e-mail address. */
 export const userByEmail = (db: DB, email: string) =>
   db.selectFrom("users").select(["user_id"]).where("user_email", "=", email).executeTakeFirst();
+
+/** Users by exact user id (any case), mobile number or e-mail (any case); at most `limit`. */
+export function searchUsers(db: DB, q: string, limit: number) {
+  return db
+    .selectFrom("users")
+    .select(["user_id", "user_name", "user_mobile", "user_email", "created_at"])
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", q.toUpperCase()),
+        eb("user_mobile", "=", q),
+        eb("user_email", "=", q.toLowerCase()),
+      ]),
+    )
+    .limit(limit)
+    .execute();
+}

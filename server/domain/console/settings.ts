@@ -33,3 +33,12 @@ export function consoleSettings(env: Record<string, string | undefined>): Consol
     totpKey: secretSetting(env, "CONSOLE_TOTP_KEY"),
   };
 }
+
+/**
+ * How the operators' TOTP secrets are sealed, for the start banner. Without CONSOLE_TOTP_KEY the
+ * key is kept in the same database as the secrets, so a copy of the database opens them.
+ */
+export const describeTotpSealing = (settings: Pick<ConsoleSettings, "totpKey">): string =>
+  settings.totpKey
+    ? "TOTP secrets sealed with CONSOLE_TOTP_KEY"
+    : "CONSOLE_TOTP_KEY is not set: TOTP secrets are sealed with a key kept in the same database, which does not protect them in a copy of it";

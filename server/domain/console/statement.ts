@@ -5,6 +5,7 @@
  */
 import type { DB } from "../../core/db.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
+import { depositStatusesByUtr, depositsAwaiting } from "../wallet/deposits.ts";
 
 /**
  * RFC 4180 records: quoted fields with doubled quotes and line breaks inside, CRLF or LF, a byte
@@ -126,12 +127,7 @@ export interface Reconciliation {
 }
 
 export async function pendingDeposits(db: DB): Promise<PendingDeposit[]> {
-  const rows = await db
-    .selectFrom("deposit_requests")
-    .select(["id", "reference", "user_id", "amount_paise", "utr", "submitted_at", "created_at"])
-    .where("status", "=", "submitted")
-    .orderBy("id")
-    .execute();
+  const rows = await depositsAwaiting(db);
   return rows.map((r) => ({
     id: Number(r.id),
     reference: String(r.reference),
@@ -151,15 +147,9 @@ export async function reconcile(db: DB, lines: StatementLine[]): Promise<Reconci
   const out: Reconciliation = { matched: [], unmatchedDeposits: [], unmatchedLines: [] };
   const decided = new Map<string, string>();
   const others = lines.map((l) => l.utr).filter((u) => u !== "" && !byUtr.has(u));
-  if (others.length > 0) {
-    for (let i = 0; i < others.length; i += 500) {
-      const rows = await db
-        .selectFrom("deposit_requests")
-        .select(["utr", "status"])
-        .where("utr", "in", others.slice(i, i + 500))
-        .execute();
-      for (const r of rows) decided.set(String(r.utr), String(r.status));
-    }
+  for (let i = 0; i < others.length; i += 500) {
+    for (const r of await depositStatusesByUtr(db, others.slice(i, i + 500)))
+      decided.set(String(r.utr), String(r.status));
   }
   for (const line of lines) {
     const d = byUtr.get(line.utr);

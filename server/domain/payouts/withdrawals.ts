@@ -42,6 +42,18 @@ export function withdrawalsWaiting(db: DB) {
   return db.selectFrom("withdrawals").selectAll().where("status", "=", "pending").orderBy("id").execute();
 }
 
+export async function withdrawalsWaitingCount(db: DB): Promise<number> {
+  const r = await db
+    .selectFrom("withdrawals")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export const withdrawalById = (db: DB, id: number) =>
+  db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
+
 /** The status of each of the user's withdrawals. */
 export function withdrawalStatuses(db: DB, userId: string) {
   return db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", userId).execute();

@@ -92,6 +92,33 @@ export async function ticketList(db: DB, all: boolean) {
     .execute();
 }
 
+/** Open tickets (or all), newest first, at most `limit`, each with its number of messages. */
+export async function latestTickets(db: DB, all: boolean, limit: number) {
+  return await db
+    .selectFrom("support_tickets as t")
+    .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
+    .select((eb) =>
+      eb
+        .selectFrom("support_messages as m")
+        .select(eb.fn.countAll().as("c"))
+        .whereRef("m.ticket_no", "=", "t.ticket_no")
+        .as("n"),
+    )
+    .$if(!all, (qb) => qb.where("t.status", "=", "open"))
+    .orderBy("t.ticket_no", "desc")
+    .limit(limit)
+    .execute();
+}
+
+export async function openTicketCount(db: DB): Promise<number> {
+  const r = await db
+    .selectFrom("support_tickets")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "=", "open")
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 /** Closes an open ticket; false when it was closed already. */
 export async function closeTicket(db: DB, ticketNo: number): Promise<boolean> {
   const r = await db
@@ -138,6 +165,23 @@ export async function withdrawNews(db: DB, id: number, at: number): Promise<bool
     .executeTakeFirst();
   return changed(r) === 1;
 }
+
+/** Every news item, withdrawn ones too, newest first, at most `limit`. */
+export function allNews(db: DB, limit: number) {
+  return db
+    .selectFrom("news")
+    .select(["id", "user_id", "title", "body", "created_at", "withdrawn_at"])
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+}
+
+export const newsById = (db: DB, id: number) =>
+  db
+    .selectFrom("news")
+    .select(["title", "body", "user_id", "withdrawn_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
 
 /** General news and news addressed to the user, newest first; withdrawn items are left out. */
 export async function newsFor(db: DB, userId: string) {

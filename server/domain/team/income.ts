@@ -154,6 +154,18 @@ export function incomeWithdrawalsWaiting(db: DB) {
     .execute();
 }
 
+export async function incomeWithdrawalsWaitingCount(db: DB): Promise<number> {
+  const r = await db
+    .selectFrom("income_withdrawals")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export const incomeWithdrawalById = (db: DB, id: number) =>
+  db.selectFrom("income_withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
+
 const decide = async (db: DB, id: number, status: "paid" | "refused", at: number) =>
   changed(
     await db

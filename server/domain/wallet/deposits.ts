@@ -147,7 +147,23 @@ export function depositsAwaiting(db: DB) {
     .execute();
 }
 
-const depositById = (db: DB, id: number) =>
+/** How many deposits with a UTR wait for the operator. */
+export async function depositsAwaitingCount(db: DB): Promise<number> {
+  const r = await db
+    .selectFrom("deposit_requests")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "=", "submitted")
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The status of each deposit carrying one of these UTRs. */
+export function depositStatusesByUtr(db: DB, utrs: string[]) {
+  if (utrs.length === 0) return Promise.resolve([]);
+  return db.selectFrom("deposit_requests").select(["utr", "status"]).where("utr", "in", utrs).execute();
+}
+
+export const depositById = (db: DB, id: number) =>
   db.selectFrom("deposit_requests").selectAll().where("id", "=", id).executeTakeFirst();
 
 /**

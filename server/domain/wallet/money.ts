@@ -250,6 +250,27 @@ export function ledgerOf(db: DB, userId: string) {
   return db.selectFrom("ledger").selectAll().where("user_id", "=", userId).orderBy("id").execute();
 }
 
+/** A user's latest cash entries, newest first, at most `limit`. */
+export function latestEntries(db: DB, userId: string, limit: number) {
+  return db
+    .selectFrom("ledger")
+    .select([
+      "id",
+      "direction",
+      "amount_paise",
+      "kind",
+      "remark",
+      "reference",
+      "balance_after_paise",
+      "created_at",
+    ])
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+}
+
 /** 1250 → "12.50". */
 export function paiseToRupees(paise: number): string {
   const sign = paise < 0 ? "-" : "";

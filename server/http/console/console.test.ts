@@ -1,7 +1,9 @@
+import Fastify from "fastify";
 import { Secret, TOTP } from "otpauth";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balance } from "../../domain/wallet/money.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
+import { registerConsole } from "./routes.ts";
 
 let s: TestService;
 beforeEach(async () => {
@@ -195,6 +197,25 @@ describe("console sign-in", () => {
     }
   });
 
+  it("a set-up session left open beside the one that finished the set-up is ended, not raised", async () => {
+    const added = await s.admin("operator", "add", "mira", "admin");
+    const oneTime = added.out.trim().split("\n").at(-1) as string;
+    const other = await call("POST", "/sign-in", { body: { name: "mira", password: oneTime } });
+    const stale = { cookie: cookieOf(other), csrf: String(other.json.csrf) };
+    const first = await call("POST", "/sign-in", { body: { name: "mira", password: oneTime } });
+    const setup = { cookie: cookieOf(first), csrf: String(first.json.csrf) };
+    const uri = new URL(String((await call("POST", "/enrol/start", setup)).json.uri));
+    const totp = new TOTP({ secret: Secret.fromBase32(uri.searchParams.get("secret") as string) });
+    const done = await call("POST", "/enrol/finish", {
+      ...setup,
+      body: { new_password: "mira-chosen-password", code: totp.generate({ timestamp: s.now() }) },
+    });
+    expect(done.json).toMatchObject({ ok: true, stage: "full" });
+    expect((await call("POST", "/enrol/finish", { ...stale, body: {} })).code).toBe(401);
+    expect((await call("GET", "/deposits", stale)).code).toBe(401);
+    expect((await call("GET", "/deposits", setup)).code).toBe(200);
+  });
+
   it("holds guesses after the free tries, like the app's sign-in", async () => {
     await operator("kiran", "viewer");
     const codes: number[] = [];
@@ -301,6 +322,69 @@ describe("what opens the console", () => {
     for (const [op, path, body] of refused)
       expect((await call("POST", path, { op, body })).code, `${op.name} ${path}`).toBe(403);
     expect(await balance(s.db, u.userId)).toBe(0);
+  });
+});
+
+/** The least role of each change route; a route added without a row here fails the check below. */
+const CHANGE_ROUTES: Array<[path: string, role: "viewer" | "approver" | "admin"]> = [
+  ["/enrol/start", "viewer"],
+  ["/enrol/finish", "viewer"],
+  ["/statement/check", "viewer"],
+  ["/deposits/:id/approve", "approver"],
+  ["/deposits/:id/refuse", "approver"],
+  ["/payouts/wallet/:id/paid", "approver"],
+  ["/payouts/wallet/:id/refuse", "approver"],
+  ["/payouts/income/:id/paid", "approver"],
+  ["/payouts/income/:id/refuse", "approver"],
+  ["/statement/mapping", "approver"],
+  ["/statement/approve", "approver"],
+  ["/tickets/:id/reply", "approver"],
+  ["/tickets/:id/close", "approver"],
+  ["/users/:userId/end-sessions", "approver"],
+  ["/news", "admin"],
+  ["/news/:id/edit", "admin"],
+  ["/news/:id/withdraw", "admin"],
+  ["/app-version", "admin"],
+  ["/operators", "admin"],
+  ["/operators/:name/disable", "admin"],
+  // Last: it ends the session the others use.
+  ["/sign-out", "viewer"],
+];
+
+describe("every change route", () => {
+  it("is in the table of least roles", async () => {
+    const app = Fastify();
+    const posts: string[] = [];
+    app.addHook("onRoute", (r) => {
+      if (r.method === "POST") posts.push(r.url);
+    });
+    registerConsole(app, s.ctx);
+    await app.ready();
+    await app.close();
+    expect(posts.filter((p) => p !== "/sign-in").sort()).toEqual(CHANGE_ROUTES.map(([p]) => p).sort());
+  });
+
+  it("refuses each role below its least role, before reading anything, and lets the others through", async () => {
+    const ops = {
+      viewer: await signIn(await operator("vee", "viewer")),
+      approver: await signIn(await operator("abe", "approver")),
+      admin: await signIn(await operator("ada", "admin")),
+    };
+    const rank = ["viewer", "approver", "admin"];
+    const verdicts: string[] = [];
+    const expected: string[] = [];
+    for (const [route, least] of CHANGE_ROUTES) {
+      // Ids that name nothing and empty bodies: a role let through meets a 400 or 404, never a change.
+      const path = route.replace(":id", "999999").replace(":name", "nobody").replace(":userId", "VX000000");
+      for (const [role, op] of Object.entries(ops)) {
+        const r = await call("POST", path, { op, body: {} });
+        const refused = r.code === 403 && r.json.message === "Your role does not allow this";
+        verdicts.push(`${role} ${route} ${refused ? "refused" : "through"}`);
+        expected.push(`${role} ${route} ${rank.indexOf(role) < rank.indexOf(least) ? "refused" : "through"}`);
+      }
+    }
+    expect(verdicts).toEqual(expected);
+    expect(await s.get("SELECT COUNT(*) AS n FROM operators")).toEqual({ n: 3 });
   });
 });
 

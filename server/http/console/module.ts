@@ -18,6 +18,7 @@ import { CONSOLE_MIGRATIONS } from "../../domain/console/tables.ts";
 
 const operatorCommand: AdminCommand = {
   name: "operator",
+  changes: "audits itself",
   usage: "add <name> <viewer|approver|admin> | list | reset <name> | disable <name>",
   description: "manage the console's operators (add prints a one-time password)",
   async run(ctx, [what, name, role]) {

@@ -6,63 +6,53 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { inTransaction, isUniqueViolation } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
-import { burnPasswordCheck, guess, verifyPassword } from "../../domain/accounts/auth.ts";
+import { guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
-import { appendAudit, listAudit } from "../../domain/console/audit.ts";
-import {
-  addOperator,
-  canAct,
-  disableOperator,
-  isRole,
-  listOperators,
-  MIN_PASSWORD,
-  OPERATOR_NAME,
-  operatorByName,
-  type Role,
-  setPassword,
-  startEnrolment,
-  useCode,
-} from "../../domain/console/operators.ts";
-import {
-  pendingDeposits,
-  readStatement,
-  reconcile,
-  savedMapping,
-  saveMapping,
-} from "../../domain/console/statement.ts";
-import { type Body, Refusal, readBody, text } from "../http.ts";
-import { publicOrigin } from "../publicUrl.ts";
 import {
   ActionRefused,
   type Actor,
   actOnPayout,
+  addOperatorBy,
   answerTicket,
+  approveStatement,
   appVersion,
+  checkStatement,
   decideDeposit,
+  disableOperatorBy,
   endUserSessions,
   findUsers,
   listPayouts,
   newsList,
   overview,
+  saveStatementMapping,
   setAppVersion,
   ticketDetail,
   ticketList,
   userDetail,
   writeNews,
-} from "./actions.ts";
+} from "../../domain/console/actions.ts";
+import { listAudit } from "../../domain/console/audit.ts";
+import {
+  canAct,
+  isRole,
+  listOperators,
+  OPERATOR_NAME,
+  type Role,
+  startEnrolment,
+} from "../../domain/console/operators.ts";
 import {
   type ConsoleSession,
-  clearCookie,
-  csrfMatches,
-  csrfOf,
-  endSession,
-  openSession,
-  raiseToFull,
-  sessionOf,
-  setCookie,
-} from "./sessions.ts";
+  checkSignIn,
+  finishSetup,
+  type SignedIn,
+  signIn,
+  signOut,
+} from "../../domain/console/sessions.ts";
+import { pendingDeposits } from "../../domain/console/statement.ts";
+import { type Body, Refusal, readBody, text } from "../http.ts";
+import { publicOrigin } from "../publicUrl.ts";
+import { clearCookie, csrfMatches, csrfOf, sessionOf, setCookie } from "./sessions.ts";
 
 /** A bank statement of a busy month is far more than an ordinary request. */
 const STATEMENT_LIMIT = 4 * 1024 * 1024;
@@ -170,33 +160,19 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       throw err;
     }
     const now = clock();
-    let signedIn: { id: number; enrolled: boolean; mustChange: boolean } | null = null;
+    let signedIn: SignedIn | null = null;
     const outcome = await guess(ctx, request, `operator:${name}`, async () => {
-      const op = OPERATOR_NAME.test(name) ? await operatorByName(db, name) : undefined;
-      // An unknown or disabled name costs the same time as a wrong password: names are not told.
-      if (!op || op.disabled_at !== null) {
-        await burnPasswordCheck(password);
-        return false;
-      }
-      if (!(await verifyPassword(password, op.password_hash))) return false;
-      // Enrolled: the code is part of the guess. Not yet: the session can only finish the set-up.
-      if (op.totp_enrolled && !(await useCode(db, op, code, now, keySetting))) return false;
-      signedIn = { id: op.id, enrolled: op.totp_enrolled, mustChange: op.must_change };
-      return true;
+      signedIn = await checkSignIn(db, { name, password, code }, now, keySetting);
+      return signedIn !== null;
     });
     if (outcome !== "right" || !signedIn) {
       if (typeof outcome === "object")
         return send(reply, 429, { ok: false, message: tooManyAttempts(outcome.waitMs) });
       return send(reply, 401, { ok: false, message: SIGN_IN_REFUSED });
     }
-    const op = signedIn as { id: number; enrolled: boolean; mustChange: boolean };
+    const op = signedIn as SignedIn;
     const stage = op.enrolled && !op.mustChange ? "full" : "setup";
-    const token = await openSession(db, op.id, stage, now);
-    await appendAudit(
-      db,
-      { operator: name, action: "operator.sign-in", target: `operator:${name}`, after: { stage } },
-      now,
-    );
+    const token = await signIn(db, name, op.id, stage, now);
     setCookie(reply, token, secure(request), settings.maxMs);
     return send(reply, 200, {
       ok: true,
@@ -223,12 +199,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     "/sign-out",
     "viewer",
     async (_r, s) => {
-      await endSession(db, s.id, clock());
-      await appendAudit(
-        db,
-        { operator: s.operator.name, action: "operator.sign-out", target: `operator:${s.operator.name}` },
-        clock(),
-      );
+      await signOut(db, s, clock());
       return {};
     },
     { stage: "any" },
@@ -254,34 +225,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     "/enrol/finish",
     "viewer",
     async (_r, s, body) => {
-      const op = (await operatorByName(db, s.operator.name)) ?? s.operator;
-      if (op.must_change) {
-        const password = text(body, "new_password", { keepBlanks: true, max: 200, label: "a new password" });
-        if (password.length < MIN_PASSWORD)
-          throw new Answered(400, `Choose a password of at least ${MIN_PASSWORD} characters`);
-        if (await verifyPassword(password, op.password_hash))
-          throw new Answered(400, "Choose a password other than the one-time password");
-        if (!op.totp_enrolled) {
-          const code = text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, "");
-          if (!(await useCode(db, op, code, clock(), keySetting, true)))
-            throw new Answered(400, "That code is not right. Enter the code your app shows now.");
-        }
-        await setPassword(db, op.id, password);
-      } else if (!op.totp_enrolled) {
-        const code = text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, "");
-        if (!(await useCode(db, op, code, clock(), keySetting, true)))
-          throw new Answered(400, "That code is not right. Enter the code your app shows now.");
-      }
-      await raiseToFull(db, s.id);
-      await appendAudit(
+      await finishSetup(
         db,
+        s,
         {
-          operator: op.name,
-          action: "operator.enrol",
-          target: `operator:${op.name}`,
-          after: { enrolled: true },
+          password: text(body, "new_password", { keepBlanks: true, max: 200, label: "a new password" }),
+          code: text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, ""),
         },
         clock(),
+        keySetting,
       );
       return { stage: "full" };
     },
@@ -323,67 +275,22 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     );
   }
 
-  const statementOf = async (body: Body) => {
-    const csv = text(body, "csv", {
-      required: true,
-      multiline: true,
-      max: STATEMENT_LIMIT,
-      label: "the statement",
-    });
-    const mapping = await savedMapping(db);
-    return { csv, mapping, ...readStatement(csv, mapping) };
-  };
-  post("/statement/mapping", "approver", async (request, s, body) => {
-    const m = {
+  const csvOf = (body: Body) =>
+    text(body, "csv", { required: true, multiline: true, max: STATEMENT_LIMIT, label: "the statement" });
+  post("/statement/mapping", "approver", async (request, s, body) =>
+    saveStatementMapping(db, actor(request, s), {
       utr: text(body, "utr", { required: true, max: 100, label: "the UTR column" }),
       amount: text(body, "amount", { required: true, max: 100, label: "the amount column" }),
       date: text(body, "date", { required: true, max: 100, label: "the date column" }),
-    };
-    const before = await savedMapping(db);
-    await inTransaction(db, async (trx) => {
-      await saveMapping(trx, m, clock());
-      await appendAudit(
-        trx,
-        { operator: s.operator.name, action: "statement.mapping", target: "statement:upi", before, after: m },
-        actor(request, s).at,
-      );
-    });
-    return { mapping: m };
-  });
-  post(
-    "/statement/check",
-    "viewer",
-    async (_request, _s, body) => {
-      const st = await statementOf(body);
-      if (!st.mapping || st.missing.length > 0)
-        return { columns: st.columns, mapping: st.mapping, missing: st.missing, needs_mapping: true };
-      return { columns: st.columns, mapping: st.mapping, missing: [], ...(await reconcile(db, st.lines)) };
-    },
-    { bodyLimit: STATEMENT_LIMIT },
+    }),
   );
+  post("/statement/check", "viewer", async (_request, _s, body) => checkStatement(db, csvOf(body)), {
+    bodyLimit: STATEMENT_LIMIT,
+  });
   post(
     "/statement/approve",
     "approver",
-    async (request, s, body) => {
-      const st = await statementOf(body);
-      if (!st.mapping || st.missing.length > 0) throw new Answered(400, "Map the statement's columns first");
-      const r = await reconcile(db, st.lines);
-      const approved: string[] = [];
-      const skipped: string[] = [];
-      for (const m of r.matched) {
-        try {
-          await decideDeposit(db, actor(request, s), m.deposit.id, "approve", "", {
-            line: m.line.line,
-            date: m.line.date,
-          });
-          approved.push(m.deposit.reference);
-        } catch (err) {
-          if (!(err instanceof ActionRefused)) throw err;
-          skipped.push(m.deposit.reference);
-        }
-      }
-      return { approved, skipped };
-    },
+    async (request, s, body) => approveStatement(db, actor(request, s), csvOf(body)),
     { bodyLimit: STATEMENT_LIMIT },
   );
 
@@ -459,7 +366,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       disabled: o.disabled_at !== null,
     })),
   }));
-  post("/operators", "admin", async (_request, s, body) => {
+  post("/operators", "admin", async (request, s, body) => {
     const name = text(body, "name", { required: true, max: 40, label: "a name" }).toLowerCase();
     const role = text(body, "role", { required: true, max: 10, label: "a role" });
     if (!OPERATOR_NAME.test(name))
@@ -468,30 +375,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         "A name is 2 to 40 lower-case letters, digits, dots, dashes or underscores, starting with a letter",
       );
     if (!isRole(role)) throw new Answered(400, "The role is viewer, approver or admin");
-    return inTransaction(db, async (trx) => {
-      try {
-        const added = await addOperator(trx, name, role, clock());
-        await appendAudit(
-          trx,
-          { operator: s.operator.name, action: "operator.add", target: `operator:${name}`, after: { role } },
-          clock(),
-        );
-        return { name, password: added.password };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new Answered(409, `There is an operator ${name} already`);
-        throw err;
-      }
-    });
+    return addOperatorBy(db, actor(request, s), name, role);
   });
-  post("/operators/:name/disable", "admin", async (request, s) => {
-    const name = String((request.params as { name?: string }).name ?? "");
-    if (name === s.operator.name) throw new Answered(400, "You cannot disable yourself");
-    if (!(await disableOperator(db, name, clock()))) throw new Answered(404, `No enabled operator ${name}`);
-    await appendAudit(
-      db,
-      { operator: s.operator.name, action: "operator.disable", target: `operator:${name}` },
-      clock(),
-    );
-    return {};
-  });
+  post("/operators/:name/disable", "admin", async (request, s) =>
+    disableOperatorBy(db, actor(request, s), String((request.params as { name?: string }).name ?? "")),
+  );
 }

@@ -1,30 +1,16 @@
 /**
- * Console sessions: a random token in an HttpOnly cookie (path /admin), only its hash kept. A
- * session starts at stage "setup" when the operator must still choose a password or enrol an
- * authenticator, and can do nothing else until it is "full". Each change also carries a CSRF
- * token derived from the session's own token, compared in constant time.
+ * The console session's cookie (HttpOnly, path /admin) and CSRF token: each change carries a
+ * token derived from the session's own token, compared in constant time. The sessions themselves
+ * live in the console's domain.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DB } from "../../core/db.ts";
-import { hashToken, newToken } from "../../domain/accounts/auth.ts";
-import type { Operator } from "../../domain/console/operators.ts";
-import { operatorById } from "../../domain/console/operators.ts";
+import { type ConsoleSession, liveSession } from "../../domain/console/sessions.ts";
 import type { ConsoleSettings } from "../../domain/console/settings.ts";
 
 export const COOKIE = "vx_console";
 export const CSRF_HEADER = "x-csrf-token";
-/** A session's last use is written again once this much has passed. */
-const SEEN_STEP_MS = 15_000;
-
-export type Stage = "setup" | "full";
-
-export interface ConsoleSession {
-  id: number;
-  stage: Stage;
-  token: string;
-  operator: Operator;
-}
 
 export const csrfOf = (token: string): string =>
   createHash("sha256").update(`console-csrf:${token}`).digest("base64url");
@@ -50,22 +36,7 @@ function cookieToken(request: FastifyRequest): string | null {
   return null;
 }
 
-export async function openSession(db: DB, operatorId: number, stage: Stage, now: number): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto("operator_sessions")
-    .values({
-      operator_id: operatorId,
-      token_hash: hashToken(token),
-      stage,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
-  return token;
-}
-
-/** The session the request's cookie names, while it lives and its operator is enabled. */
+/** The live session the request's cookie names. */
 export async function sessionOf(
   db: DB,
   request: FastifyRequest,
@@ -73,35 +44,7 @@ export async function sessionOf(
   now: number,
 ): Promise<ConsoleSession | null> {
   const token = cookieToken(request);
-  if (!token) return null;
-  const row = await db
-    .selectFrom("operator_sessions")
-    .selectAll()
-    .where("token_hash", "=", hashToken(token))
-    .where("ended_at", "is", null)
-    .where("last_seen_at", ">", now - settings.idleMs)
-    .where("created_at", ">", now - settings.maxMs)
-    .executeTakeFirst();
-  if (!row) return null;
-  const operator = await operatorById(db, Number(row.operator_id));
-  if (!operator || operator.disabled_at !== null) return null;
-  if (now - Number(row.last_seen_at) >= SEEN_STEP_MS) {
-    await db.updateTable("operator_sessions").set({ last_seen_at: now }).where("id", "=", row.id).execute();
-  }
-  return { id: Number(row.id), stage: row.stage as Stage, token, operator };
-}
-
-export async function endSession(db: DB, id: number, now: number): Promise<void> {
-  await db
-    .updateTable("operator_sessions")
-    .set({ ended_at: now })
-    .where("id", "=", id)
-    .where("ended_at", "is", null)
-    .execute();
-}
-
-export async function raiseToFull(db: DB, id: number): Promise<void> {
-  await db.updateTable("operator_sessions").set({ stage: "full" }).where("id", "=", id).execute();
+  return token ? liveSession(db, token, settings, now) : null;
 }
 
 /** Secure when the service is reached over HTTPS; the browser drops it at the absolute lifetime. */

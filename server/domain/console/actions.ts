@@ -8,32 +8,51 @@ import type { Config } from "../../core/config.ts";
 import { type DB, inTransaction, isUniqueViolation } from "../../core/db.ts";
 import { isUserId } from "../../core/rules.ts";
 import { formatTime } from "../../core/time.ts";
-import { appDetail, publishAppVersion } from "../../domain/accounts/accounts.ts";
-import { revokeOtherSessions } from "../../domain/accounts/auth.ts";
-import { liveSessions } from "../../domain/accounts/sessions.ts";
-import { appendAudit } from "../../domain/console/audit.ts";
-import type { Role } from "../../domain/console/operators.ts";
+import { appDetail, publishAppVersion } from "../accounts/accounts.ts";
+import { revokeOtherSessions } from "../accounts/auth.ts";
+import { liveSessions } from "../accounts/sessions.ts";
+import { findUser, searchUsers, userExists } from "../accounts/users.ts";
 import {
   payoutWithdrawal,
   refuseWithdrawal,
   withdrawalReference as walletReference,
-} from "../../domain/payouts/withdrawals.ts";
+  withdrawalById,
+  withdrawalsWaiting,
+  withdrawalsWaitingCount,
+} from "../payouts/withdrawals.ts";
 import {
   addMessage,
+  allNews,
   closeTicket,
   editNews,
+  latestTickets,
+  newsById,
+  openTicketCount,
   publishNews,
   thread,
   ticket,
   withdrawNews,
-} from "../../domain/support/support.ts";
+} from "../support/support.ts";
 import {
   withdrawalReference as incomeReference,
+  incomeWithdrawalById,
+  incomeWithdrawalsWaiting,
+  incomeWithdrawalsWaitingCount,
   payoutIncomeWithdrawal,
   refuseIncomeWithdrawal,
-} from "../../domain/team/income.ts";
-import { approveDeposit, refuseDeposit } from "../../domain/wallet/deposits.ts";
-import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
+} from "../team/income.ts";
+import { approveDeposit, depositById, depositsAwaitingCount, refuseDeposit } from "../wallet/deposits.ts";
+import { balance, latestEntries, paiseToRupees } from "../wallet/money.ts";
+import { appendAudit } from "./audit.ts";
+import { addOperator, disableOperator, type Role } from "./operators.ts";
+import {
+  readStatement,
+  reconcile,
+  type StatementLine,
+  type Mapping as StatementMapping,
+  savedMapping,
+  saveMapping,
+} from "./statement.ts";
 
 export interface Actor {
   id: number;
@@ -57,30 +76,13 @@ const record = (trx: DB, a: Actor, action: string, target: string, before: unkno
   appendAudit(trx, { operator: a.name, action, target, before, after }, a.at);
 
 export async function overview(db: DB) {
-  const n = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
   const [deposits, withdrawals, income, tickets] = await Promise.all([
-    db
-      .selectFrom("deposit_requests")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("status", "=", "submitted")
-      .executeTakeFirst(),
-    db
-      .selectFrom("withdrawals")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("status", "=", "pending")
-      .executeTakeFirst(),
-    db
-      .selectFrom("income_withdrawals")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("status", "=", "pending")
-      .executeTakeFirst(),
-    db
-      .selectFrom("support_tickets")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("status", "=", "open")
-      .executeTakeFirst(),
+    depositsAwaitingCount(db),
+    withdrawalsWaitingCount(db),
+    incomeWithdrawalsWaitingCount(db),
+    openTicketCount(db),
   ]);
-  return { deposits: n(deposits), payouts: n(withdrawals) + n(income), tickets: n(tickets) };
+  return { deposits, payouts: withdrawals + income, tickets };
 }
 
 interface DepositState {
@@ -92,12 +94,19 @@ interface DepositState {
   status: string;
 }
 
-const depositState = async (db: DB, id: number) =>
-  (await db
-    .selectFrom("deposit_requests")
-    .select(["id", "reference", "user_id", "amount_paise", "utr", "status"])
-    .where("id", "=", id)
-    .executeTakeFirst()) as DepositState | undefined;
+async function depositState(db: DB, id: number): Promise<DepositState | undefined> {
+  const r = await depositById(db, id);
+  return (
+    r && {
+      id: Number(r.id),
+      reference: r.reference,
+      user_id: r.user_id,
+      amount_paise: Number(r.amount_paise),
+      utr: r.utr,
+      status: r.status,
+    }
+  );
+}
 
 /** Approves (credits, once) or refuses a deposit whose UTR waits. */
 export function decideDeposit(
@@ -130,50 +139,42 @@ export function decideDeposit(
 }
 
 export type PayoutKind = "wallet" | "income";
-const TABLE = { wallet: "withdrawals", income: "income_withdrawals" } as const;
 const reference = (kind: PayoutKind, id: number) =>
   kind === "wallet" ? walletReference(id) : incomeReference(id);
+const payoutById = (db: DB, kind: PayoutKind, id: number) =>
+  kind === "wallet" ? withdrawalById(db, id) : incomeWithdrawalById(db, id);
 
+/** Both kinds of withdrawal waiting, each with the first approval of a payout that needs two. */
 export async function listPayouts(db: DB) {
-  const out = [];
-  for (const kind of ["wallet", "income"] as const) {
-    const rows = await db
-      .selectFrom(`${TABLE[kind]} as w`)
-      .leftJoin("payout_approvals as p", (j) =>
-        j.onRef("p.withdrawal_id", "=", "w.id").on("p.kind", "=", kind),
-      )
-      .leftJoin("operators as o", "o.id", "p.operator_id")
-      .select([
-        "w.id",
-        "w.user_id",
-        "w.amount_paise",
-        "w.account_holder_name",
-        "w.account_number",
-        "w.ifsc_code",
-        "w.created_at",
-        "o.name as first_approver",
-        "p.reference as first_reference",
-      ])
-      .where("w.status", "=", "pending")
-      .orderBy("w.id")
-      .execute();
-    for (const r of rows) {
-      out.push({
+  const approvals = await db
+    .selectFrom("payout_approvals as p")
+    .innerJoin("operators as o", "o.id", "p.operator_id")
+    .select(["p.kind", "p.withdrawal_id", "p.reference", "o.name"])
+    .execute();
+  const first = new Map(approvals.map((p) => [`${p.kind}:${Number(p.withdrawal_id)}`, p]));
+  const waiting = {
+    wallet: await withdrawalsWaiting(db),
+    income: await incomeWithdrawalsWaiting(db),
+  };
+  return (["wallet", "income"] as const).flatMap((kind) =>
+    waiting[kind].map((r) => {
+      const id = Number(r.id);
+      const p = first.get(`${kind}:${id}`);
+      return {
         kind,
-        id: Number(r.id),
-        reference: reference(kind, Number(r.id)),
+        id,
+        reference: reference(kind, id),
         user_id: String(r.user_id),
         amount_paise: Number(r.amount_paise),
         account_holder_name: String(r.account_holder_name),
         account_number: String(r.account_number),
         ifsc_code: String(r.ifsc_code),
         created_at: Number(r.created_at),
-        first_approver: (r.first_approver as string | null) ?? null,
-        first_reference: (r.first_reference as string | null) ?? null,
-      });
-    }
-  }
-  return out;
+        first_approver: p ? String(p.name) : null,
+        first_reference: p ? String(p.reference) : null,
+      };
+    }),
+  );
 }
 
 /**
@@ -189,11 +190,7 @@ export function actOnPayout(
   what: { paid?: string; refused?: string; secondAbove: number },
 ) {
   return inTransaction(db, async (trx) => {
-    const row = (await trx
-      .selectFrom(TABLE[kind])
-      .select(["id", "user_id", "amount_paise", "status"])
-      .where("id", "=", id)
-      .executeTakeFirst()) as { user_id: string; amount_paise: number; status: string } | undefined;
+    const row = await payoutById(trx, kind, id);
     const ref = reference(kind, id);
     const target = `payout:${ref}`;
     if (!row) throw new ActionRefused(404, `No withdrawal ${ref}`);
@@ -256,20 +253,7 @@ export function actOnPayout(
 }
 
 export async function ticketList(db: DB, all: boolean) {
-  const rows = await db
-    .selectFrom("support_tickets as t")
-    .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
-    .select((eb) =>
-      eb
-        .selectFrom("support_messages as m")
-        .select(eb.fn.countAll().as("c"))
-        .whereRef("m.ticket_no", "=", "t.ticket_no")
-        .as("n"),
-    )
-    .$if(!all, (qb) => qb.where("t.status", "=", "open"))
-    .orderBy("t.ticket_no", "desc")
-    .limit(500)
-    .execute();
+  const rows = await latestTickets(db, all, 500);
   return rows.map((r) => ({
     ticket_no: Number(r.ticket_no),
     user_id: String(r.user_id),
@@ -306,30 +290,16 @@ export function answerTicket(db: DB, a: Actor, no: number, what: { reply?: strin
 }
 
 export async function newsList(db: DB) {
-  const rows = await db
-    .selectFrom("news")
-    .select(["id", "user_id", "title", "body", "created_at", "withdrawn_at"])
-    .orderBy("id", "desc")
-    .limit(200)
-    .execute();
+  const rows = await allNews(db, 200);
   return rows.map((r) => ({
     id: Number(r.id),
-    user_id: (r.user_id as string | null) ?? null,
+    user_id: r.user_id ?? null,
     title: String(r.title),
     body: String(r.body),
     created_at: Number(r.created_at),
     withdrawn: r.withdrawn_at !== null && r.withdrawn_at !== undefined,
   }));
 }
-
-const newsItem = async (db: DB, id: number) =>
-  (await db
-    .selectFrom("news")
-    .select(["title", "body", "user_id", "withdrawn_at"])
-    .where("id", "=", id)
-    .executeTakeFirst()) as
-    | { title: string; body: string; user_id: string | null; withdrawn_at: number | null }
-    | undefined;
 
 export function writeNews(
   db: DB,
@@ -342,13 +312,7 @@ export function writeNews(
   return inTransaction(db, async (trx) => {
     if ("publish" in what) {
       const { userId } = what.publish;
-      if (
-        userId &&
-        !(
-          isUserId(userId) &&
-          (await trx.selectFrom("users").select("user_id").where("user_id", "=", userId).executeTakeFirst())
-        )
-      ) {
+      if (userId && !(isUserId(userId) && (await userExists(trx, userId)))) {
         throw new ActionRefused(400, `No user ${userId}`);
       }
       const id = await publishNews(trx, {
@@ -361,7 +325,7 @@ export function writeNews(
       return { id };
     }
     const id = "edit" in what ? what.edit : what.withdraw;
-    const before = await newsItem(trx, id);
+    const before = await newsById(trx, id);
     if (!before || before.withdrawn_at !== null) throw new ActionRefused(404, `No live news item #${id}`);
     if ("edit" in what) {
       await editNews(trx, id, what);
@@ -398,48 +362,25 @@ export function setAppVersion(db: DB, config: Config, a: Actor, version: string,
 export async function findUsers(db: DB, q: string) {
   const t = q.trim();
   if (t === "") return [];
-  const rows = await db
-    .selectFrom("users")
-    .select(["user_id", "user_name", "user_mobile", "user_email", "created_at"])
-    .where((eb) =>
-      eb.or([
-        eb("user_id", "=", t.toUpperCase()),
-        eb("user_mobile", "=", t),
-        eb("user_email", "=", t.toLowerCase()),
-      ]),
-    )
-    .limit(50)
-    .execute();
+  const rows = await searchUsers(db, t, 50);
   return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
 }
 
 export async function userDetail(db: DB, userId: string, now: number, maxMs: number) {
   const id = userId.toUpperCase();
-  const user = await db
-    .selectFrom("users")
-    .select(["user_id", "user_name", "user_mobile", "user_email", "sponsor_id", "created_at"])
-    .where("user_id", "=", id)
-    .executeTakeFirst();
-  if (!user) throw new ActionRefused(404, `No user ${userId}`);
-  const ledger = await db
-    .selectFrom("ledger")
-    .select([
-      "id",
-      "direction",
-      "amount_paise",
-      "kind",
-      "remark",
-      "reference",
-      "balance_after_paise",
-      "created_at",
-    ])
-    .where("user_id", "=", id)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .limit(200)
-    .execute();
+  const found = await findUser(db, id);
+  if (!found) throw new ActionRefused(404, `No user ${userId}`);
+  const user = {
+    user_id: found.user_id,
+    user_name: found.user_name,
+    user_mobile: found.user_mobile,
+    user_email: found.user_email,
+    sponsor_id: found.sponsor_id,
+    created_at: Number(found.created_at),
+  };
+  const ledger = await latestEntries(db, id, 200);
   return {
-    user: { ...user, created_at: Number(user.created_at) },
+    user,
     wallet_paise: await balance(db, id),
     income_paise: await balance(db, id, "income"),
     ledger: ledger.map((l) => ({
@@ -458,10 +399,76 @@ export async function userDetail(db: DB, userId: string, now: number, maxMs: num
 export function endUserSessions(db: DB, a: Actor, userId: string) {
   return inTransaction(db, async (trx) => {
     const id = userId.toUpperCase();
-    const user = await trx.selectFrom("users").select("user_id").where("user_id", "=", id).executeTakeFirst();
-    if (!user) throw new ActionRefused(404, `No user ${userId}`);
+    if (!(await userExists(trx, id))) throw new ActionRefused(404, `No user ${userId}`);
     const ended = await revokeOtherSessions(trx, id, null, a.at);
     await record(trx, a, "user.end-sessions", `user:${id}`, null, { ended });
     return { ended };
+  });
+}
+
+/** Remembers the statement's column mapping, for every later upload. */
+export function saveStatementMapping(db: DB, a: Actor, m: StatementMapping) {
+  return inTransaction(db, async (trx) => {
+    const before = await savedMapping(trx);
+    await saveMapping(trx, m, a.at);
+    await record(trx, a, "statement.mapping", "statement:upi", before, m);
+    return { mapping: m };
+  });
+}
+
+/** The statement read with the saved mapping, and matched; or what the mapping still lacks. */
+export async function checkStatement(db: DB, csv: string) {
+  const mapping = await savedMapping(db);
+  const st = readStatement(csv, mapping);
+  if (!mapping || st.missing.length > 0)
+    return { columns: st.columns, mapping, missing: st.missing, needs_mapping: true };
+  return { columns: st.columns, mapping, missing: [], ...(await reconcile(db, st.lines)) };
+}
+
+/** Approves every deposit the statement's lines match, each once; those decided meanwhile are skipped. */
+export async function approveStatement(db: DB, a: Actor, csv: string) {
+  const mapping = await savedMapping(db);
+  const st = readStatement(csv, mapping);
+  if (!mapping || st.missing.length > 0) throw new ActionRefused(400, "Map the statement's columns first");
+  return approveMatches(db, a, st.lines);
+}
+
+async function approveMatches(db: DB, a: Actor, lines: StatementLine[]) {
+  const r = await reconcile(db, lines);
+  const approved: string[] = [];
+  const skipped: string[] = [];
+  for (const m of r.matched) {
+    try {
+      await decideDeposit(db, a, m.deposit.id, "approve", "", { line: m.line.line, date: m.line.date });
+      approved.push(m.deposit.reference);
+    } catch (err) {
+      if (!(err instanceof ActionRefused)) throw err;
+      skipped.push(m.deposit.reference);
+    }
+  }
+  return { approved, skipped };
+}
+
+/** Adds an operator; the one-time password is answered once and never written to the log. */
+export function addOperatorBy(db: DB, a: Actor, name: string, role: Role) {
+  return inTransaction(db, async (trx) => {
+    try {
+      const added = await addOperator(trx, name, role, a.at);
+      await record(trx, a, "operator.add", `operator:${name}`, undefined, { role });
+      return { name, password: added.password };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ActionRefused(409, `There is an operator ${name} already`);
+      throw err;
+    }
+  });
+}
+
+export function disableOperatorBy(db: DB, a: Actor, name: string) {
+  return inTransaction(db, async (trx) => {
+    if (name === a.name) throw new ActionRefused(400, "You cannot disable yourself");
+    if (!(await disableOperator(trx, name, a.at)))
+      throw new ActionRefused(404, `No enabled operator ${name}`);
+    await record(trx, a, "operator.disable", `operator:${name}`, undefined, undefined);
+    return {};
   });
 }
