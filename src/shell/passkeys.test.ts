@@ -112,8 +112,8 @@ describe.each(MONEY)("confirming $at with the screen lock", (c) => {
 });
 
 describe("signing in with the screen lock", () => {
-  const open = (login: Reply, lock = true) =>
-    mountApp({
+  const open = async (login: Reply, lock = true) => {
+    const app = await mountApp({
       at: "login",
       screenLock: lock,
       answers: {
@@ -122,6 +122,14 @@ describe("signing in with the screen lock", () => {
         "DashboardApi/check_session": { text: '{"status":"false","app_detail":{"app_version":17}}' },
       },
     });
+    // The screen-lock sign-in comes in a chunk of its own once the form is drawn.
+    if (lock) {
+      await vi.waitFor(() => {
+        if (!button("Login with screen lock")) throw new Error("not offered yet");
+      });
+    }
+    return app;
+  };
 
   it("signs in like a password login and remembers the passkey of this device", async () => {
     const app = await open({ status: "true", access_token: "tok-9", message: "Login successful" });
