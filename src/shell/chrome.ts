@@ -137,17 +137,23 @@ export function sideMenu(
     { type: "button", class: "icon-btn menu-close", "aria-label": t("Close menu"), onclick: () => close() },
     icon(ICONS.back),
   );
-  // The choice is drawn a moment later, out of the first screen's bytes; the menu is closed then.
+  // The choice comes as the menu first opens, out of the first screen's bytes and requests.
   const language = h("div", { class: "lang-row menu-language" });
   // Changed from this menu: the redrawn screen has the menu open again, on the chosen option.
   const reopen = choiceMadeIn("menu");
-  void import("./menuLanguage.ts").then((m) => {
-    const choice = m.menuLanguage(ctx.store);
-    language.append(choice);
-    if (!reopen || !ctx.alive || !el.isConnected) return;
-    open();
-    choice.querySelector<HTMLInputElement>("input:checked")?.focus({ preventScroll: true });
-  });
+  let asked = false;
+  const drawChoice = () => {
+    if (asked) return;
+    asked = true;
+    void import("./menuLanguage.ts").then((m) => {
+      const choice = m.menuLanguage(ctx.store);
+      language.append(choice);
+      if (!reopen || !ctx.alive || !el.isConnected) return;
+      open();
+      choice.querySelector<HTMLInputElement>("input:checked")?.focus({ preventScroll: true });
+    });
+  };
+  if (reopen) drawChoice();
   const panel = h(
     "nav",
     { class: "side-menu", "aria-label": t("Menu"), inert: true },
@@ -168,6 +174,7 @@ export function sideMenu(
   const isOpen = () => panel.classList.contains("open");
   const open = () => {
     if (isOpen()) return;
+    drawChoice();
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     backdrop.hidden = false;
     panel.classList.add("open");
