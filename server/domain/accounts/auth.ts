@@ -21,6 +21,10 @@ import {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
 
+/** A user's password, wherever it is chosen: sign-up, change and the reset page. */
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+
 /** Sessions end after this long without use, and `ctx.config.sessionMaxMs` after their login. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session's last use is written again only once this much has passed. */
