@@ -1,12 +1,9 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type MailSettings, mailSettings } from "../domain/accounts/mail.ts";
-import { type ConsoleSettings, consoleSettings } from "../domain/console/settings.ts";
-import { type GatewaySettings, gatewaySettings } from "../domain/gateways/settings.ts";
-import { type WalletSettings, walletSettings } from "../domain/wallet/walletSettings.ts";
 import { LOG_LEVELS, type LogFormat, type LogLevel } from "./log.ts";
 import { ConfigError, onOff, secretSetting } from "./rules.ts";
+import { type AreaSettings, areaSettings } from "./settings.ts";
 
 export { ConfigError };
 
@@ -42,11 +39,11 @@ export interface Config {
   /** Seed the demo accounts (with the published demo password) into an empty database. */
   demoWorld: boolean;
   /** Deposits: UPI_PAYEE, INR_RATE, DEMO_AUTO_APPROVE, TOKEN_PLATFORM_PASSWORD. */
-  wallet: WalletSettings;
+  wallet: AreaSettings["wallet"];
   /** Card top-ups: GATEWAY_*. */
-  gateway: GatewaySettings;
+  gateway: AreaSettings["gateway"];
   /** Where mail goes: SMTP_URL, MAIL_FROM, MAIL_OUTBOX. */
-  mail: MailSettings;
+  mail: AreaSettings["mail"];
   /** Token-account OTPs are sent back in the answer, for demos (DEMO_SHOW_OTP). */
   showOtp: boolean;
   /** The address users reach the service at (PUBLIC_URL): origin and path, no trailing slash. */
@@ -57,7 +54,7 @@ export interface Config {
   /** Signs device tokens when set (DEVICE_TOKEN_SECRET); else a key kept in the database. */
   deviceTokenSecret?: string;
   /** The operators' console: CONSOLE_IDLE_MINUTES, CONSOLE_MAX_HOURS, SECOND_APPROVAL_ABOVE, CONSOLE_TOTP_KEY. */
-  console: ConsoleSettings;
+  console: AreaSettings["console"];
 }
 
 /** In the project folder whatever folder a command starts in, so the service and admin agree. */
@@ -169,9 +166,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbStatementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT", 5000, 3_600_000),
     dbBusyTimeoutMs: integer(env, "DATABASE_BUSY_TIMEOUT", 5000, 600_000),
     demoWorld: onOff(env, "DEMO_WORLD", true),
-    wallet: walletSettings(env),
-    gateway: gatewaySettings(env),
-    mail: mailSettings(env),
+    wallet: areaSettings.wallet(env),
+    gateway: areaSettings.gateway(env),
+    mail: areaSettings.mail(env),
     showOtp: onOff(env, "DEMO_SHOW_OTP"),
     publicUrl: publicUrlOf(env.PUBLIC_URL),
     passkeyRpId: env.PASSKEY_RP_ID?.trim().toLowerCase() || undefined,
@@ -179,6 +176,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((o) => o.replace(/\/+$/, ""))
       .filter((o) => o !== ""),
     deviceTokenSecret: secretSetting(env, "DEVICE_TOKEN_SECRET"),
-    console: consoleSettings(env),
+    console: areaSettings.console(env),
   };
 }

@@ -103,6 +103,12 @@ describe("references", () => {
     ["DEP", 1, "DEP00000001"],
     ["BF", 12, "BF00000012"],
     ["BF", 123_456_789, "BF123456789"],
+    ["RC", 7, "RC00000007"],
+    ["WDL", 3, "WDL00000003"],
+    ["IWD", 3, "IWD00000003"],
+    ["INC", 42, "INC00000042"],
+    ["TKN", 5, "TKN00000005"],
+    ["TXN", 100_000_000, "TXN100000000"],
   ] as const)("%s %i is written %s and read back", (kind, id, ref) => {
     expect(referenceOf(kind, id)).toBe(ref);
     expect(referenceId(kind, ref)).toBe(id);

@@ -41,7 +41,15 @@ export const isUpiHandle = (s: string): boolean => UPI_HANDLE.test(s);
 export const isUtr = (s: string): boolean => /^\d{12}$/.test(s);
 
 /** The service's own references: a kind's letters, then the row's number in at least eight digits. */
-export type ReferenceKind = "DEP" | "BF";
+export type ReferenceKind =
+  | "DEP" // deposit request
+  | "BF" // fetched bill
+  | "RC" // recharge or bill order
+  | "WDL" // cash-wallet withdrawal
+  | "IWD" // income-wallet withdrawal
+  | "INC" // income entry without a withdrawal
+  | "TKN" // token-account top-up, by its OTP
+  | "TXN"; // ledger entry without a reference of its own
 
 export const referenceOf = (kind: ReferenceKind, id: number): string =>
   `${kind}${String(id).padStart(8, "0")}`;

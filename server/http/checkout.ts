@@ -7,13 +7,8 @@ import { cancelOrder, type OrderRow, orderById, settle } from "../domain/gateway
 import type { GatewaySettings } from "../domain/gateways/settings.ts";
 import { GATEWAY_OFF, orderPaid, sign, takePayment } from "../domain/gateways/simulator.ts";
 import { paiseToRupees } from "../domain/wallet/money.ts";
+import { escapeHtml as esc } from "./html.ts";
 import { rawBody } from "./http.ts";
-
-const esc = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
 
 function page(title: string, ...body: string[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title><link rel="stylesheet" href="/api/Gateway/checkout.css"></head><body><main><h1>${esc(title)}</h1>${body.join("")}</main></body></html>`;

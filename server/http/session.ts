@@ -11,7 +11,7 @@ declare module "fastify" {
     /** The service clock (see ServiceContext), decorated by buildApp. */
     serviceClock?: () => number;
     /** A session's absolute lifetime (SESSION_MAX_DAYS), decorated by buildApp. */
-    sessionMaxMs?: number;
+    sessionMaxMs: number;
   }
 }
 

@@ -8,5 +8,5 @@ export interface Asker {
   readonly protocol: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   /** The service clock and a session's absolute lifetime, as the running service set them. */
-  readonly server: { readonly serviceClock?: () => number; readonly sessionMaxMs?: number };
+  readonly server: { readonly serviceClock?: () => number; readonly sessionMaxMs: number };
 }

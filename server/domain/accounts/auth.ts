@@ -21,10 +21,12 @@ import {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
 
-/** Sessions end after this long without use. */
+/** A user's password, wherever it is chosen: sign-up, change and the reset page. */
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+
+/** Sessions end after this long without use, and `ctx.config.sessionMaxMs` after their login. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
-/** And after this long however much they are used, unless SESSION_MAX_DAYS says otherwise. */
-export const SESSION_MAX_MS = 90 * 24 * 60 * 60 * 1000;
 /** A session's last use is written again only once this much has passed. */
 export const SESSION_SEEN_STEP_MS = 60 * 1000;
 
@@ -139,7 +141,7 @@ export async function authenticate(
     .where("s.token_hash", "=", hashToken(token))
     .where("s.revoked_at", "is", null)
     .where("s.last_seen_at", ">", now - SESSION_IDLE_MS)
-    .where("s.created_at", ">", now - (request.server.sessionMaxMs ?? SESSION_MAX_MS))
+    .where("s.created_at", ">", now - request.server.sessionMaxMs)
     .executeTakeFirst();
   if (!row) return null;
   const { session_seen_at: seen, ...user } = row;

@@ -169,10 +169,10 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
       ? { place: devicePlace(device), known: true }
       : { place: address, known: await isKnown(trx, account, address, now) };
 
-  const delayAt = async (trx: DB, attempt: Attempt, now: number): Promise<number> => {
+  type Place = Awaited<ReturnType<typeof placeOf>>;
+
+  const delayAt = async (trx: DB, account: string, { place, known }: Place, now: number): Promise<number> => {
     const since = now - WINDOW_MS;
-    const { account } = attempt;
-    const { place, known } = await placeOf(trx, attempt, now);
     const pair = await count(trx, { account, address: place }, since);
     if (known) return wait(RULES.owner, pair, now);
     return Math.max(
@@ -226,7 +226,9 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
           .deleteFrom("guess_attempts")
           .where("at", "<=", now - WINDOW_MS)
           .execute();
-        const { place } = await placeOf(trx, attempt, now);
+        // Read once: the lock, the delay and the counted row all go by the same place.
+        const at = await placeOf(trx, attempt, now);
+        const { place } = at;
         await lock(trx, attempt.account, place);
         const inFlight = await trx
           .selectFrom("guess_attempts")
@@ -237,7 +239,7 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
           .limit(1)
           .executeTakeFirst();
         if (inFlight) return { ok: false, waitMs: 0, busy: true };
-        const waitMs = await delayAt(trx, attempt, now);
+        const waitMs = await delayAt(trx, attempt.account, at, now);
         if (waitMs > 0) return { ok: false, waitMs };
         const row = await trx
           .insertInto("guess_attempts")
@@ -268,7 +270,10 @@ export function createGuessLimiter(db: DB, clock: () => number): GuessLimiter {
         await remember(trx, row.account, row.address, clock());
       });
     },
-    delay: (attempt) => delayAt(db, attempt, clock()),
+    delay: async (attempt) => {
+      const now = clock();
+      return delayAt(db, attempt.account, await placeOf(db, attempt, now), now);
+    },
     knowDevice: (account, device) =>
       inTransaction(db, (trx) => remember(trx, account, devicePlace(device), clock())),
   };

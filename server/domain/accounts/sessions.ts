@@ -6,7 +6,7 @@
 
 import { changed, type DB } from "../../core/db.ts";
 import type { Asker } from "./asker.ts";
-import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./auth.ts";
+import { SESSION_IDLE_MS } from "./auth.ts";
 
 /** Added to the sessions table (account module's migrations). */
 export const SESSION_DEVICE_SQL = `
@@ -53,12 +53,12 @@ export interface DeviceSession {
   last_seen_at: number;
 }
 
-/** The user's live sessions, the most recently used first. */
+/** The user's live sessions, the most recently used first; `maxMs` is the configured lifetime. */
 export async function liveSessions(
   db: DB,
   userId: string,
   now: number,
-  maxMs: number = SESSION_MAX_MS,
+  maxMs: number,
 ): Promise<DeviceSession[]> {
   const rows = await db
     .selectFrom("sessions")

@@ -3,10 +3,11 @@
  * the operator pays it out or refuses it, which gives it back.
  */
 import { changed, type DB, inTransaction } from "../../core/db.ts";
+import { referenceOf } from "../../core/rules.ts";
 import { credit, debit, type MoneyResult } from "../wallet/money.ts";
 import { type BankProfile, bankAccountText, filePayoutRequest } from "./payout.ts";
 
-export const withdrawalReference = (id: number) => `WDL${String(id).padStart(8, "0")}`;
+export const withdrawalReference = (id: number): string => referenceOf("WDL", id);
 
 /**
  * Files a withdrawal of `paise` to the account on file and holds the amount, inside the caller's

@@ -1,5 +1,6 @@
 /** Bill payments and recharges: fetched bills, paid once, and the orders that debit the wallet. */
 import { changed, type DB, inTransaction } from "../../core/db.ts";
+import { referenceOf } from "../../core/rules.ts";
 import { debit } from "../wallet/money.ts";
 
 export const BILL_PAID = "This bill has already been paid";
@@ -13,7 +14,7 @@ export interface FetchRow {
   status: "fetched" | "paid";
 }
 
-const orderId = (id: number) => `RC${String(id).padStart(8, "0")}`;
+const orderId = (id: number) => referenceOf("RC", id);
 
 export interface Order {
   user: { user_id: string };

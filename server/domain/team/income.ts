@@ -4,6 +4,7 @@
  * written by the ledger engine (`money.ts`, book "income").
  */
 import { changed, type DB, inTransaction } from "../../core/db.ts";
+import { referenceOf } from "../../core/rules.ts";
 import { userExists } from "../accounts/users.ts";
 import { type BankProfile, filePayoutRequest } from "../payouts/payout.ts";
 import { balance, type IncomeKind, move } from "../wallet/money.ts";
@@ -22,7 +23,11 @@ const REMARK_KIND: Record<string, IncomeKind> = {
 /** The kind of earning a remark names, if it names one. */
 export const earningKind = (remark: string): IncomeKind | undefined => REMARK_KIND[remark];
 
-export const withdrawalReference = (id: number) => `IWD${String(id).padStart(8, "0")}`;
+export const withdrawalReference = (id: number): string => referenceOf("IWD", id);
+
+/** An income entry's reference: its withdrawal's, or its own for an earning. */
+export const incomeReference = (r: { id: number; reference: string | null }): string =>
+  r.reference ?? referenceOf("INC", r.id);
 
 export const incomeBalance = (db: DB, userId: string): Promise<number> => balance(db, userId, "income");
 

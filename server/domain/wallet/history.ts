@@ -1,5 +1,9 @@
 /** The cash wallet's history as the phone lists it: ledger entries, newest first. */
 import { type DB, valueRows } from "../../core/db.ts";
+import { referenceOf } from "../../core/rules.ts";
+
+/** The reference of an entry that has none of its own (opening balances, operator credits). */
+export const entryReference = (id: number): string => referenceOf("TXN", id);
 
 /** One entry as a value row, the columns in this order. */
 export type HistoryRow = [

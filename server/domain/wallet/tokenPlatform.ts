@@ -8,6 +8,10 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { changed, type DB, forUpdate, inTransaction } from "../../core/db.ts";
+import { referenceOf } from "../../core/rules.ts";
+
+/** A top-up's reference, on both sides of it: named by the OTP that authorised it. */
+export const topupReference = (otpId: number): string => referenceOf("TKN", otpId);
 
 export const DEFAULT_PLATFORM_PASSWORD = "Stake@1234";
 

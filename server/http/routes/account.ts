@@ -20,6 +20,8 @@ import {
   createSession,
   guess,
   hashPassword,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
   rememberDevice,
   revokeSession,
   verifyPassword,
@@ -34,8 +36,6 @@ import { publicOrigin } from "../publicUrl.ts";
 import { confirmPassword } from "../session.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 128;
 
 export const LOGIN_REFUSED = "Invalid user id or password";
 

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PASSWORD, MIN_PASSWORD } from "../../domain/accounts/auth.ts";
 import { RESET_MAILS_PER_HOUR, RESET_VALID_MS } from "../../domain/accounts/passwordReset.ts";
 import { createTestService, type TestService } from "../../testing/testing.ts";
 
@@ -106,10 +107,13 @@ describe("a reset link by mail", () => {
     expect(String(form.headers["content-security-policy"])).toContain("script-src 'self'");
     expect(form.body).not.toMatch(/<script|style=/);
     expect(form.body).toContain('name="password1"');
+    // The sign-up's limits, so the browser stops what the service would refuse.
+    expect(form.body).toContain(`minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}"`);
 
     // A slip keeps the link alive.
     expect((await setNew(tokenOf(link), "new-pass-1", "new-pass-2")).statusCode).toBe(400);
-    expect((await setNew(tokenOf(link), "short")).statusCode).toBe(400);
+    expect((await setNew(tokenOf(link), "x".repeat(MIN_PASSWORD - 1))).statusCode).toBe(400);
+    expect((await setNew(tokenOf(link), "x".repeat(MAX_PASSWORD + 1))).statusCode).toBe(400);
     expect(await loginWorks(DEMO)).toBe(true);
     const during = await s.login(PRIYA.id, DEMO);
 

@@ -12,24 +12,13 @@
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
-import { hashPassword } from "../../domain/accounts/auth.ts";
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from "../../domain/accounts/auth.ts";
 import { mailerFor } from "../../domain/accounts/mail.ts";
 import { lookUp, RESET_SQL, setPassword } from "../../domain/accounts/passwordReset.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import { prefersHindi, toHindi } from "../hindi.ts";
+import { escapeHtml as esc } from "../html.ts";
 import { publicOrigin } from "../publicUrl.ts";
-
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 128;
-
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 const CSS = `:root{color-scheme:light;--brand:#5b3fd6;--accent:#5b3fd6;--bg:#f4f5fb;--card:#fff;--text:#1d1b2c;--muted:#625f75;--control-line:#858198;--focus:#5b3fd6;--danger:#c8283b;--success:#0a7a43}
 :root[data-theme=darkmode]{color-scheme:dark;--bg:#0f0e17;--card:#1b1a27;--text:#eceaf6;--muted:#a19eb5;--accent:#a796ff;--focus:#b3a4ff;--danger:#ff7a85;--success:#3ecf83}

@@ -33,6 +33,7 @@ import {
   INSUFFICIENT_INCOME,
   incomeBalance,
   incomeEntries,
+  incomeReference,
   incomeSum,
   incomeWithdrawals,
   seedIncome,
@@ -56,9 +57,6 @@ import { moneyRequest } from "../idempotency.ts";
 import { publicOrigin } from "../publicUrl.ts";
 import { confirmPayment } from "../session.ts";
 
-/** An income entry's reference: its withdrawal's, or its own for an earning. */
-const incomeReference = (r: { id: number; reference: string | null }) =>
-  r.reference ?? `INC${String(r.id).padStart(8, "0")}`;
 const memberText = (id: string | null, name: string | null) => (id ? (name ? `${name} (${id})` : id) : "");
 
 export function referralLinks(origin: string, userId: string) {

@@ -89,6 +89,13 @@ describe("OTP and debit", () => {
     expect(r.json).toMatchObject({ status: "true", balance: "400.00", wallet_bal: "2445.75" });
     expect(await balance(s.db, w.userId)).toBe(400_00);
     expect(await platformRxn(w)).toContain("2445.75 RXN");
+    // Both sides of the top-up carry one reference, named by the OTP.
+    const otp = await s.get<{ id: number }>("SELECT id FROM token_otps");
+    const ref = `TKN${String(otp?.id).padStart(8, "0")}`;
+    expect(await s.get("SELECT reference FROM ledger WHERE user_id = ?", w.userId)).toEqual({
+      reference: ref,
+    });
+    expect(await s.get("SELECT reference FROM token_platform_ledger")).toEqual({ reference: ref });
     // The same code again moves nothing.
     expect((await deduct(w, "400", code)).json).toEqual({ status: "false", message: NO_OTP });
     expect(await balance(s.db, w.userId)).toBe(400_00);

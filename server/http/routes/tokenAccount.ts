@@ -28,6 +28,7 @@ import {
   parseRxn,
   platformBalance,
   tokenPlatformFor,
+  topupReference,
   useOtp,
 } from "../../domain/wallet/tokenPlatform.ts";
 import { MIN_DEPOSIT_PAISE } from "../../domain/wallet/walletSettings.ts";
@@ -52,8 +53,6 @@ export function rxnUnitsFor(rupees: number, rate: string): number | null {
   const units = rupees * perRupee;
   return Number.isSafeInteger(units) ? units : null;
 }
-
-const topupReference = (otpId: number) => `TKN${String(otpId).padStart(8, "0")}`;
 
 function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceContext): void {
   const { db, clock } = ctx;

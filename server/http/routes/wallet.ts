@@ -48,7 +48,7 @@ import {
   UTR_USED,
   untoldDecisions,
 } from "../../domain/wallet/deposits.ts";
-import { type HistoryRow, historyPage } from "../../domain/wallet/history.ts";
+import { entryReference, type HistoryRow, historyPage } from "../../domain/wallet/history.ts";
 import { groupedRupees, paiseToRupees, transfer } from "../../domain/wallet/money.ts";
 import { walletMigrations } from "../../domain/wallet/tables.ts";
 import { type PlatformAnswer, tokenPlatformFor } from "../../domain/wallet/tokenPlatform.ts";
@@ -327,9 +327,6 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
     return okJsonList(historyBatches(db, user.user_id));
   });
 }
-
-/** The reference of an entry that has none of its own (opening balances, operator credits). */
-const entryReference = (id: number) => `TXN${String(id).padStart(8, "0")}`;
 
 /** Records in the first batch: a screenful and more, sent before the rest is read. */
 const FIRST_BATCH = 50;
