@@ -134,38 +134,27 @@ async function moveIn(db: DB, m: Movement): Promise<{ entryId: number; balance: 
 
 /** Applies one movement in its own transaction (or the caller's); null for a debit beyond the balance. */
 export function move(db: DB, m: Movement): Promise<{ entryId: number; balance: number } | null> {
-  checkAmount(m.paise);
   return inTransaction(db, (trx) => moveIn(trx, m));
 }
 
-export function credit(
+/** One movement of the cash wallet in its own transaction (or the caller's). */
+async function cashMove(
   db: DB,
+  direction: Movement["direction"],
   userId: string,
   paise: number,
   kind: string,
   remark: string,
-  ref: string | null = null,
-  at: number = Date.now(),
-  party: string | null = null,
-): Promise<MoneyResult> {
-  return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const moved = await moveIn(trx, {
-      book: "cash",
-      userId,
-      direction: "credit",
-      paise,
-      kind,
-      remark,
-      reference: ref,
-      at,
-      counterparty: party,
-    });
-    if (!moved) throw new MoneyError(`No wallet for ${userId}`);
-    return { ok: true, ...moved };
-  });
+  reference: string | null,
+  at: number,
+  counterparty: string | null,
+): Promise<{ entryId: number; balance: number } | null> {
+  return inTransaction(db, (trx) =>
+    moveIn(trx, { book: "cash", userId, direction, paise, kind, remark, reference, at, counterparty }),
+  );
 }
 
-export function debit(
+export async function credit(
   db: DB,
   userId: string,
   paise: number,
@@ -175,21 +164,24 @@ export function debit(
   at: number = Date.now(),
   party: string | null = null,
 ): Promise<MoneyResult> {
-  return inTransaction(db, async (trx): Promise<MoneyResult> => {
-    const moved = await moveIn(trx, {
-      book: "cash",
-      userId,
-      direction: "debit",
-      paise,
-      kind,
-      remark,
-      reference: ref,
-      at,
-      counterparty: party,
-    });
-    if (!moved) return { ok: false, message: INSUFFICIENT_BALANCE };
-    return { ok: true, ...moved };
-  });
+  const moved = await cashMove(db, "credit", userId, paise, kind, remark, ref, at, party);
+  if (!moved) throw new MoneyError(`No wallet for ${userId}`);
+  return { ok: true, ...moved };
+}
+
+export async function debit(
+  db: DB,
+  userId: string,
+  paise: number,
+  kind: string,
+  remark: string,
+  ref: string | null = null,
+  at: number = Date.now(),
+  party: string | null = null,
+): Promise<MoneyResult> {
+  const moved = await cashMove(db, "debit", userId, paise, kind, remark, ref, at, party);
+  if (!moved) return { ok: false, message: INSUFFICIENT_BALANCE };
+  return { ok: true, ...moved };
 }
 
 /** Debits `from` and credits `to` together, each side naming the other; `remark` may differ per side. */
