@@ -2,9 +2,19 @@
 
 import type { FastifyRequest } from "fastify";
 import type { Refused } from "../../contract/api.ts";
-import { checkPassword, type GuessContext, type UserRow, WRONG_PASSWORD } from "../domain/accounts/auth.ts";
+import type { ServiceContext } from "../core/module.ts";
+import {
+  authenticate,
+  checkPassword,
+  type GuessContext,
+  type SessionUser,
+  type UserRow,
+  WRONG_PASSWORD,
+} from "../domain/accounts/auth.ts";
 import { type PasskeyContext, type PaymentBinding, paymentAssertion } from "../domain/accounts/passkeys.ts";
-import { type Body, field, refuse, text } from "./http.ts";
+import { type BankProfile, NO_BANK_DETAILS, payoutAccount } from "../domain/payouts/payout.ts";
+import { amount, type Body, field, type Replayed, refuse, SESSION_EXPIRED, text } from "./http.ts";
+import { type MoneyRequest, moneyRequest } from "./idempotency.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -47,4 +57,37 @@ export async function confirmPayment(
   if (given === undefined || given === null || given === "") return confirmPassword(ctx, request, user, body);
   const outcome = await paymentAssertion(ctx, request, body, user, binding);
   return outcome.ok ? null : refuse(outcome.message);
+}
+
+/** A payout request whose common steps passed: who asks, its applied-once guard, the amount, the bank. */
+export interface PayoutAsk {
+  user: SessionUser;
+  once: MoneyRequest;
+  paise: number;
+  bank: BankProfile;
+}
+
+/**
+ * The steps both payout requests (cash and income) take before they file, in this order: the
+ * session, the applied-once check (a repeat gets its first answer), the amount, the payer's
+ * confirmation, the bank details. The request's answer when one of them stops it.
+ */
+export async function payoutAsk(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  body: Body,
+  action: PaymentBinding["action"],
+): Promise<PayoutAsk | { answer: Refused | Replayed }> {
+  const { db, clock } = ctx;
+  const user = await authenticate(db, request, body, "access_token", clock());
+  if (!user) return { answer: refuse(SESSION_EXPIRED) };
+  const once = await moneyRequest(db, request, user.user_id, body, clock());
+  if (once.repeat) return { answer: once.repeat };
+  const paise = amount(body, "amount");
+  if (paise === null) return { answer: refuse("Please enter the amount") };
+  const wrong = await confirmPayment(ctx, request, user, body, { action, paise });
+  if (wrong) return { answer: wrong };
+  const bank = await payoutAccount(db, user.user_id);
+  if (!bank) return { answer: refuse(NO_BANK_DETAILS) };
+  return { user, once, paise, bank };
 }

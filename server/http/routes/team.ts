@@ -25,7 +25,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { authenticate } from "../../domain/accounts/auth.ts";
 import { maskEmail } from "../../domain/accounts/privacy.ts";
-import { bankAccountText, NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
+import { bankAccountText } from "../../domain/payouts/payout.ts";
 import {
   earningEntries,
   earningKind,
@@ -42,20 +42,9 @@ import {
 import { teamMigrations } from "../../domain/team/tables.ts";
 import { downline, levelTally, MAX_LEVEL, memberCard, teamFigures } from "../../domain/team/team.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
-import {
-  amount,
-  type Body,
-  formatTime,
-  ok,
-  readBody,
-  refuse,
-  route,
-  SESSION_EXPIRED,
-  text,
-} from "../http.ts";
-import { moneyRequest } from "../idempotency.ts";
+import { type Body, formatTime, ok, readBody, refuse, route, SESSION_EXPIRED, text } from "../http.ts";
 import { publicOrigin } from "../publicUrl.ts";
-import { confirmPayment } from "../session.ts";
+import { payoutAsk } from "../session.ts";
 
 const memberText = (id: string | null, name: string | null) => (id ? (name ? `${name} (${id})` : id) : "");
 
@@ -205,17 +194,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 
   route(app, "UserTeamApi/insert_income_withdrawal", async (request) => {
-    const body = readBody(request);
-    const user = await session(body, request);
-    if (!user) return refuse(SESSION_EXPIRED);
-    const once = await moneyRequest(db, request, user.user_id, body, clock());
-    if (once.repeat) return once.repeat;
-    const paise = amount(body, "amount");
-    if (paise === null) return refuse("Please enter the amount");
-    const wrong = await confirmPayment(ctx, request, user, body, { action: "income_withdrawal", paise });
-    if (wrong) return wrong;
-    const bank = await payoutAccount(db, user.user_id);
-    if (!bank) return refuse(NO_BANK_DETAILS);
+    const ask = await payoutAsk(ctx, request, readBody(request), "income_withdrawal");
+    if ("answer" in ask) return ask.answer;
+    const { user, once, paise, bank } = ask;
     const now = clock();
     const outcome = await once.apply(async (trx) => {
       const filed = await fileIncomeWithdrawal(trx, user.user_id, paise, bank, now);

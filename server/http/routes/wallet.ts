@@ -37,7 +37,6 @@ import { isUserId, isUtr, referenceId, rupeesToPaise } from "../../core/rules.ts
 import { authenticate, guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
 import { walletOwner } from "../../domain/accounts/users.ts";
-import { NO_BANK_DETAILS, payoutAccount } from "../../domain/payouts/payout.ts";
 import { fileWithdrawal, withdrawalReference, withdrawalStatuses } from "../../domain/payouts/withdrawals.ts";
 import {
   MAX_DEPOSIT_PAISE,
@@ -68,7 +67,7 @@ import {
   text,
 } from "../http.ts";
 import { moneyRequest } from "../idempotency.ts";
-import { confirmPayment } from "../session.ts";
+import { confirmPayment, payoutAsk } from "../session.ts";
 
 export const NO_SUCH_WALLET = "No wallet has this user id";
 export const OWN_WALLET = "You cannot send money to your own wallet";
@@ -278,17 +277,9 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   });
 
   route(app, "DashboardApi/insert_withdrawal", async (request) => {
-    const body = readBody(request);
-    const user = await session(body, request);
-    if (!user) return refuse(SESSION_EXPIRED);
-    const once = await moneyRequest(db, request, user.user_id, body, clock());
-    if (once.repeat) return once.repeat;
-    const paise = amount(body, "amount");
-    if (paise === null) return refuse("Please enter the amount");
-    const refused = await confirmPayment(ctx, request, user, body, { action: "withdrawal", paise });
-    if (refused) return refused;
-    const bank = await payoutAccount(db, user.user_id);
-    if (!bank) return refuse(NO_BANK_DETAILS);
+    const ask = await payoutAsk(ctx, request, readBody(request), "withdrawal");
+    if ("answer" in ask) return ask.answer;
+    const { user, once, paise, bank } = ask;
     const now = clock();
     return once.apply(async (trx) => {
       const held = await fileWithdrawal(trx, user.user_id, paise, bank, now);
