@@ -4,59 +4,32 @@
  * the buttons a role cannot use.
  */
 import "./admin.css";
-
-type Role = "viewer" | "approver" | "admin";
-type Json = Record<string, unknown> & { ok?: boolean; message?: string };
-interface Me {
-  name: string;
-  role: Role;
-  stage: "setup" | "full";
-  must_change: boolean;
-  enrolled: boolean;
-  csrf: string;
-}
+import type {
+  ConsoleDeposit as Deposit,
+  ConsoleOperator as Me,
+  ConsoleNews as News,
+  ConsolePayout as Payout,
+  ConsoleRole as Role,
+  StatementMapping,
+} from "../contract/api.ts";
+import { api, session } from "./api.ts";
 
 const ROLES: Role[] = ["viewer", "approver", "admin"];
 let me: Me | null = null;
+const signedAs = (op: Me | null) => {
+  me = op;
+  session.csrf = op?.csrf ?? "";
+};
 const can = (role: Role) => me !== null && ROLES.indexOf(me.role) >= ROLES.indexOf(role);
 
 if (matchMedia("(prefers-color-scheme: dark)").matches) document.documentElement.dataset.theme = "darkmode";
 
 // ---- the service ----
 
-async function api(method: "GET" | "POST", path: string, body?: unknown): Promise<Json & { http: number }> {
-  let res: Response;
-  try {
-    res = await fetch(`/admin/api${path}`, {
-      method,
-      credentials: "same-origin",
-      headers:
-        method === "POST" ? { "content-type": "application/json", "x-csrf-token": me?.csrf ?? "" } : {},
-      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
-    });
-  } catch {
-    return {
-      http: 0,
-      ok: false,
-      message: "The service could not be reached. Check the connection and try again.",
-    };
-  }
-  let json: Json;
-  try {
-    json = (await res.json()) as Json;
-  } catch {
-    json = {
-      ok: false,
-      message:
-        res.status === 413 ? "The file is too large." : "The service did not answer. Please try again.",
-    };
-  }
-  if (res.status === 401 && path !== "/sign-in") {
-    me = null;
-    void showSignIn("Your session has ended. Please sign in again.");
-  }
-  return { ...json, http: res.status };
-}
+session.ended = () => {
+  signedAs(null);
+  void showSignIn("Your session has ended. Please sign in again.");
+};
 
 // ---- DOM helpers: texts always as text ----
 
@@ -242,9 +215,9 @@ async function showSignIn(notice = ""): Promise<void> {
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
     status.say("Signing in…");
-    const r = await api("POST", "/sign-in", { name: name.value, password: password.value, code: code.value });
+    const r = await api("POST /sign-in", { name: name.value, password: password.value, code: code.value });
     if (!r.ok) {
-      status.say(String(r.message), "error");
+      status.say(r.message, "error");
       return;
     }
     await start();
@@ -287,11 +260,11 @@ async function showSetup(): Promise<void> {
     required: true,
   });
   if (!me?.enrolled) {
-    const started = await api("POST", "/enrol/start");
+    const started = await api("POST /enrol/start");
     if (!started.ok) {
-      status.say(String(started.message), "error");
-    } else {
-      const uri = new URL(String(started.uri));
+      status.say(started.message, "error");
+    } else if ("uri" in started) {
+      const uri = new URL(started.uri);
       parts.push(
         h(
           "p",
@@ -300,7 +273,7 @@ async function showSetup(): Promise<void> {
         ),
         h("img", {
           class: "qr",
-          src: String(started.qr),
+          src: started.qr,
           alt: "QR code of your authenticator set-up address",
           width: "256",
           height: "256",
@@ -328,9 +301,9 @@ async function showSetup(): Promise<void> {
       status.say("The two passwords differ.", "error");
       return;
     }
-    const r = await api("POST", "/enrol/finish", { new_password: password.value, code: code.value });
+    const r = await api("POST /enrol/finish", { new_password: password.value, code: code.value });
     if (!r.ok) {
-      status.say(String(r.message), "error");
+      status.say(r.message, "error");
       return;
     }
     await start();
@@ -354,12 +327,8 @@ const VIEWS: Array<{ path: string; title: string; role: Role; show: (q: URLSearc
   ];
 
 async function drawNav(current: string): Promise<void> {
-  const counts = await api("GET", "/overview");
-  const badge: Record<string, unknown> = {
-    deposits: counts.deposits,
-    payouts: counts.payouts,
-    tickets: counts.tickets,
-  };
+  const counts = await api("GET /overview");
+  const badge: Record<string, unknown> = counts.ok ? counts : {};
   const nav = document.getElementById("console-nav") as HTMLElement;
   nav.replaceChildren(
     ...VIEWS.filter((v) => can(v.role)).map((v) => {
@@ -396,8 +365,9 @@ const go = (path: string) => {
 };
 
 async function showOverview(): Promise<void> {
-  const r = await api("GET", "/overview");
-  const tile = (href: string, n: unknown, label: string) =>
+  const got = await api("GET /overview");
+  const r = got.ok ? got : undefined;
+  const tile = (href: string, n: number | undefined, label: string) =>
     h("a", { class: "card tile", href }, h("strong", {}, String(n ?? 0)), label);
   screen(
     "overview",
@@ -405,26 +375,17 @@ async function showOverview(): Promise<void> {
     h(
       "div",
       { class: "tiles" },
-      tile("#/deposits", r.deposits, "UPI deposits waiting"),
-      tile("#/payouts", r.payouts, "payouts waiting"),
-      tile("#/tickets", r.tickets, "open tickets"),
+      tile("#/deposits", r?.deposits, "UPI deposits waiting"),
+      tile("#/payouts", r?.payouts, "payouts waiting"),
+      tile("#/tickets", r?.tickets, "open tickets"),
     ),
   );
 }
 
-interface Deposit {
-  id: number;
-  reference: string;
-  user_id: string;
-  amount_paise: number;
-  utr: string;
-  submitted_at: number;
-}
-
 async function showDeposits(): Promise<void> {
-  const r = await api("GET", "/deposits");
+  const r = await api("GET /deposits");
   const status = statusLine();
-  const list = (r.deposits as Deposit[] | undefined) ?? [];
+  const list = r.ok ? r.deposits : [];
   const act = (d: Deposit) =>
     can("approver")
       ? h(
@@ -433,11 +394,11 @@ async function showDeposits(): Promise<void> {
           button(
             "Approve",
             async () => {
-              const a = await api("POST", `/deposits/${d.id}/approve`);
+              const a = await api("POST /deposits/:id/approve", {}, d.id);
               status.say(
                 a.ok
                   ? `${d.reference} approved: ${rupees(d.amount_paise)} credited to ${d.user_id}`
-                  : String(a.message),
+                  : a.message,
                 a.ok ? "done" : "error",
               );
               if (a.ok) await refresh();
@@ -452,8 +413,8 @@ async function showDeposits(): Promise<void> {
                 confirm: "Refuse",
               });
               if (reason === null) return;
-              const a = await api("POST", `/deposits/${d.id}/refuse`, { reason });
-              status.say(a.ok ? `${d.reference} refused` : String(a.message), a.ok ? "done" : "error");
+              const a = await api("POST /deposits/:id/refuse", { reason }, d.id);
+              status.say(a.ok ? `${d.reference} refused` : a.message, a.ok ? "done" : "error");
               if (a.ok) await refresh();
             },
             "danger",
@@ -497,14 +458,6 @@ async function showDeposits(): Promise<void> {
   );
 }
 
-interface Line {
-  line: number;
-  utr: string;
-  paise: number | null;
-  date: string;
-  why?: string;
-}
-
 async function showStatement(): Promise<void> {
   const status = statusLine();
   const file = h("input", { type: "file", name: "statement", accept: ".csv,text/csv" });
@@ -512,38 +465,29 @@ async function showStatement(): Promise<void> {
   let csv = "";
   const check = async () => {
     status.say("Checking…");
-    const r = await api("POST", "/statement/check", { csv });
+    const r = await api("POST /statement/check", { csv });
     if (!r.ok) {
-      status.say(String(r.message), "error");
+      status.say(r.message, "error");
       return;
     }
     status.say("");
-    if (r.needs_mapping) {
-      out.replaceChildren(
-        mappingForm(
-          r.columns as string[],
-          r.mapping as Record<string, string> | null,
-          (r.missing as string[]) ?? [],
-          check,
-        ),
-      );
+    if ("needs_mapping" in r) {
+      out.replaceChildren(mappingForm(r.columns, r.mapping, r.missing, check));
       return;
     }
-    const matched = (r.matched as Array<{ deposit: Deposit; line: Line }>) ?? [];
-    const lonely = (r.unmatchedDeposits as Deposit[]) ?? [];
-    const lines = (r.unmatchedLines as Line[]) ?? [];
+    const { matched, unmatchedDeposits: lonely, unmatchedLines: lines } = r;
     const approveAll =
       can("approver") && matched.length > 0
         ? button(
             matched.length === 1 ? "Approve the match" : `Approve all ${matched.length} matches`,
             async () => {
-              const a = await api("POST", "/statement/approve", { csv });
+              const a = await api("POST /statement/approve", { csv });
               if (!a.ok) {
-                status.say(String(a.message), "error");
+                status.say(a.message, "error");
                 return;
               }
               await check();
-              const approved = (a.approved as string[]).length;
+              const approved = a.approved.length;
               status.say(`${approved} deposit${approved === 1 ? "" : "s"} approved and credited.`, "done");
               await drawNav("statement");
             },
@@ -591,13 +535,7 @@ async function showStatement(): Promise<void> {
           ? h("p", {}, "None.")
           : table(
               ["Line", "UTR", "Amount", "Date", "Why"],
-              lines.map((l) => [
-                l.line,
-                l.utr,
-                l.paise === null ? "?" : rupees(l.paise),
-                l.date,
-                l.why ?? "",
-              ]),
+              lines.map((l) => [l.line, l.utr, l.paise === null ? "?" : rupees(l.paise), l.date, l.why]),
               [2],
             ),
       ),
@@ -629,7 +567,7 @@ async function showStatement(): Promise<void> {
 
 function mappingForm(
   columns: string[],
-  saved: Record<string, string> | null,
+  saved: StatementMapping | null,
   missing: string[],
   then: () => Promise<void>,
 ): HTMLElement {
@@ -669,36 +607,22 @@ function mappingForm(
   );
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
-    const r = await api("POST", "/statement/mapping", {
+    const r = await api("POST /statement/mapping", {
       utr: utr.value,
       amount: amount.value,
       date: date.value,
     });
-    if (!r.ok) status.say(String(r.message), "error");
+    if (!r.ok) status.say(r.message, "error");
     else await then();
   });
   return h("div", { class: "card" }, form);
 }
 
-interface Payout {
-  kind: "wallet" | "income";
-  id: number;
-  reference: string;
-  user_id: string;
-  amount_paise: number;
-  account_holder_name: string;
-  account_number: string;
-  ifsc_code: string;
-  created_at: number;
-  first_approver: string | null;
-  first_reference: string | null;
-}
-
 async function showPayouts(): Promise<void> {
-  const r = await api("GET", "/payouts");
+  const r = await api("GET /payouts");
   const status = statusLine();
-  const list = (r.payouts as Payout[] | undefined) ?? [];
-  const second = Number(r.second_above ?? 0);
+  const list = r.ok ? r.payouts : [];
+  const second = r.ok ? r.second_above : 0;
   const act = (p: Payout) =>
     can("approver")
       ? h(
@@ -713,7 +637,7 @@ async function showPayouts(): Promise<void> {
                 confirm: "Mark paid",
               });
               if (reference === null) return;
-              const a = await api("POST", `/payouts/${p.kind}/${p.id}/paid`, { reference });
+              const a = await api(`POST /payouts/${p.kind}/:id/paid`, { reference }, p.id);
               await showPayouts();
               await drawNav("payouts");
               const s = main.querySelector(".status") as ReturnType<typeof statusLine>;
@@ -721,7 +645,7 @@ async function showPayouts(): Promise<void> {
                 ? a.status === "paid"
                   ? `${p.reference} paid`
                   : `${p.reference}: first approval recorded; a second approver must complete it`
-                : String(a.message);
+                : a.message;
               s.className = `status ${a.ok ? "done" : "error"}`;
             },
             "primary",
@@ -734,13 +658,11 @@ async function showPayouts(): Promise<void> {
                 confirm: "Refuse and give the money back",
               });
               if (reason === null) return;
-              const a = await api("POST", `/payouts/${p.kind}/${p.id}/refuse`, { reason });
+              const a = await api(`POST /payouts/${p.kind}/:id/refuse`, { reason }, p.id);
               await showPayouts();
               await drawNav("payouts");
               const s = main.querySelector(".status") as ReturnType<typeof statusLine>;
-              s.textContent = a.ok
-                ? `${p.reference} refused; the amount is back with the user`
-                : String(a.message);
+              s.textContent = a.ok ? `${p.reference} refused; the amount is back with the user` : a.message;
               s.className = `status ${a.ok ? "done" : "error"}`;
             },
             "danger",
@@ -784,21 +706,12 @@ async function showPayouts(): Promise<void> {
   );
 }
 
-interface Ticket {
-  ticket_no: number;
-  user_id: string;
-  category: string;
-  status: string;
-  created_at: number;
-  messages: number;
-}
-
 async function showTickets(q: URLSearchParams): Promise<void> {
   const no = q.get("no");
   if (no) return showTicket(no);
   const all = q.get("all") === "1";
-  const r = await api("GET", `/tickets${all ? "?all=1" : ""}`);
-  const list = (r.tickets as Ticket[] | undefined) ?? [];
+  const r = await api("GET /tickets", { all: all ? "1" : "" });
+  const list = r.ok ? r.tickets : [];
   screen(
     "tickets",
     all ? "All support tickets" : "Open support tickets",
@@ -833,14 +746,13 @@ async function showTickets(q: URLSearchParams): Promise<void> {
 }
 
 async function showTicket(no: string): Promise<void> {
-  const r = await api("GET", `/tickets/${encodeURIComponent(no)}`);
+  const r = await api("GET /tickets/:id", {}, no);
   const status = statusLine();
   if (!r.ok) {
-    screen("ticket", `Ticket #${no}`, h("p", { class: "status error" }, String(r.message)));
+    screen("ticket", `Ticket #${no}`, h("p", { class: "status error" }, r.message));
     return;
   }
-  const t = r.ticket as Ticket;
-  const thread = r.thread as Array<{ reply_by: string; msg: string; created_at: number }>;
+  const { ticket: t, thread } = r;
   const reply = h("textarea", { name: "reply", required: true, maxlength: "2000" });
   const form = h(
     "form",
@@ -850,8 +762,8 @@ async function showTicket(no: string): Promise<void> {
   );
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
-    const a = await api("POST", `/tickets/${t.ticket_no}/reply`, { text: reply.value });
-    if (!a.ok) status.say(String(a.message), "error");
+    const a = await api("POST /tickets/:id/reply", { text: reply.value }, t.ticket_no);
+    if (!a.ok) status.say(a.message, "error");
     else {
       await showTicket(no);
       (main.querySelector(".status") as ReturnType<typeof statusLine>).say("Reply sent.", "done");
@@ -862,8 +774,8 @@ async function showTicket(no: string): Promise<void> {
       ? button(
           "Close the ticket",
           async () => {
-            const a = await api("POST", `/tickets/${t.ticket_no}/close`);
-            if (!a.ok) status.say(String(a.message), "error");
+            const a = await api("POST /tickets/:id/close", {}, t.ticket_no);
+            if (!a.ok) status.say(a.message, "error");
             else {
               await showTicket(no);
               await drawNav("tickets");
@@ -897,19 +809,11 @@ async function showTicket(no: string): Promise<void> {
   );
 }
 
-interface News {
-  id: number;
-  user_id: string | null;
-  title: string;
-  body: string;
-  created_at: number;
-  withdrawn: boolean;
-}
-
 async function showNews(): Promise<void> {
-  const r = await api("GET", "/news");
+  const got = await api("GET /news");
+  const r = got.ok ? got : undefined;
   const status = statusLine();
-  const list = (r.news as News[] | undefined) ?? [];
+  const list = r?.news ?? [];
   const again = async (text: string) => {
     await showNews();
     (main.querySelector(".status") as ReturnType<typeof statusLine>).say(text, "done");
@@ -934,8 +838,8 @@ async function showNews(): Promise<void> {
   );
   publish.addEventListener("submit", async (e) => {
     e.preventDefault();
-    const a = await api("POST", "/news", { title: title.value, body: body.value, user_id: to.value });
-    if (!a.ok) status.say(String(a.message), "error");
+    const a = await api("POST /news", { title: title.value, body: body.value, user_id: to.value });
+    if (!a.ok) status.say(a.message, "error");
     else await again(`Published news #${a.id}.`);
   });
   const version = h("input", {
@@ -943,9 +847,9 @@ async function showNews(): Promise<void> {
     required: true,
     inputmode: "numeric",
     pattern: "\\d{1,7}",
-    value: String(r.app_version ?? ""),
+    value: String(r?.app_version ?? ""),
   });
-  const url = h("input", { name: "update_url", type: "url", value: String(r.update_url ?? "") });
+  const url = h("input", { name: "update_url", type: "url", value: r?.update_url ?? "" });
   const versionForm = h(
     "form",
     { class: "stack", name: "app_version" },
@@ -956,8 +860,8 @@ async function showNews(): Promise<void> {
   );
   versionForm.addEventListener("submit", async (e) => {
     e.preventDefault();
-    const a = await api("POST", "/app-version", { version: version.value, update_url: url.value });
-    if (!a.ok) status.say(String(a.message), "error");
+    const a = await api("POST /app-version", { version: version.value, update_url: url.value });
+    if (!a.ok) status.say(a.message, "error");
     else await again(`Version ${a.app_version} published.`);
   });
   const actions = (n: News) =>
@@ -980,8 +884,8 @@ async function showNews(): Promise<void> {
                 confirm: "Save",
               });
               if (b === null) return;
-              const a = await api("POST", `/news/${n.id}/edit`, { title: t, body: b });
-              if (!a.ok) status.say(String(a.message), "error");
+              const a = await api("POST /news/:id/edit", { title: t, body: b }, n.id);
+              if (!a.ok) status.say(a.message, "error");
               else await again(`News #${n.id} changed.`);
             },
             "quiet",
@@ -990,8 +894,8 @@ async function showNews(): Promise<void> {
           button(
             "Withdraw",
             async () => {
-              const a = await api("POST", `/news/${n.id}/withdraw`);
-              if (!a.ok) status.say(String(a.message), "error");
+              const a = await api("POST /news/:id/withdraw", {}, n.id);
+              if (!a.ok) status.say(a.message, "error");
               else await again(`News #${n.id} withdrawn.`);
             },
             "danger",
@@ -1008,7 +912,7 @@ async function showNews(): Promise<void> {
     can("admin") ? h("div", { class: "card" }, publish) : null,
     can("admin")
       ? h("div", { class: "card" }, versionForm)
-      : h("p", {}, `Published app version ${String(r.app_version)} at ${String(r.update_url)}`),
+      : h("p", {}, `Published app version ${String(r?.app_version)} at ${String(r?.update_url)}`),
     h("h2", {}, "News items"),
     h(
       "div",
@@ -1045,8 +949,8 @@ async function showUsers(q: URLSearchParams): Promise<void> {
   });
   let found: Child = null;
   if (term) {
-    const r = await api("GET", `/users?q=${encodeURIComponent(term)}`);
-    const users = (r.users as Array<Record<string, string>> | undefined) ?? [];
+    const r = await api("GET /users", { q: term });
+    const users = r.ok ? r.users : [];
     found =
       users.length === 0
         ? h("p", { class: "card" }, "No user matches.")
@@ -1056,10 +960,10 @@ async function showUsers(q: URLSearchParams): Promise<void> {
             table(
               ["User id", "Name", "Mobile", "E-mail"],
               users.map((u) => [
-                h("a", { href: `#/users?id=${encodeURIComponent(u.user_id ?? "")}` }, u.user_id ?? ""),
-                u.user_name ?? "",
-                u.user_mobile ?? "",
-                u.user_email ?? "",
+                h("a", { href: `#/users?id=${encodeURIComponent(u.user_id)}` }, u.user_id),
+                u.user_name,
+                u.user_mobile,
+                u.user_email,
               ]),
             ),
           );
@@ -1068,30 +972,20 @@ async function showUsers(q: URLSearchParams): Promise<void> {
 }
 
 async function showUser(id: string): Promise<void> {
-  const r = await api("GET", `/users/${encodeURIComponent(id)}`);
+  const r = await api("GET /users/:userId", {}, id);
   const status = statusLine();
   if (!r.ok) {
-    screen("user", "User", h("p", { class: "status error" }, String(r.message)));
+    screen("user", "User", h("p", { class: "status error" }, r.message));
     return;
   }
-  const u = r.user as Record<string, string>;
-  const ledger = r.ledger as Array<{
-    direction: string;
-    amount_paise: number;
-    kind: string;
-    remark: string;
-    reference: string | null;
-    balance_after_paise: number;
-    created_at: number;
-  }>;
-  const sessions = r.sessions as Array<{ device: string; created_at: number; last_seen_at: number }>;
+  const { user: u, ledger, sessions } = r;
   const end =
     can("approver") && sessions.length > 0
       ? button(
           "End all sessions",
           async () => {
-            const a = await api("POST", `/users/${encodeURIComponent(id)}/end-sessions`);
-            if (!a.ok) status.say(String(a.message), "error");
+            const a = await api("POST /users/:userId/end-sessions", {}, id);
+            if (!a.ok) status.say(a.message, "error");
             else {
               await showUser(id);
               (main.querySelector(".status") as ReturnType<typeof statusLine>).say(
@@ -1105,13 +999,13 @@ async function showUser(id: string): Promise<void> {
       : null;
   screen(
     "user",
-    `${u.user_name ?? ""} (${u.user_id ?? ""})`,
+    `${u.user_name} (${u.user_id})`,
     h("p", {}, `Mobile ${u.user_mobile ?? ""} · ${u.user_email ?? ""} · sponsor ${u.sponsor_id ?? "none"}`),
     h(
       "div",
       { class: "tiles" },
-      h("p", { class: "card tile" }, h("strong", {}, rupees(Number(r.wallet_paise))), "wallet"),
-      h("p", { class: "card tile" }, h("strong", {}, rupees(Number(r.income_paise))), "income wallet"),
+      h("p", { class: "card tile" }, h("strong", {}, rupees(r.wallet_paise)), "wallet"),
+      h("p", { class: "card tile" }, h("strong", {}, rupees(r.income_paise)), "income wallet"),
     ),
     status,
     h("h2", {}, `Signed-in devices (${sessions.length})`),
@@ -1151,17 +1045,8 @@ async function showUser(id: string): Promise<void> {
 async function showAudit(q: URLSearchParams): Promise<void> {
   const params = new URLSearchParams();
   for (const k of ["operator", "action", "target", "before"]) if (q.get(k)) params.set(k, q.get(k) as string);
-  const r = await api("GET", `/audit?${params}`);
-  const entries =
-    (r.entries as Array<{
-      id: number;
-      at: number;
-      operator: string;
-      action: string;
-      target: string;
-      before: unknown;
-      after: unknown;
-    }>) ?? [];
+  const r = await api("GET /audit", Object.fromEntries(params));
+  const entries = r.ok ? r.entries : [];
   const input = (name: string, label: string) => field(label, h("input", { name, value: q.get(name) ?? "" }));
   const form = h(
     "form",
@@ -1208,10 +1093,9 @@ function older(params: URLSearchParams, id: number): URLSearchParams {
 }
 
 async function showOperators(): Promise<void> {
-  const r = await api("GET", "/operators");
+  const r = await api("GET /operators");
   const status = statusLine();
-  const list =
-    (r.operators as Array<{ name: string; role: Role; enrolled: boolean; disabled: boolean }>) ?? [];
+  const list = r.ok ? r.operators : [];
   const name = h("input", {
     name: "name",
     required: true,
@@ -1228,14 +1112,14 @@ async function showOperators(): Promise<void> {
   );
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
-    const a = await api("POST", "/operators", { name: name.value, role: role.value });
+    const a = await api("POST /operators", { name: name.value, role: role.value });
     if (!a.ok) {
-      status.say(String(a.message), "error");
+      status.say(a.message, "error");
       return;
     }
     await showOperators();
     (main.querySelector(".status") as ReturnType<typeof statusLine>).say(
-      `Added ${String(a.name)}. Give them this one-time password in person; it is shown once: ${String(a.password)}`,
+      `Added ${a.name}. Give them this one-time password in person; it is shown once: ${a.password}`,
       "done",
     );
   });
@@ -1257,8 +1141,8 @@ async function showOperators(): Promise<void> {
             ? button(
                 "Disable",
                 async () => {
-                  const a = await api("POST", `/operators/${encodeURIComponent(o.name)}/disable`);
-                  if (!a.ok) status.say(String(a.message), "error");
+                  const a = await api("POST /operators/:name/disable", {}, o.name);
+                  if (!a.ok) status.say(a.message, "error");
                   else await showOperators();
                 },
                 "danger",
@@ -1276,18 +1160,18 @@ async function showOperators(): Promise<void> {
 async function start(): Promise<void> {
   const r = await fetch("/admin/api/me", { credentials: "same-origin" }).catch(() => null);
   if (r?.status !== 200) {
-    me = null;
+    signedAs(null);
     return showSignIn(r ? "" : "The service could not be reached.");
   }
-  me = (await r.json()) as Me;
-  if (me.stage === "setup") return showSetup();
+  signedAs((await r.json()) as Me);
+  if (me?.stage === "setup") return showSetup();
   await route();
 }
 
 window.addEventListener("hashchange", () => void route());
 (document.getElementById("sign-out") as HTMLButtonElement).addEventListener("click", async () => {
-  await api("POST", "/sign-out");
-  me = null;
+  await api("POST /sign-out");
+  signedAs(null);
   location.hash = "";
   await showSignIn();
 });

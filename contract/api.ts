@@ -498,3 +498,191 @@ export type HistoryRecord = {
 export type EndpointName = keyof Endpoints;
 export type RequestOf<P extends EndpointName> = Endpoints[P]["request"];
 export type AnswerOf<P extends EndpointName> = Endpoints[P]["answer"];
+
+// The operators' console
+
+/**
+ * The console's own API under `/admin/api/`, for the console's page only. Keys are the method and
+ * the path (`:id` a path parameter); a GET's request fields travel in the query, a POST's as a
+ * JSON body with the CSRF token in `x-csrf-token`. Success is `{ ok: true, ...answer }` with
+ * HTTP 200; a refusal is `{ ok: false, message }` with a real code (401 signed out, 403 not
+ * allowed, 400 refused input, 404 nothing there, 409 decided already, 429 too many guesses).
+ * Amounts are integer paise, moments milliseconds.
+ */
+export type ConsoleRole = "viewer" | "approver" | "admin";
+
+/** The signed-in operator; `stage` "setup" until the password is their own and the authenticator set up. */
+export type ConsoleOperator = {
+  name: string;
+  role: ConsoleRole;
+  stage: "setup" | "full";
+  must_change: boolean;
+  enrolled: boolean;
+  csrf: string;
+};
+
+export type ConsoleDeposit = {
+  id: number;
+  reference: string;
+  user_id: string;
+  amount_paise: number;
+  utr: string;
+  submitted_at: number;
+};
+
+/** A record of a bank statement; `line` is its line in the file (1 is the header). */
+export type StatementLine = { line: number; utr: string; paise: number | null; date: string };
+export type StatementMapping = { utr: string; amount: string; date: string };
+
+export type ConsolePayoutKind = "wallet" | "income";
+export type ConsolePayout = {
+  kind: ConsolePayoutKind;
+  id: number;
+  reference: string;
+  user_id: string;
+  amount_paise: number;
+  account_holder_name: string;
+  account_number: string;
+  ifsc_code: string;
+  created_at: number;
+  first_approver: string | null;
+  first_reference: string | null;
+};
+
+export type ConsoleTicket = {
+  ticket_no: number;
+  user_id: string;
+  category: string;
+  status: string;
+  created_at: number;
+};
+
+export type ConsoleNews = {
+  id: number;
+  user_id: string | null;
+  title: string;
+  body: string;
+  created_at: number;
+  withdrawn: boolean;
+};
+
+export type ConsoleUser = {
+  user_id: string;
+  user_name: string;
+  user_mobile: string;
+  user_email: string;
+  created_at: number;
+};
+
+export type ConsoleLedgerEntry = {
+  id: number;
+  direction: string;
+  amount_paise: number;
+  kind: string;
+  remark: string;
+  reference: string | null;
+  balance_after_paise: number;
+  created_at: number;
+};
+
+export type ConsoleAuditEntry = {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+};
+
+type NoFields = Record<never, never>;
+type Decided = { reference: string; status: string };
+type PayoutActions = {
+  [K in `POST /payouts/${ConsolePayoutKind}/:id/paid`]: { request: { reference: string }; answer: Decided };
+} & {
+  [K in `POST /payouts/${ConsolePayoutKind}/:id/refuse`]: { request: { reason: string }; answer: Decided };
+};
+
+export type ConsoleEndpoints = PayoutActions & {
+  /** Answers 401 with the one refusal text for any wrong part, 429 after too many tries. */
+  "POST /sign-in": {
+    request: { name: string; password: string; code: string };
+    answer: { stage: ConsoleOperator["stage"]; csrf: string; must_change: boolean; enrolled: boolean };
+  };
+  "GET /me": { request: NoFields; answer: ConsoleOperator };
+  "POST /sign-out": { request: NoFields; answer: NoFields };
+  /** The authenticator's set-up address and its QR code (a PNG data URL), once per enrolment. */
+  "POST /enrol/start": { request: NoFields; answer: { enrolled: true } | { uri: string; qr: string } };
+  "POST /enrol/finish": { request: { new_password: string; code: string }; answer: { stage: "full" } };
+  /** What waits: deposits, payouts of both kinds, open tickets. */
+  "GET /overview": { request: NoFields; answer: { deposits: number; payouts: number; tickets: number } };
+  "GET /deposits": { request: NoFields; answer: { deposits: ConsoleDeposit[] } };
+  "POST /deposits/:id/approve": { request: NoFields; answer: Decided };
+  "POST /deposits/:id/refuse": { request: { reason: string }; answer: Decided };
+  /** `second_above`: above this amount a second, different approver completes a payout. */
+  "GET /payouts": { request: NoFields; answer: { payouts: ConsolePayout[]; second_above: number } };
+  "POST /statement/mapping": { request: StatementMapping; answer: { mapping: StatementMapping } };
+  /** The statement matched against the waiting deposits, or what its columns' mapping lacks. */
+  "POST /statement/check": {
+    request: { csv: string };
+    answer:
+      | { columns: string[]; mapping: StatementMapping | null; missing: string[]; needs_mapping: true }
+      | {
+          columns: string[];
+          mapping: StatementMapping;
+          missing: string[];
+          matched: { deposit: ConsoleDeposit; line: StatementLine }[];
+          unmatchedDeposits: ConsoleDeposit[];
+          unmatchedLines: (StatementLine & { why: string })[];
+        };
+  };
+  /** The references approved, and those decided meanwhile and so skipped. */
+  "POST /statement/approve": { request: { csv: string }; answer: { approved: string[]; skipped: string[] } };
+  /** Open tickets, or every ticket with `all` "1"; the newest 500. */
+  "GET /tickets": {
+    request: { all?: string };
+    answer: { tickets: (ConsoleTicket & { messages: number })[] };
+  };
+  "GET /tickets/:id": {
+    request: NoFields;
+    answer: { ticket: ConsoleTicket; thread: { reply_by: string; msg: string; created_at: number }[] };
+  };
+  "POST /tickets/:id/reply": { request: { text: string }; answer: { ticket_no: number } };
+  "POST /tickets/:id/close": { request: NoFields; answer: { ticket_no: number } };
+  "GET /news": { request: NoFields; answer: { news: ConsoleNews[] } & AppDetail };
+  /** `user_id` empty: every user sees it. */
+  "POST /news": { request: { title: string; body: string; user_id: string }; answer: { id: number } };
+  "POST /news/:id/edit": { request: { title: string; body: string }; answer: { id: number } };
+  "POST /news/:id/withdraw": { request: NoFields; answer: { id: number } };
+  "POST /app-version": { request: { version: string; update_url: string }; answer: AppDetail };
+  /** By exact user id, mobile number or e-mail; at most 50. */
+  "GET /users": { request: { q: string }; answer: { users: ConsoleUser[] } };
+  /** The latest 200 ledger entries and the live sessions beside the balances. */
+  "GET /users/:userId": {
+    request: NoFields;
+    answer: {
+      user: ConsoleUser & { sponsor_id: string | null };
+      wallet_paise: number;
+      income_paise: number;
+      ledger: ConsoleLedgerEntry[];
+      sessions: { device: string; created_at: number; last_seen_at: number }[];
+    };
+  };
+  "POST /users/:userId/end-sessions": { request: NoFields; answer: { ended: number } };
+  /** Newest first, 100 a page; `before` an entry's id for the page after it. */
+  "GET /audit": {
+    request: { operator?: string; action?: string; target?: string; before?: string };
+    answer: { entries: ConsoleAuditEntry[] };
+  };
+  "GET /operators": {
+    request: NoFields;
+    answer: { operators: { name: string; role: ConsoleRole; enrolled: boolean; disabled: boolean }[] };
+  };
+  /** The one-time password is answered once, here only. */
+  "POST /operators": { request: { name: string; role: string }; answer: { name: string; password: string } };
+  "POST /operators/:name/disable": { request: NoFields; answer: NoFields };
+};
+
+export type ConsoleRoute = keyof ConsoleEndpoints;
+export type ConsoleRequestOf<K extends ConsoleRoute> = ConsoleEndpoints[K]["request"];
+export type ConsoleAnswerOf<K extends ConsoleRoute> = ConsoleEndpoints[K]["answer"];

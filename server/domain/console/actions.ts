@@ -421,7 +421,7 @@ export async function checkStatement(db: DB, csv: string) {
   const mapping = await savedMapping(db);
   const st = readStatement(csv, mapping);
   if (!mapping || st.missing.length > 0)
-    return { columns: st.columns, mapping, missing: st.missing, needs_mapping: true };
+    return { columns: st.columns, mapping, missing: st.missing, needs_mapping: true as const };
   return { columns: st.columns, mapping, missing: [], ...(await reconcile(db, st.lines)) };
 }
 

@@ -6,6 +6,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import type {
+  ConsoleAnswerOf,
+  ConsoleEndpoints,
+  ConsoleRequestOf,
+  ConsoleRoute,
+} from "../../../contract/api.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { guess } from "../../domain/accounts/auth.ts";
 import { tooManyAttempts } from "../../domain/accounts/ratelimit.ts";
@@ -68,7 +74,28 @@ class Answered extends Error {
 }
 
 type Access = { role: Role; change: boolean; stage?: "setup" | "any" };
-type Handler = (request: FastifyRequest, s: ConsoleSession, body: Body) => Promise<unknown>;
+/** A handler reads only the fields its contract entry lists and answers its declared shape. */
+export type Handler<K extends ConsoleRoute> = (
+  request: FastifyRequest,
+  s: ConsoleSession,
+  body: Body<ConsoleRequestOf<K>>,
+) => Promise<ConsoleAnswerOf<K>>;
+/** The paths the contract declares for a method. */
+type PathOf<M extends "GET" | "POST"> = keyof ConsoleEndpoints extends infer K
+  ? K extends `${M} ${infer P}`
+    ? P
+    : never
+  : never;
+type Key<M extends "GET" | "POST", P extends string> = Extract<`${M} ${P}`, ConsoleRoute>;
+type RouteOptions = { stage?: Access["stage"]; bodyLimit?: number };
+/** Registers a handler for one of the contract's paths of method `M`. */
+export type Registrar<M extends "GET" | "POST"> = <P extends PathOf<M>>(
+  path: P,
+  role: Role,
+  h: Handler<Key<M, P>>,
+  opts?: RouteOptions,
+) => void;
+type Reply = ({ ok: true } & ConsoleAnswerOf<ConsoleRoute>) | { ok: false; message: string };
 
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock } = ctx;
@@ -82,12 +109,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return payload;
   });
 
-  const send = (reply: FastifyReply, code: number, value: unknown) =>
+  const send = (reply: FastifyReply, code: number, value: Reply) =>
     reply.code(code).type("application/json; charset=utf-8").send(JSON.stringify(value));
 
   /** Runs a handler for a signed-in operator of at least `access.role`, after the checks a change needs. */
   const handle =
-    (access: Access, handler: Handler) => async (request: FastifyRequest, reply: FastifyReply) => {
+    <K extends ConsoleRoute>(access: Access, handler: Handler<K>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         const s = await sessionOf(db, request, settings, clock());
         if (!s) throw new Answered(401, "Please sign in");
@@ -101,8 +129,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           );
         }
         if (!canAct(s.operator.role, access.role)) throw new Answered(403, "Your role does not allow this");
-        const body = access.change ? readBody(request) : {};
-        return send(reply, 200, { ok: true, ...((await handler(request, s, body)) as object) });
+        const body = (access.change ? readBody(request) : {}) as Body<ConsoleRequestOf<K>>;
+        return send(reply, 200, { ok: true, ...(await handler(request, s, body)) });
       } catch (err) {
         if (err instanceof Answered) return send(reply, err.code, { ok: false, message: err.message });
         if (err instanceof Refusal) return send(reply, 400, { ok: false, message: err.message });
@@ -111,13 +139,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       }
     };
 
-  const get = (path: string, role: Role, h: Handler) => app.get(path, handle({ role, change: false }, h));
-  const post = (
-    path: string,
-    role: Role,
-    h: Handler,
-    opts: { stage?: Access["stage"]; bodyLimit?: number } = {},
-  ) => app.post(path, { bodyLimit: opts.bodyLimit }, handle({ role, change: true, stage: opts.stage }, h));
+  const get: Registrar<"GET"> = (path, role, h) => {
+    app.get(path, handle({ role, change: false }, h));
+  };
+  const post: Registrar<"POST"> = (path, role, h, opts = {}) => {
+    app.post(path, { bodyLimit: opts.bodyLimit }, handle({ role, change: true, stage: opts.stage }, h));
+  };
 
   const actor = (request: FastifyRequest, s: ConsoleSession): Actor => ({
     id: s.operator.id,
@@ -146,12 +173,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post("/sign-in", async (request, reply) => {
     if (foreign(request)) return send(reply, 403, { ok: false, message: "Not allowed" });
-    let body: Body;
+    let body: Body<ConsoleRequestOf<"POST /sign-in">>;
     let name: string;
     let password: string;
     let code: string;
     try {
-      body = readBody(request);
+      body = readBody(request) as typeof body;
       name = text(body, "name", { max: 40, label: "your name" }).toLowerCase();
       password = text(body, "password", { keepBlanks: true, max: 200, label: "your password" });
       code = text(body, "code", { max: 10, label: "the code" }).replace(/\s/g, "");
@@ -185,7 +212,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.get(
     "/me",
-    handle({ role: "viewer", change: false, stage: "any" }, async (_r, s) => ({
+    handle<"GET /me">({ role: "viewer", change: false, stage: "any" }, async (_r, s) => ({
       name: s.operator.name,
       role: s.operator.role,
       stage: s.stage,
