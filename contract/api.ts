@@ -217,10 +217,17 @@ export interface Endpoints {
 
   // Card top-ups
 
-  /** A card top-up's order: `forpay` names the wallet ("cash" or "magic"). */
-  "Cashfreelib/createorder": { request: CardOrder; answer: Unchecked };
-  "Razorpaylib/createorder": { request: CardOrder; answer: Unchecked };
-  "DashboardApi/cashfree_createorder": { request: CardOrder; answer: Unchecked };
+  /**
+   * A card top-up's order for a checkout kit (answered as JSON text): `forpay` names the wallet
+   * ("cash" or "magic"); the answer is what the kit is handed (see `KitOrder`).
+   */
+  "Cashfreelib/createorder": { request: CardOrder; answer: KitOrder };
+  "Razorpaylib/createorder": { request: CardOrder; answer: KitOrder };
+  /** An order paid on the gateway's hosted page, `cashUrl`, opened in the in-app browser. */
+  "DashboardApi/cashfree_createorder": {
+    request: CardOrder;
+    answer: Success<string, { cashUrl: string; order_id: string }>;
+  };
   /** Moves money once: the order's payment as the gateway confirms it. */
   "Cashfreelib/successpayment": {
     request: Session & { orderId: string; orderAmount: Rupees; txStatus: string };
@@ -431,6 +438,24 @@ export interface Endpoints {
 }
 
 type CardOrder = Session & { order_id: string; amount: Rupees; forpay: string };
+
+/**
+ * A gateway's order as a checkout kit takes it: the gateway's `order_id`, the `amount` in the
+ * kit's own unit (Cashfree rupees "150.00", Razorpay paise "15000"), the order's note and its
+ * payer, and `receipt`, the kit's token for the order (Cashfree's payment session).
+ */
+type KitOrder = Success<
+  string,
+  {
+    order_id: string;
+    amount: string;
+    ordernote: string;
+    name: string;
+    mobile: string;
+    email: string;
+    receipt: string;
+  }
+>;
 
 /** A profile as the profile screens show it: user ids double as referral codes. */
 export type FullProfile = Profile & { referral_code: string; referrral_id: string };

@@ -1,4 +1,4 @@
-import type { EndpointName } from "../../contract/api.ts";
+import type { AnswerOf, EndpointName } from "../../contract/api.ts";
 import { fields } from "../shell/api/client.ts";
 import { isRecord, parseJsonText } from "../shell/api/json.ts";
 import { newKey } from "../shell/api/once.ts";
@@ -69,8 +69,12 @@ function buyForm(choices: Choice[], onSubmit: (amount: string, choice: string) =
 const token = (ctx: ScreenContext) => ctx.store.get("token");
 
 /** The kit's order, read from the JSON-text answer; undefined ends the handling silently. */
+/** An answer's fields by the contract's names, each still to be checked. */
+type Unread<P extends EndpointName> = { [K in keyof AnswerOf<P>]?: unknown };
+
 function readOrder(text: unknown) {
-  const a = typeof text === "string" ? parseJsonText(text) : undefined;
+  const a: Unread<"Cashfreelib/createorder"> | undefined =
+    typeof text === "string" ? parseJsonText(text) : undefined;
   if (!a) return undefined;
   if (a.status !== "true") return { ok: false as const, message: asText(a.message) };
   if (a.order_id === undefined || a.amount === undefined) return undefined;
@@ -214,9 +218,10 @@ async function payOnGatewayPage(ctx: ScreenContext, amount: string) {
   );
   if (!out.ok) return ctx.fail(out);
   if (!isRecord(out.data)) return;
-  if (out.data.status !== "true") return refused(ctx, asText(out.data.message));
+  const a: Unread<"DashboardApi/cashfree_createorder"> = out.data;
+  if (a.status !== "true") return refused(ctx, asText(a.message));
   const browser = ctx.platform.inAppBrowser;
-  const url = asText(out.data.cashUrl);
+  const url = asText(a.cashUrl);
   if (!browser || !/^https?:\/\//i.test(url)) return noCheckout(ctx);
   let win: ReturnType<typeof browser.open>;
   try {

@@ -15,6 +15,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AnswerOf, Refused } from "../../../contract/api.ts";
 import type { ServiceContext, ServiceModule } from "../../core/module.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
 import { authenticate, type UserRow } from "../../domain/accounts/auth.ts";
@@ -37,7 +38,6 @@ import { gatewayMigrations } from "../../domain/gateways/tables.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
 import { registerSimulator } from "../checkout.ts";
 import {
-  type Answer,
   type Body,
   field,
   ok,
@@ -125,7 +125,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   type Made =
     | { ok: true; order: OrderRow; user: UserRow; token: string; kitAmount: string }
-    | { ok: false; refusal: Answer };
+    | { ok: false; refusal: Refused };
 
   async function makeOrder(request: FastifyRequest, kit: Kit): Promise<Made> {
     const body = readBody(request);
@@ -183,7 +183,7 @@ function register(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   /** What the kits are handed about the order and its payer. */
-  const kitAnswer = (made: Extract<Made, { ok: true }>) =>
+  const kitAnswer = (made: Extract<Made, { ok: true }>): AnswerOf<"Cashfreelib/createorder"> =>
     ok("Order created", {
       order_id: made.order.order_id,
       amount: made.kitAmount,
