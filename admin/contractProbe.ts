@@ -15,8 +15,9 @@ export async function callsTheContractRefuses(): Promise<void> {
   await api("POST /news", { title: "t", body: "b" });
 
   const r = await api("GET /payouts");
-  // @ts-expect-error: an answer's field read before it is known to be a success
-  void r.payouts;
+  // @ts-expect-error: an answer's field taken as there before the answer is known to be a success
+  const second: number = r.second_above;
+  void second;
   // @ts-expect-error: a misspelt answer field
   if (r.ok) void r.second_abov;
 }
