@@ -68,10 +68,10 @@ function buyForm(choices: Choice[], onSubmit: (amount: string, choice: string) =
 
 const token = (ctx: ScreenContext) => ctx.store.get("token");
 
-/** The kit's order, read from the JSON-text answer; undefined ends the handling silently. */
 /** An answer's fields by the contract's names, each still to be checked. */
 type Unread<P extends EndpointName> = { [K in keyof AnswerOf<P>]?: unknown };
 
+/** The kit's order, read from the JSON-text answer; undefined ends the handling silently. */
 function readOrder(text: unknown) {
   const a: Unread<"Cashfreelib/createorder"> | undefined =
     typeof text === "string" ? parseJsonText(text) : undefined;
@@ -218,10 +218,9 @@ async function payOnGatewayPage(ctx: ScreenContext, amount: string) {
   );
   if (!out.ok) return ctx.fail(out);
   if (!isRecord(out.data)) return;
-  const a: Unread<"DashboardApi/cashfree_createorder"> = out.data;
-  if (a.status !== "true") return refused(ctx, asText(a.message));
+  if (out.data.status !== "true") return refused(ctx, asText(out.data.message));
   const browser = ctx.platform.inAppBrowser;
-  const url = asText(a.cashUrl);
+  const url = asText(out.data.cashUrl);
   if (!browser || !/^https?:\/\//i.test(url)) return noCheckout(ctx);
   let win: ReturnType<typeof browser.open>;
   try {
