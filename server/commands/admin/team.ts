@@ -1,6 +1,5 @@
-import { type AdminCommand, idArg, UsageError } from "../../core/module.ts";
+import { type AdminCommand, UsageError } from "../../core/module.ts";
 import { isUserId, rupeesToPaise } from "../../core/rules.ts";
-import { formatTime } from "../../core/time.ts";
 import {
   CASHBACK,
   incomeBalance,
@@ -12,6 +11,7 @@ import {
   withdrawalReference,
 } from "../../domain/team/income.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
+import { payoutCommands } from "./payouts.ts";
 
 const REMARK_ARG: Record<string, string> = { cashback: CASHBACK, level: LEVEL_CASHBACK };
 
@@ -46,44 +46,18 @@ export const teamCommands: AdminCommand[] = [
       return `Posted ${remark} ₹${paiseToRupees(paise)} to ${userId}; income balance ₹${paiseToRupees(await incomeBalance(ctx.db, userId))}`;
     },
   },
-  {
-    name: "income-withdrawals",
-    changes: false,
-    usage: "",
-    description: "list income withdrawals waiting to be paid out",
-    async run(ctx) {
-      const list = await incomeWithdrawalsWaiting(ctx.db);
-      if (list.length === 0) return "No income withdrawals waiting";
-      return list
-        .map(
-          (r) =>
-            `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
-        )
-        .join("\n");
-    },
-  },
-  {
-    name: "income-payout",
-    changes: true,
-    usage: "<withdrawal id>",
-    description: "mark an income withdrawal as paid to the bank account",
-    async run(ctx, args) {
-      const id = idArg(args[0], "income-payout");
-      if (!(await payoutIncomeWithdrawal(ctx.db, id, ctx.clock())))
-        throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
-      return `Income withdrawal ${id} marked as paid`;
-    },
-  },
-  {
-    name: "income-refuse",
-    changes: true,
-    usage: "<withdrawal id>",
-    description: "refuse an income withdrawal and return the amount to the income wallet",
-    async run(ctx, args) {
-      const id = idArg(args[0], "income-refuse");
-      if (!(await refuseIncomeWithdrawal(ctx.db, id, ctx.clock())))
-        throw new UsageError(`Income withdrawal ${id} is not waiting to be paid`);
-      return `Income withdrawal ${id} refused; the amount is back in the income wallet`;
-    },
-  },
+  ...payoutCommands({
+    names: ["income-withdrawals", "income-payout", "income-refuse"],
+    descriptions: [
+      "list income withdrawals waiting to be paid out",
+      "mark an income withdrawal as paid to the bank account",
+      "refuse an income withdrawal and return the amount to the income wallet",
+    ],
+    noun: "Income withdrawal",
+    wallet: "income wallet",
+    waiting: incomeWithdrawalsWaiting,
+    reference: withdrawalReference,
+    payout: payoutIncomeWithdrawal,
+    refuse: refuseIncomeWithdrawal,
+  }),
 ];

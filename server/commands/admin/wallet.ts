@@ -8,6 +8,7 @@ import {
 } from "../../domain/payouts/withdrawals.ts";
 import { approveDeposit, depositsAwaiting, MAX_REASON, refuseDeposit } from "../../domain/wallet/deposits.ts";
 import { balance, paiseToRupees } from "../../domain/wallet/money.ts";
+import { payoutCommands } from "./payouts.ts";
 
 export const walletCommands: AdminCommand[] = [
   {
@@ -53,44 +54,18 @@ export const walletCommands: AdminCommand[] = [
       return `Refused deposit request ${id}${reason ? `: ${reason}` : ""}`;
     },
   },
-  {
-    name: "withdrawals",
-    changes: false,
-    usage: "",
-    description: "list withdrawals waiting to be paid out",
-    async run(ctx) {
-      const rows = await withdrawalsWaiting(ctx.db);
-      if (rows.length === 0) return "No withdrawals waiting";
-      return rows
-        .map(
-          (r) =>
-            `${r.id}  ${withdrawalReference(r.id)}  ${r.user_id}  ₹${paiseToRupees(r.amount_paise)}  ${r.account_holder_name}  A/C ${r.account_number}  ${r.ifsc_code}  ${formatTime(r.created_at)}`,
-        )
-        .join("\n");
-    },
-  },
-  {
-    name: "payout",
-    changes: true,
-    usage: "<withdrawal id>",
-    description: "mark a withdrawal as paid to the bank account",
-    async run(ctx, args) {
-      const id = idArg(args[0], "payout");
-      if (!(await payoutWithdrawal(ctx.db, id, ctx.clock())))
-        throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
-      return `Withdrawal ${id} marked as paid`;
-    },
-  },
-  {
-    name: "refuse-withdrawal",
-    changes: true,
-    usage: "<withdrawal id>",
-    description: "refuse a withdrawal and give the held amount back",
-    async run(ctx, args) {
-      const id = idArg(args[0], "refuse-withdrawal");
-      if (!(await refuseWithdrawal(ctx.db, id, ctx.clock())))
-        throw new UsageError(`Withdrawal ${id} is not waiting to be paid`);
-      return `Withdrawal ${id} refused; the amount is back in the wallet`;
-    },
-  },
+  ...payoutCommands({
+    names: ["withdrawals", "payout", "refuse-withdrawal"],
+    descriptions: [
+      "list withdrawals waiting to be paid out",
+      "mark a withdrawal as paid to the bank account",
+      "refuse a withdrawal and give the held amount back",
+    ],
+    noun: "Withdrawal",
+    wallet: "wallet",
+    waiting: withdrawalsWaiting,
+    reference: withdrawalReference,
+    payout: payoutWithdrawal,
+    refuse: refuseWithdrawal,
+  }),
 ];
