@@ -6,6 +6,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from "node:crypto";
+import type { Selectable } from "kysely";
 import { changed, type DB, isDatabaseUnavailable } from "../../core/db.ts";
 import { type Fields, own } from "../../core/fields.ts";
 import type { Asker } from "./asker.ts";
@@ -17,6 +18,7 @@ import {
   IN_FLIGHT_MS,
   tooManyAttempts,
 } from "./ratelimit.ts";
+import type { AccountTables } from "./tables.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 64;
@@ -77,17 +79,7 @@ export const newToken = (): string => randomBytes(32).toString("base64url");
 
 export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
-export interface UserRow {
-  id: number;
-  user_id: string;
-  sponsor_id: string | null;
-  user_name: string;
-  user_email: string;
-  user_mobile: string;
-  password_hash: string;
-  jdate: string;
-  created_at: number;
-}
+export type UserRow = Selectable<AccountTables["users"]>;
 
 export interface SessionUser extends UserRow {
   session_id: number;

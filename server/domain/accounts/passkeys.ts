@@ -22,12 +22,14 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
+import type { Selectable } from "kysely";
 import type { Config } from "../../core/config.ts";
 import { changed, type DB } from "../../core/db.ts";
 import { type Fields, own } from "../../core/fields.ts";
 import type { Asker } from "./asker.ts";
 import { accountKey, guess, type SessionUser, serviceNow, type UserRow } from "./auth.ts";
 import { tooManyAttempts } from "./ratelimit.ts";
+import type { AccountTables } from "./tables.ts";
 
 export const PASSKEY_SQL = `
   CREATE TABLE passkeys (
@@ -126,17 +128,7 @@ export function relyingParty(config: Config, request: Asker): RelyingParty | nul
   return { rpID, origins };
 }
 
-interface PasskeyRow {
-  id: number;
-  user_id: string;
-  credential_id: string;
-  public_key: string;
-  counter: number;
-  transports: string;
-  name: string;
-  created_at: number;
-  last_used_at: number | null;
-}
+type PasskeyRow = Selectable<AccountTables["passkeys"]>;
 
 interface ChallengeRow {
   id: number;

@@ -3,9 +3,11 @@
  * payment; this module decides, in one transaction, whether it is credited: an order moves from
  * "created" to "paid" once, and only then is the wallet credited.
  */
+import type { Selectable } from "kysely";
 import { changed, type DB, forUpdate, inTransaction } from "../../core/db.ts";
 import type { ServiceContext } from "../../core/module.ts";
 import { credit, paiseToRupees } from "../wallet/money.ts";
+import type { GatewayTables } from "./tables.ts";
 
 /** The screen an order was made for: a checkout kit, or the hosted page of the in-app browser. */
 export type Kit = "cashfree" | "razorpay" | "page";
@@ -17,20 +19,7 @@ export const ALREADY_ADDED = "This payment has already been added to your wallet
 export const AMOUNT_MISMATCH = "The amount paid does not match the order";
 export const WALLETS: Record<string, string> = { cash: "Cash wallet", magic: "Magic wallet" };
 
-export interface OrderRow {
-  id: number;
-  gateway: Kit;
-  via: Via;
-  order_id: string;
-  client_ref: string;
-  user_id: string;
-  amount_paise: number;
-  forpay: string;
-  receipt: string;
-  status: "created" | "paid" | "cancelled";
-  payment_id: string | null;
-  created_at: number;
-}
+export type OrderRow = Omit<Selectable<GatewayTables["gateway_orders"]>, "paid_at">;
 
 /** A payment as the gateway reports it. */
 export interface Payment {

@@ -75,9 +75,9 @@ export async function userTickets(db: DB, userId: string) {
     .execute();
 }
 
-/** Open tickets (or all), oldest first, each with its number of messages. */
-export async function ticketList(db: DB, all: boolean) {
-  return await db
+/** Open tickets (or all), each with its number of messages, in no order yet. */
+const ticketsWithCounts = (db: DB, all: boolean) =>
+  db
     .selectFrom("support_tickets as t")
     .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
     .select((eb) =>
@@ -87,27 +87,16 @@ export async function ticketList(db: DB, all: boolean) {
         .whereRef("m.ticket_no", "=", "t.ticket_no")
         .as("n"),
     )
-    .$if(!all, (qb) => qb.where("t.status", "=", "open"))
-    .orderBy("t.ticket_no")
-    .execute();
+    .$if(!all, (qb) => qb.where("t.status", "=", "open"));
+
+/** Open tickets (or all), oldest first, each with its number of messages. */
+export async function ticketList(db: DB, all: boolean) {
+  return await ticketsWithCounts(db, all).orderBy("t.ticket_no").execute();
 }
 
 /** Open tickets (or all), newest first, at most `limit`, each with its number of messages. */
 export async function latestTickets(db: DB, all: boolean, limit: number) {
-  return await db
-    .selectFrom("support_tickets as t")
-    .select(["t.ticket_no", "t.user_id", "t.category", "t.status", "t.created_at"])
-    .select((eb) =>
-      eb
-        .selectFrom("support_messages as m")
-        .select(eb.fn.countAll().as("c"))
-        .whereRef("m.ticket_no", "=", "t.ticket_no")
-        .as("n"),
-    )
-    .$if(!all, (qb) => qb.where("t.status", "=", "open"))
-    .orderBy("t.ticket_no", "desc")
-    .limit(limit)
-    .execute();
+  return await ticketsWithCounts(db, all).orderBy("t.ticket_no", "desc").limit(limit).execute();
 }
 
 export async function openTicketCount(db: DB): Promise<number> {

@@ -42,6 +42,7 @@ import {
 import { rechargeMigrations } from "../../domain/recharge/tables.ts";
 import { paiseToRupees } from "../../domain/wallet/money.ts";
 import {
+  type ApiRequest,
   amount,
   type Body,
   field,
@@ -96,33 +97,34 @@ function register(app: Parameters<ServiceModule["register"]>[0], ctx: ServiceCon
   const { db } = ctx;
   const session = (body: Body, request: FastifyRequest) => authenticate(db, request, body);
 
-  route(app, "ImwalletApi/fetch_service", async (request) => {
+  /** The operators of the asked kind of service, each as `pick` writes it; a kind there is none of is refused. */
+  const operatorsOf = async <P extends "ImwalletApi/fetch_service" | "Param_api/fetch_service", O, R>(
+    request: ApiRequest<P>,
+    services: Record<string, O[]>,
+    pick: (o: O) => R,
+  ) => {
     const body = readBody(request);
     if (!(await session(body, request))) return refuse(SESSION_EXPIRED);
     const type = text(body, "service_type", { max: 40 });
-    if (!Object.hasOwn(BILL_SERVICES, type)) return refuse("Unknown service");
-    return ok(
-      (BILL_SERVICES[type] ?? []).map((o) => ({
-        spkey: o.spkey,
-        operator: o.operator,
-        name: o.name,
-        ...(o.ad1 ? { ad1: o.ad1 } : {}),
-      })),
-    );
-  });
+    if (!Object.hasOwn(services, type)) return refuse("Unknown service");
+    return ok((services[type] ?? []).map(pick));
+  };
 
-  route(app, "Param_api/fetch_service", async (request) => {
-    const body = readBody(request);
-    if (!(await session(body, request))) return refuse(SESSION_EXPIRED);
-    const type = text(body, "service_type", { max: 40 });
-    if (!Object.hasOwn(UTILITY_SERVICES, type)) return refuse("Unknown service");
-    return ok(
-      (UTILITY_SERVICES[type] ?? []).map((o) => ({
-        operator_code: o.operator_code,
-        operator_name: o.operator_name,
-      })),
-    );
-  });
+  route(app, "ImwalletApi/fetch_service", (request) =>
+    operatorsOf(request, BILL_SERVICES, (o) => ({
+      spkey: o.spkey,
+      operator: o.operator,
+      name: o.name,
+      ...(o.ad1 ? { ad1: o.ad1 } : {}),
+    })),
+  );
+
+  route(app, "Param_api/fetch_service", (request) =>
+    operatorsOf(request, UTILITY_SERVICES, (o) => ({
+      operator_code: o.operator_code,
+      operator_name: o.operator_name,
+    })),
+  );
 
   route(app, "ImwalletApi/fetch_bill", async (request) => {
     const body = readBody(request);
