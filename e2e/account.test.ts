@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, onScreen, SHOTS, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { collectAlerts, noBrowser, onScreen, openJourney, SHOTS } from "./harness.ts";
 
 // Seeded without bank details: ₹750.00 opening balance, ₹125.50 sent to VX100001.
 const USER = "VX100003";
@@ -41,13 +41,7 @@ async function dismissAlert(page: Page, title: string): Promise<string | null> {
 }
 
 describe.skipIf(noBrowser)("a user checks the dashboard, saves bank details and changes the password", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("runs the account journey", async () => {
     const page = await j.newPage();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { noBrowser, onScreen, openJourney, SHOTS, signIn } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has ₹12.50 of level cashback
 // from VX100002 (level 1) and ₹5.25 from VX100003 (level 2).
@@ -10,13 +10,7 @@ const PASSWORD = "Demo@1234";
 const rowTitles = (page: Page) => page.locator(".team-list .row-title").allTextContents();
 
 describe.skipIf(noBrowser)("older affiliate screens", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("walks from the hub through the earnings, the team and the referral link", async () => {
     const page = await j.newPage();

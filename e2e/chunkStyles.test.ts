@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, startJourney, submitSignIn } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { noBrowser, onScreen, openJourney, submitSignIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -17,13 +17,7 @@ const PROBES: Array<[path: string, selector: string, property: string, styled: s
 ];
 
 describe.skipIf(noBrowser)("screens of lazily loaded folders", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("are styled in the first frame they are in the page, even when their stylesheet is slow", async () => {
     const page = await j.newPage();

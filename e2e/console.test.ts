@@ -1,18 +1,17 @@
 import { readFileSync } from "node:fs";
 import { Secret, TOTP } from "otpauth";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   alertOf,
   collectAlerts,
   dismiss,
   homeBalance,
-  type Journey,
   noBrowser,
   onScreen,
+  openJourney,
   SHOTS,
   signIn,
-  startJourney,
 } from "./harness.ts";
 
 // Seeded: VX100001 has bank details on file.
@@ -31,13 +30,7 @@ describe("the phone app's worker", () => {
 });
 
 describe.skipIf(noBrowser)("an operator runs the service from the console", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   async function consolePage(): Promise<Page> {
     const page = await j.newPage();

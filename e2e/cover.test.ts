@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismiss, type Journey, noBrowser, onScreen, SHOTS, startJourney, submitSignIn } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { dismiss, noBrowser, onScreen, openJourney, SHOTS, submitSignIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -27,13 +27,7 @@ function cover(page: Page) {
 }
 
 describe.skipIf(noBrowser)("the loading cover", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("is the brand splash at launch and a see-through veil that still takes taps afterwards", async () => {
     const page = await j.newPage();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, signIn, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { noBrowser, openJourney, signIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -36,13 +36,7 @@ const boxes = (page: Page) =>
   );
 
 describe.skipIf(noBrowser)("a screen's layout", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("is the same whether its folder is the first loaded or the last", async () => {
     const differ: Record<string, string[]> = {};

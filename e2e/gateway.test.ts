@@ -7,7 +7,15 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVendorStandIns, type VendorStandIns } from "../server/testing/vendorStandIns.ts";
-import { homeBalance, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
+import {
+  homeBalance,
+  type Journey,
+  noBrowser,
+  onScreen,
+  openJourney,
+  signIn,
+  startJourney,
+} from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
@@ -41,16 +49,10 @@ async function payAndSeeClosed(win: Page) {
 }
 
 describe.skipIf(noBrowser)("card top-ups through the service's test checkout", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({
-      DEMO_PASSWORD: PASSWORD,
-      GATEWAY_TEST_CHECKOUT: "on",
-      GATEWAY_SECRET: "journey-gateway-secret-0001",
-    });
-  });
-  afterAll(async () => {
-    await j?.close();
+  const j = openJourney({
+    DEMO_PASSWORD: PASSWORD,
+    GATEWAY_TEST_CHECKOUT: "on",
+    GATEWAY_SECRET: "journey-gateway-secret-0001",
   });
 
   it("pays on the gateway page in the in-app browser, then by the Razorpay checkout", async () => {

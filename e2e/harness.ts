@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { runAdmin } from "../server/commands/admin.ts";
 import { startServer } from "../server/commands/start.ts";
 import type { DB } from "../server/core/db.ts";
@@ -133,6 +133,26 @@ export async function startJourney(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A journey (`startJourney`) opened before the tests of the enclosing block and closed after
+ * them. What it gives is read as the journey once those tests run; reading it sooner throws.
+ */
+export function openJourney(env: Record<string, string> = {}, opts: { localhost?: boolean } = {}): Journey {
+  let started: Journey | undefined;
+  beforeAll(async () => {
+    started = await startJourney(env, opts);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as Journey, {
+    get(_target, key) {
+      if (!started) throw new Error("The journey is open only while its block's tests run");
+      return started[key as keyof Journey];
+    },
+  });
 }
 
 /** Collects the texts of plain alerts and accepts them, as a user tapping OK would. */

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { alertOf, type Journey, noBrowser, onScreen, startJourney, submitSignIn } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { alertOf, noBrowser, onScreen, openJourney, submitSignIn } from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
@@ -31,13 +31,7 @@ const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 const textOf = (page: Page, sel: string) => page.locator(sel).first().innerText();
 
 describe.skipIf(noBrowser)("a user who reads Hindi", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("chooses हिन्दी on log_reg, signs in, and every screen follows, after a restart too", {
     timeout: 180_000,

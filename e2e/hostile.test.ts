@@ -1,7 +1,7 @@
 // Answers no honest service sends, but a broken or hostile one may: the app must stay usable.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { collectAlerts, noBrowser, onScreen, openJourney, signIn } from "./harness.ts";
 
 const USER = "VX100002";
 const PASSWORD = "Demo@1234";
@@ -32,13 +32,7 @@ const sincePainted = (page: Page) =>
   );
 
 describe.skipIf(noBrowser)("hostile answers", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("a megabyte of text without a space shows at once on a phone-speed CPU, shortened visibly", async () => {
     const page = await j.newPage();

@@ -1,16 +1,15 @@
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { KEY_REUSED } from "../server/http/idempotency.ts";
 import {
   alertOf,
   checkA11y,
   collectAlerts,
-  type Journey,
   noBrowser,
   onScreen,
+  openJourney,
   SHOTS,
   signIn,
-  startJourney,
 } from "./harness.ts";
 
 // Seeded: VX100001 has a balance; VX100002 receives.
@@ -39,13 +38,7 @@ async function cutFirstAnswer(page: Page, path: string): Promise<{ sent: Request
 }
 
 describe.skipIf(noBrowser)("an answer lost after the money moved", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   // Entries made by the journey itself, past the seeded ones.
   let seeded = 0;

@@ -5,23 +5,17 @@
  */
 import Sqlite from "better-sqlite3";
 import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { engineOf } from "../server/core/db.ts";
-import { collectAlerts, type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { collectAlerts, noBrowser, onScreen, openJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
 describe.skipIf(noBrowser)("while the database is held by another process", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({
-      DEMO_PASSWORD: PASSWORD,
-      DATABASE_BUSY_TIMEOUT: "300",
-      DATABASE_STATEMENT_TIMEOUT: "1000",
-    });
-  });
-  afterAll(async () => {
-    await j?.close();
+  const j = openJourney({
+    DEMO_PASSWORD: PASSWORD,
+    DATABASE_BUSY_TIMEOUT: "300",
+    DATABASE_STATEMENT_TIMEOUT: "1000",
   });
 
   /** Holds the database's write lock (SQLite) or the users table (PostgreSQL); returns the release. */

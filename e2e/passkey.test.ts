@@ -1,17 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { balance } from "../server/domain/wallet/money.ts";
-import {
-  alertOf,
-  checkA11y,
-  dismiss,
-  type Journey,
-  noBrowser,
-  onScreen,
-  SHOTS,
-  signIn,
-  startJourney,
-} from "./harness.ts";
+import { alertOf, checkA11y, dismiss, noBrowser, onScreen, openJourney, SHOTS, signIn } from "./harness.ts";
 
 const USER = "VX100002";
 const RECEIVER = "VX100001";
@@ -56,13 +46,9 @@ const go = (page: Page, path: string) =>
   }, path);
 
 describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and locks the app", () => {
-  let j: Journey;
+  const j = openJourney({}, { localhost: true });
   beforeAll(async () => {
-    j = await startJourney({}, { localhost: true });
     await j.admin("credit", USER, "500");
-  });
-  afterAll(async () => {
-    await j?.close();
   });
 
   it("registers a passkey, signs in with it, sends money with it and unlocks the app", async () => {

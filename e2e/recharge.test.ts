@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   alertOf,
   collectAlerts,
   homeBalance,
-  type Journey,
   noBrowser,
   onScreen,
+  openJourney,
   SHOTS,
   signIn,
-  startJourney,
 } from "./harness.ts";
 
 // Seeded: VX100001 has a balance.
 const PASSWORD = "Demo@1234";
 
 describe.skipIf(noBrowser)("bills and recharges", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("pays a DTH bill, recharges a prepaid number by plan, pays electricity and sees them in the history", async () => {
     const page = await j.newPage();

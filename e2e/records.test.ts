@@ -1,16 +1,7 @@
 import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  alertOf,
-  checkA11y,
-  type Journey,
-  noBrowser,
-  onScreen,
-  SHOTS,
-  signIn,
-  startJourney,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { alertOf, checkA11y, noBrowser, onScreen, openJourney, SHOTS, signIn } from "./harness.ts";
 
 const A = "VX100001";
 const B = "VX100002";
@@ -58,13 +49,7 @@ async function lastShared(page: Page) {
 }
 
 describe.skipIf(noBrowser)("a record's details, its receipt, and the search", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("shows the full reference, shares a PNG receipt, narrows the history and groups lakhs", async () => {
     await j.admin("credit", A, "150000", "Salary");

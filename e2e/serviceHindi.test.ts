@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { noBrowser, onScreen, openJourney } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
 describe.skipIf(noBrowser)("the service's own words in the chosen language", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("shows a refusal of the service in Hindi once हिन्दी is chosen, and in English again after", async () => {
     const page = await j.newPage();

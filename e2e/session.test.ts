@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { collectAlerts, noBrowser, openJourney } from "./harness.ts";
 
 const SPONSOR = "VX100001";
 
 describe.skipIf(noBrowser)("a new user signs up under a sponsor, logs out and in again", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney();
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney();
 
   it("runs the whole session journey", async () => {
     const page = await j.newPage();

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectAlerts, type Journey, noBrowser, onScreen, signIn, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { collectAlerts, noBrowser, onScreen, openJourney, signIn } from "./harness.ts";
 
 const USER = "VX100002";
 const PASSWORD = "Demo@1234";
 
 describe.skipIf(noBrowser)("a user asks support, an agent answers, news arrives", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("raises a ticket, reads the agent's reply and the addressed news", async () => {
     const page = await j.newPage();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismiss, type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { dismiss, noBrowser, onScreen, openJourney, SHOTS, signIn } from "./harness.ts";
 
 // Seeded: VX100001 sponsors VX100002, who sponsors VX100003; VX100001 has bank details and
 // ₹42.75 of team earnings.
@@ -10,13 +10,7 @@ const PASSWORD = "Demo@1234";
 const figure = (page: Page, name: string) => page.locator(`[data-figure="${name}"]`).textContent();
 
 describe.skipIf(noBrowser)("team network and referral", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
 
   it("follows the team, sees a posted earning, withdraws income and copies the referral link", async () => {
     expect(await j.admin("income", A, "10", "cashback")).toContain("income balance ₹52.75");

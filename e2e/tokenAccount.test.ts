@@ -1,15 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectAlerts,
-  homeBalance,
-  type Journey,
-  noBrowser,
-  onScreen,
-  SHOTS,
-  signIn,
-  startJourney,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { collectAlerts, homeBalance, noBrowser, onScreen, openJourney, SHOTS, signIn } from "./harness.ts";
 
 const USER = "VX100001";
 const PASSWORD = "Demo@1234";
@@ -26,13 +17,7 @@ async function dismiss(page: Page, title: string): Promise<string | null> {
 }
 
 describe.skipIf(noBrowser)("top-up from the token account", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD, TOKEN_PLATFORM_PASSWORD: PLATFORM_PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD, TOKEN_PLATFORM_PASSWORD: PLATFORM_PASSWORD });
 
   it("signs in to the platform, asks for an OTP, reads it from the operator and authorises", async () => {
     const page = await j.newPage();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, SHOTS, signIn, startJourney, submitSignIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { noBrowser, onScreen, openJourney, SHOTS, signIn, submitSignIn } from "./harness.ts";
 
 // Seeded: VX100001 has a team, earnings, bank details and a wallet history.
 const USER = "VX100001";
@@ -156,13 +156,7 @@ function focused(page: Page) {
 }
 
 describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboard", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
   beforeEach(() => {
     tooSmall.length = 0;
   });
@@ -361,13 +355,7 @@ describe.skipIf(noBrowser)("a tour of every main screen, by sight and by keyboar
 
 describe.skipIf(noBrowser)("the same tour in Hindi", () => {
   // A service of its own: the English tour's sessions would add rows to this one's screens.
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD });
   beforeEach(() => {
     tooSmall.length = 0;
   });

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inTransaction } from "../server/core/db.ts";
 import { credit } from "../server/domain/wallet/money.ts";
 import {
@@ -10,9 +10,9 @@ import {
   type Journey,
   noBrowser,
   onScreen,
+  openJourney,
   SHOTS,
   signIn,
-  startJourney,
 } from "./harness.ts";
 
 // Seeded: VX100001 has bank details on file; VX100002 receives.
@@ -25,13 +25,7 @@ async function login(page: Page, journey: Journey, user: string): Promise<void> 
 }
 
 describe.skipIf(noBrowser)("money in, across and out", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await startJourney({ DEMO_PASSWORD: PASSWORD, UPI_PAYEE: "vantolix@upi" });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const j = openJourney({ DEMO_PASSWORD: PASSWORD, UPI_PAYEE: "vantolix@upi" });
 
   it("adds money by UPI, sends it, and asks for a withdrawal", async () => {
     const page = await j.newPage();
