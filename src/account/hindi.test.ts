@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Reply } from "../shell/testing.ts";
-import { mountApp } from "../shell/testing.ts";
+import { DEVANAGARI, englishLeft, mountApp, type Reply, stringsOf } from "../shell/testing.ts";
 import { resetDepositNews } from "./depositNews.ts";
-import { DEVANAGARI, englishLeft, stringsOf } from "./testing.ts";
 
 // The phone's kept choice: the shell loads each folder's table as it draws, as it does for a user.
 const HINDI = { language: "hi" };

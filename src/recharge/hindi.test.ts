@@ -3,7 +3,17 @@
 import { describe, expect, it } from "vitest";
 import backupHi from "../backup/hi.ts";
 import mlmHi from "../mlm/hi.ts";
-import { mountApp, type Reply, settle, submit, type } from "../shell/testing.ts";
+import {
+  DEVANAGARI,
+  drawnTexts,
+  englishLeft,
+  mountApp,
+  type Reply,
+  settle,
+  stringsOf,
+  submit,
+  type,
+} from "../shell/testing.ts";
 import supportHi from "../support/hi.ts";
 import { encodeHandover } from "./common.ts";
 import rechargeHi from "./hi.ts";
@@ -27,60 +37,6 @@ const SHARED_TEXTS = [
 const NAMES = ["AIRTEL", "JIO", "VI", "BSNL", "WhatsApp", "Facebook", "Telegram", "Twitter", "v"];
 /** Latin words the Hindi itself keeps (UPI, DTH, ID…), read from the tables. */
 const KEPT = TABLES.flatMap((table) => Object.values(table).flatMap((hi) => hi.match(/[A-Za-z]+/g) ?? []));
-
-/** Every text a value of the fake service carries: those are shown as sent. */
-function serviceTexts(value: unknown): string[] {
-  if (typeof value === "string") {
-    // A hand-over in the address is JSON text; its inner texts are the service's too.
-    try {
-      const inner: unknown = JSON.parse(value);
-      if (typeof inner === "object" && inner !== null) return [value, ...serviceTexts(inner)];
-    } catch {
-      // Not JSON: the text itself.
-    }
-    return [value];
-  }
-  if (Array.isArray(value)) return value.flatMap(serviceTexts);
-  if (typeof value === "object" && value !== null) {
-    return Object.entries(value).flatMap(([k, v]) => [k, ...serviceTexts(v)]);
-  }
-  return [];
-}
-
-const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-/** What is left of a drawn text once the service's texts, names and kept words are taken out. */
-function ownEnglish(text: string, allowed: string[]): string {
-  let rest = text;
-  for (const a of [...allowed].sort((x, y) => y.length - x.length)) {
-    if (a.trim() === "") continue;
-    rest = rest.replace(new RegExp(`(?<![A-Za-z])${literal(a)}(?![A-Za-z])`, "g"), " ");
-  }
-  return /[A-Za-z]/.test(rest) ? text : "";
-}
-
-/** The texts a user sees or hears on the screen: its text, its header and any alert. */
-function drawnTexts(): string[] {
-  const roots = [".header-title", ".screen", ".modal-alert"].flatMap((sel) => [
-    ...document.querySelectorAll(sel),
-  ]);
-  const out: string[] = [];
-  for (const root of roots) {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim() ?? "";
-      if (text !== "") out.push(text);
-    }
-    for (const el of [root, ...root.querySelectorAll("*")]) {
-      for (const attr of ["aria-label", "placeholder", "title", "alt"]) {
-        const v = el.getAttribute(attr);
-        if (v) out.push(v);
-      }
-    }
-    for (const opt of root.querySelectorAll("option")) out.push(opt.textContent ?? "");
-  }
-  return out;
-}
 
 const BILL = {
   status: "true",
@@ -310,16 +266,18 @@ describe("screens in Hindi", () => {
     await c.act?.(app);
     await app.settle();
     const allowed = [
-      ...serviceTexts(c.answers),
-      ...serviceTexts(Object.fromEntries(new URLSearchParams(c.at.split("?")[1] ?? ""))),
+      ...stringsOf(c.answers, { keys: true }),
+      ...stringsOf(Object.fromEntries(new URLSearchParams(c.at.split("?")[1] ?? "")), { keys: true }),
       ...(c.device ?? []),
       ...SHARED_TEXTS,
       ...NAMES,
       ...KEPT,
     ];
-    const texts = drawnTexts();
-    expect(texts.join(" ")).toMatch(/[\u0900-\u097F]/);
-    expect(texts.map((text) => ownEnglish(text, allowed)).filter(Boolean)).toEqual([]);
+    // What a user sees or hears: the screen, its header and any alert.
+    const roots = [...document.querySelectorAll(".header-title, .screen, .modal-alert")];
+    expect(drawnTexts(roots).join(" ")).toMatch(DEVANAGARI);
+    // Here even a lone Latin letter is left-over English.
+    expect(englishLeft(roots, allowed, 1)).toEqual([]);
   });
 });
 

@@ -191,3 +191,81 @@ export function type(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElem
 export function submit(form: HTMLFormElement): void {
   form.requestSubmit();
 }
+
+// ---- English left on a screen drawn in another language ----
+
+/** Names and terms that stay in Latin letters in Hindi as well. */
+const KEPT = /\b(?:vantolix(?: Wallet)?|UPI|OTP|IFSC|PIN|CVV|SMS|PWA|DTH|FASTag|RXN|UTR|QR|VX\d+)\b/g;
+const NAMING_ATTRIBUTES = ["aria-label", "title", "placeholder", "alt"];
+
+export const DEVANAGARI = /[\u0900-\u097F]/;
+
+/**
+ * Every text inside a value of the fake service, those a JSON text holds included: the
+ * service's texts, which stay as sent. With `keys`, its field names too.
+ */
+export function stringsOf(value: unknown, opts: { keys?: boolean } = {}): string[] {
+  if (typeof value === "string") {
+    try {
+      const inner: unknown = JSON.parse(value);
+      if (typeof inner === "object" && inner !== null) return [value, ...stringsOf(inner, opts)];
+    } catch {
+      // Not JSON: the text itself.
+    }
+    return [value];
+  }
+  if (Array.isArray(value)) return value.flatMap((v) => stringsOf(v, opts));
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).flatMap(([k, v]) => [...(opts.keys ? [k] : []), ...stringsOf(v, opts)]);
+  }
+  return [];
+}
+
+/** Every text drawn under the roots, with the accessible names and hints of their elements. */
+export function drawnTexts(roots: readonly Element[]): string[] {
+  const out: string[] = [];
+  // A language's own name ("English" on the choice) is written in that language on purpose.
+  const own = (el: Element) => el.closest("[lang]")?.getAttribute("lang") === "en";
+  for (const root of roots) {
+    // A text is read whole from the element that holds it: a service's text may be split into
+    // several nodes where it may wrap.
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const holders = new Set<Element>();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if ((n as Text).data.trim() !== "" && n.parentElement) holders.add(n.parentElement);
+    }
+    for (const el of holders) if (!own(el)) out.push((el.textContent ?? "").trim());
+    for (const el of [root, ...root.querySelectorAll("*")]) {
+      if (own(el)) continue;
+      for (const name of NAMING_ATTRIBUTES) {
+        const v = el.getAttribute(name)?.trim();
+        if (v) out.push(v);
+      }
+    }
+  }
+  return out;
+}
+
+const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The drawn texts that still hold `letters` Latin letters in a row once the service's texts
+ * (`given`, as whole words) and the kept terms are taken out: each one is a text drawn without
+ * its translation.
+ */
+export function englishLeft(
+  roots: Element | readonly Element[],
+  given: readonly string[],
+  letters = 2,
+): string[] {
+  const known = given.filter((s) => /[A-Za-z]/.test(s)).sort((a, b) => b.length - a.length);
+  const latin = new RegExp(`[A-Za-z]{${letters},}`);
+  const left = new Set<string>();
+  for (const text of drawnTexts(Array.isArray(roots) ? roots : [roots as Element])) {
+    let rest = text;
+    for (const k of known)
+      rest = rest.replace(new RegExp(`(?<![A-Za-z])${literal(k)}(?![A-Za-z])`, "g"), " ");
+    if (latin.test(rest.replace(KEPT, " "))) left.add(text);
+  }
+  return [...left];
+}

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { DEVANAGARI, englishLeft, stringsOf } from "../account/testing.ts";
-import type { Reply } from "../shell/testing.ts";
-import { mountApp, settle, submit, type } from "../shell/testing.ts";
+import {
+  DEVANAGARI,
+  englishLeft,
+  mountApp,
+  type Reply,
+  settle,
+  stringsOf,
+  submit,
+  type,
+} from "../shell/testing.ts";
 import { tokenPlatformAddress } from "./config.ts";
 import { shorten } from "./format.ts";
 
