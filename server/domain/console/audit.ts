@@ -1,5 +1,6 @@
 /** The audit log: one row per operator action, appended and never changed (the tables refuse it). */
 import { sql } from "kysely";
+import type { ConsoleAuditEntry } from "../../../contract/api.ts";
 import type { DB } from "../../core/db.ts";
 
 export interface AuditEntry {
@@ -36,15 +37,8 @@ export interface AuditFilter {
   limit?: number;
 }
 
-export interface AuditRow {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
+/** An entry as the console reads it. */
+export type AuditRow = ConsoleAuditEntry;
 
 const parsed = (text: unknown) => (typeof text === "string" ? JSON.parse(text) : null);
 

@@ -3,6 +3,11 @@
  * operator mapped once (kept in `statement_mappings`), then matched with the deposits whose UTR
  * waits for approval, by UTR and amount.
  */
+import type {
+  ConsoleDeposit,
+  StatementLine as ConsoleStatementLine,
+  StatementMapping,
+} from "../../../contract/api.ts";
 import type { DB } from "../../core/db.ts";
 import { rupeesToPaise } from "../../core/rules.ts";
 import { depositStatusesByUtr, depositsAwaiting } from "../wallet/deposits.ts";
@@ -46,11 +51,7 @@ export function parseCsv(text: string): string[][] {
   return rows;
 }
 
-export interface Mapping {
-  utr: string;
-  amount: string;
-  date: string;
-}
+export type Mapping = StatementMapping;
 
 export async function savedMapping(db: DB): Promise<Mapping | null> {
   const r = await db
@@ -81,13 +82,8 @@ export function statementAmount(text: string): number | null {
   return rupeesToPaise(t);
 }
 
-export interface StatementLine {
-  /** The record's line in the file (1 is the header). */
-  line: number;
-  utr: string;
-  paise: number | null;
-  date: string;
-}
+/** A record of the statement; `line` is its line in the file (1 is the header). */
+export type StatementLine = ConsoleStatementLine;
 
 /** The header's names and the statement's records under a mapping; a column the header lacks is named. */
 export function readStatement(
@@ -109,14 +105,8 @@ export function readStatement(
   return { columns, lines, missing };
 }
 
-export interface PendingDeposit {
-  id: number;
-  reference: string;
-  user_id: string;
-  amount_paise: number;
-  utr: string;
-  submitted_at: number;
-}
+/** A deposit whose UTR waits for approval, as the console reads it. */
+export type PendingDeposit = ConsoleDeposit;
 
 export interface Reconciliation {
   matched: Array<{ deposit: PendingDeposit; line: StatementLine }>;
