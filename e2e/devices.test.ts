@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Journey, noBrowser, onScreen, signIn, startJourney, submitSignIn } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { noBrowser, onScreen, openJourney, signIn, submitSignIn } from "./harness.ts";
 
 const DEMO = "Demo@1234";
 const HOME = "198.51.100.10";
@@ -7,14 +7,8 @@ const HOME = "198.51.100.10";
 const SHARED = "100.64.0.1";
 
 describe.skipIf(noBrowser)("a phone behind an address an attacker sprays", () => {
-  let j: Journey;
-  beforeAll(async () => {
-    // The journey's requests say where they come from, as a proxy in front of the service would.
-    j = await startJourney({ TRUSTED_PROXIES: "127.0.0.1" });
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  // The journey's requests say where they come from, as a proxy in front of the service would.
+  const j = openJourney({ TRUSTED_PROXIES: "127.0.0.1" });
 
   it("signs in with the device token it kept, while a new phone there is held", async () => {
     const page = await j.newPage();
