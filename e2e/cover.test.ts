@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dismiss, noBrowser, onScreen, openJourney, SHOTS, submitSignIn } from "./harness.ts";
+import { dismiss, noBrowser, onScreen, openJourney, SHOTS, signIn, submitSignIn } from "./harness.ts";
 
 const PASSWORD = "Demo@1234";
 
@@ -74,6 +74,34 @@ describe.skipIf(noBrowser)("the loading cover", () => {
       await dismiss(page, "Error!");
       await page.goBack();
       await onScreen(page, "home");
+    }
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("is in the first frame of a returning user's start: the bare page is never drawn before it", async () => {
+    const page = await j.newPage();
+    await signIn(page, j.url, "VX100001", PASSWORD);
+    await onScreen(page, "home");
+    // When the parser first puts the cover in the page, before any frame can be drawn after it.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.getElementById("loader")) return;
+        Object.assign(window, { coverAt: performance.now() });
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    // A slow phone: the start script's requests keep the parser from the cover for a while.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    for (let start = 0; start < 3; start++) {
+      await page.goto(j.url);
+      await onScreen(page, "home");
+      const [coverAt, painted] = await page.evaluate(() => [
+        (window as unknown as { coverAt: number }).coverAt,
+        performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
+      ]);
+      expect(painted).toBeGreaterThan(coverAt);
     }
     expect(j.pageErrors).toEqual([]);
   });

@@ -128,6 +128,12 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
       expect(`${w}x${h}`).toBe(icon.sizes);
       expect(await maskable(bytes)).toBe(true);
     }
+    // The tab's icon is a small picture that is there, not a drawing the page must lay out.
+    const tab = page.locator("link[rel=icon]");
+    expect(await tab.getAttribute("type")).toBe("image/png");
+    const png = await page.request.get(new URL((await tab.getAttribute("href"))!, j.url).href);
+    expect(png.headers()["content-type"]).toBe("image/png");
+    expect(pngSize(await png.body())?.join("x")).toBe(await tab.getAttribute("sizes"));
   });
 
   it("is controlled by the worker after one reload and has nothing blocking installation", async () => {

@@ -7,6 +7,9 @@ import { VitePWA } from "vite-plugin-pwa";
 /** Square icon sizes of the manifest, in pixels. */
 export const ICON_SIZES = [48, 72, 96, 128, 192, 256, 512] as const;
 export const iconFile = (size: number) => `icons/icon-${size}.png`;
+/** The browser tab's icon: the mark with its rounded tile. */
+export const TAB_ICON_SIZE = 32;
+export const TAB_ICON = `icons/tab-${TAB_ICON_SIZE}.png`;
 
 // The brand violet of the stylesheet: the launch cover, the status bar and the phone's own splash.
 export const BRAND = "#5b3fd6";
@@ -43,10 +46,26 @@ function appIcons(): Plugin {
           .toBuffer();
         this.emitFile({ type: "asset", fileName: iconFile(size), source });
       }
+      // The tab's icon as a small picture: an SVG one costs the phone's main thread a document of
+      // its own to draw, once per address the page takes, just as home is being drawn.
+      const tab = await sharp(await readFile(MARK), { density: 72 })
+        .resize(TAB_ICON_SIZE, TAB_ICON_SIZE)
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      this.emitFile({ type: "asset", fileName: TAB_ICON, source: tab });
     },
-    transformIndexHtml: () => [
-      { tag: "link", attrs: { rel: "apple-touch-icon", href: `/${iconFile(192)}` }, injectTo: "head" },
-    ],
+    transformIndexHtml: (html, ctx) => ({
+      html:
+        ctx.path === "/index.html"
+          ? html.replace(
+              /<link rel="icon" href="data:image\/svg\+xml[^"]*" \/>/,
+              `<link rel="icon" href="/${TAB_ICON}" type="image/png" sizes="${TAB_ICON_SIZE}x${TAB_ICON_SIZE}" />`,
+            )
+          : html,
+      tags: [
+        { tag: "link", attrs: { rel: "apple-touch-icon", href: `/${iconFile(192)}` }, injectTo: "head" },
+      ],
+    }),
   };
 }
 
