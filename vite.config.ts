@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { defineConfig, loadEnv, minifySync, type Plugin, type Rolldown } from "vite";
+import { defineConfig, loadEnv, minifySync, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
 import { configDefaults } from "vitest/config";
 import { pwa } from "./scripts/pwa.ts";
 import { API_PATH } from "./src/shell/apiPath.ts";
@@ -119,7 +119,11 @@ function pageStart(env: CheckoutSettings): Plugin {
         });
         const script = minifySync("start.js", earlyScript(plan)).code.trim();
         const hash = `sha256-${createHash("sha256").update(script).digest("base64")}`;
-        return [
+        // The encoding must be declared in the page's first 1,024 bytes, which the script would fill.
+        const charset = /<meta charset="utf-8" \/>\s*/;
+        if (!charset.test(html)) throw new Error("index.html declares no UTF-8 charset");
+        const tags: HtmlTagDescriptor[] = [
+          { tag: "meta", attrs: { charset: "utf-8" }, injectTo: "head-prepend" },
           {
             tag: "meta",
             attrs: { "http-equiv": "Content-Security-Policy", content: policy(env, [hash]) },
@@ -128,6 +132,7 @@ function pageStart(env: CheckoutSettings): Plugin {
           // Ahead of the stylesheet, which would hold a script after it until it has loaded.
           { tag: "script", children: script, injectTo: "head-prepend" },
         ];
+        return { html: html.replace(charset, ""), tags };
       },
     },
   };

@@ -134,6 +134,10 @@ describe.skipIf(noBrowser)("the app on a phone's home screen", () => {
     const png = await page.request.get(new URL((await tab.getAttribute("href"))!, j.url).href);
     expect(png.headers()["content-type"]).toBe("image/png");
     expect(pngSize(await png.body())?.join("x")).toBe(await tab.getAttribute("sizes"));
+    // A copy of the page kept without its headers still reads as UTF-8: the browser looks for the
+    // encoding only in the first 1,024 bytes, ahead of the start script.
+    const first = (await (await page.request.get(j.url)).body()).subarray(0, 1024).toString("latin1");
+    expect(first).toContain('<meta charset="utf-8">');
   });
 
   it("is controlled by the worker after one reload and has nothing blocking installation", async () => {
