@@ -141,6 +141,10 @@ describe.skipIf(noBrowser)("the screen lock signs in, confirms a payment and loc
     await lock.waitFor();
     await checkA11y(page, "app lock");
     await page.screenshot({ path: `${SHOTS}app-lock.png` });
+    // A second Escape (or the back gesture) closes a modal dialog whatever its cancel handler
+    // says; the lock comes straight back over the app.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press("Escape");
+    await expect.poll(() => lock.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
     await lock.getByRole("button", { name: "Unlock with screen lock" }).click();
     await lock.waitFor({ state: "detached" });
     const fresh = (await stored(page, "token")) as string;

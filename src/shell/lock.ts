@@ -53,10 +53,16 @@ export function showLock(deps: LockDeps): void {
     message,
     out,
   ) as HTMLDialogElement;
-  // Only an unlock or a sign-out closes it.
+  // Only an unlock or a sign-out closes it. The browser lets a second Escape or back gesture
+  // close a modal dialog whatever its cancel handler says, so one closed that way opens again.
+  let ended = false;
   dialog.addEventListener("cancel", (e) => e.preventDefault());
+  dialog.addEventListener("close", () => {
+    if (!ended && dialog.isConnected) dialog.showModal();
+  });
 
   const close = () => {
+    ended = true;
     dialog.close();
     dialog.remove();
   };

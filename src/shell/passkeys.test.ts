@@ -243,6 +243,16 @@ describe("app lock", () => {
     expect(document.querySelector("dialog.app-lock")).toBeNull();
   });
 
+  it("stays over the app when the browser closes it (a second Escape, the back gesture)", async () => {
+    const l = lockWith(() => ({ status: "true", access_token: "new-token" }));
+    l.dialog.close();
+    await settle();
+    expect(l.dialog.open).toBe(true);
+    expect(document.querySelector("dialog.app-lock")).toBe(l.dialog);
+    await l.unlock("Demo@1234");
+    expect(document.querySelector("dialog.app-lock")).toBeNull();
+  });
+
   it(`signs out after ${MAX_FAILED_UNLOCKS} refused unlocks`, async () => {
     const l = lockWith(() => ({ status: "false", message: "Invalid user id or password" }));
     await l.unlock("wrong-1");
