@@ -85,6 +85,24 @@ describe("searching the history", () => {
     expect(s.titles()).toEqual(["Received from VX100009"]);
   });
 
+  it.each([
+    ["far down the list, under the tools", -40_000, -40_200],
+    ["near the top, the list below the tools", 212, null],
+  ])("answers %s from the first matching row", async (_, listTop, scrolledBy) => {
+    const s = await orders(TEN);
+    const tools = s.search.closest<HTMLElement>(".orders-tools")!;
+    const card = tools.nextElementSibling as HTMLElement;
+    expect(card.querySelector(".tx-list")).not.toBeNull();
+    const box = (top: number, bottom: number) => ({ top, bottom }) as DOMRect;
+    vi.spyOn(tools, "getBoundingClientRect").mockReturnValue(box(64, 200));
+    vi.spyOn(card, "getBoundingClientRect").mockReturnValue(box(listTop, listTop + 800));
+    const scroll = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
+    type(s.search, "vx");
+    if (scrolledBy === null) expect(scroll).not.toHaveBeenCalled();
+    else expect(scroll).toHaveBeenCalledWith(0, scrolledBy);
+    scroll.mockRestore();
+  });
+
   it("is hidden while there is nothing to search", async () => {
     const s = await orders([]);
     expect(s.search.closest(".orders-tools")?.hasAttribute("hidden")).toBe(true);

@@ -1,4 +1,5 @@
 import "./orderSearch.css";
+import { indianGroups } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { t } from "../shell/i18n.ts";
@@ -163,22 +164,31 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     else allKeys();
   };
 
+  /** Far down the list, under the tools that stay in view, an answer is shown from its first row. */
+  const toFirstRow = () => {
+    const list = tools.nextElementSibling;
+    if (!list) return;
+    const dy = list.getBoundingClientRect().top - tools.getBoundingClientRect().bottom;
+    if (dy < 0) window.scrollBy(0, dy);
+  };
+
   const apply = () => {
     const f = { query: search.value, kind: kind.value, month: month.value };
     const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null);
     last = f;
     lastFound = places;
-    const found = places.map((i) => records[i]);
-    rows.show(found);
     const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
+    // Grouped by hand: the first number formatter of a page costs a key press several ms.
     count.textContent = !filtered
       ? ""
-      : found.length === 0
+      : places.length === 0
         ? t("No records match")
         : t("{shown} of {total} records", {
-            shown: found.length.toLocaleString("en-IN"),
-            total: records.length.toLocaleString("en-IN"),
+            shown: indianGroups(String(places.length)),
+            total: indianGroups(String(records.length)),
           });
+    toFirstRow();
+    rows.show(places.map((i) => records[i]));
   };
 
   for (const el of [search, kind, month]) el.addEventListener("input", apply, { signal: ctx.signal });
