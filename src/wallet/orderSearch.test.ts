@@ -103,6 +103,30 @@ describe("searching the history", () => {
     scroll.mockRestore();
   });
 
+  it("leaves the list where it is when the answer holds the very records on show", async () => {
+    const s = await orders(TEN);
+    const tools = s.search.closest<HTMLElement>(".orders-tools")!;
+    // Far down the list: an answer with other records would scroll to its first row.
+    vi.spyOn(tools, "getBoundingClientRect").mockReturnValue({ top: 64, bottom: 200 } as DOMRect);
+    const scroll = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
+    const rows = () => Array.from(document.querySelectorAll(".tx-list > li"));
+    const before = rows();
+    type(s.search, "ref00000"); // every reference
+    expect([s.count(), scroll.mock.calls.length]).toEqual(["10 of 10 records", 0]);
+    expect(rows()).toEqual(before);
+    type(s.search, "ref000002");
+    expect([s.titles(), scroll.mock.calls.length]).toEqual([["DTH - Tata Play 2"], 1]);
+    type(s.search, "ref00000");
+    expect([s.titles().length, scroll.mock.calls.length]).toEqual([10, 2]);
+    const again = rows();
+    for (const query of ["ref0000", ""]) {
+      type(s.search, query);
+      expect([rows(), scroll.mock.calls.length]).toEqual([again, 2]);
+    }
+    expect(s.count()).toBe("");
+    scroll.mockRestore();
+  });
+
   it("is hidden while there is nothing to search", async () => {
     const s = await orders([]);
     expect(s.search.closest(".orders-tools")?.hasAttribute("hidden")).toBe(true);

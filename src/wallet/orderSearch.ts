@@ -164,13 +164,12 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     else allKeys();
   };
 
-  /** Far down the list, under the tools that stay in view, an answer is shown from its first row. */
-  const toFirstRow = () => {
-    const list = tools.nextElementSibling;
-    if (!list) return;
-    const dy = list.getBoundingClientRect().top - tools.getBoundingClientRect().bottom;
-    if (dy < 0) window.scrollBy(0, dy);
-  };
+  // The places the list shows; null: every record, in the answer's order.
+  let shown: number[] | null = null;
+  const showing = (places: readonly number[]) =>
+    shown === null
+      ? places.length === records.length // ascending places, each once: all of them
+      : places.length === shown.length && places.every((p, i) => p === shown?.[i]);
 
   const apply = () => {
     const f = { query: search.value, kind: kind.value, month: month.value };
@@ -179,7 +178,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     lastFound = places;
     const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
     // Grouped by hand: the first number formatter of a page costs a key press several ms.
-    count.textContent = !filtered
+    const said = !filtered
       ? ""
       : places.length === 0
         ? t("No records match")
@@ -187,8 +186,24 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
             shown: indianGroups(String(places.length)),
             total: indianGroups(String(records.length)),
           });
-    toFirstRow();
+    // The same records as on show: the list stays as it is, where it is.
+    if (showing(places)) {
+      count.textContent = said;
+      return;
+    }
+    shown = places;
+    // Far down the list, under the tools that stay in view, an answer starts at its first row.
+    // Read before anything changes, while the layout is clean; the count line coming or going
+    // moves the tools' end and the list alike.
+    const list = tools.nextElementSibling;
+    const dy = list ? list.getBoundingClientRect().top - tools.getBoundingClientRect().bottom : 0;
+    // A count line that comes or goes moves the list: in place first, so the rows drawn fill what
+    // is in view; one that only changes its words follows the rows, which then read a clean layout.
+    const moves = (said === "") !== (count.textContent === "");
+    if (moves) count.textContent = said;
+    if (dy < 0) window.scrollBy(0, dy);
     rows.show(places.map((i) => records[i]));
+    if (!moves) count.textContent = said;
   };
 
   for (const el of [search, kind, month]) el.addEventListener("input", apply, { signal: ctx.signal });
@@ -198,6 +213,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     /** The answer's whole list: the filters learn its kinds and months, and apply what was chosen. */
     finish(all: readonly unknown[]) {
       records = all;
+      shown = null;
       keys = [];
       last = null;
       lastFound = [];
