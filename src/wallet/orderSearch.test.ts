@@ -170,6 +170,10 @@ describe("a search typed and taken back a key at a time", () => {
       ["vx10020 "],
       [" vx10020"],
       ["vx100209"],
+      // The first and the last record, and words that end one record and begin the next.
+      ["ref000000"],
+      ["ref000299"],
+      ["ref000001dth"],
       [""],
     ];
     for (const [query, kind = ""] of steps) {

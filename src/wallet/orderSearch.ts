@@ -46,25 +46,66 @@ export interface Filter {
 
 /** The records that match: the query anywhere in the title or reference, and the kind and month chosen. */
 export function matching<T>(records: readonly T[], keys: readonly Keys[], f: Filter): T[] {
-  return picked(records, keys, f, null).map((i) => records[i] as T);
+  return picked(records, keys, f, null, joined(keys)).map((i) => records[i] as T);
+}
+
+/**
+ * Every record's searched text in one, each after the one before and a NUL: one native search
+ * skips the records that do not match, where a test per record would visit each of them.
+ */
+interface Joined {
+  text: string;
+  /** starts[i]: where record i's text begins; starts[n]: past the end. */
+  starts: Int32Array;
+}
+
+function joined(keys: readonly Keys[]): Joined {
+  const starts = new Int32Array(keys.length + 1);
+  for (let i = 0; i < keys.length; i++) starts[i + 1] = starts[i]! + (keys[i]?.text.length ?? 0) + 1;
+  return { text: keys.map((k) => k.text).join("\0"), starts };
+}
+
+/** The places of the records whose text holds `q` (no NUL in it), in order. */
+function holding(all: Joined, q: string): number[] {
+  const out: number[] = [];
+  const last = all.starts.length - 2;
+  let r = 0;
+  let at = all.text.indexOf(q);
+  while (at !== -1) {
+    while (all.starts[r + 1]! <= at) r++;
+    out.push(r);
+    if (r >= last) break;
+    at = all.text.indexOf(q, all.starts[r + 1]);
+  }
+  return out;
 }
 
 /**
  * The places of the records that match, looked for only among `among` when it is given: the
  * places that matched a filter this one can only narrow.
  */
-function picked(records: readonly unknown[], keys: readonly Keys[], f: Filter, among: number[] | null) {
+function picked(
+  records: readonly unknown[],
+  keys: readonly Keys[],
+  f: Filter,
+  among: number[] | null,
+  all: Joined | null,
+) {
   const q = f.query.trim().toLowerCase();
   const out: number[] = [];
-  const test = (i: number) => {
+  const test = (i: number, text = true) => {
     const k = keys[i];
     if (!k) return;
     if (f.kind !== "" && k.kind !== f.kind) return;
     if (f.month !== "" && k.month !== f.month) return;
-    if (q !== "" && !k.text.includes(q)) return;
+    if (text && q !== "" && !k.text.includes(q)) return;
     out.push(i);
   };
-  if (among) for (const i of among) test(i);
+  // A few places left from a narrower query are quicker to test one by one than a whole search.
+  const few = among !== null && among.length * 4 < records.length;
+  if (!few && all !== null && q !== "" && !q.includes("\0") && all.starts.length === records.length + 1) {
+    for (const i of holding(all, q)) test(i, false);
+  } else if (among) for (const i of among) test(i);
   else for (let i = 0; i < records.length; i++) test(i);
   return out;
 }
@@ -136,6 +177,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
   // The last filter applied and the places it let through, for a query that only grows.
   let last: Filter | null = null;
   let lastFound: number[] = [];
+  let texts: Joined | null = null; // once every key is worked out
 
   /**
    * Works out the keys still missing; the kind and month filters then offer what the records
@@ -145,6 +187,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     clearTimeout(pending);
     pending = 0;
     for (let i = keys.length; i < records.length; i++) keys.push(keysOf(records[i]));
+    texts = joined(keys);
     const kinds = new Set<string>();
     const months = new Set<string>();
     for (const k of keys) {
@@ -173,7 +216,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
 
   const apply = () => {
     const f = { query: search.value, kind: kind.value, month: month.value };
-    const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null);
+    const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null, texts);
     last = f;
     lastFound = places;
     const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
@@ -215,6 +258,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
       records = all;
       shown = null;
       keys = [];
+      texts = null;
       last = null;
       lastFound = [];
       clearTimeout(pending);
