@@ -318,7 +318,9 @@ export function windowedList<T>(
 
   list.toggleAttribute("data-windowed", true);
   const target: EventTarget = scroller ?? window;
-  target.addEventListener("scroll", () => draw(), { passive: true, signal: ctx.signal });
+  // While the rows of a lean drawing wait for an idle moment, a scroll (the echo of one the answer
+  // made, say) draws only the rows in view, so it does not pull them into the answer's frame.
+  target.addEventListener("scroll", () => draw(settling !== 0), { passive: true, signal: ctx.signal });
   const resized = () => {
     if (list.clientWidth !== knownWidth) {
       known = new Map();

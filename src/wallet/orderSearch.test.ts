@@ -85,6 +85,48 @@ describe("searching the history", () => {
     expect(s.titles()).toEqual(["Received from VX100009"]);
   });
 
+  it.each([
+    ["far down the list, under the tools", -40_000, -40_200],
+    ["near the top, the list below the tools", 212, null],
+  ])("answers %s from the first matching row", async (_, listTop, scrolledBy) => {
+    const s = await orders(TEN);
+    const tools = s.search.closest<HTMLElement>(".orders-tools")!;
+    const card = tools.nextElementSibling as HTMLElement;
+    expect(card.querySelector(".tx-list")).not.toBeNull();
+    const box = (top: number, bottom: number) => ({ top, bottom }) as DOMRect;
+    vi.spyOn(tools, "getBoundingClientRect").mockReturnValue(box(64, 200));
+    vi.spyOn(card, "getBoundingClientRect").mockReturnValue(box(listTop, listTop + 800));
+    const scroll = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
+    type(s.search, "vx");
+    if (scrolledBy === null) expect(scroll).not.toHaveBeenCalled();
+    else expect(scroll).toHaveBeenCalledWith(0, scrolledBy);
+    scroll.mockRestore();
+  });
+
+  it("leaves the list where it is when the answer holds the very records on show", async () => {
+    const s = await orders(TEN);
+    const tools = s.search.closest<HTMLElement>(".orders-tools")!;
+    // Far down the list: an answer with other records would scroll to its first row.
+    vi.spyOn(tools, "getBoundingClientRect").mockReturnValue({ top: 64, bottom: 200 } as DOMRect);
+    const scroll = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
+    const rows = () => Array.from(document.querySelectorAll(".tx-list > li"));
+    const before = rows();
+    type(s.search, "ref00000"); // every reference
+    expect([s.count(), scroll.mock.calls.length]).toEqual(["10 of 10 records", 0]);
+    expect(rows()).toEqual(before);
+    type(s.search, "ref000002");
+    expect([s.titles(), scroll.mock.calls.length]).toEqual([["DTH - Tata Play 2"], 1]);
+    type(s.search, "ref00000");
+    expect([s.titles().length, scroll.mock.calls.length]).toEqual([10, 2]);
+    const again = rows();
+    for (const query of ["ref0000", ""]) {
+      type(s.search, query);
+      expect([rows(), scroll.mock.calls.length]).toEqual([again, 2]);
+    }
+    expect(s.count()).toBe("");
+    scroll.mockRestore();
+  });
+
   it("is hidden while there is nothing to search", async () => {
     const s = await orders([]);
     expect(s.search.closest(".orders-tools")?.hasAttribute("hidden")).toBe(true);
@@ -128,6 +170,10 @@ describe("a search typed and taken back a key at a time", () => {
       ["vx10020 "],
       [" vx10020"],
       ["vx100209"],
+      // The first and the last record, and words that end one record and begin the next.
+      ["ref000000"],
+      ["ref000299"],
+      ["ref000001dth"],
       [""],
     ];
     for (const [query, kind = ""] of steps) {

@@ -1,4 +1,5 @@
 import "./orderSearch.css";
+import { indianGroups } from "../shell/amount.ts";
 import { isRecord } from "../shell/api/json.ts";
 import { asText, h } from "../shell/dom.ts";
 import { t } from "../shell/i18n.ts";
@@ -45,25 +46,66 @@ export interface Filter {
 
 /** The records that match: the query anywhere in the title or reference, and the kind and month chosen. */
 export function matching<T>(records: readonly T[], keys: readonly Keys[], f: Filter): T[] {
-  return picked(records, keys, f, null).map((i) => records[i] as T);
+  return picked(records, keys, f, null, joined(keys)).map((i) => records[i] as T);
+}
+
+/**
+ * Every record's searched text in one, each after the one before and a NUL: one native search
+ * skips the records that do not match, where a test per record would visit each of them.
+ */
+interface Joined {
+  text: string;
+  /** starts[i]: where record i's text begins; starts[n]: past the end. */
+  starts: Int32Array;
+}
+
+function joined(keys: readonly Keys[]): Joined {
+  const starts = new Int32Array(keys.length + 1);
+  for (let i = 0; i < keys.length; i++) starts[i + 1] = starts[i]! + (keys[i]?.text.length ?? 0) + 1;
+  return { text: keys.map((k) => k.text).join("\0"), starts };
+}
+
+/** The places of the records whose text holds `q` (no NUL in it), in order. */
+function holding(all: Joined, q: string): number[] {
+  const out: number[] = [];
+  const last = all.starts.length - 2;
+  let r = 0;
+  let at = all.text.indexOf(q);
+  while (at !== -1) {
+    while (all.starts[r + 1]! <= at) r++;
+    out.push(r);
+    if (r >= last) break;
+    at = all.text.indexOf(q, all.starts[r + 1]);
+  }
+  return out;
 }
 
 /**
  * The places of the records that match, looked for only among `among` when it is given: the
  * places that matched a filter this one can only narrow.
  */
-function picked(records: readonly unknown[], keys: readonly Keys[], f: Filter, among: number[] | null) {
+function picked(
+  records: readonly unknown[],
+  keys: readonly Keys[],
+  f: Filter,
+  among: number[] | null,
+  all: Joined | null,
+) {
   const q = f.query.trim().toLowerCase();
   const out: number[] = [];
-  const test = (i: number) => {
+  const test = (i: number, text = true) => {
     const k = keys[i];
     if (!k) return;
     if (f.kind !== "" && k.kind !== f.kind) return;
     if (f.month !== "" && k.month !== f.month) return;
-    if (q !== "" && !k.text.includes(q)) return;
+    if (text && q !== "" && !k.text.includes(q)) return;
     out.push(i);
   };
-  if (among) for (const i of among) test(i);
+  // A few places left from a narrower query are quicker to test one by one than a whole search.
+  const few = among !== null && among.length * 4 < records.length;
+  if (!few && all !== null && q !== "" && !q.includes("\0") && all.starts.length === records.length + 1) {
+    for (const i of holding(all, q)) test(i, false);
+  } else if (among) for (const i of among) test(i);
   else for (let i = 0; i < records.length; i++) test(i);
   return out;
 }
@@ -135,6 +177,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
   // The last filter applied and the places it let through, for a query that only grows.
   let last: Filter | null = null;
   let lastFound: number[] = [];
+  let texts: Joined | null = null; // once every key is worked out
 
   /**
    * Works out the keys still missing; the kind and month filters then offer what the records
@@ -144,6 +187,7 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     clearTimeout(pending);
     pending = 0;
     for (let i = keys.length; i < records.length; i++) keys.push(keysOf(records[i]));
+    texts = joined(keys);
     const kinds = new Set<string>();
     const months = new Set<string>();
     for (const k of keys) {
@@ -163,22 +207,46 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     else allKeys();
   };
 
+  // The places the list shows; null: every record, in the answer's order.
+  let shown: number[] | null = null;
+  const showing = (places: readonly number[]) =>
+    shown === null
+      ? places.length === records.length // ascending places, each once: all of them
+      : places.length === shown.length && places.every((p, i) => p === shown?.[i]);
+
   const apply = () => {
     const f = { query: search.value, kind: kind.value, month: month.value };
-    const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null);
+    const places = picked(records, keys, f, last && narrows(last, f) ? lastFound : null, texts);
     last = f;
     lastFound = places;
-    const found = places.map((i) => records[i]);
-    rows.show(found);
     const filtered = f.query.trim() !== "" || f.kind !== "" || f.month !== "";
-    count.textContent = !filtered
+    // Grouped by hand: the first number formatter of a page costs a key press several ms.
+    const said = !filtered
       ? ""
-      : found.length === 0
+      : places.length === 0
         ? t("No records match")
         : t("{shown} of {total} records", {
-            shown: found.length.toLocaleString("en-IN"),
-            total: records.length.toLocaleString("en-IN"),
+            shown: indianGroups(String(places.length)),
+            total: indianGroups(String(records.length)),
           });
+    // The same records as on show: the list stays as it is, where it is.
+    if (showing(places)) {
+      count.textContent = said;
+      return;
+    }
+    shown = places;
+    // Far down the list, under the tools that stay in view, an answer starts at its first row.
+    // Read before anything changes, while the layout is clean; the count line coming or going
+    // moves the tools' end and the list alike.
+    const list = tools.nextElementSibling;
+    const dy = list ? list.getBoundingClientRect().top - tools.getBoundingClientRect().bottom : 0;
+    // A count line that comes or goes moves the list: in place first, so the rows drawn fill what
+    // is in view; one that only changes its words follows the rows, which then read a clean layout.
+    const moves = (said === "") !== (count.textContent === "");
+    if (moves) count.textContent = said;
+    if (dy < 0) window.scrollBy(0, dy);
+    rows.show(places.map((i) => records[i]));
+    if (!moves) count.textContent = said;
   };
 
   for (const el of [search, kind, month]) el.addEventListener("input", apply, { signal: ctx.signal });
@@ -188,7 +256,9 @@ export function orderSearch(ctx: ScreenContext, rows: ListWindow<unknown>) {
     /** The answer's whole list: the filters learn its kinds and months, and apply what was chosen. */
     finish(all: readonly unknown[]) {
       records = all;
+      shown = null;
       keys = [];
+      texts = null;
       last = null;
       lastFound = [];
       clearTimeout(pending);
