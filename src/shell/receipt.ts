@@ -129,19 +129,27 @@ export async function receiptFile(facts: ReceiptFacts, appName: string): Promise
 
 export const APP_NAME = "vantolix Wallet";
 
-const INDIA_TIME = new Intl.DateTimeFormat("en-IN", {
-  timeZone: "Asia/Kolkata",
-  day: "numeric",
-  month: "short",
-  year: "numeric",
-  hour: "numeric",
-  minute: "2-digit",
-  hour12: true,
-});
+// Made at first use: building it loads the time zone's data, tens of milliseconds on a slow phone,
+// which every screen that imports this module (the history among them) would otherwise wait for.
+let indiaClock: Intl.DateTimeFormat | undefined;
+const indiaFormat = () =>
+  (indiaClock ??= new Intl.DateTimeFormat("en-IN", {
+    timeZone: "Asia/Kolkata",
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+    hour12: true,
+  }));
 
 /** A moment on the phone's clock as the service words its dates: "25 Dec 2026, 4:24 pm". */
 export function indiaTime(ms: number): string {
-  const parts = Object.fromEntries(INDIA_TIME.formatToParts(ms).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    indiaFormat()
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.day} ${parts.month} ${parts.year}, ${parts.hour}:${parts.minute} ${String(parts.dayPeriod).toLowerCase()}`;
 }
 

@@ -23,6 +23,10 @@ const TAKEN: Array<[string, string]> = [
     "brackets and quotes inside strings",
     String.raw`{"status":"true","message":[{"t":"}]\"[{\\"},{"t":"\\\\\""},"{\"x\":1}"]}`,
   ],
+  [
+    "records ending in nested values and braces inside strings",
+    String.raw`{"status":"true","message":[{"a":{"b":"}"}},{"c":"{\"}"},{"d":[{}]},{"e":"}}"}]}`,
+  ],
   ["escapes and text past ASCII", '{"status":"true","message":[{"t":"\\u20b9 ₹ 😀 नमस्ते \\n"}]}'],
   ["primitive records", '{"status":"true","message":[true,false,null,-1.5e3,"s",0]}'],
   ["nested lists", '{"message":[[[]],[[1],[2,[3]]]],"status":"false"}'],

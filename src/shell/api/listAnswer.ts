@@ -198,12 +198,56 @@ export function listAnswerReader(): ListAnswerReader {
     return true;
   };
 
+  let misses = 0; // records cut where the quick way found no end of one
+
+  /**
+   * Parses the records of a list up to the last "}" of `buf` in one go, when one ends there,
+   * without looking at their text character by character: what JSON.parse takes from the start
+   * of a record to that brace as a list of whole values can only end at a record's end (a brace
+   * inside a string or a nested value leaves that text unclosed). False, with nothing changed,
+   * when it does not end one; after a few of those the text is only read the careful way.
+   */
+  const quickly = (fresh: unknown[]): boolean => {
+    const c = buf.lastIndexOf("}");
+    if (c < pos) return false;
+    let text = held.length > 0 ? held.join("") + buf.slice(0, c + 1) : buf.slice(pos, c + 1);
+    if (betweenItems) {
+      // The last record ended in a bracket: its comma comes first.
+      let skipped = 0;
+      while (skipped < text.length && isSpace(text.charCodeAt(skipped))) skipped++;
+      if (text[skipped] !== ",") return false;
+      text = text.slice(skipped + 1);
+    }
+    let parsed: unknown[];
+    try {
+      parsed = parseJson(`[${text}]`) as unknown[];
+    } catch {
+      misses++;
+      return false;
+    }
+    held.length = 0;
+    heldOdd = false;
+    pos = c + 1;
+    start = base + pos;
+    scan = pos;
+    depth = 0;
+    inString = false;
+    for (const item of parsed) {
+      items.push(item);
+      fresh.push(item);
+    }
+    first = false;
+    betweenItems = true;
+    return true;
+  };
+
   /**
    * Parses the records whose text is complete, in one go: up to the last comma between
    * records, the end of the last record written in brackets, or the end of `message`. True
    * when `message` has ended, false when it goes on, null when more text is needed.
    */
   const records = (fresh: unknown[]): boolean | null => {
+    if (!inObject && misses < 3) quickly(fresh);
     let cut = -1; // the text to parse ends here
     let after = Cut.Comma; // and what ends it
     const closer = inObject ? 125 : 93;
