@@ -92,16 +92,12 @@ export const historyScreen: ScreenDef = {
     const rows = list ? windowedList(ctx, list, row) : undefined;
     const search = rows && orderSearch(ctx, rows);
     if (search) list?.closest(".card")?.before(search.tools);
-    const answer = ctx.send(
+    const out = await ctx.send(
       "DashboardApi/transaction_history",
       fields({ access_token: ctx.store.get("token") }),
       // A busy account's first records are drawn while the rest are on their way.
       rows && readAsList(rows, ctx.signal),
     );
-    // The search's count is worded with Indian digit groups: the locale's data, slow to load
-    // the first time, is loaded while the answer is on its way rather than on the first key.
-    setTimeout(() => (0).toLocaleString("en-IN"), 0);
-    const out = await answer;
     const message = out.ok && isRecord(out.data) && out.data.status === "true" ? out.data.message : undefined;
     const records = recordsOf(message);
     // An answer that failed or refused after its first records had come shows none of them.
