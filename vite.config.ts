@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { defineConfig, loadEnv, minifySync, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
+import { defineConfig, type HtmlTagDescriptor, loadEnv, minifySync, type Plugin, type Rolldown } from "vite";
 import { configDefaults } from "vitest/config";
 import { pwa } from "./scripts/pwa.ts";
 import { API_PATH } from "./src/shell/apiPath.ts";
