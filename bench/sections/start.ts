@@ -9,15 +9,16 @@ import { type Breakdown, startTrace } from "../trace.ts";
 const BALANCE_SHOWN = `/[1-9]/.test(document.querySelector(".hero-amount")?.textContent ?? "")`;
 
 type Net = "loopback" | "slow";
-type Kind = "floor" | "cold" | "repeat";
+type Kind = "floor" | "cold" | "repeat" | "later";
 const NETS: Net[] = ["loopback", "slow"];
-const KINDS: Kind[] = ["floor", "cold", "repeat"];
+const KINDS: Kind[] = ["floor", "cold", "repeat", "later"];
 
 const NET_NAME: Record<Net, string> = { loopback: "loopback", slow: "slow network" };
 const KIND_NAME: Record<Kind, string> = {
   floor: "floor (a bare page, two requests)",
   cold: "cold start (empty cache)",
   repeat: "repeat start (worker in control)",
+  later: "later start (code cache warm)",
 };
 const label = (net: Net, kind: Kind) => `${NET_NAME[net]}: ${KIND_NAME[kind]}`;
 
@@ -59,6 +60,17 @@ const workerReady = (p: BenchPage) =>
     `Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 60000))])`,
   ) as Promise<boolean>;
 
+/**
+ * A start that is neither measured nor cut short: the browser keeps the code it compiled for the
+ * app's scripts only once they have run, and writes it while the page stays open.
+ */
+async function unmeasuredStart(env: BenchEnv, net: Net, context: BrowserContext) {
+  const warm = await start(env, net, "/", context);
+  if (!warm.worker) throw new Error("a start before the later one was not answered by the worker");
+  await warm.p.networkIdle();
+  await warm.p.close();
+}
+
 /** The median run's requests, in the order they left, with when each left and ended. */
 function waterfall(net: Net, kind: Kind): string[] {
   const list = [...(runs.get(`${net} ${kind}`) ?? [])].sort((a, b) => a.balance - b.balance);
@@ -97,7 +109,8 @@ function mainThread(net: Net): string[] {
  * A returning user's start until the balance is drawn, beside its floor: a bare page on the same
  * service that sends the launch's two requests and writes the balance. Cold: an empty cache;
  * repeat: the same browser again once the worker has precached the build, the worker stopped in
- * between as after the app was closed a while.
+ * between as after the app was closed a while; later: the same again after one more such start,
+ * as on the many starts of a day, once the browser has compiled the app's scripts and kept the code.
  */
 export const startSection: Section = {
   name: "Start of a returning user (stored token) until the balance is drawn, beside its floor",
@@ -127,6 +140,13 @@ export const startSection: Section = {
         if (!repeat.worker) throw new Error("the repeat start was not answered by the worker");
         keep(net, "repeat", repeat.run);
         out[label(net, "repeat")] = { value: repeat.run.balance, unit: "ms", per: label(net, "floor") };
+        await repeat.p.networkIdle();
+        await repeat.p.close();
+        await unmeasuredStart(env, net, context);
+        const later = await start(env, net, "/", context);
+        if (!later.worker) throw new Error("the later start was not answered by the worker");
+        keep(net, "later", later.run);
+        out[label(net, "later")] = { value: later.run.balance, unit: "ms", per: label(net, "floor") };
       } finally {
         await context.close();
       }
@@ -135,6 +155,6 @@ export const startSection: Section = {
   },
   notes: () => [
     ...NETS.flatMap(mainThread),
-    ...NETS.flatMap((net) => (["cold", "repeat"] as const).flatMap((kind) => waterfall(net, kind))),
+    ...NETS.flatMap((net) => (["cold", "repeat", "later"] as const).flatMap((kind) => waterfall(net, kind))),
   ],
 };
