@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { defineConfig, type HtmlTagDescriptor, loadEnv, minifySync, type Plugin, type Rolldown } from "vite";
 import { configDefaults } from "vitest/config";
+import { compileHints } from "./scripts/compileHints.ts";
 import { pwa } from "./scripts/pwa.ts";
 import { API_PATH } from "./src/shell/apiPath.ts";
 import { earlyScript, launchPlan } from "./src/shell/early.ts";
@@ -161,7 +162,7 @@ const CPU_BOUND_JOURNEYS = ["e2e/hostile.test.ts", "e2e/longTasks.test.ts"];
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [pageStart(env), ...pwa(env.VITE_BASE_URL), consolePage()],
+    plugins: [pageStart(env), compileHints("src/account/home.ts"), ...pwa(env.VITE_BASE_URL), consolePage()],
     build: {
       target: "es2020",
       outDir: "dist",
