@@ -1,5 +1,5 @@
-// The build's compile hints: on the first line of every script a returning user's first screen
-// runs, and on no other (a hint on a lazy folder would compile all of it on every start).
+// The build's compile hints: on the first line of the entry script and of home's chunk, and on no
+// other (a hint on a lazy folder would compile all of it at every visit).
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,35 +8,23 @@ import { EAGER_HINT } from "../scripts/compileHints.ts";
 const dist = new URL("../dist/", import.meta.url).pathname;
 const built = existsSync(join(dist, "index.html"));
 
-/** The page's entry script and the returning user's preloaded chunks, with their static imports. */
-function firstScreen(): Set<string> {
+/** The page's entry script and the chunk its start script preloads first for a returning user. */
+function firstScreen(): string[] {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const entry = /<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-  const preload = /token:\[([^\]]*)\]/.exec(html)?.[1] ?? "";
-  const roots = [entry, ...[...preload.matchAll(/\/(assets\/[^`"']+\.js)/g)].map((m) => m[1])];
-  const files = new Set<string>();
-  const visit = (rel: string) => {
-    if (files.has(rel)) return;
-    files.add(rel);
-    const code = readFileSync(join(dist, rel), "utf8");
-    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      visit(join(rel, "..", m[1]!));
-    }
-  };
-  for (const r of roots) if (r) visit(r);
-  return files;
+  const screen = /token:\[[`"']\/(assets\/[^`"']+\.js)/.exec(html)?.[1];
+  return [entry ?? "no entry script", screen ?? "no preloaded chunk"];
 }
 
 describe.skipIf(!built)("the built scripts", () => {
-  it("carry the compile hint as their first line exactly where the first screen runs them", () => {
+  it("carry the compile hint as their first line: the entry script and home's chunk, no other", () => {
     const first = firstScreen();
-    expect([...first].some((f) => f.includes("/home-"))).toBe(true);
-    expect([...first].some((f) => f.includes("/main-"))).toBe(true);
+    expect(first[1]).toMatch(/\/home-/);
     const hinted = readdirSync(join(dist, "assets"))
       .filter((f) => f.endsWith(".js"))
       .map((f) => `assets/${f}`)
       .filter((f) => readFileSync(join(dist, f), "utf8").includes(EAGER_HINT));
-    expect(hinted.sort()).toEqual([...first].sort());
+    expect(hinted.sort()).toEqual(first.sort());
     for (const f of hinted) {
       const code = readFileSync(join(dist, f), "utf8");
       expect(code.split("\n", 1)[0], f).toBe(EAGER_HINT);
