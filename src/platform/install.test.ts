@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { webInstall } from "./install.ts";
+import { registerWorker, webInstall } from "./install.ts";
 
 /** A window with a display mode, and the browser's install offer as Chromium sends it. */
 function browser(standalone = false) {
@@ -63,5 +63,61 @@ describe("the browser's install offer", () => {
     [true, true],
   ])("standalone display %s reads as installed %s", (standalone, installed) => {
     expect(webInstall(browser(standalone).win).installed()).toBe(installed);
+  });
+});
+
+describe("the worker's registration", () => {
+  /** A page still loading, whose frames come only when `frame()` is called. */
+  function page() {
+    const frames: Array<() => void> = [];
+    const registered: string[] = [];
+    const win = Object.assign(new EventTarget(), {
+      document: { readyState: "interactive" },
+      navigator: {
+        serviceWorker: {
+          register: (url: string) => {
+            registered.push(url);
+            return Promise.resolve();
+          },
+        },
+      },
+      requestAnimationFrame: (f: () => void) => frames.push(f),
+      setTimeout: (f: () => void) => setTimeout(f, 0),
+    }) as unknown as Window;
+    const frame = async () => {
+      for (const f of frames.splice(0)) f();
+      await new Promise((r) => setTimeout(r, 5));
+    };
+    return { win, frame, registered };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+
+  it.each([
+    ["drawn", () => Promise.resolve()],
+    ["failed to draw", () => Promise.reject(new Error("chunk failed"))],
+  ])("waits for the load, the first screen (%s) and its frame", async (_, screen) => {
+    const { win, frame, registered } = page();
+    let draw!: () => void;
+    const drawn = new Promise<void>((r) => {
+      draw = r;
+    }).then(screen);
+    registerWorker(drawn, win);
+    win.dispatchEvent(new Event("load"));
+    await frame();
+    expect(registered).toEqual([]);
+    draw();
+    await settle();
+    expect(registered).toEqual([]);
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
+  });
+
+  it("does not wait for a load that has already happened", async () => {
+    const { win, frame, registered } = page();
+    (win.document as { readyState: string }).readyState = "complete";
+    registerWorker(Promise.resolve(), win);
+    await settle();
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
   });
 });

@@ -52,17 +52,27 @@ export function webInstall(win: Window = window): AppInstall {
 }
 
 /**
- * Registers the worker that keeps the build for starts without a network. Only after the page
- * has loaded, so its downloads never compete with the first screen's on a slow line. A browser
- * that refuses (private mode, no secure origin) runs the app as before.
+ * Registers the worker that keeps the build for starts without a network. Only once the page
+ * has loaded and its first screen has been drawn (`drawn`): its downloads never compete with the
+ * first screen's on a slow line, and on a start where everything is already here the load event
+ * comes before home is built, so registering then would take its time from home's first drawing.
+ * A browser that refuses (private mode, no secure origin) runs the app as before.
  */
-export function registerWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
+export function registerWorker(drawn: Promise<unknown>, win: Window = window): void {
+  if (!("serviceWorker" in win.navigator)) return;
   const base = import.meta.env.BASE_URL;
-  const register = () =>
-    void navigator.serviceWorker
-      .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
-      .catch(() => undefined);
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  const loaded =
+    win.document.readyState === "complete"
+      ? Promise.resolve()
+      : new Promise<void>((r) => win.addEventListener("load", () => r(), { once: true }));
+  // A screen that failed to draw still wants the worker: it is what a start without network needs.
+  const settled = drawn.then(
+    () => undefined,
+    () => undefined,
+  );
+  void Promise.all([loaded, settled])
+    // After the frame that shows the screen, not in the task that built it.
+    .then(() => new Promise<void>((r) => win.requestAnimationFrame(() => win.setTimeout(r, 0))))
+    .then(() => win.navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" }))
+    .catch(() => undefined);
 }
