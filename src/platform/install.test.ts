@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { registerWorker, webInstall } from "./install.ts";
 
 /** A window with a display mode, and the browser's install offer as Chromium sends it. */
@@ -67,56 +67,65 @@ describe("the browser's install offer", () => {
 });
 
 describe("the worker's registration", () => {
-  /** A page still loading, whose frames come only when `frame()` is called. */
-  function page() {
-    const frames: Array<() => void> = [];
+  /** A page in the given load state whose frames come only when `frame()` is called. */
+  function page(readyState: DocumentReadyState) {
+    const frames: FrameRequestCallback[] = [];
     const registered: string[] = [];
-    const win = Object.assign(new EventTarget(), {
-      document: { readyState: "interactive" },
-      navigator: {
-        serviceWorker: {
-          register: (url: string) => {
-            registered.push(url);
-            return Promise.resolve();
-          },
-        },
-      },
-      requestAnimationFrame: (f: () => void) => frames.push(f),
-      setTimeout: (f: () => void) => setTimeout(f, 0),
-    }) as unknown as Window;
+    vi.spyOn(document, "readyState", "get").mockReturnValue(readyState);
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    Object.defineProperty(navigator, "serviceWorker", {
+      configurable: true,
+      value: { register: (url: string) => registered.push(url) && Promise.resolve() },
+    });
+    // Whatever waits for a frame has asked for it by then.
     const frame = async () => {
-      for (const f of frames.splice(0)) f();
-      await new Promise((r) => setTimeout(r, 5));
+      await settle();
+      for (const f of frames.splice(0)) f(0);
+      await settle();
     };
-    return { win, frame, registered };
+    return { frame, registered };
   }
   const settle = () => new Promise((r) => setTimeout(r, 5));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, "serviceWorker");
+  });
 
   it.each([
-    ["drawn", () => Promise.resolve()],
+    ["drawn", () => undefined],
     ["failed to draw", () => Promise.reject(new Error("chunk failed"))],
   ])("waits for the load, the first screen (%s) and its frame", async (_, screen) => {
-    const { win, frame, registered } = page();
+    const { frame, registered } = page("interactive");
     let draw!: () => void;
     const drawn = new Promise<void>((r) => {
       draw = r;
     }).then(screen);
-    registerWorker(drawn, win);
-    win.dispatchEvent(new Event("load"));
+    registerWorker(drawn);
+    window.dispatchEvent(new Event("load"));
     await frame();
     expect(registered).toEqual([]);
     draw();
     await settle();
+    // Drawn, but its frame has not come yet.
     expect(registered).toEqual([]);
     await frame();
     expect(registered).toEqual(["/sw.js"]);
   });
 
+  it("waits for the load after the screen is drawn", async () => {
+    const { frame, registered } = page("interactive");
+    registerWorker(Promise.resolve());
+    await frame();
+    expect(registered).toEqual([]);
+    window.dispatchEvent(new Event("load"));
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
+  });
+
   it("does not wait for a load that has already happened", async () => {
-    const { win, frame, registered } = page();
-    (win.document as { readyState: string }).readyState = "complete";
-    registerWorker(Promise.resolve(), win);
-    await settle();
+    const { frame, registered } = page("complete");
+    registerWorker(Promise.resolve());
     await frame();
     expect(registered).toEqual(["/sw.js"]);
   });

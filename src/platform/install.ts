@@ -58,21 +58,16 @@ export function webInstall(win: Window = window): AppInstall {
  * comes before home is built, so registering then would take its time from home's first drawing.
  * A browser that refuses (private mode, no secure origin) runs the app as before.
  */
-export function registerWorker(drawn: Promise<unknown>, win: Window = window): void {
-  if (!("serviceWorker" in win.navigator)) return;
+export function registerWorker(drawn: Promise<unknown>): void {
+  if (!("serviceWorker" in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  const loaded =
-    win.document.readyState === "complete"
-      ? Promise.resolve()
-      : new Promise<void>((r) => win.addEventListener("load", () => r(), { once: true }));
-  // A screen that failed to draw still wants the worker: it is what a start without network needs.
-  const settled = drawn.then(
-    () => undefined,
-    () => undefined,
+  const loaded = new Promise((r) =>
+    document.readyState === "complete" ? r(0) : addEventListener("load", r, { once: true }),
   );
-  void Promise.all([loaded, settled])
+  // A screen that failed to draw still wants the worker: it is what a start without network needs.
+  void Promise.all([loaded, drawn.catch(() => 0)])
     // After the frame that shows the screen, not in the task that built it.
-    .then(() => new Promise<void>((r) => win.requestAnimationFrame(() => win.setTimeout(r, 0))))
-    .then(() => win.navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" }))
-    .catch(() => undefined);
+    .then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))))
+    .then(() => navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" }))
+    .catch(() => 0);
 }
