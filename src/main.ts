@@ -41,7 +41,7 @@ const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login"
 // in the next frame, so nothing is drawn until the chunk is there (on a line that stalls, a
 // moment at most) and home follows at once.
 const ready = early.pending ? Promise.race([likely, new Promise((r) => setTimeout(r, 1000))]) : null;
-void Promise.all([ready, texts]).then(() => shell.render());
+const first = Promise.all([ready, texts]).then(() => shell.render());
 onLanguageChange((fill) => shell.redraw(fill));
 watchAppLock(localStore, () => {
   void import("./shell/lock.ts").then((m) =>
@@ -49,4 +49,5 @@ watchAppLock(localStore, () => {
   );
 });
 // Only the build has a worker: under the dev server every file changes all the time.
-if (import.meta.env.PROD) registerWorker();
+// The first screen is the one the launch check moves to (home), not the launch screen itself.
+if (import.meta.env.PROD) registerWorker(first.then(() => shell.idle()));

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { webInstall } from "./install.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { registerWorker, webInstall } from "./install.ts";
 
 /** A window with a display mode, and the browser's install offer as Chromium sends it. */
 function browser(standalone = false) {
@@ -63,5 +63,70 @@ describe("the browser's install offer", () => {
     [true, true],
   ])("standalone display %s reads as installed %s", (standalone, installed) => {
     expect(webInstall(browser(standalone).win).installed()).toBe(installed);
+  });
+});
+
+describe("the worker's registration", () => {
+  /** A page in the given load state whose frames come only when `frame()` is called. */
+  function page(readyState: DocumentReadyState) {
+    const frames: FrameRequestCallback[] = [];
+    const registered: string[] = [];
+    vi.spyOn(document, "readyState", "get").mockReturnValue(readyState);
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    Object.defineProperty(navigator, "serviceWorker", {
+      configurable: true,
+      value: { register: (url: string) => registered.push(url) && Promise.resolve() },
+    });
+    // Whatever waits for a frame has asked for it by then.
+    const frame = async () => {
+      await settle();
+      for (const f of frames.splice(0)) f(0);
+      await settle();
+    };
+    return { frame, registered };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, "serviceWorker");
+  });
+
+  it.each([
+    ["drawn", () => undefined],
+    ["failed to draw", () => Promise.reject(new Error("chunk failed"))],
+  ])("waits for the load, the first screen (%s) and its frame", async (_, screen) => {
+    const { frame, registered } = page("interactive");
+    let draw!: () => void;
+    const drawn = new Promise<void>((r) => {
+      draw = r;
+    }).then(screen);
+    registerWorker(drawn);
+    window.dispatchEvent(new Event("load"));
+    await frame();
+    expect(registered).toEqual([]);
+    draw();
+    await settle();
+    // Drawn, but its frame has not come yet.
+    expect(registered).toEqual([]);
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
+  });
+
+  it("waits for the load after the screen is drawn", async () => {
+    const { frame, registered } = page("interactive");
+    registerWorker(Promise.resolve());
+    await frame();
+    expect(registered).toEqual([]);
+    window.dispatchEvent(new Event("load"));
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
+  });
+
+  it("does not wait for a load that has already happened", async () => {
+    const { frame, registered } = page("complete");
+    registerWorker(Promise.resolve());
+    await frame();
+    expect(registered).toEqual(["/sw.js"]);
   });
 });

@@ -52,17 +52,22 @@ export function webInstall(win: Window = window): AppInstall {
 }
 
 /**
- * Registers the worker that keeps the build for starts without a network. Only after the page
- * has loaded, so its downloads never compete with the first screen's on a slow line. A browser
- * that refuses (private mode, no secure origin) runs the app as before.
+ * Registers the worker that keeps the build for starts without a network. Only once the page
+ * has loaded and its first screen has been drawn (`drawn`): its downloads never compete with the
+ * first screen's on a slow line, and on a start where everything is already here the load event
+ * comes before home is built, so registering then would take its time from home's first drawing.
+ * A browser that refuses (private mode, no secure origin) runs the app as before.
  */
-export function registerWorker(): void {
+export function registerWorker(drawn: Promise<unknown>): void {
   if (!("serviceWorker" in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  const register = () =>
-    void navigator.serviceWorker
-      .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
-      .catch(() => undefined);
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  const loaded = new Promise((r) =>
+    document.readyState === "complete" ? r(0) : addEventListener("load", r, { once: true }),
+  );
+  // A screen that failed to draw still wants the worker: it is what a start without network needs.
+  void Promise.all([loaded, drawn.catch(() => 0)])
+    // After the frame that shows the screen, not in the task that built it.
+    .then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))))
+    .then(() => navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" }))
+    .catch(() => 0);
 }
