@@ -239,6 +239,23 @@ describe("my_orders", () => {
       vi.restoreAllMocks();
     });
 
+    it("scrolling down a step a frame keeps every row in view in its place, the view filled and the list's length", async () => {
+      await openLong();
+      let page = 0;
+      for (let step = 0; step < 120; step++) {
+        const before = new Map(state().placed.map((r) => [r.i, r.top]));
+        scrollTo(y + 400);
+        const seen = inView();
+        expect(seen[0]!.top, `step ${step}`).toBeLessThanOrEqual(y);
+        expect(seen.at(-1)!.bottom, `step ${step}`).toBeGreaterThanOrEqual(y + window.innerHeight);
+        for (const r of seen) if (before.has(r.i)) expect(r.top, `row ${r.i}`).toBe(before.get(r.i));
+        // Past the first rows the space below gives way for rows taller than guessed.
+        if (step > 40) expect(state().page, `step ${step}`).toBe(page);
+        page = state().page;
+      }
+      vi.restoreAllMocks();
+    });
+
     it("one fling to the bottom, in steps as a fling scrolls, ends on the oldest record", async () => {
       await openLong();
       for (let step = 1; step <= 40; step++) scrollTo(y + 400 * step);

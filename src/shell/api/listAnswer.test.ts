@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listAnswerReader, readAsList } from "./listAnswer.ts";
+import { listAnswerReader, mayHoldHugeNumber, readAsList } from "./listAnswer.ts";
 
 /** Feeds `text` in pieces cut at `cuts`; gives what each feed produced and the end result. */
 function read(text: string, cuts: number[] = []) {
@@ -94,6 +94,25 @@ describe("reading a list answer as it arrives", () => {
     );
     expect(single.whole).toEqual(expected);
     if (Array.isArray(list)) expect(single.items).toEqual(list);
+  });
+
+  it.each<[string, string, boolean]>([
+    [
+      "ordinary numbers and digits in text",
+      `[${'{"a":1.5e12,"r":"VXT2026122500001","d":"2026-12-25"},'.repeat(500)}0]`,
+      false,
+    ],
+    ["154 digits in a row", `[${'"x",'.repeat(300)}${"9".repeat(154)}]`, false],
+    ...[0, 1, 77, 153].map((at): [string, string, boolean] => [
+      `309 digits ${at} in`,
+      `[${" ".repeat(at)}1${"0".repeat(308)}]`,
+      true,
+    ]),
+    ["309 digits far in", `[${'"x",'.repeat(1000)}1${"0".repeat(308)}]`, true],
+    ["a three-digit exponent", "[1E+308]", true],
+  ])("%s: a huge number is suspected only where one may be", (_, text, suspected) => {
+    // Never missed (it would read as Infinity); seldom suspected, since that costs a slower parse.
+    expect(mayHoldHugeNumber(text)).toBe(suspected);
   });
 
   it.each(LEFT)("%s: gives up", (_, text) => {

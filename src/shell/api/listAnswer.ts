@@ -67,6 +67,33 @@ const MAX_INDEX = 2 ** 32 - 2;
 
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
+/** A number written with an exponent of three digits: perhaps past a double's range. */
+const EXPONENT = /\d[eE]\+?\d{3}/;
+/** Digits a number needs to be past a double's range without an exponent. */
+const HUGE_DIGITS = 309;
+const STRIDE = (HUGE_DIGITS - 1) >> 1;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * The text may hold a number past a double's range. A run of 309 digits covers two places
+ * `STRIDE` apart, so only those are looked at, and the text between the few pairs of digits
+ * found there: where a pattern for the run would try a match at every digit of a long list.
+ */
+export function mayHoldHugeNumber(s: string): boolean {
+  if (EXPONENT.test(s)) return true;
+  for (let at = STRIDE; at < s.length; at += STRIDE) {
+    if (!isDigit(s.charCodeAt(at)) || !isDigit(s.charCodeAt(at - STRIDE))) continue;
+    let i = at - STRIDE + 1;
+    while (i < at && isDigit(s.charCodeAt(i))) i++;
+    if (i === at) return true;
+  }
+  return false;
+}
+
+/** Many records' text parsed: `parseJson`, with a check for huge numbers that is quick on a long text. */
+const parseRecords = (text: string) =>
+  (mayHoldHugeNumber(text) ? parseJson(text) : JSON.parse(text)) as unknown[];
+
 /**
  * The quote at or after `from` that closes a string, or -1 while it has not come. `oddBefore`:
  * the text before `s` ends in an odd run of backslashes, inside the same string.
@@ -220,7 +247,7 @@ export function listAnswerReader(): ListAnswerReader {
     }
     let parsed: unknown[];
     try {
-      parsed = parseJson(`[${text}]`) as unknown[];
+      parsed = parseRecords(`[${text}]`);
     } catch {
       misses++;
       return false;
@@ -335,13 +362,13 @@ export function listAnswerReader(): ListAnswerReader {
       }
       parts.push(text.slice(at));
       colonsAt = colonsAt.slice(k);
-      const pairs = parseJson(`[${parts.join(",")}]`) as unknown[];
+      const pairs = parseRecords(`[${parts.join(",")}]`);
       if (pairs.length !== 2 * k) return fail();
       for (let p = 0; p < pairs.length; p += 2) {
         if (!member(pairs[p], pairs[p + 1], fresh)) return fail();
       }
     } else {
-      for (const item of parseJson(`[${text}]`) as unknown[]) {
+      for (const item of parseRecords(`[${text}]`)) {
         items.push(item);
         fresh.push(item);
       }
