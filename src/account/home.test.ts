@@ -22,11 +22,19 @@ const FULL = {
 };
 
 async function home(answer: Reply | Responder, check: Reply | Responder = CHECK_OK) {
-  return mountApp({
+  const app = await mountApp({
     at: "home",
     token: "tok-1",
     answers: { "DashboardApi/get_dashboard": answer, "DashboardApi/check_session": check },
   });
+  await laterParts(app);
+  return app;
+}
+
+/** Lets the parts home loads after its first frame arrive. */
+async function laterParts(app: { settle(): Promise<void> }) {
+  await import("./homeLater.ts");
+  await app.settle();
 }
 
 const text = (sel: string) => document.querySelector(sel)?.textContent;
@@ -144,6 +152,87 @@ describe("home dashboard", () => {
     expect(card("paid").amount).toBe("₹ –Not available");
     expect(text("[data-user-name]")).toBe("-");
     expect(app.fake.rec.alerts).toEqual([]);
+  });
+});
+
+describe("what is out of sight comes after the first frame", () => {
+  // Frames are held back, so the test decides when the first one has been painted.
+  function holdFrames() {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    return async (app: { settle(): Promise<void> }) => {
+      vi.restoreAllMocks();
+      for (const f of frames.splice(0)) f(0);
+      await app.settle();
+      await laterParts(app);
+    };
+  }
+
+  it.each([
+    ["the answer before the first frame", "before"],
+    ["the answer after the first frame", "after"],
+  ])("%s fills the menu and the cards", async (_n, when) => {
+    let answer!: (r: Reply) => void;
+    const painted = holdFrames();
+    const app = await home(() => new Promise<Reply>((r) => (answer = r)));
+    // The first frame has what is in sight, not the menu's entries, the cards or the install card.
+    expect(text(".hero-amount")).toBe("–Loading");
+    expect(document.querySelector(".side-menu .menu-entries")).toBeNull();
+    expect(document.querySelector("[data-move]")).toBeNull();
+    expect(document.querySelector("[data-install]")).toBeNull();
+    expect(text(".status .section-title")).toBe("StatusView all");
+    if (when === "before") {
+      answer(dashboard(FULL));
+      await app.settle();
+      expect(text(".hero-amount")).toBe("734.5");
+    }
+    await painted(app);
+    if (when === "after") {
+      expect(text("[data-balance=menu]")).toBe("–Loading");
+      answer(dashboard(FULL));
+      await app.settle();
+    }
+    expect(text("[data-balance=menu]")).toBe("734.5");
+    expect(text("[data-user-name]")).toBe("Asha Rao");
+    expect(card("received")).toEqual({ amount: "₹ 250.00", date: "2026-12-20 09:15:00" });
+    expect(card("paid")).toEqual({ amount: "₹ 12.50", date: "2026-12-21 18:40:02" });
+    expect(document.querySelectorAll(".moves [data-move]")).toHaveLength(2);
+    // The install card sits between the status and the bottom bar, as before.
+    expect(document.querySelector(".status + [data-install] + .bottom-bar")).not.toBeNull();
+    expect(document.querySelectorAll(".side-menu .menu-entries a")).toHaveLength(7);
+  });
+
+  it("a movement the answer lacks says none yet on its card only, though the card came later", async () => {
+    const painted = holdFrames();
+    const { last_paid: _drop, ...rest } = FULL;
+    const app = await home(dashboard(rest));
+    expect(text(".hero-amount")).toBe("734.5");
+    await painted(app);
+    expect(card("paid")).toEqual({ amount: "₹ –None yet", date: "" });
+    expect(text("[data-balance=menu]")).toBe("734.5");
+  });
+
+  it("a transport failure before the first frame leaves the later parts not available", async () => {
+    const painted = holdFrames();
+    const app = await home("offline");
+    await painted(app);
+    expect(card("received").amount).toBe("₹ –Not available");
+    expect(text("[data-balance=menu]")).toBe("–Not available");
+    expect(document.querySelectorAll("[data-pending]")).toHaveLength(0);
+  });
+
+  it("the menu opened before the first frame has its entries, filled", async () => {
+    holdFrames();
+    const app = await home(dashboard(FULL));
+    app.$<HTMLButtonElement>(".home-header .icon-btn")?.click();
+    expect(document.querySelector(".side-menu")?.classList.contains("open")).toBe(true);
+    await laterParts(app);
+    expect(document.querySelectorAll(".side-menu .menu-entries a")).toHaveLength(7);
+    // Not the cards: they wait for the first frame.
+    expect(document.querySelector("[data-move]")).toBeNull();
+    expect(text("[data-balance=menu]")).toBe("734.5");
+    expect(text("[data-user-name]")).toBe("Asha Rao");
+    vi.restoreAllMocks();
   });
 });
 

@@ -9,8 +9,6 @@ import { ICONS } from "../shell/icons.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
 import type { ScreenContext, ScreenDef } from "../shell/screen.ts";
 import { setDark, THEME_PREF } from "../shell/theme.ts";
-import { pwaPicture } from "./art.ts";
-import { tellDepositNews } from "./depositNews.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
 type Tile = [caption: string, path: string, icon: string];
@@ -39,16 +37,6 @@ const MORE_SERVICES = (): Tile[] => [
   [t("Loan Repayment"), "recharge/recharge_loan_account", ACCOUNT_ICONS.loan],
 ];
 
-const MENU = (): Tile[] => [
-  [t("Home"), "index", ICONS.home],
-  [t("Utility Payment"), "recharge/utilitypayment", ICONS.bill],
-  [t("My Orders"), "my_orders", ICONS.list],
-  [t("Profile"), "profile", ICONS.user],
-  [t("Referral Program"), "mlm/team_dashboard", ICONS.team],
-  [t("Support"), "support", ICONS.support],
-  [t("Term & Condition"), "term", ACCOUNT_ICONS.doc],
-];
-
 const BOTTOM = (): Array<[caption: string, path: string | null, icon: string]> => [
   [t("Bill Payment"), "recharge/utilitypayment", ICONS.bill],
   [t("My Team"), "mlm/team_dashboard", ICONS.team],
@@ -59,22 +47,6 @@ const BOTTOM = (): Array<[caption: string, path: string | null, icon: string]> =
 
 const tile = ([caption, path, d]: Tile) =>
   h("a", { href: `#/${path}`, class: "tile" }, h("span", { class: "tile-icon" }, icon(d)), caption);
-
-/** One "Status" card: a movement's amount and date, placeholders until the answer fills them. */
-function movementCard(kind: "received" | "paid", title: string, sub: string): HTMLElement {
-  return h(
-    "div",
-    { class: `move-card move-${kind}`, "data-move": kind },
-    h(
-      "div",
-      { class: "move-head" },
-      h("span", { class: "move-icon" }, icon(kind === "received" ? ICONS.received : ACCOUNT_ICONS.paid)),
-      h("div", null, h("p", { class: "move-title" }, title), h("p", { class: "move-sub" }, sub)),
-    ),
-    h("p", { class: "move-amount" }, "₹ ", h("span", { class: "move-amount-value" }, pendingFigure())),
-    h("p", { class: "move-date" }),
-  );
-}
 
 /** The header's sun: a hidden check box `darklayout` that the icon flips. */
 function themeSwitch(ctx: ScreenContext): HTMLElement {
@@ -97,51 +69,17 @@ function themeSwitch(ctx: ScreenContext): HTMLElement {
   return label;
 }
 
-/** The card's title with "Home screen" in bold, wherever the language puts it. */
-function addToHomeScreen(): Array<Node | string> {
-  const [before = "", after = ""] = t("Add to {place}").split("{place}");
-  return [before, h("b", null, t("Home screen")), after].filter((part) => part !== "");
-}
-
 /**
- * "Add to Home screen": a tap installs the app while the browser offers it; inside the installed
- * app the card is gone; where nothing is offered it is only a picture and a line.
+ * What is out of sight when home opens (see homeLater.ts) comes once the first frame is painted,
+ * or sooner when the menu opens; each part is given what the dashboard's answer has done to the
+ * rest of the screen before it joins it.
  */
-function installCard(ctx: ScreenContext): HTMLElement {
-  const card = h(
-    "section",
-    { class: "card pwa-card", "data-install": "" },
-    pwaPicture(),
-    h(
-      "div",
-      null,
-      h("h2", { class: "pwa-title" }, ...addToHomeScreen()),
-      h("p", { class: "pwa-line" }, t("See PWA app as in fullscreen on your device.")),
-    ),
-  );
-  const install = ctx.platform.install;
-  if (!install) return card;
-  if (install.installed()) {
-    card.hidden = true;
-    return card;
-  }
-  // One button over the whole card, so the tap target is the card and a screen reader hears one control.
-  const action = h(
-    "button",
-    { type: "button", class: "card-action", "aria-label": t("Add to Home screen") },
-    icon(ICONS.chevron),
-  );
-  action.addEventListener("click", () => void install.install());
-  card.append(action);
-  const sync = () => {
-    const on = install.offered();
-    action.hidden = !on;
-    card.classList.toggle("actionable", on);
-  };
-  sync();
-  ctx.signal.addEventListener("abort", install.onChange(sync), { once: true });
-  return card;
+interface Later {
+  build(): void;
+  /** The answer's effect on the screen, for parts that come after it. */
+  outcome: ((parts: ParentNode) => void) | null;
 }
+const later = new WeakMap<HTMLElement, Later>();
 
 export const homeScreen: ScreenDef = {
   path: "home",
@@ -149,42 +87,49 @@ export const homeScreen: ScreenDef = {
   page: "homepage",
   view(ctx) {
     const balance = h("span", { class: "hero-amount", "data-balance": "hero" }, pendingFigure());
-    const menuBalance = h("span", { "data-balance": "menu" }, pendingFigure());
-    const name = h("p", { class: "menu-name", "data-user-name": "" }, "-");
-    const userId = h("p", { class: "menu-id", "data-user-id": "" }, "-");
-    const badge = h("span", { class: "badge", "data-user-status": "" });
-
-    const menu = sideMenu(
-      ctx,
+    let loaded: Promise<typeof import("./homeLater.ts")> | null = null;
+    const load = () => {
+      loaded ??= import("./homeLater.ts");
+      return loaded;
+    };
+    const filled = (nodes: Node[]): Node[] => {
+      const parts = document.createDocumentFragment();
+      parts.append(...nodes);
+      state.outcome?.(parts);
+      return [...parts.childNodes];
+    };
+    const menu = sideMenu(ctx, () => load().then((m) => filled(m.menuContent())));
+    const moves = h("div", { class: "moves" });
+    const status = h(
+      "section",
+      { class: "status" },
       h(
-        "div",
-        { class: "menu-profile" },
-        h("span", { class: "avatar avatar-lg" }, icon(ICONS.user)),
-        h("div", { class: "menu-who" }, name, userId, badge),
+        "h2",
+        { class: "section-title" },
+        t("Status"),
+        h("a", { class: "view-all", href: "#/my_orders" }, t("View all")),
       ),
-      h(
-        "div",
-        { class: "menu-balance" },
-        h(
-          "div",
-          null,
-          h("p", { class: "menu-balance-amount" }, "₹ ", menuBalance),
-          h("p", null, t("My Balance")),
-        ),
-        h("a", { href: "#/add_money", class: "round-btn", "aria-label": t("Add money") }, icon(ICONS.plus)),
-      ),
-      h(
-        "div",
-        { class: "menu-entries" },
-        ...MENU().map(([caption, path, d], i) =>
-          h("a", { href: `#/${path}`, class: i === 0 ? "current" : null }, icon(d), caption),
-        ),
-      ),
-      h("a", { href: "#/logout", class: "menu-signout" }, icon(ACCOUNT_ICONS.logout), t("Sign out")),
+      moves,
     );
+    let built = false;
+    const state: Later = {
+      outcome: null,
+      build() {
+        if (built) return;
+        built = true;
+        menu.fill();
+        void load().then((m) => {
+          if (!ctx.alive) return;
+          moves.append(...filled(m.movementCards()));
+          status.after(m.installCard(ctx));
+          void m.tellDepositNews(ctx);
+        });
+      },
+    };
+    later.set(ctx.root, state);
 
     const more = h("div", { class: "tiles", "data-more": "", hidden: true }, ...MORE_SERVICES().map(tile));
-    const root = h(
+    return h(
       "div",
       { class: "home" },
       h(
@@ -223,23 +168,7 @@ export const homeScreen: ScreenDef = {
           t("Show more"),
         ),
       ),
-      h(
-        "section",
-        { class: "status" },
-        h(
-          "h2",
-          { class: "section-title" },
-          t("Status"),
-          h("a", { class: "view-all", href: "#/my_orders" }, t("View all")),
-        ),
-        h(
-          "div",
-          { class: "moves" },
-          movementCard("received", t("RECEIVED"), t("Last Received")),
-          movementCard("paid", t("PAID"), t("Last Paid")),
-        ),
-      ),
-      installCard(ctx),
+      status,
       h(
         "nav",
         { class: "bottom-bar", "aria-label": t("Main") },
@@ -251,30 +180,39 @@ export const homeScreen: ScreenDef = {
       ),
       menu.el,
     );
-
-    return root;
   },
   start(ctx) {
+    const rest = later.get(ctx.root);
+    const settled = (outcome: (parts: ParentNode) => void) => {
+      if (rest) rest.outcome = outcome;
+      outcome(ctx.root);
+    };
     // Both go out at once; whichever answer moves the user first ends the screen and the other is dropped.
     void ctx
       .send("DashboardApi/get_dashboard", fields({ access_token: ctx.store.get("token") }))
       .then((out) => {
         if (!out.ok) {
-          figuresUnavailable(ctx.root);
+          settled((parts) => figuresUnavailable(parts));
           return ctx.fail(out);
         }
         if (rejectSession(ctx, out.data)) return;
-        fillDashboard(ctx.root, pick(out.data, "message"));
+        const message = pick(out.data, "message");
+        settled((parts) => fillDashboard(parts, message));
       });
     void homeCheck(ctx);
-    // It only feeds alerts: asked once home has been drawn, it keeps off the first drawing's path
-    // (its row is quiet, so the cover does not come back for it).
-    requestAnimationFrame(() => ctx.timers.after(0, () => void tellDepositNews(ctx)));
+    // What is out of sight, and deposit news, which only feeds alerts, come once home has been
+    // drawn: they keep off the first frame's path (the news' row is quiet, so the cover does not
+    // come back for it).
+    requestAnimationFrame(() =>
+      ctx.timers.after(0, () => {
+        if (ctx.alive) rest?.build();
+      }),
+    );
   },
 };
 
 /** Fills the screen from the dashboard's `message`: texts as received, card amounts with two decimals. */
-function fillDashboard(root: HTMLElement, message: unknown): void {
+function fillDashboard(root: ParentNode, message: unknown): void {
   const set = (sel: string, text: string) => {
     for (const el of root.querySelectorAll(sel)) el.textContent = text;
   };
@@ -289,14 +227,17 @@ function fillDashboard(root: HTMLElement, message: unknown): void {
     badge.classList.toggle("danger", status !== "active");
   }
   for (const kind of ["received", "paid"] as const) {
+    // Parts of the screen without the card (the cards not built yet, the side menu) skip it.
+    const card = root.querySelector(`[data-move=${kind}]`);
+    if (!card) continue;
     const movement = pick(message, kind === "received" ? "last_recived" : "last_paid");
     // A missing, null or empty movement: there was none, and the card says so rather than 0.00.
     if (!isRecord(movement) || Object.keys(movement).length === 0) {
-      figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root, t("None yet"));
+      figuresUnavailable(card, t("None yet"));
       continue;
     }
     const shown = twoDecimals(movement.txn_amount);
-    if (shown === null) figuresUnavailable(root.querySelector(`[data-move=${kind}]`) ?? root);
+    if (shown === null) figuresUnavailable(card);
     else set(`[data-move=${kind}] .move-amount-value`, indianGroups(shown));
     set(`[data-move=${kind}] .move-date`, asText(movement.idatetime));
   }

@@ -129,8 +129,8 @@ export function markCurrentEntry(ctx: ScreenContext): void {
  */
 export function sideMenu(
   ctx: ScreenContext,
-  ...content: Node[]
-): { el: HTMLElement; open(): void; close(): void } {
+  content: () => Promise<Node[]>,
+): { el: HTMLElement; open(): void; close(): void; fill(): void } {
   const backdrop = h("div", { class: "menu-backdrop", hidden: true });
   const closeBtn = h(
     "button",
@@ -154,13 +154,15 @@ export function sideMenu(
     });
   };
   if (reopen) drawChoice();
-  const panel = h(
-    "nav",
-    { class: "side-menu", "aria-label": t("Menu"), inert: true },
-    closeBtn,
-    ...content,
-    language,
-  );
+  const panel = h("nav", { class: "side-menu", "aria-label": t("Menu"), inert: true }, closeBtn, language);
+  // Closed, the menu shows nothing, so its contents may come after the screen's first frame;
+  // opening it asks for them if they have not come yet.
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    void content().then((nodes) => closeBtn.after(...nodes));
+  };
   const el = h("div", { class: "menu-host" }, backdrop, panel);
   let opener: HTMLElement | null = null;
   // Everything beside the menu, up to the screen's root.
@@ -174,6 +176,7 @@ export function sideMenu(
   const isOpen = () => panel.classList.contains("open");
   const open = () => {
     if (isOpen()) return;
+    fill();
     drawChoice();
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     backdrop.hidden = false;
@@ -199,5 +202,5 @@ export function sideMenu(
     },
     { signal: ctx.signal },
   );
-  return { el, open, close };
+  return { el, open, close, fill };
 }

@@ -112,8 +112,8 @@ describe("news of the operator's decision at the next start", () => {
       { reference: "DEP00000003", outcome: "refused", amount: "50", utr: "323456789012", reason: "" },
     ],
   };
-  const home = (updates: Reply = UPDATES) =>
-    mountApp({
+  const home = async (updates: Reply = UPDATES) => {
+    const app = await mountApp({
       at: "home",
       token: "tok-1",
       answers: {
@@ -125,6 +125,11 @@ describe("news of the operator's decision at the next start", () => {
         "UserWalletApi/deposit_updates_seen": { status: "true", message: "Noted" },
       },
     });
+    // The news is asked from the part of home that comes after its first frame.
+    await import("../account/homeLater.ts");
+    await app.settle();
+    return app;
+  };
   const dialog = () => document.querySelector<HTMLDialogElement>("dialog.modal-alert[open]");
   const seen = (app: Awaited<ReturnType<typeof home>>) =>
     app.sent.filter((r) => r.path === "UserWalletApi/deposit_updates_seen").map((r) => r.json?.references);
