@@ -89,6 +89,12 @@ async function offenders(path: string): Promise<string[]> {
   await app.shell.redraw();
   await app.settle();
   for (let i = 0; i < 3; i++) await settle();
+  // Home's parts out of sight come from a chunk of their own after its first frame.
+  if (path === "home") {
+    await import("../account/homeLater.ts");
+    await app.settle();
+    expect(document.querySelector("[data-install]")).not.toBeNull();
+  }
   // A guarded screen that gave way to login would check nothing of its own.
   expect(app.here()).toBe(MOVES_ON[path] ?? path);
   return unmarked(document.body);
