@@ -90,7 +90,10 @@ export async function openPage(browser: Browser, opts: PageOptions): Promise<Ben
   await page.addInitScript(INIT({ origin: opts.origin, token: opts.token, contacts: opts.contacts }));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await cdp.send("Network.enable");
+  // Only the requests' timings and sizes are read: with no room for bodies, the inspector does
+  // not keep and decode a copy of each answer on the page's main thread (some 40 ms at the end
+  // of a long history, at 4×), which a phone never does.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send("Performance.enable");
   if (opts.slowNetwork) {
     await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_NETWORK });

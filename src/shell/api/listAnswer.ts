@@ -592,12 +592,14 @@ export const readAsList =
     signal?.addEventListener("abort", stop, { once: true });
     const decoder = new TextDecoder();
     const list = listAnswerReader();
-    const parts: string[] = [];
+    // Pieces added one after another make a rope: no copy of the whole text is made unless it
+    // is read, and an answer whose records were read is seldom asked for its text.
+    let whole = "";
     let handed = false;
     let withdrawn = false;
     const take = async (text: string) => {
       if (text === "") return;
-      parts.push(text);
+      whole += text;
       const fresh = list.feed(text);
       if (withdrawn) return;
       if (list.gaveUp || list.status !== "true") {
@@ -641,5 +643,5 @@ export const readAsList =
       signal?.removeEventListener("abort", stop);
       removeEventListener("scroll", scrolling, { capture: true });
     }
-    return { status: r.status, statusText: r.statusText, text: parts.join(""), data: list.end() };
+    return { status: r.status, statusText: r.statusText, text: whole, data: list.end() };
   };
