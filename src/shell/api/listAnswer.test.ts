@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { listAnswerReader, mayHoldHugeNumber, readAsList } from "./listAnswer.ts";
 
 /** Feeds `text` in pieces cut at `cuts`; gives what each feed produced and the end result. */
@@ -252,51 +252,5 @@ describe("reading time grows with the size of the answer", () => {
     for (let at = 0; at < text.length; at += 16_384) r.feed(text.slice(at, at + 16_384));
     expect(r.end()).toEqual(JSON.parse(text));
     expect(performance.now() - started).toBeLessThan(3_000);
-  });
-});
-
-describe("reading a long answer between frames", () => {
-  const text = `{"status":"true","message":[${Array.from({ length: 6000 }, (_, i) => `{"t":"record ${i} ${"x".repeat(80)}"}`).join(",")}]}`;
-
-  /** The most slices read between two frames, each slice taking 5 ms, with `scroll` fired at each. */
-  async function slicesPerFrame(scroll?: () => void) {
-    let clock = 0;
-    let run = 0;
-    let most = 0;
-    vi.spyOn(performance, "now").mockImplementation(() => clock);
-    const frame = window.requestAnimationFrame.bind(window);
-    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => {
-      run = 0;
-      return frame(cb);
-    });
-    try {
-      await readAsList({
-        arrive: () => {
-          clock += 5;
-          most = Math.max(most, ++run);
-          scroll?.();
-        },
-        retract: () => {},
-      })(new Response(text));
-    } finally {
-      vi.restoreAllMocks();
-    }
-    return most;
-  }
-
-  it("holds the page for a frame's share of time at most", async () => {
-    const most = await slicesPerFrame();
-    expect(most).toBeGreaterThan(3);
-    expect(most).toBeLessThanOrEqual(6);
-  });
-
-  const box = document.createElement("div");
-  it.each<[string, () => void]>([
-    ["the page", () => window.dispatchEvent(new Event("scroll"))],
-    ["a list's own scroll box", () => box.dispatchEvent(new Event("scroll"))],
-  ])("reads for less at a time while %s is scrolled", async (_, scroll) => {
-    document.body.append(box);
-    expect(await slicesPerFrame(scroll)).toBeLessThanOrEqual(2);
-    box.remove();
   });
 });

@@ -546,13 +546,6 @@ const SLICE = 16 * 1024;
  * phone still draws one at least every 50 ms, and a long answer waits for few of them.
  */
 const BUSY_MS = 25;
-/**
- * While the page is scrolled its frames carry rows to build and lay out: reading holds it for
- * less, so a stretch and a scrolled frame together still fit in that time.
- */
-const SCROLLING_BUSY_MS = 8;
-/** A scroll this recent means the user is still scrolling. */
-const SCROLLING_FOR_MS = 150;
 
 /** A task of its own, without the wait a nested timer gets. */
 const nextTask = () =>
@@ -612,13 +605,6 @@ export const readAsList =
       await sink.arrive(fresh);
     };
     let since = performance.now();
-    let scrolled = -Infinity;
-    // Captured on the window: a list's own scroll box does not bubble its scrolls.
-    const scrolling = () => {
-      scrolled = performance.now();
-    };
-    addEventListener("scroll", scrolling, { passive: true, capture: true });
-    const busy = () => (performance.now() - scrolled < SCROLLING_FOR_MS ? SCROLLING_BUSY_MS : BUSY_MS);
     try {
       for (;;) {
         const asked = performance.now();
@@ -632,7 +618,7 @@ export const readAsList =
         // keeps drawing frames (scrolling the first records) and taking taps in between.
         for (let at = 0; at < value.length; at += SLICE) {
           await take(decoder.decode(value.subarray(at, at + SLICE), { stream: true }));
-          if (performance.now() - since > busy()) {
+          if (performance.now() - since > BUSY_MS) {
             await nextFrame();
             since = performance.now();
           }
@@ -641,7 +627,6 @@ export const readAsList =
       await take(decoder.decode());
     } finally {
       signal?.removeEventListener("abort", stop);
-      removeEventListener("scroll", scrolling, { capture: true });
     }
     return { status: r.status, statusText: r.statusText, text: whole, data: list.end() };
   };
