@@ -236,6 +236,34 @@ describe("what is out of sight comes after the first frame", () => {
   });
 });
 
+describe("home's late parts when their chunk cannot be had", () => {
+  // An unhandled rejection fails the run, so this also checks the failure is caught.
+  it("leaves the screen working and the menu asks again as it opens", async () => {
+    vi.doMock("./homeLater.ts", () => {
+      throw new Error("chunk not in the cache");
+    });
+    try {
+      const app = await mountApp({
+        at: "home",
+        token: "tok-1",
+        answers: { "DashboardApi/get_dashboard": dashboard(FULL), "DashboardApi/check_session": CHECK_OK },
+      });
+      await app.settle();
+      await new Promise((r) => setTimeout(r, 50));
+      await app.settle();
+      expect(text(".hero-amount")).toBe("734.5");
+      expect(document.querySelector(".side-menu .menu-entries")).toBeNull();
+      vi.doUnmock("./homeLater.ts");
+      app.$<HTMLButtonElement>(".home-header .icon-btn")?.click();
+      await laterParts(app);
+      expect(document.querySelectorAll(".side-menu .menu-entries a")).toHaveLength(7);
+      expect(text("[data-balance=menu]")).toBe("734.5");
+    } finally {
+      vi.doUnmock("./homeLater.ts");
+    }
+  });
+});
+
 const STAY = { where: "home", prompt: false, alerts: [] as string[] };
 const STAY_OUT = { where: "log_reg", prompt: false, alerts: [] as string[] };
 const PROMPT = { where: "home", prompt: true, alerts: [] as string[] };

@@ -89,7 +89,11 @@ export const homeScreen: ScreenDef = {
     const balance = h("span", { class: "hero-amount", "data-balance": "hero" }, pendingFigure());
     let loaded: Promise<typeof import("./homeLater.ts")> | null = null;
     const load = () => {
-      loaded ??= import("./homeLater.ts");
+      // A failed import is asked again next time rather than remembered.
+      loaded ??= import("./homeLater.ts").catch((e: unknown) => {
+        loaded = null;
+        throw e;
+      });
       return loaded;
     };
     const filled = (nodes: Node[]): Node[] => {
@@ -118,12 +122,16 @@ export const homeScreen: ScreenDef = {
         if (built) return;
         built = true;
         menu.fill();
-        void load().then((m) => {
-          if (!ctx.alive) return;
-          moves.append(...filled(m.movementCards()));
-          status.after(m.installCard(ctx));
-          void m.tellDepositNews(ctx);
-        });
+        load().then(
+          (m) => {
+            if (!ctx.alive) return;
+            moves.append(...filled(m.movementCards()));
+            status.after(m.installCard(ctx));
+            void m.tellDepositNews(ctx);
+          },
+          // The cards stay away until home is opened again; the menu asks again as it opens.
+          () => {},
+        );
       },
     };
     later.set(ctx.root, state);

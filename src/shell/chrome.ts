@@ -157,11 +157,18 @@ export function sideMenu(
   const panel = h("nav", { class: "side-menu", "aria-label": t("Menu"), inert: true }, closeBtn, language);
   // Closed, the menu shows nothing, so its contents may come after the screen's first frame;
   // opening it asks for them if they have not come yet.
+  // A failed ask (a chunk missing from a broken cache, say) leaves the menu as it is and is made
+  // again at the next opening.
   let filled = false;
   const fill = () => {
     if (filled) return;
     filled = true;
-    void content().then((nodes) => closeBtn.after(...nodes));
+    content().then(
+      (nodes) => closeBtn.after(...nodes),
+      () => {
+        filled = false;
+      },
+    );
   };
   const el = h("div", { class: "menu-host" }, backdrop, panel);
   let opener: HTMLElement | null = null;
