@@ -208,8 +208,21 @@ describe.skipIf(noBrowser)("money in, across and out", () => {
     });
     const page = await j.newPage();
     await login(page, j, C);
+    // Home loads the wallet's screens while it is idle: the tap fetches no code of its own.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => /\/wallet-[^/]*\.js$/.test(e.name)),
+        ),
+      )
+      .toBe(true);
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/assets/")) fetched.push(r.url());
+    });
     await page.click(".quick-actions a[href='#/my_orders']");
     await onScreen(page, "my_orders");
+    expect(fetched).toEqual([]);
     const rows = page.locator(".tx-list > li");
     await rows.first().waitFor();
     // The first screenful is drawn while the rest is still arriving; every record is counted.

@@ -128,6 +128,7 @@ export const homeScreen: ScreenDef = {
             moves.append(...filled(m.movementCards()));
             status.after(m.installCard(ctx));
             void m.tellDepositNews(ctx);
+            m.warmWallet(ctx);
           },
           // The cards stay away until home is opened again; the menu asks again as it opens.
           () => {},

@@ -5,11 +5,24 @@ import { h, icon } from "../shell/dom.ts";
 import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { pendingFigure } from "../shell/pending.ts";
+import { preloadScreen } from "../shell/routes.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { pwaPicture } from "./art.ts";
 import { ACCOUNT_ICONS } from "./icons.ts";
 
 export { tellDepositNews } from "./depositNews.ts";
+
+/**
+ * Home's quick actions and its "Transaction" tiles open the wallet's screens: their chunk is
+ * loaded while the user reads home, once the page is idle, so the tap does not wait for it.
+ */
+export function warmWallet(ctx: ScreenContext): void {
+  const warm = () => {
+    if (ctx.alive) void preloadScreen("my_orders");
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 3000 });
+  else setTimeout(warm, 1000);
+}
 
 const MENU = (): Array<[caption: string, path: string, icon: string]> => [
   [t("Home"), "index", ICONS.home],
