@@ -7,24 +7,22 @@ export type FolderModule = { screens: ScreenDef[] };
  * run. A dynamic import of the same chunk resolves only some tasks later, each step behind the
  * frames and answers queued by then; a chunk handed over is there at once.
  */
-const handed = new Map<string, FolderModule>();
-const waiting = new Map<string, (mod: FolderModule) => void>();
+const slots = new Map<string, { mod: Promise<FolderModule>; give(mod: FolderModule): void }>();
 
-export function handOver(folder: string, mod: FolderModule): void {
-  handed.set(folder, mod);
-  waiting.get(folder)?.(mod);
-  waiting.delete(folder);
+function slot(folder: string) {
+  let s = slots.get(folder);
+  if (!s) {
+    let give: (mod: FolderModule) => void = () => undefined;
+    const mod = new Promise<FolderModule>((r) => {
+      give = r;
+    });
+    s = { mod, give };
+    slots.set(folder, s);
+  }
+  return s;
 }
+
+export const handOver = (folder: string, mod: FolderModule): void => slot(folder).give(mod);
 
 /** Settles once the folder's chunk has handed its screens over; never, if it is not run so. */
-export function handedOver(folder: string): Promise<FolderModule> {
-  const have = handed.get(folder);
-  if (have) return Promise.resolve(have);
-  return new Promise((resolve) => {
-    const before = waiting.get(folder);
-    waiting.set(folder, (mod) => {
-      before?.(mod);
-      resolve(mod);
-    });
-  });
-}
+export const handedOver = (folder: string): Promise<FolderModule> => slot(folder).mod;
