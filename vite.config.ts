@@ -114,10 +114,13 @@ function pageStart(env: CheckoutSettings): Plugin {
         // The operators' console (admin/index.html) is a page of its own, without the app's start.
         if (ctx.path !== "/index.html") return html;
         if (!ctx.bundle) throw new Error("the page's start script needs the bundle");
-        const plan = launchPlan(env.VITE_BASE_URL || null, API_PATH, {
-          token: filesOf(ctx.bundle, "src/account/home.ts", base),
-          none: filesOf(ctx.bundle, "src/shell/screens/session.ts", base),
-        });
+        const home = filesOf(ctx.bundle, "src/account/home.ts", base);
+        const plan = launchPlan(
+          env.VITE_BASE_URL || null,
+          API_PATH,
+          { token: home, none: filesOf(ctx.bundle, "src/shell/screens/session.ts", base) },
+          home[0] ?? null,
+        );
         const script = minifySync("start.js", earlyScript(plan)).code.trim();
         const hash = `sha256-${createHash("sha256").update(script).digest("base64")}`;
         // The encoding must be declared in the page's first 1,024 bytes, which the script would fill.

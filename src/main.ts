@@ -36,11 +36,13 @@ const shell = new Shell({
 // The launch check most likely ends on home with a stored session and at the sign-in screens
 // without one: that chunk loads beside the check (the built page has already asked for it).
 const likely = preloadScreen(localStore.get("token") !== null ? "home" : "login");
-// When the page has sent the launch's requests, their answers and home's chunk are usually in
-// before this script: the launch screen would be drawn under the cover only to give way to home
-// in the next frame, so nothing is drawn until the chunk is there (on a line that stalls, a
-// moment at most) and home follows at once.
-const ready = early.pending ? Promise.race([likely, new Promise((r) => setTimeout(r, 1000))]) : null;
+// When the page has sent the launch's requests, the launch screen would be drawn and laid out
+// under the cover only to give way to home as soon as the check's answer is in: nothing is drawn
+// until that answer and home's chunk are there (on a line that stalls, a moment at most), and
+// home follows in the same task.
+const ready = early.pending
+  ? Promise.race([Promise.all([likely, early.settled]), new Promise((r) => setTimeout(r, 1000))])
+  : null;
 const first = Promise.all([ready, texts]).then(() => shell.render());
 onLanguageChange((fill) => shell.redraw(fill));
 watchAppLock(localStore, () => {

@@ -4,6 +4,7 @@ import { isRecord, pick } from "../shell/api/json.ts";
 import { sideMenu, userPicture } from "../shell/chrome.ts";
 import { asText, h, icon } from "../shell/dom.ts";
 import { homeCheck, rejectSession } from "../shell/guard.ts";
+import { handOver } from "../shell/handover.ts";
 import { t } from "../shell/i18n.ts";
 import { ICONS } from "../shell/icons.ts";
 import { figuresUnavailable, pendingFigure } from "../shell/pending.ts";
@@ -256,3 +257,4 @@ function fillDashboard(root: ParentNode, message: unknown): void {
 
 /** Its own chunk (see routes.ts): the first screen of every returning user's start. */
 export const screens: ScreenDef[] = [homeScreen];
+handOver("home", { screens });

@@ -150,6 +150,48 @@ describe("the page's start script", () => {
     expect(page.calls).toEqual([]);
   });
 
+  it.each([
+    [
+      "with a stored token it writes",
+      "T1",
+      ['<script type="module" crossorigin src="/assets/home-1.js"></script>'],
+      [["modulepreload", "/assets/shared-1.js"]],
+    ],
+    ["without one it leaves out", null, [], [["modulepreload", "/assets/session-1.js"]]],
+  ])("%s home's chunk as a script of the page", (_, token, written, linked) => {
+    // Written by the parser, the chunk runs once the page is parsed, in order before the entry script.
+    const write = vi.spyOn(document, "write").mockImplementation(() => undefined);
+    if (token === null) localStorage.removeItem("token");
+    else localStorage.setItem("token", token);
+    history.replaceState(null, "", "/");
+    window.fetch = recorder(() => new Response("")).fn;
+    new Function(earlyScript(launchPlan(BASE, "/api/", PRELOAD, "/assets/home-1.js")))();
+    expect(write.mock.calls.map(([html]) => html)).toEqual(written);
+    expect(links()).toEqual(linked);
+    write.mockRestore();
+  });
+
+  it("settles once every early answer is in or has failed", async () => {
+    let answer: (r: Response) => void = () => undefined;
+    const slow = new Promise<Response>((r) => {
+      answer = r;
+    });
+    startPage("T1", "", (url) =>
+      url.endsWith("check_session") ? Promise.reject(new TypeError("offline")) : slow,
+    );
+    let settled = false;
+    void earlyAnswers().settled.then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    answer(new Response("{}"));
+    await vi.waitFor(() => expect(settled).toBe(true));
+    // A start that sent nothing has nothing to wait for.
+    startPage(null);
+    await earlyAnswers().settled;
+  });
+
   it.each(["#/profile", "#/send_money?x=1"])("sends nothing when the app starts at %s", (hash) => {
     expect(startPage("T1", hash).calls).toEqual([]);
     expect(links()[0]).toEqual(["modulepreload", "/assets/home-1.js"]);

@@ -44,6 +44,12 @@ export interface EarlyPlan {
   requests: EarlyRequest[];
   /** Modules and styles to fetch at once: with a stored token (home) and without (sign-in). */
   preload: { token: string[]; none: string[] };
+  /**
+   * Of the token's list, home's own chunk: written into the page as a module script, so that it
+   * runs right after the parse and hands its screen to the app (`handover.ts`) in the entry
+   * script's own task, not some tasks later through a dynamic import.
+   */
+  run: string | null;
 }
 
 /** An answer read whole. */
@@ -97,6 +103,12 @@ export function startEarly(plan: EarlyPlan, w: Window = window): void {
   w.document.documentElement.lang = lang;
   const links = token === null ? plan.preload.none : plan.preload.token;
   for (const href of links) {
+    if (token !== null && href === plan.run) {
+      // Written, not appended: a script the parser inserts runs in page order once the page is
+      // parsed, and this one comes before the entry script, which it imports.
+      w.document.write(`<script type="module" crossorigin src="${href}"></script>`);
+      continue;
+    }
     const link = w.document.createElement("link");
     const css = href.endsWith(".css");
     link.rel = css ? "stylesheet" : "modulepreload";
@@ -132,6 +144,8 @@ export const EARLY_CLAIM_MS = 10_000;
 export interface EarlyAnswers {
   /** True while the page's start script has sent requests that no one has claimed yet. */
   readonly pending: boolean;
+  /** Settles once every answer the start script asked for is in, or has failed. */
+  readonly settled: Promise<void>;
   /** The early answer to exactly this request, once; undefined when there is none. */
   take(
     url: string,
@@ -139,6 +153,8 @@ export interface EarlyAnswers {
     body: string | undefined,
   ): Promise<EarlyAnswer> | undefined;
 }
+
+const noop = (): void => undefined;
 
 /** The early answers the page's start script left, claimable for a short while. */
 export function earlyAnswers(w: Window = window, now: () => number = Date.now): EarlyAnswers {
@@ -150,8 +166,10 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
   // afresh: the failure is over, and replaying it would fail the new attempt unseen.
   const failed = new Set<EarlyEntry>();
   for (const e of entries) e.answer.catch(() => failed.add(e));
+  const settled = Promise.all(entries.map((e) => e.answer.then(noop, noop))).then(noop);
   const until = now() + EARLY_CLAIM_MS;
   return {
+    settled,
     get pending() {
       return entries.length > 0 && now() <= until;
     },
@@ -180,7 +198,12 @@ export function earlyAnswers(w: Window = window, now: () => number = Date.now): 
  * launch check and home's check are the same request a moment apart: it is sent once and its
  * answer serves both, so the start makes one request fewer on the phone's main thread and line.
  */
-export function launchPlan(base: string | null, apiPath: string, preload: EarlyPlan["preload"]): EarlyPlan {
+export function launchPlan(
+  base: string | null,
+  apiPath: string,
+  preload: EarlyPlan["preload"],
+  run: string | null = null,
+): EarlyPlan {
   const requests: EarlyRequest[] = [];
   for (const [path, screen] of LAUNCH_REQUESTS) {
     const body: RequestBody = { kind: "fields", fields: { access_token: TOKEN_MARK } };
@@ -200,6 +223,7 @@ export function launchPlan(base: string | null, apiPath: string, preload: EarlyP
     apiPath,
     requests,
     preload,
+    run,
   };
 }
 

@@ -1,10 +1,10 @@
+import { type FolderModule, handedOver } from "./handover.ts";
 import { t } from "./i18n.ts";
 import { type TextFolder, textsFor } from "./language.ts";
 import type { ScreenDef } from "./screen.ts";
 import { shellScreens } from "./screens/index.ts";
 
 type Folder = "session" | "home" | "account" | "wallet" | "recharge" | "mlm" | "support" | "backup";
-type FolderModule = { screens: ScreenDef[] };
 
 /**
  * Every page path of the app and the folder that owns it. The launch screens are in the first
@@ -107,7 +107,9 @@ async function loadFolder(folder: Folder): Promise<FolderModule> {
   const have = loaded.get(folder);
   if (have) return have;
   // In Hindi the folder's table comes beside its chunk, so its first drawing is already in Hindi.
-  const [mod] = await Promise.all([LOADERS[folder](), textsFor(TEXTS_OF[folder])]);
+  // A chunk the page runs itself may hand its screens over before the import would resolve.
+  const chunk = Promise.race([LOADERS[folder](), handedOver(folder)]);
+  const [mod] = await Promise.all([chunk, textsFor(TEXTS_OF[folder])]);
   loaded.set(folder, mod);
   return mod;
 }
