@@ -39,7 +39,8 @@ const painted = () =>
  * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
  * height is padding above and below them, so the list scrolls as if every row were there.
  * Rows come from the screen's own `build`, so their markup stays the screen's. Each row carries
- * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology.
+ * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology;
+ * while an answer is still being read (`aria-busy`), a row counts the records come when it was drawn.
  *
  * The list scrolls with the page, or inside `scroller` when it has a scroll box of its own.
  */
@@ -377,8 +378,6 @@ export function windowedList<T>(
       // the new records only lengthen the space below, which needs no look at the layout.
       if (before) draw();
       else pad();
-      const size = String(items.length);
-      for (const row of rows.values()) row.setAttribute("aria-setsize", size);
     });
   };
 
@@ -395,7 +394,8 @@ export function windowedList<T>(
       for (const item of more) arrived.push(item);
       const screenful = Math.ceil(((window.innerHeight || 740) * 1.5) / GUESS);
       if (arrived.length < screenful) return undefined;
-      show(arrived);
+      // Only the rows in view: the margin follows once that frame is painted, or with a scroll.
+      show(arrived, true);
       shown = true;
       // Assistive technology may wait for the whole list before it reads the count.
       list.setAttribute("aria-busy", "true");
@@ -412,8 +412,12 @@ export function windowedList<T>(
       const kept = shown && items.length === all.length && all.every((item, i) => item === items[i]);
       shown = false;
       arrived = [];
-      if (kept) list.removeAttribute("aria-busy");
-      else show(all);
+      if (!kept) return show(all);
+      // Rows drawn while the answer was read count what had come by then: a count rewritten on
+      // every drawn row at each frame would restyle them all while assistive technology waits.
+      const size = String(items.length);
+      for (const row of rows.values()) row.setAttribute("aria-setsize", size);
+      list.removeAttribute("aria-busy");
     },
   };
 }
