@@ -39,8 +39,7 @@ const painted = () =>
  * A long list that keeps only the rows near the viewport in the DOM; the rest of the list's
  * height is padding above and below them, so the list scrolls as if every row were there.
  * Rows come from the screen's own `build`, so their markup stays the screen's. Each row carries
- * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology;
- * while an answer is still being read (`aria-busy`), a row counts the records come when it was drawn.
+ * its place in the whole list (`aria-posinset` of `aria-setsize`) for assistive technology.
  *
  * The list scrolls with the page, or inside `scroller` when it has a scroll box of its own.
  */
@@ -378,6 +377,8 @@ export function windowedList<T>(
       // the new records only lengthen the space below, which needs no look at the layout.
       if (before) draw();
       else pad();
+      const size = String(items.length);
+      for (const row of rows.values()) row.setAttribute("aria-setsize", size);
     });
   };
 
@@ -412,12 +413,8 @@ export function windowedList<T>(
       const kept = shown && items.length === all.length && all.every((item, i) => item === items[i]);
       shown = false;
       arrived = [];
-      if (!kept) return show(all);
-      // Rows drawn while the answer was read count what had come by then: a count rewritten on
-      // every drawn row at each frame would restyle them all while assistive technology waits.
-      const size = String(items.length);
-      for (const row of rows.values()) row.setAttribute("aria-setsize", size);
-      list.removeAttribute("aria-busy");
+      if (kept) list.removeAttribute("aria-busy");
+      else show(all);
     },
   };
 }

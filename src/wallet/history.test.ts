@@ -300,7 +300,7 @@ describe("my_orders", () => {
       expect(rowsOf().length).toBeLessThan(60);
     });
 
-    it("counts every record only once the whole answer is in, and a row drawn meanwhile what had come", async () => {
+    it("draws the rows in view first, and counts what has come in every row drawn while reading", async () => {
       let more = () => {};
       let end = () => {};
       const sent = new Promise<void>((done) => (more = done));
@@ -322,7 +322,7 @@ describe("my_orders", () => {
       await app.settle();
       const list = app.$(".tx-list")!;
       expect(list.getAttribute("aria-busy")).toBe("true");
-      expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("60");
+      expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("3000");
       // Scrolled well down: the rows drawn there count the 3,000 come so far.
       list.getBoundingClientRect = () => ({ top: -6_000 }) as DOMRect;
       window.dispatchEvent(new Event("scroll"));
