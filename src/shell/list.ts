@@ -395,7 +395,8 @@ export function windowedList<T>(
       for (const item of more) arrived.push(item);
       const screenful = Math.ceil(((window.innerHeight || 740) * 1.5) / GUESS);
       if (arrived.length < screenful) return undefined;
-      show(arrived);
+      // Only the rows in view: the margin follows once that frame is painted, or with a scroll.
+      show(arrived, true);
       shown = true;
       // Assistive technology may wait for the whole list before it reads the count.
       list.setAttribute("aria-busy", "true");

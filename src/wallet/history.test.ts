@@ -300,6 +300,39 @@ describe("my_orders", () => {
       expect(rowsOf().length).toBeLessThan(60);
     });
 
+    it("draws the rows in view first, and counts what has come in every row drawn while reading", async () => {
+      let more = () => {};
+      let end = () => {};
+      const sent = new Promise<void>((done) => (more = done));
+      const ended = new Promise<void>((done) => (end = done));
+      const { app } = await open({
+        pieces: (async function* () {
+          yield `{"status":"true","message":[${records(0, 60)}`;
+          await sent;
+          yield `,${records(60, 3_000)}`;
+          await ended;
+          yield `,${records(3_000, 5_000)}]}`;
+        })(),
+      });
+      await app.settle();
+      // Only the rows in view are drawn at first, the margin after.
+      const inView = Math.ceil(window.innerHeight / 64);
+      expect(rowsOf().length).toBeLessThanOrEqual(inView + 1);
+      more();
+      await app.settle();
+      const list = app.$(".tx-list")!;
+      expect(list.getAttribute("aria-busy")).toBe("true");
+      expect(rowsOf()[0]?.getAttribute("aria-setsize")).toBe("3000");
+      // Scrolled well down: the rows drawn there count the 3,000 come so far.
+      list.getBoundingClientRect = () => ({ top: -6_000 }) as DOMRect;
+      window.dispatchEvent(new Event("scroll"));
+      expect(Number(rowsOf()[0]?.getAttribute("aria-posinset"))).toBeGreaterThan(60);
+      expect(new Set(rowsOf().map((r) => r.getAttribute("aria-setsize")))).toEqual(new Set(["3000"]));
+      end();
+      await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false));
+      expect(new Set(rowsOf().map((r) => r.getAttribute("aria-setsize")))).toEqual(new Set(["5000"]));
+    });
+
     it("draws nothing until a screenful has come", async () => {
       const { reply, release } = held(3, 4);
       const { app } = await open(reply);
